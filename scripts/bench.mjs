@@ -8,7 +8,9 @@ let failed = false;
 for (const workspace of ['app', 'service']) {
   const dir = join(workspace, 'bench');
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
     if (only && !file.includes(only)) continue;
     console.log(`\n== ${workspace}/${file}`);
     const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {

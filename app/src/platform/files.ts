@@ -1,0 +1,63 @@
+// The app's private file system as the core sees it: a support tree ("vault/...") and a
+// temporary tree ("tmp/..."), addressed by relative "/"-joined paths. OPFS in the browser, a
+// folder on disk in Node (tests and the command-line tool).
+
+/** An open file for random-access reads. */
+export interface ReadHandle {
+  /** Length in bytes when the handle was opened. */
+  readonly size: number;
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing from its start (created or truncated). */
+export interface WriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes; the bytes are durable once this resolves. */
+  close(): Promise<void>;
+}
+
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  /** Whole file; rejects with `FileNotFound` when it does not exist. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes `path + ".tmp"`, flushes it, then renames it over `path`. */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  openWrite(path: string): Promise<WriteHandle>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Creates a directory and its missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Names of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  size(path: string): Promise<number>;
+}
+
+export class FileNotFound extends Error {
+  constructor(readonly path: string) {
+    super(`No existe el archivo ${path}`);
+    this.name = 'FileNotFound';
+  }
+}
+
+/**
+ * Splits a relative path into its segments, refusing anything that could leave the tree
+ * (absolute paths, "..", ".", empty segments, backslashes, NUL).
+ */
+export function pathSegments(path: string): string[] {
+  if (path === '' || path.startsWith('/')) throw new RangeError(`Ruta no válida: ${path}`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
+      throw new RangeError(`Ruta no válida: ${path}`);
+    }
+  }
+  return segments;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.filter((p) => p !== '').join('/');
+}

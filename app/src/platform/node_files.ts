@@ -1,0 +1,142 @@
+// `Files` over a folder on disk, for the command-line tool and the core's tests.
+import { constants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
+
+export class NodeFiles implements Files {
+  constructor(private readonly root: string) {}
+
+  private resolve(path: string): string {
+    return join(this.root, ...pathSegments(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.access(this.resolve(path), constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await fs.readFile(this.resolve(path)));
+    } catch (e) {
+      throw notFound(e, path);
+    }
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolve(path);
+    const temporary = `${target}.tmp`;
+    const handle = await fs.open(temporary, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, target);
+    await syncDir(dirname(target));
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.resolve(path), 'r');
+    } catch (e) {
+      throw notFound(e, path);
+    }
+    const { size } = await handle.stat();
+    return {
+      size,
+      async read(position, length) {
+        const buffer = new Uint8Array(Math.max(0, length));
+        let filled = 0;
+        while (filled < buffer.length) {
+          const { bytesRead } = await handle.read(
+            buffer,
+            filled,
+            buffer.length - filled,
+            position + filled,
+          );
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await fs.open(this.resolve(path), 'w');
+    return {
+      async write(bytes) {
+        let written = 0;
+        while (written < bytes.length) {
+          const r = await handle.write(bytes, written, bytes.length - written);
+          written += r.bytesWritten;
+        }
+      },
+      async close() {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.resolve(to);
+    await fs.rename(this.resolve(from), target);
+    await syncDir(dirname(target));
+  }
+
+  async remove(path: string): Promise<void> {
+    await fs.rm(this.resolve(path), { force: true });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fs.mkdir(this.resolve(path), { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return await fs.readdir(this.resolve(dir));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await fs.stat(this.resolve(path))).size;
+    } catch (e) {
+      throw notFound(e, path);
+    }
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function notFound(e: unknown, path: string): unknown {
+  return isMissing(e) ? new FileNotFound(path) : e;
+}
+
+// A rename is durable only once its directory entry is flushed.
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
