@@ -61,3 +61,13 @@ export function pathSegments(path: string): string[] {
 export function joinPath(...parts: string[]): string {
   return parts.filter((p) => p !== '').join('/');
 }
+
+/** A file that can be opened for reading more than once: one of ours, or one the user picked. */
+export interface SourceFile {
+  readonly name: string;
+  open(): Promise<ReadHandle>;
+}
+
+export function sourceOf(files: Files, path: string): SourceFile {
+  return { name: path.slice(path.lastIndexOf('/') + 1), open: () => files.openRead(path) };
+}
