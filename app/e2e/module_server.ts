@@ -1,0 +1,48 @@
+// Serves app/ through Vite on loopback so a browser test can load any source module in a real
+// secure-context page: open `harnessUrl`, then inside page.evaluate call
+// `window.importModule('/src/...')`.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+declare global {
+  interface Window {
+    importModule<T = Record<string, unknown>>(path: string): Promise<T>;
+    harnessReady?: boolean;
+  }
+}
+
+export interface ModuleServer {
+  readonly harnessUrl: string;
+  readonly origin: string;
+  /** Opens the harness page and waits until it can import modules. */
+  open(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startModuleServer(): Promise<ModuleServer> {
+  const server = await createServer({
+    root: appRoot,
+    configFile: false,
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Vite did not start on a port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const harnessUrl = `${origin}/e2e/harness.html`;
+  return {
+    origin,
+    harnessUrl,
+    async open(page) {
+      await page.goto(harnessUrl);
+      await page.waitForFunction(() => window.harnessReady === true);
+    },
+    close: () => server.close(),
+  };
+}
