@@ -1,0 +1,493 @@
+// The encrypted store of photos and videos: one directory holding the sealed media index,
+// the sealed album file, the item files and their thumbnails, under subkeys of the master key.
+import {
+  FileNotFound,
+  type Files,
+  joinPath,
+  type ReadHandle,
+  type SourceFile,
+  type WriteHandle,
+} from '../platform/files';
+import { Album, decodeAlbums, encodeAlbums } from './album';
+import { Aead, AeadFailure } from './crypto/aead';
+import { ChunkedAead, ChunkedReader } from './crypto/chunked_aead';
+import { Kdf } from './crypto/kdf';
+import { sha256Hex } from './crypto/sha256';
+import { Instant, InstantFormatError } from './instant';
+import { decodeIndex, encodeIndex, MediaEntry } from './media_entry';
+import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
+import { VaultReadFailure } from './vault_read_failure';
+
+const CONTENT_LABEL = 'quillora/photo-content/v1';
+const INDEX_LABEL = 'quillora/photo-index/v1';
+const THUMB_LABEL = 'quillora/photo-thumb/v1';
+const ALBUM_LABEL = 'quillora/album-index/v1';
+type SubkeyLabel =
+  typeof CONTENT_LABEL | typeof INDEX_LABEL | typeof THUMB_LABEL | typeof ALBUM_LABEL;
+
+/** 30 days: how long a trashed item can be restored. */
+export const TRASH_RETENTION_SECONDS = 2_592_000;
+const BACKFILL_BATCH = 24;
+
+const ID_PATTERN = /^[0-9a-f]{32}$/;
+
+/** 16 random bytes as 32 lower-case hex digits: names items and albums. */
+export function newId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// Read-modify-writes of one file run one after another, or the later write would drop the
+// earlier change. A failed change does not hold up the ones queued behind it.
+class ChangeQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(change);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+export class MediaVault {
+  private readonly masterKey: Uint8Array;
+  private readonly subkeys = new Map<SubkeyLabel, Promise<Uint8Array>>();
+  private readonly derived: Uint8Array[] = [];
+  private closed = false;
+  private readonly indexChanges = new ChangeQueue();
+  private readonly albumChanges = new ChangeQueue();
+
+  constructor(
+    private readonly files: Files,
+    readonly root: string,
+    masterKey: Uint8Array,
+    private readonly photoThumbnailer: PhotoThumbnailer,
+    private readonly videoThumbnailer: VideoThumbnailer,
+    private readonly now: () => Instant = Instant.now,
+  ) {
+    this.masterKey = masterKey.slice();
+  }
+
+  // ---- layout and keys
+
+  private path(...parts: string[]): string {
+    return joinPath(this.root, ...parts);
+  }
+
+  // Ids reach the file system as file names; anything but a vault id is never stored, so it
+  // names no file and must not be allowed to point elsewhere in the tree.
+  private itemPath(folder: 'photos' | 'thumbs', id: string): string | null {
+    return ID_PATTERN.test(id) ? this.path(folder, id) : null;
+  }
+
+  private keyFor(label: SubkeyLabel): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new Error('La bóveda está cerrada.'));
+    let key = this.subkeys.get(label);
+    if (!key) {
+      key = Kdf.hkdf(this.masterKey, label).then((k) => {
+        // A derivation that finishes after close must not leave a live copy behind.
+        if (this.closed) k.fill(0);
+        else this.derived.push(k);
+        return k;
+      });
+      this.subkeys.set(label, key);
+    }
+    return key;
+  }
+
+  /** Wipes the master-key copy and every derived subkey. The vault is not used again. */
+  close(): void {
+    this.closed = true;
+    this.masterKey.fill(0);
+    for (const key of this.derived) key.fill(0);
+    this.derived.length = 0;
+    this.subkeys.clear();
+  }
+
+  private async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    await this.files.writeAtomic(path, bytes);
+  }
+
+  private async sealInto(path: string, label: SubkeyLabel, plaintext: Uint8Array): Promise<void> {
+    const box = await Aead.seal(await this.keyFor(label), plaintext);
+    await this.writeAtomic(path, box);
+  }
+
+  private async openBox(path: string, label: SubkeyLabel): Promise<Uint8Array> {
+    let box: Uint8Array;
+    try {
+      box = await this.files.readFile(path);
+    } catch (e) {
+      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+    try {
+      return await Aead.open(await this.keyFor(label), box);
+    } catch (e) {
+      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+  }
+
+  /** A sealed JSON file decoded; null when the file does not exist. */
+  private async readSealedJson<T>(
+    name: string,
+    label: SubkeyLabel,
+    decode: (document: unknown) => T,
+  ): Promise<T | null> {
+    const path = this.path(name);
+    if (!(await this.files.exists(path))) return null;
+    const plaintext = await this.openBox(path, label);
+    let document: unknown;
+    try {
+      document = JSON.parse(utf8.decode(plaintext));
+    } catch (e) {
+      throw new VaultReadFailure({ cause: e });
+    }
+    try {
+      return decode(document);
+    } catch (e) {
+      // Wrongly shaped documents are TypeErrors and pass through; bad dates are damage.
+      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+  }
+
+  private async writeSealedJson(name: string, label: SubkeyLabel, text: string): Promise<void> {
+    await this.files.mkdirs(this.root);
+    await this.sealInto(this.path(name), label, encoder.encode(text));
+  }
+
+  // ---- index
+
+  private async readIndex(): Promise<MediaEntry[]> {
+    return (await this.readSealedJson('index.bin', INDEX_LABEL, decodeIndex)) ?? [];
+  }
+
+  private async writeIndex(entries: readonly MediaEntry[]): Promise<void> {
+    await this.writeSealedJson('index.bin', INDEX_LABEL, encodeIndex(entries));
+  }
+
+  private changeIndex(change: (entries: MediaEntry[]) => MediaEntry[] | null): Promise<void> {
+    return this.indexChanges.run(async () => {
+      const changed = change(await this.readIndex());
+      if (changed) await this.writeIndex(changed);
+    });
+  }
+
+  private append(entry: MediaEntry): Promise<void> {
+    return this.changeIndex((entries) => [...entries, entry]);
+  }
+
+  /** Asks a thumbnailer and stores what it makes; true when a thumbnail was stored. */
+  private async storeThumbnail(
+    id: string,
+    make: () => Promise<Uint8Array | null>,
+  ): Promise<boolean> {
+    let thumbnail: Uint8Array | null;
+    try {
+      thumbnail = await make();
+    } catch {
+      thumbnail = null;
+    }
+    if (!thumbnail) return false;
+    await this.files.mkdirs(this.path('thumbs'));
+    await this.sealInto(this.path('thumbs', id), THUMB_LABEL, thumbnail);
+    return true;
+  }
+
+  /** Stores one photo; its files are written before the index learns of it. */
+  async add(bytes: Uint8Array, createdAt?: Instant, digest?: string): Promise<MediaEntry> {
+    const id = newId();
+    await this.files.mkdirs(this.path('photos'));
+    await this.sealInto(this.path('photos', id), CONTENT_LABEL, bytes);
+    // A thumbnail never costs the photo: without one the item shows scaled down and
+    // backfillThumbnails tries again.
+    const hasThumbnail = await this.storeThumbnail(id, () =>
+      this.photoThumbnailer.generate(bytes),
+    ).catch(() => false);
+    const entry = new MediaEntry({
+      id,
+      createdAt: createdAt ?? this.now(),
+      bytes: bytes.length,
+      digest: digest ?? null,
+      hasThumbnail,
+    });
+    await this.append(entry);
+    return entry;
+  }
+
+  /** Live entries, newest first. */
+  async list(): Promise<MediaEntry[]> {
+    return (await this.readIndex())
+      .filter((e) => e.deletedAt === null)
+      .sort((a, b) => b.createdAt.compare(a.createdAt));
+  }
+
+  /** A photo's plaintext. Videos are not sealed boxes and fail here: use `openVideo`. */
+  async read(id: string): Promise<Uint8Array> {
+    const path = this.itemPath('photos', id);
+    if (!path || !(await this.files.exists(path))) throw new VaultReadFailure();
+    return this.openBox(path, CONTENT_LABEL);
+  }
+
+  /** The thumbnail JPEG, or the full photo when it has no thumbnail file. */
+  async readThumbnail(id: string): Promise<Uint8Array> {
+    const path = this.itemPath('thumbs', id);
+    if (!path || !(await this.files.exists(path))) return this.read(id);
+    return this.openBox(path, THUMB_LABEL);
+  }
+
+  /** Makes thumbnails for up to 24 untrashed photos lacking one; yields how many it made. */
+  async backfillThumbnails(): Promise<number> {
+    const candidates = (await this.readIndex())
+      .filter((e) => !e.hasThumbnail && e.deletedAt === null && e.kind === 'foto')
+      .slice(0, BACKFILL_BATCH);
+    let made = 0;
+    for (const entry of candidates) {
+      try {
+        const photo = await this.read(entry.id);
+        if (await this.storeThumbnail(entry.id, () => this.photoThumbnailer.generate(photo))) {
+          made++;
+        }
+      } catch {
+        // Skipped; it keeps its place at the front for the next call.
+      }
+    }
+    if (made > 0) await this.marcarMiniaturas();
+    return made;
+  }
+
+  private marcarMiniaturas(): Promise<void> {
+    return this.indexChanges.run(async () => {
+      const entries = await this.readIndex();
+      const marked: MediaEntry[] = [];
+      for (const entry of entries) {
+        const path = entry.hasThumbnail ? null : this.itemPath('thumbs', entry.id);
+        const has = path !== null && (await this.files.exists(path));
+        marked.push(has ? entry.copyWith({ hasThumbnail: true }) : entry);
+      }
+      await this.writeIndex(marked);
+    });
+  }
+
+  /** Sets `uploadedAt` on entries not marked yet; an item keeps its first upload time. */
+  async markUploaded(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    await this.changeIndex((entries) => {
+      const now = this.now();
+      let changed = false;
+      const marked = entries.map((e) => {
+        if (!wanted.has(e.id) || e.uploadedAt !== null) return e;
+        changed = true;
+        return e.copyWith({ uploadedAt: now });
+      });
+      return changed ? marked : null;
+    });
+  }
+
+  // ---- trash
+
+  /** Marks an item as deleted now; a second call keeps the first time. */
+  async moveToTrash(id: string): Promise<void> {
+    await this.changeIndex((entries) => {
+      const at = entries.findIndex((e) => e.id === id);
+      const entry = entries[at];
+      if (!entry || entry.deletedAt !== null) return null;
+      entries[at] = entry.copyWith({ deletedAt: this.now() });
+      return entries;
+    });
+  }
+
+  async restore(id: string): Promise<void> {
+    await this.changeIndex((entries) => {
+      const at = entries.findIndex((e) => e.id === id);
+      const entry = entries[at];
+      if (!entry) return null;
+      entries[at] = entry.copyWith({ deletedAt: null });
+      return entries;
+    });
+  }
+
+  /** Deletes an item for good. Albums keep naming it; `listAlbums` leaves it out. */
+  async purge(id: string): Promise<void> {
+    await this.changeIndex((entries) => entries.filter((e) => e.id !== id));
+    for (const folder of ['photos', 'thumbs'] as const) {
+      const path = this.itemPath(folder, id);
+      if (path) await this.files.remove(path);
+    }
+  }
+
+  /** Purges what has been in the trash longer than 30 days; yields how many. */
+  async purgeExpired(): Promise<number> {
+    const cutoff = this.now().minusSeconds(TRASH_RETENTION_SECONDS);
+    let purged = 0;
+    for (const entry of await this.listTrash()) {
+      if (entry.deletedAt?.isBefore(cutoff)) {
+        await this.purge(entry.id);
+        purged++;
+      }
+    }
+    return purged;
+  }
+
+  /** Trashed entries, most recently deleted first. */
+  async listTrash(): Promise<MediaEntry[]> {
+    return (await this.readIndex())
+      .filter((e): e is MediaEntry & { deletedAt: Instant } => e.deletedAt !== null)
+      .sort((a, b) => b.deletedAt.compare(a.deletedAt));
+  }
+
+  // ---- albums
+
+  private async readAlbums(): Promise<Album[]> {
+    return (await this.readSealedJson('albums.bin', ALBUM_LABEL, decodeAlbums)) ?? [];
+  }
+
+  private async writeAlbums(albums: readonly Album[]): Promise<void> {
+    await this.writeSealedJson('albums.bin', ALBUM_LABEL, encodeAlbums(albums));
+  }
+
+  private changeAlbums(change: (albums: Album[]) => Album[] | null): Promise<void> {
+    return this.albumChanges.run(async () => {
+      const changed = change(await this.readAlbums());
+      if (changed) await this.writeAlbums(changed);
+    });
+  }
+
+  /** Replaces the first album with this id; an unknown id changes nothing. */
+  private changeAlbum(id: string, change: (album: Album) => Album): Promise<void> {
+    return this.changeAlbums((albums) => {
+      const at = albums.findIndex((a) => a.id === id);
+      const album = albums[at];
+      if (!album) return null;
+      albums[at] = change(album);
+      return albums;
+    });
+  }
+
+  async createAlbum(name: string): Promise<Album> {
+    const album = new Album(newId(), name.trim(), this.now(), []);
+    await this.changeAlbums((albums) => [...albums, album]);
+    return album;
+  }
+
+  async renameAlbum(id: string, name: string): Promise<void> {
+    await this.changeAlbum(id, (album) => album.copyWith({ name: name.trim() }));
+  }
+
+  /** Deletes the album, not its items. */
+  async deleteAlbum(id: string): Promise<void> {
+    await this.changeAlbums((albums) => albums.filter((a) => a.id !== id));
+  }
+
+  /** Appends the ids the album does not hold yet, each once, in the given order. */
+  async addToAlbum(id: string, ids: Iterable<string>): Promise<void> {
+    const adding = [...ids];
+    await this.changeAlbum(id, (album) => {
+      const photoIds = new Set(album.photoIds);
+      for (const itemId of adding) photoIds.add(itemId);
+      return album.copyWith({ photoIds: [...photoIds] });
+    });
+  }
+
+  async removeFromAlbum(id: string, ids: readonly string[]): Promise<void> {
+    const removing = new Set(ids);
+    await this.changeAlbum(id, (album) =>
+      album.copyWith({ photoIds: album.photoIds.filter((p) => !removing.has(p)) }),
+    );
+  }
+
+  /** Albums newest first, each listing only its live items, in their stored order. */
+  async listAlbums(): Promise<Album[]> {
+    const live = new Set(
+      (await this.readIndex()).filter((e) => e.deletedAt === null).map((e) => e.id),
+    );
+    return (await this.readAlbums())
+      .map((a) => a.copyWith({ photoIds: a.photoIds.filter((p) => live.has(p)) }))
+      .sort((a, b) => b.createdAt.compare(a.createdAt));
+  }
+
+  // ---- videos
+
+  /**
+   * Stores a video as a chunked file. `durationMs` keeps whole milliseconds. The source is
+   * not deleted: its owner decides.
+   */
+  async addVideo(
+    createdAt: Instant | undefined,
+    durationMs: number,
+    source: SourceFile,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<MediaEntry> {
+    const id = newId();
+    await this.files.mkdirs(this.path('photos'));
+    const target = this.path('photos', id);
+    const temporary = `${target}.tmp`;
+    let sealed: { size: number; digest: string };
+    try {
+      const contentKey = await this.keyFor(CONTENT_LABEL);
+      const input = await source.open();
+      let output: WriteHandle;
+      try {
+        output = await this.files.openWrite(temporary);
+      } catch (e) {
+        await input.close().catch(() => undefined);
+        throw e;
+      }
+      sealed = await ChunkedAead.seal(input, output, contentKey, onProgress);
+      await this.files.rename(temporary, target);
+    } catch (e) {
+      await this.files.remove(temporary).catch(() => undefined);
+      throw e;
+    }
+    const hasThumbnail = await this.storeThumbnail(id, () =>
+      this.videoThumbnailer.generate(source),
+    ).catch(() => false);
+    const entry = new MediaEntry({
+      id,
+      createdAt: createdAt ?? this.now(),
+      bytes: sealed.size,
+      kind: 'video',
+      durationMs: Math.trunc(durationMs),
+      digest: sealed.digest,
+      hasThumbnail,
+    });
+    await this.append(entry);
+    return entry;
+  }
+
+  /** A reader over the video's plaintext; the caller closes it. */
+  async openVideo(id: string): Promise<ChunkedReader> {
+    const path = this.itemPath('photos', id);
+    if (!path || !(await this.files.exists(path))) throw new VaultReadFailure();
+    const contentKey = await this.keyFor(CONTENT_LABEL);
+    let file: ReadHandle;
+    try {
+      file = await this.files.openRead(path);
+    } catch (e) {
+      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+    try {
+      return await ChunkedReader.open(contentKey, file);
+    } catch (e) {
+      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+  }
+
+  /** SHA-256 of the video's plaintext, recomputed from the vault file. */
+  async videoDigest(id: string): Promise<string> {
+    const reader = await this.openVideo(id);
+    try {
+      return await sha256Hex(reader.stream(0, reader.length));
+    } finally {
+      await reader.close();
+    }
+  }
+}
