@@ -1,5 +1,6 @@
 // Counts failed PIN checks in the secure store and imposes growing waits from the fifth one
 // on. The record outlives restarts, so closing the app never shortens a wait.
+import { Instant } from './instant';
 import type { SecureStore } from './secure_store';
 
 export const PIN_ATTEMPTS_KEY = 'vault.pin_attempts';
@@ -9,13 +10,13 @@ const FIRST_WAIT_SECONDS = 30;
 const MAX_WAIT_SECONDS = 900;
 
 /** Yields the current instant; replaced in tests to drive the schedule without waiting. */
-export type Clock = () => Date;
+export type Clock = () => Instant;
 
 /** The stored attempt record. */
 interface Estado {
   fails: number;
-  until?: Date;
-  from?: Date;
+  until?: Instant;
+  from?: Instant;
 }
 
 const NO_FAILURES: Estado = { fails: 0 };
@@ -29,17 +30,16 @@ function waitAfterFailures(n: number): number {
 export class PinThrottle {
   constructor(
     private readonly store: SecureStore,
-    private readonly clock: Clock = () => new Date(),
+    private readonly clock: Clock = () => Instant.now(),
   ) {}
 
   /** Whole seconds before a PIN may be tried again; 0 when none. */
   async secondsRemaining(): Promise<number> {
     const { until, from } = await this.leer();
     if (!until) return 0;
-    const now = this.clock().getTime();
+    const now = this.clock();
     // The device clock went back: the whole wait starts again instead of growing by the jump.
-    if (from && now < from.getTime()) return wholeSeconds(until.getTime() - from.getTime());
-    const r = wholeSeconds(until.getTime() - now);
+    const r = wholeSecondsBetween(from && now.isBefore(from) ? from : now, until);
     return r >= 1 ? r : 0;
   }
 
@@ -48,8 +48,9 @@ export class PinThrottle {
     const wait = waitAfterFailures(n);
     const record: { fails: number; until?: string; from?: string } = { fails: n };
     if (wait > 0) {
-      record.until = new Date(this.clock().getTime() + wait * 1000).toISOString();
-      record.from = this.clock().toISOString();
+      const imposed = this.clock();
+      record.until = Instant.fromEpochMs(imposed.epochMs + wait * 1000, imposed.micros).toString();
+      record.from = this.clock().toString();
     }
     await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(record));
   }
@@ -84,19 +85,13 @@ function decode(json: unknown): Estado {
   return estado;
 }
 
-// Instants are written as ISO-8601 UTC; anything else is a damaged record, not a local time.
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
-
-function instant(value: unknown): Date {
-  if (typeof value !== 'string' || !ISO_INSTANT.test(value)) {
-    throw new TypeError('not an ISO-8601 instant');
-  }
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) throw new RangeError('not a valid instant');
-  return date;
+function instant(value: unknown): Instant {
+  if (typeof value !== 'string') throw new TypeError('not an ISO-8601 instant');
+  return Instant.parse(value);
 }
 
-/** Milliseconds to whole seconds, rounded toward zero. */
-function wholeSeconds(ms: number): number {
-  return Math.trunc(ms / 1000);
+/** Whole seconds from `a` to `b`, rounded toward zero. */
+function wholeSecondsBetween(a: Instant, b: Instant): number {
+  const micros = (b.epochMs - a.epochMs) * 1000 + (b.micros - a.micros);
+  return Math.trunc(micros / 1_000_000);
 }

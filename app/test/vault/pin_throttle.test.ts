@@ -1,16 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Instant } from '../../src/vault/instant';
 import { PIN_ATTEMPTS_KEY, PinThrottle } from '../../src/vault/pin_throttle';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 const start = Date.parse('2026-12-19T22:00:00.250Z');
 let now: number;
+let nowMicros: number;
 let store: MemorySecureStore;
 let sut: PinThrottle;
 
 beforeEach(() => {
   now = start;
+  nowMicros = 0;
   store = new MemorySecureStore();
-  sut = new PinThrottle(store, () => new Date(now));
+  sut = new PinThrottle(store, () => Instant.fromEpochMs(now, nowMicros));
 });
 
 async function fail(times: number): Promise<void> {
@@ -46,9 +49,10 @@ describe('PinThrottle', () => {
   });
 
   it('writes "fails", "until" and "from" in that order as UTC instants with fractions', async () => {
+    nowMicros = 7;
     await fail(5);
     expect(store.entries.get(PIN_ATTEMPTS_KEY)).toBe(
-      '{"fails":5,"until":"2026-12-19T22:00:30.250Z","from":"2026-12-19T22:00:00.250Z"}',
+      '{"fails":5,"until":"2026-12-19T22:00:30.250007Z","from":"2026-12-19T22:00:00.250007Z"}',
     );
   });
 
@@ -115,12 +119,14 @@ describe('PinThrottle', () => {
     expect(store.entries.get(PIN_ATTEMPTS_KEY)).toBe('{"fails":1}');
   });
 
-  it('accepts a record without "fails" and instants with more fractional digits', async () => {
+  it('accepts a record without "fails" and counts microseconds', async () => {
     store.entries.set(
       PIN_ATTEMPTS_KEY,
       '{"until":"2026-12-19T22:01:00.250123Z","from":"2026-12-19T22:00:00.250123Z"}',
     );
     expect(await sut.secondsRemaining()).toBe(60);
+    nowMicros = 124;
+    expect(await sut.secondsRemaining()).toBe(59);
     await sut.recordFailure();
     expect(record()).toEqual({ fails: 1 });
   });
