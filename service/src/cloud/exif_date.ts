@@ -1,0 +1,112 @@
+// The moment a picture was taken, read from its EXIF block (TIFF structure, both byte orders).
+
+const TAG_EXIF_IFD = 0x8769;
+const TAG_DATE_TIME = 0x0132;
+const TAG_DATE_TIME_ORIGINAL = 0x9003;
+const TAG_DATE_TIME_DIGITIZED = 0x9004;
+const TAG_OFFSET_TIME = 0x9010;
+const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
+const TAG_OFFSET_TIME_DIGITIZED = 0x9012;
+const TYPE_ASCII = 2;
+
+type Entries = Map<number, string | number>;
+
+class TiffReader {
+  private readonly view: DataView;
+  private readonly little: boolean;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const order = String.fromCharCode(bytes[0] ?? 0, bytes[1] ?? 0);
+    if (order !== 'II' && order !== 'MM') throw new RangeError('no TIFF header');
+    this.little = order === 'II';
+    if (this.u16(2) !== 42) throw new RangeError('no TIFF header');
+  }
+
+  u16(at: number): number {
+    return this.view.getUint16(at, this.little);
+  }
+
+  u32(at: number): number {
+    return this.view.getUint32(at, this.little);
+  }
+
+  firstIfd(): number {
+    return this.u32(4);
+  }
+
+  /** ASCII values and 32-bit pointers of one IFD; anything out of bounds ends the walk. */
+  entries(at: number): Entries {
+    const found: Entries = new Map();
+    const count = this.u16(at);
+    for (let i = 0; i < count; i++) {
+      const entry = at + 2 + i * 12;
+      if (entry + 12 > this.bytes.length) break;
+      const tag = this.u16(entry);
+      const type = this.u16(entry + 2);
+      const n = this.u32(entry + 4);
+      if (type === TYPE_ASCII) {
+        const start = n <= 4 ? entry + 8 : this.u32(entry + 8);
+        if (start + n > this.bytes.length) continue;
+        const raw = this.bytes.subarray(start, start + n);
+        found.set(tag, String.fromCharCode(...raw).replace(/\0.*$/s, ''));
+      } else if (tag === TAG_EXIF_IFD) {
+        found.set(tag, this.u32(entry + 8));
+      }
+    }
+    return found;
+  }
+}
+
+/** "2024:05:01 10:20:30" (+ optional "+02:00") as ISO 8601; null for blank or impossible dates. */
+export function exifDateToIso(value: string, offset?: string): string | null {
+  const m = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
+  const check = new Date(Date.UTC(y ?? 0, (mo ?? 0) - 1, d, h, mi, s));
+  if (
+    (y ?? 0) < 1800 ||
+    check.getUTCMonth() !== (mo ?? 0) - 1 ||
+    check.getUTCDate() !== d ||
+    (h ?? 0) > 23 ||
+    (mi ?? 0) > 59 ||
+    (s ?? 0) > 59
+  ) {
+    return null;
+  }
+  const local = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}`;
+  const zone = offset?.trim();
+  return zone && /^[+-]\d{2}:\d{2}$/.test(zone) ? local + zone : local;
+}
+
+/**
+ * The capture date of an EXIF block as given by sharp's metadata (with or without the
+ * "Exif\0\0" prefix): DateTimeOriginal, else DateTimeDigitized, else DateTime. Without an
+ * offset tag the result has no zone: it is the camera's local time. Null when there is none.
+ */
+export function exifCreationDate(exif: Uint8Array | undefined): string | null {
+  if (!exif || exif.length < 8) return null;
+  const tiff = String.fromCharCode(...exif.subarray(0, 4)) === 'Exif' ? exif.subarray(6) : exif;
+  try {
+    const reader = new TiffReader(tiff);
+    const ifd0 = reader.entries(reader.firstIfd());
+    const pointer = ifd0.get(TAG_EXIF_IFD);
+    const sub: Entries = typeof pointer === 'number' ? reader.entries(pointer) : new Map();
+    const candidates: [number, number, Entries][] = [
+      [TAG_DATE_TIME_ORIGINAL, TAG_OFFSET_TIME_ORIGINAL, sub],
+      [TAG_DATE_TIME_DIGITIZED, TAG_OFFSET_TIME_DIGITIZED, sub],
+      [TAG_DATE_TIME, TAG_OFFSET_TIME, ifd0],
+    ];
+    for (const [dateTag, offsetTag, from] of candidates) {
+      const value = from.get(dateTag);
+      const offset = sub.get(offsetTag);
+      if (typeof value !== 'string') continue;
+      const iso = exifDateToIso(value, typeof offset === 'string' ? offset : undefined);
+      if (iso) return iso;
+    }
+    return null;
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}

@@ -1,0 +1,39 @@
+// The cloud gallery's thumbnails: at most 320 x 320 pixels, upright, JPEG, made once and kept.
+import sharp from 'sharp';
+import type { ServiceContext } from '../context.js';
+import { blobKey } from '../storage/blob_key.js';
+import { type ImageRow, setThumbnailKey } from './image_records.js';
+
+export const THUMBNAIL_EDGE = 320;
+
+export async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
+  const out = await sharp(bytes)
+    .rotate() // applies the EXIF orientation, which JPEG output would otherwise drop
+    .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/**
+ * The stored thumbnail of a picture, made and stored on first request (and again should its
+ * blob be gone). Null when the original itself is missing.
+ */
+export async function thumbnailFor(
+  ctx: ServiceContext,
+  userId: string,
+  image: Pick<ImageRow, 'id' | 'blob_key' | 'thumbnail_key'>,
+): Promise<Uint8Array | null> {
+  if (image.thumbnail_key) {
+    const stored = await ctx.blobs.get(image.thumbnail_key);
+    if (stored) return stored;
+  }
+  const original = await ctx.blobs.get(image.blob_key);
+  if (!original) return null;
+  const thumbnail = await makeThumbnail(original);
+  const key = blobKey('thumbnail', userId, image.id);
+  await ctx.blobs.put(key, thumbnail, 'image/jpeg');
+  await setThumbnailKey(ctx.db, userId, image.id, key);
+  return thumbnail;
+}
