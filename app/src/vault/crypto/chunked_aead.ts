@@ -1,0 +1,233 @@
+// Chunked video files: a 25-byte header ("QVID", version, chunk size, salt) followed by
+// independently sealed AES-256-GCM chunks whose nonce and associated data carry the chunk
+// number and a last-chunk flag, so that any byte range decrypts on its own and reordered,
+// dropped or truncated chunks fail to authenticate.
+import type { ReadHandle, WriteHandle } from '../../platform/files';
+import {
+  AeadFailure,
+  checkKey,
+  gcmDecrypt,
+  gcmEncrypt,
+  InvalidArgument,
+  importAesKey,
+} from './aead';
+import { Kdf } from './kdf';
+import { createSha256 } from './sha256';
+
+const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
+const VERSION = 1;
+const HEADER_BYTES = 25;
+const SALT_OFFSET = 9;
+const SALT_BYTES = 16;
+const TAG_BYTES = 16;
+const WRITER_CHUNK_SIZE = 1_048_576;
+const MIN_CHUNK_SIZE = 4096;
+const MAX_CHUNK_SIZE = 8_388_608;
+const CHUNK_KEY_LABEL = 'quillora/video-chunk/v1';
+
+export interface ChunkedSeal {
+  readonly size: number;
+  readonly digest: string;
+}
+
+/** The source was shorter than its length when sealing started: the file changed under us. */
+export class SourceChanged extends Error {
+  constructor() {
+    super('El archivo de origen cambió mientras se cifraba.');
+    this.name = 'SourceChanged';
+  }
+}
+
+function header(salt: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(HEADER_BYTES);
+  bytes.set(MAGIC, 0);
+  bytes[4] = VERSION;
+  new DataView(bytes.buffer).setUint32(5, WRITER_CHUNK_SIZE);
+  bytes.set(salt, SALT_OFFSET);
+  return bytes;
+}
+
+function nonce(i: number): Uint8Array {
+  const bytes = new Uint8Array(12);
+  new DataView(bytes.buffer).setUint32(8, i);
+  return bytes;
+}
+
+function aad(i: number, last: boolean): Uint8Array {
+  const bytes = new Uint8Array(5);
+  new DataView(bytes.buffer).setUint32(0, i);
+  bytes[4] = last ? 1 : 0;
+  return bytes;
+}
+
+async function chunkKey(key: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+  checkKey(key);
+  const raw = await Kdf.hkdf(key, CHUNK_KEY_LABEL, salt);
+  try {
+    return await importAesKey(raw);
+  } finally {
+    raw.fill(0);
+  }
+}
+
+// A step started ahead of the one awaited may fail first; mark it handled so that the
+// failure surfaces once, where the pipeline awaits it.
+function started<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+export const ChunkedAead = {
+  /**
+   * Seals `source` into `destination` and closes both, also on failure. Reading the next
+   * chunk and encrypting the current one run while it is hashed, and its write overlaps the
+   * next chunk; at most a few chunks are in memory at once.
+   */
+  async seal(
+    source: ReadHandle,
+    destination: WriteHandle,
+    key: Uint8Array,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<ChunkedSeal> {
+    let pendingRead: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
+    let pendingWrite: Promise<void> = Promise.resolve();
+    let result: ChunkedSeal;
+    try {
+      const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const aesKey = await chunkKey(key, salt);
+      const total = source.size;
+      const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
+      const hasher = await createSha256();
+      const readChunk = (i: number): Promise<Uint8Array> => {
+        const position = i * WRITER_CHUNK_SIZE;
+        return started(source.read(position, Math.min(WRITER_CHUNK_SIZE, total - position)));
+      };
+
+      await destination.write(header(salt));
+      pendingRead = readChunk(0);
+      let done = 0;
+      for (let i = 0; i < count; i++) {
+        const plain = await pendingRead;
+        if (plain.length !== Math.min(WRITER_CHUNK_SIZE, total - done)) throw new SourceChanged();
+        if (i + 1 < count) pendingRead = readChunk(i + 1);
+        const sealing = started(gcmEncrypt(aesKey, nonce(i), plain, aad(i, i === count - 1)));
+        hasher.update(plain);
+        const sealed = await sealing;
+        await pendingWrite;
+        done += plain.length;
+        const reached = done;
+        pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
+      }
+      await pendingWrite;
+      result = { size: total, digest: hasher.hex() };
+    } catch (e) {
+      // Nothing may touch the handles after they are closed.
+      await Promise.allSettled([pendingRead, pendingWrite]);
+      await Promise.allSettled([source.close(), destination.close()]);
+      throw e;
+    }
+    const [read, write] = await Promise.allSettled([source.close(), destination.close()]);
+    if (write.status === 'rejected') throw write.reason;
+    if (read.status === 'rejected') throw read.reason;
+    return result;
+  },
+};
+
+/** Random-access reader of one chunked file; owns the handle until `close`. */
+export class ChunkedReader {
+  // The last chunk decrypted: a stream that does not start on a chunk boundary reads every
+  // chunk in two pieces, and this keeps it to one decryption per chunk.
+  private cached: { index: number; plain: Uint8Array } | undefined;
+
+  private constructor(
+    private readonly file: ReadHandle,
+    private readonly key: CryptoKey,
+    readonly chunkSize: number,
+    readonly chunkCount: number,
+    readonly length: number,
+  ) {}
+
+  /** Checks the header and the last chunk; closes `file` when either fails. */
+  static async open(key: Uint8Array, file: ReadHandle): Promise<ChunkedReader> {
+    try {
+      const head = await file.read(0, HEADER_BYTES);
+      if (head.length < HEADER_BYTES) throw new AeadFailure();
+      if (MAGIC.some((b, i) => head[i] !== b) || head[4] !== VERSION) throw new AeadFailure();
+      const chunkSize = new DataView(head.buffer, head.byteOffset).getUint32(5);
+      if (chunkSize < MIN_CHUNK_SIZE || chunkSize > MAX_CHUNK_SIZE) throw new AeadFailure();
+      const aesKey = await chunkKey(key, head.subarray(SALT_OFFSET, SALT_OFFSET + SALT_BYTES));
+
+      const body = file.size - HEADER_BYTES;
+      if (body <= 0) throw new AeadFailure();
+      const stride = chunkSize + TAG_BYTES;
+      const chunkCount = Math.ceil(body / stride);
+      const last = body - (chunkCount - 1) * stride;
+      if (last < TAG_BYTES) throw new AeadFailure();
+      const length = (chunkCount - 1) * chunkSize + last - TAG_BYTES;
+
+      const reader = new ChunkedReader(file, aesKey, chunkSize, chunkCount, length);
+      await reader.trozo(chunkCount - 1);
+      return reader;
+    } catch (e) {
+      await file.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async trozo(i: number): Promise<Uint8Array> {
+    if (this.cached?.index === i) return this.cached.plain;
+    if (!(i >= 0 && i < this.chunkCount)) throw new AeadFailure();
+    const last = i === this.chunkCount - 1;
+    const position = HEADER_BYTES + i * (this.chunkSize + TAG_BYTES);
+    const expected = last ? this.file.size - position : this.chunkSize + TAG_BYTES;
+    const sealed = await this.file.read(position, expected);
+    if (sealed.length < expected || sealed.length < TAG_BYTES) throw new AeadFailure();
+    const plain = await gcmDecrypt(this.key, nonce(i), sealed, aad(i, last));
+    this.cached?.plain.fill(0);
+    this.cached = { index: i, plain };
+    return plain;
+  }
+
+  /** Up to `count` plaintext bytes from `offset`; empty outside the file. */
+  async read(offset: number, count: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(count)) {
+      throw new InvalidArgument('offset', 'La posición y la cuenta deben ser enteros', [
+        offset,
+        count,
+      ]);
+    }
+    if (offset < 0 || count <= 0 || offset >= this.length) return new Uint8Array(0);
+    const end = Math.min(this.length, offset + count);
+    const first = Math.floor(offset / this.chunkSize);
+    const lastChunk = Math.floor((end - 1) / this.chunkSize);
+    const result = new Uint8Array(end - offset);
+    let filled = 0;
+    for (let i = first; i <= lastChunk; i++) {
+      const plain = await this.trozo(i);
+      const from = i === first ? offset - i * this.chunkSize : 0;
+      const to = i === lastChunk ? end - i * this.chunkSize : plain.length;
+      result.set(plain.subarray(from, to), filled);
+      filled += to - from;
+    }
+    return result;
+  }
+
+  /** Pieces of at most one chunk size covering [start, start + count), read as they are asked for. */
+  async *stream(start: number, count: number): AsyncGenerator<Uint8Array> {
+    let position = start;
+    let remaining = count;
+    while (remaining > 0 && position < this.length) {
+      const piece = await this.read(position, Math.min(this.chunkSize, remaining));
+      if (piece.length === 0) return;
+      position += piece.length;
+      remaining -= piece.length;
+      yield piece;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.cached?.plain.fill(0);
+    this.cached = undefined;
+    await this.file.close();
+  }
+}
