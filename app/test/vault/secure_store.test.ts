@@ -40,8 +40,8 @@ describe('KeystoreSecureStore', () => {
     await newStore().write('vault.pin_pepper', 'c2VjcmV0bw==');
     const db = await raw();
     const record = await db.get('default', 'vault.pin_pepper');
-    expect(JSON.stringify(record)).not.toContain('c2VjcmV0bw');
     expect(Object.keys(record)).toEqual(['nonce', 'sealed']);
+    expect(new TextDecoder().decode(record.sealed)).not.toContain('c2VjcmV0bw');
     const deviceKey: CryptoKey = await db.get('device_key', 'aes-gcm');
     expect(deviceKey.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', deviceKey)).rejects.toThrow();
