@@ -1,10 +1,10 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exifCreationDate, exifDateToIso } from '../src/cloud/exif_date.js';
 import { checkImage, NotAnImage } from '../src/cloud/image_check.js';
 import { makeThumbnail } from '../src/cloud/thumbnail.js';
 
-function noise(width: number, height: number): sharp.Sharp {
+function noise(width: number, height: number): Sharp {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919) % 251;
   return sharp(raw, { raw: { width, height, channels: 3 } });

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BlobStoreError, blobKey, checkBlobKey } from '../src/storage/blob_key.js';
+import type { BlobStore } from '../src/storage/blob_store.js';
 import { LocalBlobStore } from '../src/storage/local_blob_store.js';
 
 describe('LocalBlobStore', () => {
   let dir: string;
-  let sut: LocalBlobStore;
+  let sut: BlobStore;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillora-blobs-'));

@@ -1,5 +1,5 @@
 // Decides whether uploaded bytes are a picture we keep, by decoding them (never by file name).
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { exifCreationDate } from './exif_date.js';
 
 export class NotAnImage extends Error {
@@ -26,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export async function checkImage(bytes: Uint8Array): Promise<CheckedImage> {
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(bytes).metadata();
     // The header alone proves little: decode the pixels (shrunk on load) to catch damage.

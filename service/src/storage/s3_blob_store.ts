@@ -73,7 +73,7 @@ export class S3BlobStore implements BlobStore {
       return await fetch(url, {
         method,
         headers,
-        body: body as BodyInit | undefined,
+        body: body ?? null,
         signal: AbortSignal.timeout(TIME_LIMIT_MS),
       });
     } catch (error) {
