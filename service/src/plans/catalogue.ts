@@ -1,0 +1,114 @@
+// The plan catalogue: a JSON settings file, or a built-in free tier with paid tiers.
+import { readFileSync } from 'node:fs';
+import type { ServiceContext } from '../context.js';
+
+export interface Plan {
+  name: string;
+  /** Bytes of cloud pictures allowed; negative = unlimited. */
+  bytesLimit: number;
+  /** Number of cloud pictures allowed; negative = unlimited. */
+  itemsLimit: number;
+  /** Monthly price in the catalogue's currency; absent for a free tier. */
+  price?: number;
+  purchasable: boolean;
+}
+
+export interface CatalogueFile {
+  currency: string;
+  /** Plan given to new accounts; the first plan when absent. */
+  defaultPlan?: string;
+  plans: Plan[];
+}
+
+export class PlanCatalogueError extends Error {
+  override name = 'PlanCatalogueError';
+}
+
+const GIB = 1024 ** 3;
+
+export const DEFAULT_CATALOGUE: CatalogueFile = {
+  currency: 'EUR',
+  defaultPlan: 'Free',
+  plans: [
+    { name: 'Free', bytesLimit: 2 * GIB, itemsLimit: 1000, purchasable: false },
+    { name: 'Plus', bytesLimit: 100 * GIB, itemsLimit: 50_000, price: 2.99, purchasable: true },
+    { name: 'Pro', bytesLimit: 1024 * GIB, itemsLimit: 500_000, price: 9.99, purchasable: true },
+    { name: 'Unlimited', bytesLimit: -1, itemsLimit: -1, price: 19.99, purchasable: true },
+  ],
+};
+
+export class PlanCatalogue {
+  readonly currency: string;
+  readonly plans: readonly Plan[];
+  readonly defaultPlan: Plan;
+
+  constructor(file: CatalogueFile) {
+    const source = file as unknown;
+    if (!isRecord(source) || typeof source.currency !== 'string' || !Array.isArray(source.plans)) {
+      throw new PlanCatalogueError('A plan catalogue needs "currency" and a "plans" array');
+    }
+    const plans = source.plans.map(checkPlan);
+    if (plans.length === 0) throw new PlanCatalogueError('A plan catalogue needs a plan');
+    if (new Set(plans.map((p) => p.name)).size !== plans.length) {
+      throw new PlanCatalogueError('Plan names must be unique');
+    }
+    const wanted = source.defaultPlan ?? plans[0]?.name;
+    const defaultPlan = plans.find((p) => p.name === wanted);
+    if (!defaultPlan) throw new PlanCatalogueError(`Default plan ${String(wanted)} is not listed`);
+    this.currency = source.currency;
+    this.plans = plans;
+    this.defaultPlan = defaultPlan;
+  }
+
+  static load(path: string | undefined): PlanCatalogue {
+    if (!path) return new PlanCatalogue(DEFAULT_CATALOGUE);
+    let file: CatalogueFile;
+    try {
+      file = JSON.parse(readFileSync(path, 'utf8'));
+    } catch (error) {
+      throw new PlanCatalogueError(`Cannot read the plan catalogue ${path}`, { cause: error });
+    }
+    return new PlanCatalogue(file);
+  }
+
+  find(name: string): Plan | undefined {
+    return this.plans.find((p) => p.name === name);
+  }
+}
+
+/** The user's plan; a plan no longer in the catalogue counts as the default one. */
+export async function planOf(ctx: ServiceContext, userId: string): Promise<Plan> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('plan')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return (row && ctx.plans.find(row.plan)) || ctx.plans.defaultPlan;
+}
+
+function checkPlan(value: unknown, index: number): Plan {
+  const where = `Plan ${index + 1}`;
+  if (!isRecord(value) || typeof value.name !== 'string' || value.name.trim() === '') {
+    throw new PlanCatalogueError(`${where} needs a name`);
+  }
+  for (const field of ['bytesLimit', 'itemsLimit'] as const) {
+    if (!Number.isSafeInteger(value[field])) {
+      throw new PlanCatalogueError(`${where} needs an integer ${field}`);
+    }
+  }
+  if (value.price !== undefined && (typeof value.price !== 'number' || value.price < 0)) {
+    throw new PlanCatalogueError(`${where} has an invalid price`);
+  }
+  const plan: Plan = {
+    name: value.name,
+    bytesLimit: value.bytesLimit as number,
+    itemsLimit: value.itemsLimit as number,
+    purchasable: value.purchasable === true,
+  };
+  if (typeof value.price === 'number') plan.price = value.price;
+  return plan;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
