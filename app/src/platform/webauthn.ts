@@ -24,8 +24,7 @@ export interface WebAuthnGlobals {
 
 // Flags byte of the authenticator data (WebAuthn Level 2 §6.1): user present, user verified.
 const FLAGS_OFFSET = 32;
-const USER_PRESENT = 0x01;
-const USER_VERIFIED = 0x04;
+const PRESENT_AND_VERIFIED = 0x01 | 0x04;
 
 /** WebAuthn of the page, with `navigator.credentials`, `PublicKeyCredential` and `crypto`. */
 export class BrowserWebAuthn implements WebAuthnPlatform {
@@ -85,13 +84,8 @@ export class BrowserWebAuthn implements WebAuthnPlatform {
     });
     const response = this.publicKeyCredential(assertion).response;
     if (!('authenticatorData' in response)) throw new Error('La huella no dio una respuesta.');
-    const flags = new Uint8Array((response as AuthenticatorAssertionResponse).authenticatorData)[
-      FLAGS_OFFSET
-    ];
-    return (
-      flags !== undefined &&
-      (flags & (USER_PRESENT | USER_VERIFIED)) === (USER_PRESENT | USER_VERIFIED)
-    );
+    const data = new Uint8Array((response as AuthenticatorAssertionResponse).authenticatorData);
+    return ((data[FLAGS_OFFSET] ?? 0) & PRESENT_AND_VERIFIED) === PRESENT_AND_VERIFIED;
   }
 
   private container(): CredentialsContainer {
