@@ -1,0 +1,622 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type Files, sourceOf } from '../../src/platform/files';
+import { Aead } from '../../src/vault/crypto/aead';
+import { Kdf } from '../../src/vault/crypto/kdf';
+import { sha256Hex } from '../../src/vault/crypto/sha256';
+import { Instant } from '../../src/vault/instant';
+import type { MediaEntry } from '../../src/vault/media_entry';
+import { MediaVault } from '../../src/vault/media_vault';
+import {
+  noThumbnails,
+  type PhotoThumbnailer,
+  type VideoThumbnailer,
+} from '../../src/vault/thumbnailer';
+import { VaultReadFailure } from '../../src/vault/vault_read_failure';
+import { mutation } from '../support/mutation';
+import { INDEX_LABEL, type VaultFixture, vaultFixture } from '../support/vault_fixture';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+// Makes a thumbnail of anything that does not start with a zero byte ("undecodable").
+const thumbnailer: PhotoThumbnailer = {
+  generate: async (photo) => (photo[0] === 0 ? null : JPEG),
+};
+
+let fx: VaultFixture;
+beforeEach(() => {
+  fx = vaultFixture({ photo: thumbnailer });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+const index = async (): Promise<Record<string, unknown>[]> =>
+  JSON.parse(await fx.readJson('index.bin'));
+
+describe('layout and index format', () => {
+  test('a vault without a root is empty; the first add creates what it needs', async () => {
+    expect(await fx.vault.list()).toEqual([]);
+    expect(await fx.vault.listTrash()).toEqual([]);
+    expect(await fx.files.exists('vault')).toBe(false);
+
+    const plain = vaultWith(fx, { photo: noThumbnails });
+    const first = await plain.add(new Uint8Array([0, 1]));
+    expect(await fx.files.list('vault')).toEqual(expect.arrayContaining(['index.bin', 'photos']));
+    expect(await fx.files.exists('vault/thumbs')).toBe(false);
+    await fx.vault.add(new Uint8Array([9]));
+    expect(await fx.files.exists('vault/thumbs')).toBe(true);
+    expect(first.hasThumbnail).toBe(false);
+  });
+
+  test('ids are 32 lower-case hex digits and differ', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const b = await fx.vault.add(new Uint8Array([1]));
+    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.id).not.toBe(b.id);
+    expect(await fx.files.list('vault/photos')).toEqual(expect.arrayContaining([a.id, b.id]));
+  });
+
+  test('the index is compact JSON with keys in order and unset ones left out', async () => {
+    const digest = 'ab'.repeat(32);
+    const photo = await fx.vault.add(
+      new Uint8Array([7, 7, 7]),
+      Instant.parse('2024-05-01T11:30:00.123456+02:00'),
+      digest,
+    );
+    const bare = await fx.vault.add(new Uint8Array([0]), Instant.parse('2024-05-02T00:00:00Z'));
+    const video = await fx.vault.addVideo(
+      Instant.parse('2024-05-03T08:00:00.5Z'),
+      1999.9,
+      await sourceWith(fx.files, new Uint8Array(10)),
+    );
+    fx.clock.current = Instant.parse('2026-02-01T12:00:00.000001Z');
+    await fx.vault.moveToTrash(photo.id);
+    fx.clock.current = Instant.parse('2026-02-02T12:00:00Z');
+    await fx.vault.markUploaded([photo.id, video.id]);
+
+    expect(await fx.readJson('index.bin')).toBe(
+      '[' +
+        `{"id":"${photo.id}","createdAt":"2024-05-01T09:30:00.123456Z","bytes":3,"digest":"${digest}",` +
+        `"thumb":true,"deletedAt":"2026-02-01T12:00:00.000001Z","uploadedAt":"2026-02-02T12:00:00.000Z"},` +
+        `{"id":"${bare.id}","createdAt":"2024-05-02T00:00:00.000Z","bytes":1},` +
+        `{"id":"${video.id}","createdAt":"2024-05-03T08:00:00.500Z","bytes":10,"kind":"video",` +
+        `"durationMs":1999,"digest":"${video.digest}","uploadedAt":"2026-02-02T12:00:00.000Z"}` +
+        ']',
+    );
+  });
+
+  test('an instant read with microseconds is written back byte for byte', async () => {
+    const id = 'c'.repeat(32);
+    const element = `{"id":"${id}","createdAt":"2019-07-04T01:02:03.000456Z","bytes":5}`;
+    await fx.plantJson('index.bin', `[${element}]`);
+    await fx.vault.add(new Uint8Array([1]));
+    expect((await fx.readJson('index.bin')).startsWith(`[${element},`)).toBe(true);
+  });
+
+  test.each([
+    ['"kind":"foto"', { kind: 'foto' }],
+    ['"kind":"VIDEO"', { kind: 'foto' }],
+    ['"kind":7', { kind: 'foto' }],
+    ['"kind":"video","durationMs":null', { kind: 'video', durationMs: null }],
+    ['"thumb":null,"digest":null', { hasThumbnail: false, digest: null }],
+    ['"thumb":false', { hasThumbnail: false }],
+    ['"deletedAt":null,"uploadedAt":null', { deletedAt: null, uploadedAt: null }],
+    ['"extra":{"a":[1]}', { kind: 'foto' }],
+  ])('an element with %s reads as %o', async (fields, expected) => {
+    await fx.plantJson(
+      'index.bin',
+      `[{"id":"x","createdAt":"2024-01-01T00:00:00+01:00","bytes":0,${fields}}]`,
+    );
+    const [entry] = await fx.vault.list();
+    expect(entry).toMatchObject({ id: 'x', bytes: 0, ...expected });
+    expect(entry?.createdAt.toString()).toBe('2023-12-31T23:00:00.000Z');
+  });
+
+  test.each([
+    ['not an array', '{}'],
+    ['null document', 'null'],
+    ['element not an object', '["x"]'],
+    ['element null', '[null]'],
+    ['id missing', '[{"createdAt":"2024-01-01T00:00:00Z","bytes":1}]'],
+    ['id a number', '[{"id":1,"createdAt":"2024-01-01T00:00:00Z","bytes":1}]'],
+    ['createdAt missing', '[{"id":"x","bytes":1}]'],
+    ['bytes text', '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":"1"}]'],
+    ['bytes fractional', '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":1.5}]'],
+    ['thumb text', '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":1,"thumb":"yes"}]'],
+    ['digest number', '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":1,"digest":5}]'],
+    ['deletedAt number', '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":1,"deletedAt":1}]'],
+  ])('a wrongly shaped index (%s) is a TypeError', async (_, text) => {
+    await fx.plantJson('index.bin', text);
+    const failure = await fx.vault.list().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toBeInstanceOf(VaultReadFailure);
+  });
+
+  test.each([
+    ['invalid JSON', '[{"id":"x",'],
+    ['empty text', ''],
+    ['a date that does not parse', '[{"id":"x","createdAt":"2024-02-30T00:00:00Z","bytes":1}]'],
+    ['a date without offset', '[{"id":"x","createdAt":"2024-01-01T00:00:00","bytes":1}]'],
+    [
+      'a bad deletedAt',
+      '[{"id":"x","createdAt":"2024-01-01T00:00:00Z","bytes":1,"deletedAt":"x"}]',
+    ],
+  ])('a malformed index (%s) is a VaultReadFailure', async (_, text) => {
+    await fx.plantJson('index.bin', text);
+    await expect(fx.vault.list()).rejects.toThrow(VaultReadFailure);
+    await expect(fx.vault.add(new Uint8Array([1]))).rejects.toThrow(VaultReadFailure);
+  });
+
+  test('an index that is not UTF-8, under another key, or cut short is a VaultReadFailure', async () => {
+    const key = await Kdf.hkdf(fx.masterKey, INDEX_LABEL);
+    await fx.files.mkdirs('vault');
+    await fx.files.writeAtomic(
+      'vault/index.bin',
+      await Aead.seal(key, new Uint8Array([0x5b, 0xc3, 0x5d])),
+    );
+    await expect(fx.vault.list()).rejects.toThrow(VaultReadFailure);
+
+    await fx.files.writeAtomic(
+      'vault/index.bin',
+      await Aead.seal(new Uint8Array(32), new Uint8Array([0x5b, 0x5d])),
+    );
+    await expect(fx.vault.list()).rejects.toThrow(VaultReadFailure);
+
+    await fx.files.writeAtomic('vault/index.bin', new Uint8Array(27));
+    await expect(fx.vault.listTrash()).rejects.toThrow(VaultReadFailure);
+  });
+
+  test('random mutations of a valid index give entries, VaultReadFailure or TypeError only', async () => {
+    const valid =
+      `[{"id":"${'a'.repeat(32)}","createdAt":"2024-05-01T09:30:00.123456Z","bytes":3,"digest":"${'0f'.repeat(32)}",` +
+      `"thumb":true,"deletedAt":"2026-02-01T12:00:00.000Z","uploadedAt":"2026-02-02T12:00:00.000Z"},` +
+      `{"id":"${'b'.repeat(32)}","createdAt":"2024-05-03T08:00:00.500Z","bytes":10,"kind":"video","durationMs":1999}]`;
+    await fc.assert(
+      fc.asyncProperty(mutation(valid), async (text) => {
+        let document: unknown;
+        try {
+          document = JSON.parse(text);
+        } catch {
+          document = undefined;
+        }
+        await fx.plantJson('index.bin', text);
+        try {
+          const live = await fx.vault.list();
+          const trashed = await fx.vault.listTrash();
+          expect(live.length + trashed.length).toBe((document as unknown[]).length);
+        } catch (e) {
+          if (!(e instanceof VaultReadFailure) && !(e instanceof TypeError)) throw e;
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  test('flipping any byte of the sealed index is a VaultReadFailure', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    const box = await fx.files.readFile('vault/index.bin');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: box.length - 1 }),
+        fc.integer({ min: 1, max: 255 }),
+        async (at, bits) => {
+          const damaged = box.slice();
+          damaged[at] = (damaged[at] as number) ^ bits;
+          await fx.files.writeAtomic('vault/index.bin', damaged);
+          await expect(fx.vault.list()).rejects.toThrow(VaultReadFailure);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('reading items', () => {
+  test('read and readThumbnail give back what was stored', async () => {
+    const photo = new Uint8Array([1, 2, 3, 4]);
+    const withThumb = await fx.vault.add(photo);
+    const without = await fx.vault.add(new Uint8Array([0, 5]));
+    expect(await fx.vault.read(withThumb.id)).toEqual(photo);
+    expect(await fx.vault.readThumbnail(withThumb.id)).toEqual(JPEG);
+    expect(await fx.vault.readThumbnail(without.id)).toEqual(new Uint8Array([0, 5]));
+  });
+
+  test.each([
+    ['never stored', () => Promise.resolve('d'.repeat(32))],
+    [
+      'a video',
+      async () =>
+        (await fx.vault.addVideo(undefined, 0, await sourceWith(fx.files, new Uint8Array(3)))).id,
+    ],
+    [
+      'a photo whose file was replaced',
+      async () => {
+        const { id } = await fx.vault.add(new Uint8Array([0, 1]));
+        await fx.files.writeAtomic(`vault/photos/${id}`, new Uint8Array(40));
+        return id;
+      },
+    ],
+    ['a path rather than an id', () => Promise.resolve('../index.bin')],
+  ])('read of an id that is %s is a VaultReadFailure', async (_, idOf) => {
+    await fx.vault.add(new Uint8Array([1]));
+    const id = await idOf();
+    await expect(fx.vault.read(id)).rejects.toThrow(VaultReadFailure);
+    await expect(fx.vault.readThumbnail(id)).rejects.toThrow(VaultReadFailure);
+  });
+
+  test('list omits trashed entries and puts the newest first', async () => {
+    const at = (t: string) => Instant.parse(t);
+    const old = await fx.vault.add(new Uint8Array([1]), at('2020-01-01T00:00:00Z'));
+    const newest = await fx.vault.add(new Uint8Array([1]), at('2025-01-01T00:00:00.000002Z'));
+    const gone = await fx.vault.add(new Uint8Array([1]), at('2030-01-01T00:00:00Z'));
+    const middle = await fx.vault.add(new Uint8Array([1]), at('2025-01-01T00:00:00.000001Z'));
+    await fx.vault.moveToTrash(gone.id);
+    expect((await fx.vault.list()).map((e) => e.id)).toEqual([newest.id, middle.id, old.id]);
+  });
+
+  test('a thumbnailer that fails, or whose thumbnail cannot be written, never fails an add', async () => {
+    const throwing: PhotoThumbnailer = { generate: () => Promise.reject(new Error('roto')) };
+    const a = await vaultWith(fx, { photo: noThumbnails }).add(new Uint8Array([1]));
+    const b = await vaultWith(fx, { photo: throwing }).add(new Uint8Array([1]));
+    const full = failingFiles(fx.files, (path) => path.startsWith('vault/thumbs/'));
+    const c = await vaultWith(fx, { files: full }).add(new Uint8Array([1]));
+    expect([a, b, c].map((e) => e.hasThumbnail)).toEqual([false, false, false]);
+    expect((await fx.vault.list()).length).toBe(3);
+  });
+});
+
+describe('backfillThumbnails', () => {
+  test('makes at most 24 per call and marks them in the index', async () => {
+    const noThumbs = vaultWith(fx, { photo: noThumbnails });
+    for (let i = 0; i < 30; i++) await noThumbs.add(new Uint8Array([i + 1]));
+    const trashed = await noThumbs.add(new Uint8Array([99]));
+    await noThumbs.moveToTrash(trashed.id);
+
+    expect(await fx.vault.backfillThumbnails()).toBe(24);
+    expect((await index()).filter((e) => e.thumb === true)).toHaveLength(24);
+    expect(await fx.vault.backfillThumbnails()).toBe(6);
+    expect(await fx.vault.backfillThumbnails()).toBe(0);
+    const entries = await index();
+    expect(entries.filter((e) => e.thumb === true)).toHaveLength(30);
+    expect(entries.find((e) => e.id === trashed.id)?.thumb).toBeUndefined();
+  });
+
+  test('photos that cannot be made into thumbnails keep their places at the front', async () => {
+    for (let i = 0; i < 24; i++) await fx.vault.add(new Uint8Array([0, i]));
+    const behind = await vaultWith(fx, { photo: noThumbnails }).add(new Uint8Array([5]));
+    expect(await fx.vault.backfillThumbnails()).toBe(0);
+    expect(await fx.vault.backfillThumbnails()).toBe(0);
+    expect(await fx.files.exists(`vault/thumbs/${behind.id}`)).toBe(false);
+  });
+
+  test('a photo that cannot be read is skipped', async () => {
+    const noThumbs = vaultWith(fx, { photo: noThumbnails });
+    const broken = await noThumbs.add(new Uint8Array([1]));
+    const fine = await noThumbs.add(new Uint8Array([2]));
+    await fx.files.writeAtomic(`vault/photos/${broken.id}`, new Uint8Array(30));
+    expect(await fx.vault.backfillThumbnails()).toBe(1);
+    expect((await fx.vault.list()).find((e) => e.id === fine.id)?.hasThumbnail).toBe(true);
+  });
+});
+
+describe('markUploaded', () => {
+  test('marks each entry once, trashed ones too, and writes nothing when nothing changes', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const b = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.moveToTrash(b.id);
+    const first = fx.clock.current;
+    await fx.vault.markUploaded([a.id]);
+    fx.clock.advanceSeconds(3600);
+    await fx.vault.markUploaded([a.id, b.id, 'e'.repeat(32)]);
+    const entries = await index();
+    expect(entries.map((e) => e.uploadedAt)).toEqual([
+      first.toString(),
+      fx.clock.current.toString(),
+    ]);
+
+    const before = await fx.files.readFile('vault/index.bin');
+    await fx.vault.markUploaded([a.id, b.id]);
+    await fx.vault.markUploaded([]);
+    expect(await fx.files.readFile('vault/index.bin')).toEqual(before);
+  });
+});
+
+describe('trash', () => {
+  test('trashing twice keeps the first time; restore clears it', async () => {
+    const { id } = await fx.vault.add(new Uint8Array([1]));
+    const first = fx.clock.current;
+    await fx.vault.moveToTrash(id);
+    fx.clock.advanceSeconds(86_400);
+    const before = await fx.files.readFile('vault/index.bin');
+    await fx.vault.moveToTrash(id);
+    await fx.vault.moveToTrash('f'.repeat(32));
+    expect(await fx.files.readFile('vault/index.bin')).toEqual(before);
+    expect((await fx.vault.listTrash())[0]?.deletedAt?.equals(first)).toBe(true);
+
+    await fx.vault.restore(id);
+    expect(await fx.vault.listTrash()).toEqual([]);
+    expect((await fx.vault.list()).map((e) => e.id)).toEqual([id]);
+    expect((await index())[0]).not.toHaveProperty('deletedAt');
+  });
+
+  test('listTrash puts the most recently deleted first', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const b = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.moveToTrash(b.id);
+    fx.clock.advanceSeconds(1);
+    await fx.vault.moveToTrash(a.id);
+    expect((await fx.vault.listTrash()).map((e) => e.id)).toEqual([a.id, b.id]);
+  });
+
+  test('purge removes the entry and its files', async () => {
+    const keep = await fx.vault.add(new Uint8Array([1]));
+    const gone = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.purge(gone.id);
+    expect((await fx.vault.list()).map((e) => e.id)).toEqual([keep.id]);
+    expect(await fx.files.list('vault/photos')).toEqual([keep.id]);
+    expect(await fx.files.list('vault/thumbs')).toEqual([keep.id]);
+  });
+
+  test('purge of an id the index does not hold still rewrites it and deletes its files', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    const stray = 'a'.repeat(32);
+    await fx.files.writeAtomic(`vault/photos/${stray}`, new Uint8Array([1]));
+    await fx.files.writeAtomic(`vault/thumbs/${stray}`, new Uint8Array([1]));
+    const before = await fx.files.readFile('vault/index.bin');
+    await fx.vault.purge(stray);
+    expect(await fx.files.readFile('vault/index.bin')).not.toEqual(before);
+    expect(await fx.files.exists(`vault/photos/${stray}`)).toBe(false);
+    expect(await fx.files.exists(`vault/thumbs/${stray}`)).toBe(false);
+    await fx.vault.purge('../index.bin');
+    expect((await fx.vault.list()).length).toBe(1);
+  });
+
+  test('purgeExpired takes what is strictly older than 30 days', async () => {
+    const exact = await fx.vault.add(new Uint8Array([1]));
+    const older = await fx.vault.add(new Uint8Array([2]));
+    const live = await fx.vault.add(new Uint8Array([3]));
+    await fx.vault.moveToTrash(older.id);
+    fx.clock.advanceSeconds(1);
+    await fx.vault.moveToTrash(exact.id);
+    fx.clock.advanceSeconds(2_592_000);
+
+    expect(await fx.vault.purgeExpired()).toBe(1);
+    expect((await fx.vault.listTrash()).map((e) => e.id)).toEqual([exact.id]);
+    expect(await fx.files.exists(`vault/photos/${older.id}`)).toBe(false);
+    fx.clock.advanceSeconds(1);
+    expect(await fx.vault.purgeExpired()).toBe(1);
+    expect((await fx.vault.list()).map((e) => e.id)).toEqual([live.id]);
+  });
+
+  test('purgeExpired without trashed items yields 0 and writes nothing', async () => {
+    expect(await fx.vault.purgeExpired()).toBe(0);
+    expect(await fx.files.exists('vault/index.bin')).toBe(false);
+    await fx.vault.add(new Uint8Array([1]));
+    const before = await fx.files.readFile('vault/index.bin');
+    fx.clock.advanceSeconds(10 * 2_592_000);
+    expect(await fx.vault.purgeExpired()).toBe(0);
+    expect(await fx.files.readFile('vault/index.bin')).toEqual(before);
+  });
+});
+
+describe('concurrent changes', () => {
+  test('many changes of both files at once lose none', async () => {
+    const seeded = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => fx.vault.add(new Uint8Array([i + 1]))),
+    );
+    const album = await fx.vault.createAlbum('Todo');
+    const toTrash = seeded.slice(0, 5).map((e) => e.id);
+    const toMark = seeded.slice(5).map((e) => e.id);
+
+    const work: Promise<unknown>[] = [];
+    const added: Promise<MediaEntry>[] = [];
+    for (let i = 0; i < 20; i++) added.push(fx.vault.add(new Uint8Array([i, i])));
+    for (const id of toTrash) work.push(fx.vault.moveToTrash(id));
+    for (const id of toMark) work.push(fx.vault.markUploaded([id]));
+    for (const id of seeded.map((e) => e.id)) work.push(fx.vault.addToAlbum(album.id, [id]));
+    const created = Array.from({ length: 8 }, (_, i) => fx.vault.createAlbum(`Álbum ${i}`));
+    work.push(fx.vault.addVideo(undefined, 10, await sourceWith(fx.files, new Uint8Array(100))));
+    work.push(fx.vault.backfillThumbnails());
+    await Promise.all([...work, ...added, ...created]);
+
+    const entries = await index();
+    expect(entries).toHaveLength(31);
+    const newIds = (await Promise.all(added)).map((e) => e.id);
+    expect(entries.map((e) => e.id)).toEqual(expect.arrayContaining(newIds));
+    expect(
+      entries
+        .filter((e) => 'deletedAt' in e)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...toTrash].sort());
+    expect(
+      entries
+        .filter((e) => 'uploadedAt' in e)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...toMark].sort());
+
+    const albums = JSON.parse(await fx.readJson('albums.bin'));
+    expect(albums).toHaveLength(9);
+    expect(new Set(albums[0].photos)).toEqual(new Set(seeded.map((e) => e.id)));
+  });
+});
+
+describe('failed writes', () => {
+  test('a write that fails leaves the previous index intact and later writes succeed', async () => {
+    const kept = await fx.vault.add(new Uint8Array([1]));
+    await fx.vault.createAlbum('A');
+    let failing = true;
+    const flaky = failingFiles(fx.files, (path) => failing && path.endsWith('.bin'));
+    const vault = vaultWith(fx, { files: flaky });
+
+    await expect(vault.add(new Uint8Array([2]))).rejects.toThrow('disco lleno');
+    await expect(vault.moveToTrash(kept.id)).rejects.toThrow('disco lleno');
+    await expect(vault.createAlbum('B')).rejects.toThrow('disco lleno');
+    expect(await fx.files.exists('vault/index.bin.tmp')).toBe(true);
+    expect((await vault.list()).map((e) => e.id)).toEqual([kept.id]);
+    expect((await vault.listAlbums()).map((a) => a.name)).toEqual(['A']);
+
+    failing = false;
+    await vault.moveToTrash(kept.id);
+    expect((await vault.listTrash()).map((e) => e.id)).toEqual([kept.id]);
+  });
+
+  test('a video whose sealing fails leaves no file and no entry', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    const source = await sourceWith(fx.files, new Uint8Array(5000));
+    const broken = { name: source.name, open: () => Promise.reject(new Error('sin acceso')) };
+    await expect(fx.vault.addVideo(undefined, 1, broken)).rejects.toThrow('sin acceso');
+
+    const shrinking = {
+      name: source.name,
+      open: async () => {
+        const handle = await source.open();
+        return { size: handle.size + 10, read: handle.read, close: handle.close };
+      },
+    };
+    await expect(fx.vault.addVideo(undefined, 1, shrinking)).rejects.toThrow();
+    expect((await fx.files.list('vault/photos')).length).toBe(1);
+    expect((await fx.vault.list()).length).toBe(1);
+  });
+});
+
+describe('videos', () => {
+  test('addVideo stores a chunked file that reads back, with its digest and thumbnail', async () => {
+    const plain = globalThis.crypto.getRandomValues(new Uint8Array(65_536));
+    const video = new Uint8Array(1_048_576 * 2 + 3);
+    for (let i = 0; i < video.length; i += plain.length)
+      video.set(plain.subarray(0, video.length - i), i);
+    const source = await sourceWith(fx.files, video);
+    const seen: unknown[] = [];
+    const videoThumbs: VideoThumbnailer = {
+      generate: async (file) => {
+        seen.push(file);
+        const handle = await file.open();
+        await handle.close();
+        return JPEG;
+      },
+    };
+    const progress: number[] = [];
+    const sut = vaultWith(fx, { video: videoThumbs });
+
+    const entry = await sut.addVideo(undefined, 61_000.7, source, (done, total) => {
+      expect(total).toBe(video.length);
+      progress.push(done);
+    });
+
+    expect(entry).toMatchObject({
+      kind: 'video',
+      bytes: video.length,
+      durationMs: 61_000,
+      hasThumbnail: true,
+    });
+    expect(entry.createdAt.equals(fx.clock.current)).toBe(true);
+    expect(entry.digest).toBe(await sha256Hex(video));
+    expect(seen).toEqual([source]);
+    expect(progress).toEqual([1_048_576, 2_097_152, video.length]);
+    expect(await fx.files.exists(`vault/photos/${entry.id}.tmp`)).toBe(false);
+    expect(await fx.files.size(`vault/photos/${entry.id}`)).toBe(25 + video.length + 3 * 16);
+    expect(await sut.videoDigest(entry.id)).toBe(entry.digest);
+    expect(await sut.readThumbnail(entry.id)).toEqual(JPEG);
+
+    const reader = await sut.openVideo(entry.id);
+    try {
+      expect(reader.length).toBe(video.length);
+      expect(await reader.read(1_048_570, 10)).toEqual(video.subarray(1_048_570, 1_048_580));
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test.each([
+    ['a photo', async () => (await fx.vault.add(new Uint8Array([1, 2]))).id],
+    ['never stored', async () => '1'.repeat(32)],
+    ['not an id', async () => 'photos/../../x'],
+  ])('openVideo and videoDigest of %s are a VaultReadFailure', async (_, idOf) => {
+    const id = await idOf();
+    await expect(fx.vault.openVideo(id)).rejects.toThrow(VaultReadFailure);
+    await expect(fx.vault.videoDigest(id)).rejects.toThrow(VaultReadFailure);
+  });
+
+  test('a damaged chunk fails videoDigest', async () => {
+    const entry = await fx.vault.addVideo(
+      undefined,
+      0,
+      await sourceWith(fx.files, new Uint8Array(1_048_576 + 10)),
+    );
+    const path = `vault/photos/${entry.id}`;
+    const file = await fx.files.readFile(path);
+    file[100] = (file[100] as number) ^ 1;
+    await fx.files.writeAtomic(path, file);
+    await expect(fx.vault.videoDigest(entry.id)).rejects.toThrow(
+      'No se pudo descifrar el contenido.',
+    );
+  });
+});
+
+test('close wipes the master-key copy and every derived subkey', async () => {
+  const inputs: Uint8Array[] = [];
+  const outputs: Uint8Array[] = [];
+  const hkdf = Kdf.hkdf;
+  vi.spyOn(Kdf, 'hkdf').mockImplementation(async (key, label, salt) => {
+    inputs.push(key);
+    const derived = await hkdf(key, label, salt);
+    outputs.push(derived);
+    return derived;
+  });
+  const master = fx.masterKey.slice();
+  const vault = new MediaVault(fx.files, 'vault', master, thumbnailer, noThumbnails);
+  master.fill(0);
+  const photo = await vault.add(new Uint8Array([3]));
+  await vault.createAlbum('x');
+  expect(await vault.read(photo.id)).toEqual(new Uint8Array([3]));
+  expect(outputs).toHaveLength(4);
+  expect(inputs.every((k) => k.some((b) => b !== 0))).toBe(true);
+
+  vault.close();
+  for (const key of [...inputs, ...outputs]) expect(key).toEqual(new Uint8Array(32));
+  await expect(vault.list()).rejects.toThrow();
+});
+
+async function sourceWith(files: Files, bytes: Uint8Array) {
+  const name = `tmp/src-${Math.random().toString(16).slice(2)}`;
+  await files.mkdirs('tmp');
+  await files.writeAtomic(name, bytes);
+  return sourceOf(files, name);
+}
+
+function vaultWith(
+  fixture: VaultFixture,
+  options: { files?: Files; photo?: PhotoThumbnailer; video?: VideoThumbnailer },
+): MediaVault {
+  return new MediaVault(
+    options.files ?? fixture.files,
+    'vault',
+    fixture.masterKey,
+    options.photo ?? thumbnailer,
+    options.video ?? noThumbnails,
+    fixture.clock.now,
+  );
+}
+
+/** `Files` whose atomic writes to matching paths die halfway: a partial ".tmp", then an error. */
+function failingFiles(inner: Files, fails: (path: string) => boolean): Files {
+  return new Proxy(inner, {
+    get(target, property, receiver) {
+      if (property === 'writeAtomic') {
+        return async (path: string, bytes: Uint8Array) => {
+          if (!fails(path)) return target.writeAtomic(path, bytes);
+          const partial = await target.openWrite(`${path}.tmp`);
+          await partial.write(bytes.subarray(0, bytes.length >> 1));
+          await partial.close();
+          throw new Error('disco lleno');
+        };
+      }
+      const value = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
