@@ -70,6 +70,19 @@ describe('KeystoreSecureStore', () => {
     cleared.close();
   });
 
+  it('first writes racing each other share one device key', async () => {
+    const sut = newStore();
+    await Promise.all([
+      sut.write('session.access_token', 'a'),
+      newStore().write('session.refresh_token', 'r'),
+      sut.write('session.email', 'e'),
+    ]);
+    const restarted = newStore();
+    expect(await restarted.read('session.access_token')).toBe('a');
+    expect(await restarted.read('session.refresh_token')).toBe('r');
+    expect(await restarted.read('session.email')).toBe('e');
+  });
+
   it('clear succeeds on a store that was never used', async () => {
     await expect(newStore().clear()).resolves.toBeUndefined();
   });
