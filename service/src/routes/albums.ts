@@ -20,7 +20,8 @@ export async function albumsRoutes(
 ): Promise<void> {
   const { ctx } = opts;
   app.setErrorHandler(cloudErrorHandler);
-  app.addHook('preHandler', requireUser(ctx));
+  // onRequest: refuse strangers before their body is even parsed.
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get(
     '/api/Album/albums-for-select',

@@ -97,7 +97,8 @@ export async function imagesRoutes(
 ): Promise<void> {
   const { ctx } = opts;
   app.setErrorHandler(cloudErrorHandler);
-  app.addHook('preHandler', requireUser(ctx));
+  // onRequest: refuse strangers before their body is even parsed.
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get<{ Querystring: ListQuerystring }>(
     `${BASE}/all-images-queued`,

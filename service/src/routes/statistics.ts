@@ -12,7 +12,8 @@ export async function statisticsRoutes(
 ): Promise<void> {
   const { ctx } = opts;
   app.setErrorHandler(cloudErrorHandler);
-  app.addHook('preHandler', requireUser(ctx));
+  // onRequest: refuse strangers before their body is even parsed.
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get(
     '/api/Statistics/statistics',
