@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KeystoreSecureStore,
   SECURE_STORE_DATABASE,
@@ -20,6 +20,18 @@ async function raw() {
 beforeEach(() => {
   factory = new IDBFactory();
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Makes clearing one object store fail, as a broken platform store would. */
+function failClearing(storeName: string): void {
+  const clear = IDBObjectStore.prototype.clear;
+  vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(function (this: IDBObjectStore) {
+    if (this.name === storeName) throw new DOMException('broken', 'UnknownError');
+    return clear.call(this);
+  });
+}
 
 describe('KeystoreSecureStore', () => {
   it('round-trips text, replaces values and forgets deleted entries', async () => {
@@ -81,6 +93,19 @@ describe('KeystoreSecureStore', () => {
     expect(await restarted.read('session.access_token')).toBe('a');
     expect(await restarted.read('session.refresh_token')).toBe('r');
     expect(await restarted.read('session.email')).toBe('e');
+  });
+
+  it('clear ignores a failure of the master-key namespace but not of the default one', async () => {
+    const sut = newStore();
+    await sut.write('session.email', 'ana@ejemplo.es');
+    failClearing('vault_master_key');
+    await expect(sut.clear()).resolves.toBeUndefined();
+    expect(await sut.read('session.email')).toBeNull();
+
+    await sut.write('session.email', 'ana@ejemplo.es');
+    vi.restoreAllMocks();
+    failClearing('default');
+    await expect(sut.clear()).rejects.toThrow('broken');
   });
 
   it('clear succeeds on a store that was never used', async () => {
