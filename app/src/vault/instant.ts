@@ -95,16 +95,9 @@ export class Instant {
 
   /** YYYY-MM-DDTHH:MM:SS.mmmZ, with three more digits when the microseconds are not zero. */
   toString(): string {
-    const date = new Date(this.epochMs);
-    const year = date.getUTCFullYear();
-    const yearText =
-      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
-    const micros = this.micros === 0 ? '' : pad(this.micros, 3);
-    return (
-      `${yearText}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-      `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-      `.${pad(date.getUTCMilliseconds(), 3)}${micros}Z`
-    );
+    // toISOString already writes this form, with ±YYYYYY outside years 0 to 9999.
+    const iso = new Date(this.epochMs).toISOString();
+    return this.micros === 0 ? iso : `${iso.slice(0, -1)}${pad(this.micros, 3)}Z`;
   }
 
   toJSON(): string {
