@@ -15,16 +15,20 @@ async function main(): Promise<void> {
       'Captcha checks are local: tokens come from the built-in stand-in, not from Turnstile',
     );
   }
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
-  const shown = loopback
-    ? 'localhost'
-    : config.host.includes(':')
-      ? `[${config.host}]`
-      : config.host;
-  app.log.info(`Quillora service listening on http://${shown}:${port}`);
+  await app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (address) => {
+      const port = new URL(address).port;
+      const shown = loopback
+        ? 'localhost'
+        : config.host.includes(':')
+          ? `[${config.host}]`
+          : config.host;
+      return `Quillora service listening on http://${shown}:${port}`;
+    },
+  });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -40,15 +40,16 @@ function onTurnstileToken(token) {
 
 /** Content-Security-Policy of the captcha page: the provider's host only here, never on the app. */
 export function captchaPagePolicy(settings: CaptchaPageSettings, nonce: string): string {
+  const own = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ');
   const host = settings.scriptHost || "'self'";
-  const ancestors = ["'self'", settings.appOrigin].filter(Boolean).join(' ');
+  const ancestors = own("'self'", settings.appOrigin);
   return [
     "default-src 'none'",
     `script-src 'nonce-${nonce}' ${host}`,
     `style-src 'nonce-${nonce}'`,
     `frame-src ${host}`,
-    `connect-src 'self' ${host}`,
-    `img-src 'self' ${host}`,
+    `connect-src ${own("'self'", host)}`,
+    `img-src ${own("'self'", host)}`,
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${ancestors}`,
