@@ -133,7 +133,8 @@ export class HttpClient {
         },
       );
 
-    const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
+    const accept = request.responseType === 'bytes' ? '*/*' : 'application/json';
+    const headers: Record<string, string> = { accept, ...request.headers };
     let body: BodyInit | undefined;
     if (request.form) {
       body = request.form;
@@ -146,7 +147,9 @@ export class HttpClient {
     try {
       let raw: Response;
       try {
-        raw = await this.fetchFn(this.urlOf(request), {
+        // called unbound: browsers refuse fetch with a foreign `this`
+        const fetchFn = this.fetchFn;
+        raw = await fetchFn(this.urlOf(request), {
           method: request.method,
           headers,
           body,

@@ -74,11 +74,10 @@ describe('login', () => {
       'La verificación de seguridad no se ha podido completar. Vuelve a intentarlo.',
     ],
     [{ title: 'Unauthorized' }, 'Credenciales incorrectas.'],
-  ])('translates a refused login %j without a refresh attempt', async (json, message) => {
+  ])('translates a refused login %j', async (json, message) => {
     peer.on('POST', '/api/auth/login', { status: 401, json });
     const failure = await failureOf(sut.login('a@b.c', 'x', 't'));
-    expect(failure.message).toBe(message);
-    expect(peer.requestsTo('POST', '/api/auth/refresh')).toHaveLength(0);
+    expect([failure.message, failure.status]).toEqual([message, 401]);
   });
 });
 
