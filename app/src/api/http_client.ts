@@ -55,12 +55,12 @@ export interface HttpSettings {
   /** Prepended to relative paths; none for a client that only uses absolute addresses. */
   readonly baseUrl?: string;
   /** Until the response headers arrive (fetch does not report connection set-up apart). */
-  readonly connectTimeoutMs: number;
+  readonly connectTimeoutMs?: number;
   /** Longest silence while the body is being received. */
-  readonly receiveTimeoutMs: number;
+  readonly receiveTimeoutMs?: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 export type RequestHook = (request: HttpRequest) => Promise<void>;
 /** Yields a response that replaces the failure, or throws the error that goes on. */
@@ -70,10 +70,16 @@ export class HttpClient {
   private requestHook?: RequestHook;
   private errorHook?: ErrorHook;
 
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
   constructor(
     private readonly fetchFn: FetchFunction,
-    readonly settings: HttpSettings,
-  ) {}
+    readonly settings: HttpSettings = {},
+  ) {
+    this.connectTimeoutMs = settings.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.receiveTimeoutMs = settings.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
 
   setHooks(hooks: { onRequest: RequestHook; onError: ErrorHook }): void {
     this.requestHook = hooks.onRequest;
@@ -83,8 +89,8 @@ export class HttpClient {
   /** A client over the same fetch and time limits, with no base address and no hooks. */
   bare(): HttpClient {
     return new HttpClient(this.fetchFn, {
-      connectTimeoutMs: this.settings.connectTimeoutMs,
-      receiveTimeoutMs: this.settings.receiveTimeoutMs,
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
     });
   }
 
@@ -143,7 +149,7 @@ export class HttpClient {
       headers['content-type'] = 'application/json';
     }
 
-    arm(this.settings.connectTimeoutMs);
+    arm(this.connectTimeoutMs);
     try {
       let raw: Response;
       try {
@@ -160,7 +166,7 @@ export class HttpClient {
       }
       let bytes: Uint8Array;
       try {
-        bytes = await readBody(raw, () => arm(this.settings.receiveTimeoutMs));
+        bytes = await readBody(raw, () => arm(this.receiveTimeoutMs));
       } catch (cause) {
         throw failure(cause);
       }

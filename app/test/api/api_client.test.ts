@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiFailure, sanitize } from '../../src/api/api_client';
 import { HttpClient } from '../../src/api/http_client';
 import { SessionStore } from '../../src/api/session_store';
@@ -270,6 +270,34 @@ describe('error translation', () => {
       'No se pudo conectar con el servidor.',
       undefined,
     ]);
+  });
+
+  it('gives up after 15 seconds by default', async () => {
+    vi.useFakeTimers();
+    try {
+      // a peer that accepts the request and never answers
+      const silent = (_: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          );
+        });
+      sut = new ApiClient(new HttpClient(silent, { baseUrl: '/api' }), new SessionStore(store));
+      let settled = false;
+      const pending = failureOf(getThing()).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await pending;
+      expect([failure.message, failure.status]).toEqual([
+        'No se pudo conectar con el servidor.',
+        undefined,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a refused connection as no connection', async () => {
