@@ -1,0 +1,73 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type * as Files from '../src/platform/files';
+import type * as Instant from '../src/vault/instant';
+import type * as Vault from '../src/vault/media_vault';
+import type * as Thumbs from '../src/vault/thumbnailer';
+import type * as Memory from '../test/support/memory_files';
+import { launchProfile } from './browser';
+import { type ModuleServer, startModuleServer } from './module_server';
+
+let server: ModuleServer;
+let browser: BrowserContext;
+
+beforeAll(async () => {
+  server = await startModuleServer();
+  browser = await launchProfile();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the vault stores, lists, trashes and reads photos and videos in Chromium', async () => {
+  const page = await browser.newPage();
+  await server.open(page);
+  const result = await page.evaluate(async () => {
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { Instant: I } = await window.importModule<typeof Instant>('/src/vault/instant.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { sourceOf } = await window.importModule<typeof Files>('/src/platform/files.ts');
+    const { MemoryFiles } = await window.importModule<typeof Memory>(
+      '/test/support/memory_files.ts',
+    );
+    const files = new MemoryFiles();
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const vault = new MediaVault(files, 'vault', key, noThumbnails, noThumbnails);
+
+    const photo = await vault.add(
+      new Uint8Array([1, 2, 3]),
+      I.parse('2024-05-01T09:30:00.123456Z'),
+    );
+    await files.mkdirs('tmp');
+    const video = new Uint8Array(1_048_576 + 7).map((_, i) => i & 0xff);
+    await files.writeAtomic('tmp/v.mp4', video);
+    const clip = await vault.addVideo(undefined, 1999.9, sourceOf(files, 'tmp/v.mp4'));
+    const album = await vault.createAlbum(' Viaje ');
+    await vault.addToAlbum(album.id, [photo.id, clip.id]);
+    await vault.moveToTrash(photo.id);
+
+    const reader = await vault.openVideo(clip.id);
+    const tail = await reader.read(1_048_570, 100);
+    await reader.close();
+    const reopened = new MediaVault(files, 'vault', key, noThumbnails, noThumbnails);
+    return {
+      live: (await reopened.list()).map((e) => e.id === clip.id),
+      trash: (await reopened.listTrash()).map((e) => e.createdAt.toString()),
+      albums: (await reopened.listAlbums()).map((a) => [a.name, a.photoIds.length]),
+      photo: Array.from(await reopened.read(photo.id)),
+      durationMs: clip.durationMs,
+      digestMatches: (await reopened.videoDigest(clip.id)) === clip.digest,
+      tail: Array.from(tail),
+    };
+  });
+  expect(result).toEqual({
+    live: [true],
+    trash: ['2024-05-01T09:30:00.123456Z'],
+    albums: [['Viaje', 1]],
+    photo: [1, 2, 3],
+    durationMs: 1999,
+    digestMatches: true,
+    tail: Array.from({ length: 13 }, (_, i) => (1_048_570 + i) & 0xff),
+  });
+});
