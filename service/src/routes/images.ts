@@ -48,11 +48,11 @@ const idParams = {
 const binary = { type: 'string', format: 'binary' } as const;
 
 interface ListQuerystring {
-  page: number;
-  pageSize: number;
-  sortBy: 'creationDate';
-  sortDirection: 'asc' | 'desc';
-  deleted: boolean;
+  page?: number;
+  pageSize?: number;
+  sortBy?: 'creationDate';
+  sortDirection?: 'asc' | 'desc';
+  deleted?: boolean;
 }
 
 function asImage(row: Pick<ImageRow, 'id' | 'name' | 'creation_date' | 'size'>) {
@@ -74,8 +74,12 @@ async function readUpload(request: FastifyRequest): Promise<{
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await (part as MultipartFile).toBuffer();
-        if (part.fieldname === 'File' && file === null) file = { fileName: part.filename, bytes };
+        const upload = part as MultipartFile;
+        if (upload.fieldname === 'File' && file === null) {
+          file = { fileName: upload.filename, bytes: await upload.toBuffer() };
+        } else {
+          upload.file.resume(); // not ours to keep: let it flow past without buffering
+        }
       } else if (part.fieldname === 'albumId' && typeof part.value === 'string' && part.value) {
         albumId = part.value;
       }
@@ -109,11 +113,16 @@ export async function imagesRoutes(
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 60 },
-            sortBy: { type: 'string', enum: ['creationDate'], default: 'creationDate' },
-            sortDirection: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
-            deleted: { type: 'boolean', default: false },
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000, description: 'default 1' },
+            pageSize: {
+              type: 'integer',
+              minimum: 1,
+              maximum: MAX_PAGE_SIZE,
+              description: 'default 60',
+            },
+            sortBy: { type: 'string', enum: ['creationDate'] },
+            sortDirection: { type: 'string', enum: ['asc', 'desc'], description: 'default desc' },
+            deleted: { type: 'boolean', description: 'default false' },
           },
         },
         response: {
@@ -132,7 +141,8 @@ export async function imagesRoutes(
       },
     },
     async (request) => {
-      const { page, pageSize, sortDirection, deleted } = request.query;
+      // Defaults applied here: the service's validator leaves requests as sent.
+      const { page = 1, pageSize = 60, sortDirection = 'desc', deleted = false } = request.query;
       const listing = await listImages(ctx.db, request.userId, {
         page,
         pageSize,
