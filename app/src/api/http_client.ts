@@ -34,7 +34,7 @@ export interface HttpResponse {
   readonly data: unknown;
 }
 
-export type HttpErrorKind = 'status' | 'timeout' | 'network' | 'cancelled';
+export type HttpErrorKind = 'status' | 'timeout' | 'network';
 
 /** A failed request: either a response outside 200–299, or no response at all. */
 export class HttpError extends Error {
@@ -130,14 +130,7 @@ export class HttpClient {
       }, ms);
     };
     const failure = (cause: unknown) =>
-      new HttpError(
-        timedOut ? 'timeout' : isAbort(cause) ? 'cancelled' : 'network',
-        request,
-        undefined,
-        {
-          cause,
-        },
-      );
+      new HttpError(timedOut ? 'timeout' : 'network', request, undefined, { cause });
 
     const accept = request.responseType === 'bytes' ? '*/*' : 'application/json';
     const headers: Record<string, string> = { accept, ...request.headers };
@@ -212,8 +205,4 @@ function decodeJson(bytes: Uint8Array): unknown {
   } catch {
     return text;
   }
-}
-
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
 }
