@@ -31,6 +31,14 @@ const BACKFILL_BATCH = 24;
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
+/** An operation on a vault whose keys were already wiped. */
+export class VaultClosed extends Error {
+  constructor() {
+    super('La bóveda está cerrada.');
+    this.name = 'VaultClosed';
+  }
+}
+
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
 export function newId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
@@ -83,18 +91,24 @@ export class MediaVault {
     return ID_PATTERN.test(id) ? this.path(folder, id) : null;
   }
 
-  private keyFor(label: SubkeyLabel): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new Error('La bóveda está cerrada.'));
-    let key = this.subkeys.get(label);
-    if (!key) {
-      key = Kdf.hkdf(this.masterKey, label).then((k) => {
+  /** The subkey, derived on first use; refused once the vault is closed. */
+  private async keyFor(label: SubkeyLabel): Promise<Uint8Array> {
+    if (this.closed) throw new VaultClosed();
+    let pending = this.subkeys.get(label);
+    if (!pending) {
+      pending = Kdf.hkdf(this.masterKey, label).then((k) => {
+        this.derived.push(k);
         // A derivation that finishes after close must not leave a live copy behind.
         if (this.closed) k.fill(0);
-        else this.derived.push(k);
         return k;
       });
-      this.subkeys.set(label, key);
+      // A failed derivation is tried again on the next use rather than remembered.
+      pending.catch(() => this.subkeys.delete(label));
+      this.subkeys.set(label, pending);
     }
+    const key = await pending;
+    // Never hand out a wiped key: sealing under zeros would store unreadable items.
+    if (this.closed) throw new VaultClosed();
     return key;
   }
 

@@ -6,7 +6,7 @@ import { Kdf } from '../../src/vault/crypto/kdf';
 import { sha256Hex } from '../../src/vault/crypto/sha256';
 import { Instant } from '../../src/vault/instant';
 import type { MediaEntry } from '../../src/vault/media_entry';
-import { MediaVault } from '../../src/vault/media_vault';
+import { MediaVault, VaultClosed } from '../../src/vault/media_vault';
 import {
   noThumbnails,
   type PhotoThumbnailer,
@@ -576,9 +576,13 @@ test('close wipes the master-key copy and every derived subkey', async () => {
   expect(outputs).toHaveLength(4);
   expect(inputs.every((k) => k.some((b) => b !== 0))).toBe(true);
 
+  const inFlight = vault.add(new Uint8Array([4]));
   vault.close();
   for (const key of [...inputs, ...outputs]) expect(key).toEqual(new Uint8Array(32));
-  await expect(vault.list()).rejects.toThrow();
+  // Nothing is sealed under the wiped keys.
+  await expect(inFlight).rejects.toThrow(VaultClosed);
+  await expect(vault.list()).rejects.toThrow(VaultClosed);
+  expect(await fx.files.list('vault/photos')).toEqual([photo.id]);
 });
 
 async function sourceWith(files: Files, bytes: Uint8Array) {
