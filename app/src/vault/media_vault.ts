@@ -121,13 +121,10 @@ export class MediaVault {
     this.subkeys.clear();
   }
 
-  private async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    await this.files.writeAtomic(path, bytes);
-  }
-
   private async sealInto(path: string, label: SubkeyLabel, plaintext: Uint8Array): Promise<void> {
     const box = await Aead.seal(await this.keyFor(label), plaintext);
-    await this.writeAtomic(path, box);
+    // Written beside the target and renamed over it: readers see the old file or the new one.
+    await this.files.writeAtomic(path, box);
   }
 
   private async openBox(path: string, label: SubkeyLabel): Promise<Uint8Array> {
