@@ -1,0 +1,325 @@
+// The unlocked vault as every screen sees it: the live items and albums in memory, the last
+// failure recorded instead of thrown, a thumbnail cache, and change notification that React
+// reads through useSyncExternalStore(library.subscribe, library.getSnapshot).
+import type { SourceFile } from '../platform/files';
+import type { Album } from './album';
+import type { ChunkedReader } from './crypto/chunked_aead';
+import { sha256Hex } from './crypto/sha256';
+import type { Instant } from './instant';
+import type { MediaEntry } from './media_entry';
+import type { MediaVault } from './media_vault';
+import { ThumbnailCache } from './thumbnail_cache';
+
+/** One consistent view of the library's state; a new object after every change. */
+export interface LibrarySnapshot {
+  readonly entries: readonly MediaEntry[];
+  readonly albums: readonly Album[];
+  readonly loading: boolean;
+  /** The last recorded failure, or null. */
+  readonly error: unknown;
+}
+
+export type LibraryListener = () => void;
+
+const initial: LibrarySnapshot = { entries: [], albums: [], loading: false, error: null };
+
+export class MediaLibrary {
+  private state: LibrarySnapshot = initial;
+  private readonly listeners: LibraryListener[] = [];
+  private readonly thumbnails = new ThumbnailCache();
+  private disposed = false;
+
+  constructor(
+    private readonly vault: MediaVault,
+    /** Whether the browser promised not to evict the vault's storage; a screen warns if not. */
+    readonly storagePersisted: boolean,
+  ) {}
+
+  // ---- state and notification
+
+  get entries(): readonly MediaEntry[] {
+    return this.state.entries;
+  }
+
+  get albums(): readonly Album[] {
+    return this.state.albums;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
+  }
+
+  get error(): unknown {
+    return this.state.error;
+  }
+
+  readonly getSnapshot = (): LibrarySnapshot => this.state;
+
+  /** Registers a listener; the returned function removes exactly this registration. */
+  readonly subscribe = (listener: LibraryListener): (() => void) => {
+    const registration = () => listener();
+    this.listeners.push(registration);
+    return () => {
+      const at = this.listeners.indexOf(registration);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  };
+
+  // Work still in flight when the library is disposed must not refill or announce anything.
+  private set(changes: Partial<LibrarySnapshot>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...changes };
+  }
+
+  private notify(): void {
+    if (this.disposed) return;
+    // A copy, so that a listener unsubscribing during the call does not skip the next one.
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private record(failure: unknown): void {
+    this.set({ error: failure });
+    this.notify();
+  }
+
+  private async reread(): Promise<void> {
+    const entries = await this.vault.list();
+    this.set({ entries });
+  }
+
+  // ---- loading
+
+  async load(): Promise<void> {
+    this.set({ loading: true, error: null });
+    this.notify();
+    try {
+      await this.reread();
+    } catch (e) {
+      this.set({ error: e, entries: [] });
+    }
+    this.set({ loading: false });
+    this.notify();
+    await this.limpiarPapelera();
+    await this.rellenarMiniaturas();
+  }
+
+  private async limpiarPapelera(): Promise<void> {
+    try {
+      await this.vault.purgeExpired();
+    } catch {
+      // The next load tries again; an expired item in the trash harms nothing meanwhile.
+    }
+  }
+
+  private async rellenarMiniaturas(): Promise<void> {
+    try {
+      if ((await this.vault.backfillThumbnails()) === 0) return;
+      await this.reread();
+      this.notify();
+    } catch {
+      // Items without a thumbnail show their photo scaled down.
+    }
+  }
+
+  // ---- adding
+
+  /** Stores a photo taken now, fingerprinted so that later imports recognise it. */
+  async add(bytes: Uint8Array): Promise<MediaEntry | null> {
+    try {
+      const entry = await this.vault.add(bytes, undefined, await sha256Hex(bytes));
+      await this.afterChange();
+      return entry;
+    } catch (e) {
+      this.record(e);
+      return null;
+    }
+  }
+
+  async addVideo(
+    file: SourceFile,
+    durationMs: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<MediaEntry | null> {
+    try {
+      const entry = await this.vault.addVideo(undefined, durationMs, file, onProgress);
+      await this.afterChange();
+      return entry;
+    } catch (e) {
+      this.record(e);
+      return null;
+    }
+  }
+
+  /**
+   * Runs an import over the vault and refreshes afterwards. The import's own failure reaches
+   * the caller; a failed refresh is recorded and the import's result still returned.
+   */
+  async importar<R>(run: (vault: MediaVault) => Promise<R>): Promise<R> {
+    const result = await run(this.vault);
+    try {
+      await this.afterChange();
+    } catch (e) {
+      this.record(e);
+    }
+    return result;
+  }
+
+  private async afterChange(): Promise<void> {
+    await this.reread();
+    this.set({ error: null });
+    this.notify();
+  }
+
+  // ---- reading
+
+  read(id: string): Promise<Uint8Array> {
+    return this.vault.read(id);
+  }
+
+  async readThumbnail(id: string): Promise<Uint8Array> {
+    const cached = this.thumbnails.get(id);
+    if (cached) return cached;
+    const bytes = await this.vault.readThumbnail(id);
+    if (!this.disposed) this.thumbnails.set(id, bytes);
+    return bytes;
+  }
+
+  /** What the cache holds for the id right now, without touching the disk. */
+  cachedThumbnail(id: string): Uint8Array | null {
+    return this.thumbnails.get(id);
+  }
+
+  openVideo(id: string): Promise<ChunkedReader> {
+    return this.vault.openVideo(id);
+  }
+
+  /** Trashed entries, most recently deleted first. */
+  trash(): Promise<MediaEntry[]> {
+    return this.vault.listTrash();
+  }
+
+  /** Plaintext bytes of the live items; the trash is not counted. */
+  get totalBytes(): number {
+    return this.state.entries.reduce((sum, e) => sum + e.bytes, 0);
+  }
+
+  // ---- trash
+
+  delete(id: string): Promise<void> {
+    return this.deleteAll([id]);
+  }
+
+  /** Moves the items to the trash in order; the first failure stops the rest. */
+  async deleteAll(ids: readonly string[]): Promise<void> {
+    try {
+      for (const id of ids) await this.vault.moveToTrash(id);
+      await this.afterChange();
+    } catch (e) {
+      this.record(e);
+    }
+  }
+
+  async restore(id: string): Promise<void> {
+    try {
+      await this.vault.restore(id);
+      await this.afterChange();
+    } catch (e) {
+      this.record(e);
+    }
+  }
+
+  /** Deletes trashed items for good; the first failure stops the rest. */
+  async purgeAll(ids: readonly string[]): Promise<void> {
+    try {
+      for (const id of ids) {
+        await this.vault.purge(id);
+        this.thumbnails.remove(id);
+      }
+      this.set({ error: null });
+      this.notify();
+    } catch (e) {
+      this.record(e);
+    }
+  }
+
+  async markUploaded(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.vault.markUploaded(ids);
+    await this.reread();
+    this.notify();
+  }
+
+  // ---- albums
+
+  async loadAlbums(): Promise<void> {
+    try {
+      const albums = await this.vault.listAlbums();
+      this.set({ albums, error: null });
+      this.notify();
+    } catch (e) {
+      this.record(e);
+    }
+  }
+
+  async createAlbum(name: string): Promise<Album | null> {
+    let album: Album;
+    try {
+      album = await this.vault.createAlbum(name);
+    } catch (e) {
+      this.record(e);
+      return null;
+    }
+    await this.loadAlbums();
+    return album;
+  }
+
+  async renameAlbum(id: string, name: string): Promise<void> {
+    await this.vault.renameAlbum(id, name);
+    await this.loadAlbums();
+  }
+
+  /** Deletes the album, not its items. */
+  async deleteAlbum(id: string): Promise<void> {
+    await this.vault.deleteAlbum(id);
+    await this.loadAlbums();
+  }
+
+  async addToAlbum(id: string, ids: Iterable<string>): Promise<void> {
+    await this.vault.addToAlbum(id, ids);
+    await this.loadAlbums();
+  }
+
+  async removeFromAlbum(id: string, ids: readonly string[]): Promise<void> {
+    await this.vault.removeFromAlbum(id, ids);
+    await this.loadAlbums();
+  }
+
+  /** The album's live entries, in the album's order. */
+  photosOf(album: Album): MediaEntry[] {
+    const byId = new Map(this.state.entries.map((e) => [e.id, e]));
+    return album.photoIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** When the album's first item was taken; null when it is empty or that item is not live. */
+  albumDate(album: Album): Instant | null {
+    const first = album.photoIds[0];
+    if (first === undefined) return null;
+    return this.state.entries.find((e) => e.id === first)?.createdAt ?? null;
+  }
+
+  /** Every id some album lists. */
+  get idsEnAlbumes(): Set<string> {
+    return new Set(this.state.albums.flatMap((a) => a.photoIds));
+  }
+
+  // ---- end
+
+  /** Forgets the thumbnails and wipes the vault's keys; nothing is announced after this. */
+  dispose(): void {
+    this.thumbnails.clear();
+    this.vault.close();
+    this.state = { ...this.state, entries: [] };
+    this.disposed = true;
+    this.listeners.length = 0;
+  }
+}

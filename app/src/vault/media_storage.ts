@@ -1,0 +1,41 @@
+// Opens the media library when the vault unlocks: sweeps stale scratch files, asks the
+// browser to keep the vault's storage, and wraps the vault directory of the support tree.
+import { ScratchSweeper } from '../media/scratch_sweeper';
+import type { Files } from '../platform/files';
+import { MediaLibrary } from './media_library';
+import { MediaVault } from './media_vault';
+import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
+
+/** The vault's directory in the support tree. */
+export const VAULT_ROOT = 'vault';
+
+export interface MediaPlatform {
+  /** The app's support and temporary trees. */
+  readonly files: Files;
+  readonly photoThumbnailer: PhotoThumbnailer;
+  readonly videoThumbnailer: VideoThumbnailer;
+  /** Asks that the storage is never evicted (navigator.storage.persist); true if granted. */
+  readonly persistStorage: () => Promise<boolean>;
+}
+
+/** Builds the library around its own copy of the key; nothing is read until `load`. */
+export async function openMediaLibrary(
+  masterKey: Uint8Array,
+  platform: MediaPlatform,
+): Promise<MediaLibrary> {
+  await new ScratchSweeper(platform.files).sweep();
+  let persisted: boolean;
+  try {
+    persisted = await platform.persistStorage();
+  } catch {
+    persisted = false;
+  }
+  const vault = new MediaVault(
+    platform.files,
+    VAULT_ROOT,
+    masterKey,
+    platform.photoThumbnailer,
+    platform.videoThumbnailer,
+  );
+  return new MediaLibrary(vault, persisted);
+}
