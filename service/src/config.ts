@@ -54,7 +54,7 @@ const DEFAULT_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile/v0/sitev
 const DEFAULT_SCRIPT_HOST = 'https://challenges.cloudflare.com';
 
 export function loadConfig(env: Env): Config {
-  const mode = oneOf(env.MODE ?? 'local', ['local', 'production'] as const, 'MODE');
+  const mode = oneOf(env.SERVICE_MODE ?? 'local', ['local', 'production'] as const, 'SERVICE_MODE');
   const captchaMode = oneOf(
     env.CAPTCHA_MODE ?? (mode === 'local' ? 'local' : 'turnstile'),
     ['local', 'turnstile'] as const,

@@ -1,5 +1,12 @@
 // Brings the database schema up to date at start; the list is static so bundling and tsx agree.
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 import * as accounts from './migrations/001_accounts.js';
 import * as cloud from './migrations/002_cloud.js';
 import type { Database } from './schema.js';
@@ -15,10 +22,19 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db, provider, ...(await migrationSchema(db)) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new MigrationFailure(`Migration ${failed} failed`, { cause: error });
   }
+}
+
+// On PostgreSQL the migrator looks for its table in every schema; pin it to the one in use, so
+// several schemas of one database (one per deployment or test run) do not see each other's.
+async function migrationSchema(db: Kysely<Database>): Promise<{ migrationTableSchema?: string }> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return {};
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  return schema ? { migrationTableSchema: schema } : {};
 }
