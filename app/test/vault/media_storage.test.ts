@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { NodeFiles } from '../../src/platform/node_files';
+import { type MediaPlatform, openMediaLibrary } from '../../src/vault/media_storage';
+import { MediaVault } from '../../src/vault/media_vault';
+import { noThumbnails } from '../../src/vault/thumbnailer';
+
+let dir: string;
+let files: NodeFiles;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillora-open-'));
+  files = new NodeFiles(dir);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const platform = (persistStorage: MediaPlatform['persistStorage']): MediaPlatform => ({
+  files,
+  photoThumbnailer: noThumbnails,
+  videoThumbnailer: noThumbnails,
+  persistStorage,
+});
+
+test('sweeps scratch files first, then opens the vault directory with its own key copy', async () => {
+  await files.mkdirs('tmp');
+  await files.writeAtomic('tmp/foto.jpg', new Uint8Array([1]));
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const keyCopy = key.slice();
+  const library = await openMediaLibrary(
+    key,
+    platform(async () => true),
+  );
+  expect(await files.list('tmp')).toEqual([]);
+  expect(library.entries).toEqual([]);
+  expect(await files.exists('vault')).toBe(false);
+
+  key.fill(0);
+  const entry = await library.add(new Uint8Array([4, 2]));
+  const reopened = new MediaVault(files, 'vault', keyCopy, noThumbnails, noThumbnails);
+  expect(Array.from(await reopened.read(entry?.id ?? ''))).toEqual([4, 2]);
+  library.dispose();
+});
+
+test.each([
+  ['granted', async () => true, true],
+  ['refused', async () => false, false],
+  ['failing', () => Promise.reject(new Error('no disponible')), false],
+])('records whether storage persistence was %s', async (_, persist, expected) => {
+  const library = await openMediaLibrary(new Uint8Array(32), platform(persist));
+  expect(library.storagePersisted).toBe(expected);
+});
