@@ -3,7 +3,7 @@ import { sourceOf } from '../../src/platform/files';
 import { sha256Hex } from '../../src/vault/crypto/sha256';
 import { type LibrarySnapshot, MediaLibrary } from '../../src/vault/media_library';
 import { MediaVault } from '../../src/vault/media_vault';
-import type { PhotoThumbnailer } from '../../src/vault/thumbnailer';
+import { noThumbnails, type PhotoThumbnailer } from '../../src/vault/thumbnailer';
 import { VaultReadFailure } from '../../src/vault/vault_read_failure';
 import { type VaultFixture, vaultFixture } from '../support/vault_fixture';
 
@@ -83,7 +83,7 @@ describe('load', () => {
     const other = vaultFixture();
     try {
       await other.vault.add(new Uint8Array([9]));
-      const foreign = new MediaVault(other.files, 'vault', fx.masterKey, thumbnailer, thumbnailer);
+      const foreign = new MediaVault(other.files, 'vault', fx.masterKey, thumbnailer, noThumbnails);
       const library = new MediaLibrary(foreign, true);
       const notes: boolean[] = [];
       library.subscribe(() => notes.push(library.loading));
