@@ -79,9 +79,10 @@ function started<T>(p: Promise<T>): Promise<T> {
 
 export const ChunkedAead = {
   /**
-   * Seals `source` into `destination` and closes both, also on failure. Reading the next
-   * chunk and encrypting the current one run while it is hashed, and its write overlaps the
-   * next chunk; at most a few chunks are in memory at once.
+   * Seals `source` into `destination` and closes both, also on failure. Hashing runs on this
+   * thread and is the slowest step, so while chunk i is hashed the chunk after it is already
+   * being encrypted, the one after that read, and chunk i - 1 written; at most a few chunks
+   * are in memory at once.
    */
   async seal(
     source: ReadHandle,
@@ -98,24 +99,34 @@ export const ChunkedAead = {
       const total = source.size;
       const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
       const hasher = await createSha256();
-      const readChunk = (i: number): Promise<Uint8Array> => {
-        const position = i * WRITER_CHUNK_SIZE;
-        return started(source.read(position, Math.min(WRITER_CHUNK_SIZE, total - position)));
-      };
+      const expected = (i: number): number =>
+        Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
+      const readChunk = (i: number): Promise<Uint8Array> =>
+        started(
+          source.read(i * WRITER_CHUNK_SIZE, expected(i)).then((plain) => {
+            if (plain.length !== expected(i)) throw new SourceChanged();
+            return plain;
+          }),
+        );
+      const encrypt = (i: number, plain: Uint8Array): Promise<Uint8Array> =>
+        started(gcmEncrypt(aesKey, nonce(i), plain, aad(i, i === count - 1)));
 
       await destination.write(header(salt));
-      pendingRead = readChunk(0);
-      let done = 0;
+      let plain = await readChunk(0);
+      let sealing = encrypt(0, plain);
+      if (count > 1) pendingRead = readChunk(1);
       for (let i = 0; i < count; i++) {
-        const plain = await pendingRead;
-        if (plain.length !== Math.min(WRITER_CHUNK_SIZE, total - done)) throw new SourceChanged();
-        if (i + 1 < count) pendingRead = readChunk(i + 1);
-        const sealing = started(gcmEncrypt(aesKey, nonce(i), plain, aad(i, i === count - 1)));
-        hasher.update(plain);
-        const sealed = await sealing;
+        const current = plain;
+        const currentSealing = sealing;
+        if (i + 1 < count) {
+          plain = await pendingRead;
+          sealing = encrypt(i + 1, plain);
+          if (i + 2 < count) pendingRead = readChunk(i + 2);
+        }
+        hasher.update(current);
+        const sealed = await currentSealing;
         await pendingWrite;
-        done += plain.length;
-        const reached = done;
+        const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
         pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
       }
       await pendingWrite;

@@ -1,0 +1,152 @@
+// Chunked video files: sealing throughput against the incremental SHA-256 alone and against
+// `age -e` on the same file, and the cost of random 64 KiB reads of a 1 GiB file.
+import { spawnSync } from 'node:child_process';
+import { randomFillSync, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReadHandle } from '../src/platform/files';
+import { NodeFiles } from '../src/platform/node_files';
+import { ChunkedAead, ChunkedReader } from '../src/vault/crypto/chunked_aead';
+import { createSha256 } from '../src/vault/crypto/sha256';
+
+const MiB = 1_048_576;
+const SEAL_MIB = 512;
+const READ_GIB_MIB = 1024;
+const READS = 300;
+const ROUNDS = 3;
+const READ_BYTES = 64 * 1024;
+const key = randomFillSync(new Uint8Array(32));
+
+const mibps = (bytes: number, ms: number): string => ((bytes / MiB / ms) * 1000).toFixed(0);
+const peakRssMib = (): string => (process.resourceUsage().maxRSS / 1024).toFixed(0);
+
+// Counts every AES-GCM decryption that goes through WebCrypto.
+let decryptions = 0;
+const subtle = globalThis.crypto.subtle;
+const decrypt = subtle.decrypt.bind(subtle);
+subtle.decrypt = (...args: Parameters<SubtleCrypto['decrypt']>) => {
+  decryptions++;
+  return decrypt(...args);
+};
+
+async function writeRandom(files: NodeFiles, path: string, mib: number): Promise<void> {
+  const out = await files.openWrite(path);
+  const piece = new Uint8Array(MiB);
+  for (let i = 0; i < mib; i++) await out.write(randomFillSync(piece));
+  await out.close();
+}
+
+// Only the hash updates are timed: the reading around them is not part of the baseline.
+async function hashAlone(files: NodeFiles, path: string): Promise<number> {
+  const source = await files.openRead(path);
+  const hasher = await createSha256();
+  let ms = 0;
+  for (let at = 0; at < source.size; at += MiB) {
+    const piece = await source.read(at, MiB);
+    const t = performance.now();
+    hasher.update(piece);
+    ms += performance.now() - t;
+  }
+  const t = performance.now();
+  hasher.hex();
+  ms += performance.now() - t;
+  await source.close();
+  return ms;
+}
+
+function agePeer(dir: string, input: string): string {
+  const keyFile = join(dir, 'age.key');
+  const keygen = spawnSync('age-keygen', ['-o', keyFile], { encoding: 'utf8' });
+  if (keygen.error || keygen.status !== 0) return 'age-keygen no disponible: sin cifra del par';
+  const recipient = spawnSync('age-keygen', ['-y', keyFile], { encoding: 'utf8' }).stdout.trim();
+  const t = performance.now();
+  const run = spawnSync('age', ['-e', '-r', recipient, '-o', join(dir, 'age.out'), input]);
+  const ms = performance.now() - t;
+  if (run.error || run.status !== 0) return 'age no disponible: sin cifra del par';
+  return `${mibps(SEAL_MIB * MiB, ms)} MiB/s (${ms.toFixed(0)} ms)`;
+}
+
+async function sealOnce(files: NodeFiles): Promise<number> {
+  const t = performance.now();
+  await ChunkedAead.seal(await files.openRead('plain.bin'), await files.openWrite('sealed'), key);
+  const ms = performance.now() - t;
+  await files.remove('sealed');
+  return ms;
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+// Alternating rounds, medians reported: the machine is shared and single runs are noisy.
+async function benchSeal(dir: string, files: NodeFiles): Promise<void> {
+  await writeRandom(files, 'plain.bin', SEAL_MIB);
+  const hashRuns: number[] = [];
+  const sealRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    hashRuns.push(await hashAlone(files, 'plain.bin'));
+    sealRuns.push(await sealOnce(files));
+  }
+  const hashMs = median(hashRuns);
+  const sealMs = median(sealRuns);
+  const ours = Number(mibps(SEAL_MIB * MiB, sealMs));
+  const hash = Number(mibps(SEAL_MIB * MiB, hashMs));
+  const each = (runs: number[]) => runs.map((ms) => mibps(SEAL_MIB * MiB, ms)).join(', ');
+  console.log(`(b) sealing ${SEAL_MIB} MiB over NodeFiles, median of ${ROUNDS} rounds`);
+  console.log(
+    `    ChunkedAead.seal:        ${ours} MiB/s (${sealMs.toFixed(0)} ms; ${each(sealRuns)})`,
+  );
+  console.log(
+    `    SHA-256 alone:           ${hash} MiB/s (${hashMs.toFixed(0)} ms; ${each(hashRuns)})`,
+  );
+  console.log(`    ratio seal / SHA-256:    ${(ours / hash).toFixed(2)} (goal >= 0.80)`);
+  console.log(`    age -e (peer):           ${agePeer(dir, join(dir, 'plain.bin'))}`);
+  console.log(`    peak RSS so far:         ${peakRssMib()} MiB`);
+  await files.remove('plain.bin');
+  await files.remove('age.out');
+}
+
+// Pseudo-random plaintext made on demand, so the 1 GiB source never sits on disk.
+function generatedSource(size: number): ReadHandle {
+  return {
+    size,
+    read: async (position, length) =>
+      randomFillSync(new Uint8Array(Math.min(length, size - position))),
+    close: async () => undefined,
+  };
+}
+
+async function benchReads(files: NodeFiles): Promise<void> {
+  const size = READ_GIB_MIB * MiB;
+  await ChunkedAead.seal(generatedSource(size), await files.openWrite('big'), key);
+  const reader = await ChunkedReader.open(key, await files.openRead('big'));
+  const times: number[] = [];
+  const counts: number[] = [];
+  for (let n = 0; n < READS; n++) {
+    const offset = randomInt(0, reader.length - READ_BYTES);
+    const before = decryptions;
+    const t = performance.now();
+    const got = await reader.read(offset, READ_BYTES);
+    times.push(performance.now() - t);
+    counts.push(decryptions - before);
+    if (got.length !== READ_BYTES) throw new Error('lectura incompleta');
+  }
+  await reader.close();
+  await files.remove('big');
+  const spanning = counts.filter((c) => c === 2).length;
+  console.log(`(c) ${READS} random 64 KiB reads of a ${READ_GIB_MIB / 1024} GiB chunked file`);
+  console.log(`    median time:             ${median(times).toFixed(2)} ms`);
+  console.log(
+    `    chunk decryptions/read:  max ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)} (${spanning} reads spanned two chunks; goal <= 2)`,
+  );
+  console.log(`    peak RSS:                ${peakRssMib()} MiB`);
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'quillora-chunked-'));
+try {
+  const files = new NodeFiles(dir);
+  await benchSeal(dir, files);
+  await benchReads(files);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
