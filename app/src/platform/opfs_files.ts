@@ -1,0 +1,166 @@
+// `Files` over the Origin Private File System: the browser's private, origin-bound storage,
+// where the vault and the temporary tree live as plain directories of one root.
+import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
+
+// Parts of the File System API that TypeScript's DOM library does not declare yet.
+interface MovableHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface ListableDirectory extends FileSystemDirectoryHandle {
+  keys(): AsyncIterable<string>;
+}
+
+const isDomError = (e: unknown, name: string) => e instanceof DOMException && e.name === name;
+const isMissing = (e: unknown) => isDomError(e, 'NotFoundError');
+
+export class OpfsFiles implements Files {
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly storage: Pick<StorageManager, 'getDirectory'>) {
+    if (typeof storage?.getDirectory !== 'function') {
+      throw new TypeError('Este navegador no ofrece almacenamiento privado de archivos (OPFS).');
+    }
+  }
+
+  private rootDir(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= this.storage.getDirectory();
+    return this.root;
+  }
+
+  /** The directory at `segments`; NotFoundError when one is missing and `create` is false. */
+  private async dir(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.rootDir();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async parentOf(
+    path: string,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = pathSegments(path);
+    const name = segments.pop() as string;
+    return { parent: await this.dir(segments), name };
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    try {
+      const { parent, name } = await this.parentOf(path);
+      return await parent.getFileHandle(name, { create });
+    } catch (e) {
+      throw isMissing(e) ? new FileNotFound(path) : e;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const handle = await this.fileHandle(path);
+    try {
+      return await handle.getFile();
+    } catch (e) {
+      throw isMissing(e) ? new FileNotFound(path) : e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const { parent, name } = await this.parentOf(path);
+      await parent.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isDomError(e, 'TypeMismatchError')) return true; // a directory
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const temporary = await this.fileHandle(`${path}.tmp`, true);
+    const stream = await temporary.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+    await this.moveOver(temporary, path);
+  }
+
+  // Chromium's move() replaces an existing target in one step, so readers see the old
+  // file or the new one, never neither.
+  private async moveOver(handle: FileSystemFileHandle, to: string): Promise<void> {
+    const { parent, name } = await this.parentOf(to);
+    await (handle as MovableHandle).move(parent, name);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    // A File is a snapshot: reads see the file as it was when opened.
+    const file = await this.file(path);
+    return {
+      size: file.size,
+      async read(position, length) {
+        const end = position + Math.max(0, length);
+        return new Uint8Array(await file.slice(position, end).arrayBuffer());
+      },
+      close: async () => undefined,
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await this.fileHandle(path, true);
+    const stream = await handle.createWritable({ keepExistingData: false });
+    return {
+      async write(bytes) {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      },
+      // The written bytes replace the file's content only when the stream closes.
+      close: () => stream.close(),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.moveOver(await this.fileHandle(from), to);
+  }
+
+  async remove(path: string): Promise<void> {
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ parent, name } = await this.parentOf(path));
+      // Files only: a directory of that name raises TypeMismatchError and stays.
+      await parent.getFileHandle(name);
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
+    try {
+      await parent.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.dir(pathSegments(dir));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const name of (handle as ListableDirectory).keys()) names.push(name);
+    return names;
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+}
