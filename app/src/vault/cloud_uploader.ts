@@ -2,6 +2,7 @@
 // trash; videos are only counted, since the cloud does not take them.
 import type { CloudApi } from '../api/cloud_client';
 import type { MediaEntry } from './media_entry';
+import type { MediaLibrary } from './media_library';
 
 export const CloudUploadMode = { copiar: 'copiar', mover: 'mover' } as const;
 export type CloudUploadMode = (typeof CloudUploadMode)[keyof typeof CloudUploadMode];
@@ -20,13 +21,8 @@ export interface CloudUploadResult {
   readonly noRoom: boolean;
 }
 
-/** The parts of the media library an upload needs. */
-export interface UploadLibrary {
-  read(id: string): Promise<Uint8Array>;
-  markUploaded(ids: readonly string[]): Promise<void>;
-  /** Records its own failures; never rejects. */
-  deleteAll(ids: readonly string[]): Promise<void>;
-}
+/** The parts of the media library an upload needs; `deleteAll` records its own failures. */
+export type UploadLibrary = Pick<MediaLibrary, 'read' | 'markUploaded' | 'deleteAll'>;
 
 export class CloudUploader {
   constructor(

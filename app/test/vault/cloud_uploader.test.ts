@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CloudUploader,
-  CloudUploadMode,
-  type Room,
-  type UploadLibrary,
-} from '../../src/vault/cloud_uploader';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudUploader, CloudUploadMode, type Room } from '../../src/vault/cloud_uploader';
 import { Instant } from '../../src/vault/instant';
 import { MediaEntry } from '../../src/vault/media_entry';
+import { MediaLibrary } from '../../src/vault/media_library';
 import { type VaultFixture, vaultFixture } from '../support/vault_fixture';
 
 interface Sent {
@@ -30,21 +26,15 @@ function fakeCloud(outcomes: Array<boolean | 'throw'> = []) {
 }
 
 let fx: VaultFixture;
-let library: UploadLibrary;
+let library: MediaLibrary;
 
 beforeEach(() => {
   fx = vaultFixture();
-  library = {
-    read: (id) => fx.vault.read(id),
-    markUploaded: (ids) => fx.vault.markUploaded(ids),
-    deleteAll: async (ids) => {
-      for (const id of ids) await fx.vault.moveToTrash(id);
-    },
-  };
+  library = new MediaLibrary(fx.vault, true);
 });
 
 afterEach(() => {
-  fx.vault.close();
+  library.dispose();
   fx.cleanup();
 });
 
@@ -123,8 +113,8 @@ describe('CloudUploader', () => {
       [`${c?.id}.jpg`, 'album-7'],
     ]);
     expect(cloud.sent[0]?.bytes).toEqual(new Uint8Array(300).fill(1));
-    const live = await fx.vault.list();
-    expect(live.map((e) => [e.id, e.uploadedAt])).toEqual([[b?.id, null]]);
+    expect(library.entries.map((e) => [e.id, e.uploadedAt])).toEqual([[b?.id, null]]);
+    expect(library.error).toBeNull();
     const trash = await fx.vault.listTrash();
     expect(trash.map((e) => e.id).sort()).toEqual([a?.id, c?.id].sort());
     expect(trash.every((e) => e.uploadedAt !== null)).toBe(true);
@@ -155,5 +145,23 @@ describe('CloudUploader', () => {
     expect(live).toHaveLength(2);
     expect(live.find((e) => e.id === a?.id)?.uploadedAt).not.toBeNull();
     expect(live.find((e) => e.id === b?.id)?.uploadedAt).toBeNull();
+  });
+
+  it('ends with the marking failure and trashes nothing', async () => {
+    const selection = await photos(2);
+    const broken = new Error('índice ilegible');
+    vi.spyOn(library, 'markUploaded').mockRejectedValue(broken);
+
+    const run = new CloudUploader(library, fakeCloud()).run(
+      selection,
+      undefined,
+      undefined,
+      CloudUploadMode.mover,
+      () => {},
+    );
+
+    await expect(run).rejects.toBe(broken);
+    expect(await fx.vault.listTrash()).toEqual([]);
+    expect(await fx.vault.list()).toHaveLength(2);
   });
 });
