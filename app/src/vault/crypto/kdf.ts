@@ -1,25 +1,30 @@
 // Key derivation: HKDF-SHA-256 subkeys (RFC 5869), Argon2id keys from PINs and passwords
 // (RFC 9106, with the pepper as the secret value K), and the salt made from the account e-mail.
-import { argon2id } from 'hash-wasm';
+import { argon2idHash } from './argon2';
 
 const encoder = new TextEncoder();
 
+/** RFC 5869 HKDF with HMAC-SHA-256 and any output length (at most 255 × 32 bytes). */
+export async function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', ikm as BufferSource, 'HKDF', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: info as BufferSource },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
 export const Kdf = {
   /** RFC 5869 with HMAC-SHA-256; an absent salt is the empty string; L = 32. */
-  async hkdf(key: Uint8Array, label: string, salt?: Uint8Array): Promise<Uint8Array> {
-    const subtle = globalThis.crypto.subtle;
-    const ikm = await subtle.importKey('raw', key as BufferSource, 'HKDF', false, ['deriveBits']);
-    const bits = await subtle.deriveBits(
-      {
-        name: 'HKDF',
-        hash: 'SHA-256',
-        salt: (salt ?? new Uint8Array(0)) as BufferSource,
-        info: encoder.encode(label),
-      },
-      ikm,
-      256,
-    );
-    return new Uint8Array(bits);
+  hkdf(key: Uint8Array, label: string, salt?: Uint8Array): Promise<Uint8Array> {
+    return hkdfSha256(key, salt ?? new Uint8Array(0), encoder.encode(label), 32);
   },
 
   /** Argon2id v0x13, 32-byte tag; an absent pepper is the empty secret. */
@@ -33,15 +38,15 @@ export const Kdf = {
   ): Promise<Uint8Array> {
     const passwordBytes = encoder.encode(password);
     try {
-      return await argon2id({
+      return await argon2idHash({
         password: passwordBytes,
         salt,
         secret: pepper ?? new Uint8Array(0),
-        memorySize: memoryKib,
+        associatedData: new Uint8Array(0),
+        memoryKib,
         iterations,
         parallelism,
-        hashLength: 32,
-        outputType: 'binary',
+        tagLength: 32,
       });
     } finally {
       passwordBytes.fill(0);
