@@ -1,12 +1,31 @@
 // Access tokens: short-lived HS256 JWTs naming the user and the session chain they came from.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
 
 const ISSUER = 'quillora-service';
 const AUDIENCE = 'quillora-app';
 
-export function issueAccessToken(config: Config, userId: string, chainId: string): Promise<string> {
+// Importing the raw secret costs more than the signature itself; do it once per secret.
+const keys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+function keyOf(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
+export async function issueAccessToken(
+  config: Config,
+  userId: string,
+  chainId: string,
+): Promise<string> {
   return new SignJWT({ sid: chainId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
@@ -14,13 +33,13 @@ export function issueAccessToken(config: Config, userId: string, chainId: string
     .setAudience(AUDIENCE)
     .setIssuedAt()
     .setExpirationTime(`${config.accessTokenSeconds}s`)
-    .sign(config.jwtSecret);
+    .sign(await keyOf(config.jwtSecret));
 }
 
 /** The user id of a valid access token, or null. */
 export async function verifyAccessToken(config: Config, token: string): Promise<string | null> {
   try {
-    const { payload } = await jwtVerify(token, config.jwtSecret, {
+    const { payload } = await jwtVerify(token, await keyOf(config.jwtSecret), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,
