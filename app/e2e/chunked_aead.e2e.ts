@@ -1,0 +1,129 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { ReadHandle } from '../src/platform/files';
+import type * as Opfs from '../src/platform/opfs_files';
+import type * as Chunked from '../src/vault/crypto/chunked_aead';
+import { ChunkedReader } from '../src/vault/crypto/chunked_aead';
+import { launchProfile } from './browser';
+import { type ModuleServer, startModuleServer } from './module_server';
+
+let server: ModuleServer;
+let browser: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startModuleServer();
+  browser = await launchProfile();
+  page = await browser.newPage();
+  await server.open(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const key = Array.from({ length: 32 }, (_, i) => i * 3);
+
+test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a stream', async () => {
+  const result = await page.evaluate(async (keyBytes) => {
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { ChunkedAead, ChunkedReader: Reader } = await window.importModule<typeof Chunked>(
+      '/src/vault/crypto/chunked_aead.ts',
+    );
+    const files = new OpfsFiles(navigator.storage);
+    const key = new Uint8Array(keyBytes);
+    const MiB = 1_048_576;
+    const plain = new Uint8Array(3 * MiB + 5);
+    for (let at = 0; at < plain.length; at += 65_536) {
+      crypto.getRandomValues(plain.subarray(at, at + 65_536));
+    }
+    await files.mkdirs('tmp');
+    await files.writeAtomic('tmp/plain', plain);
+    const progress: number[] = [];
+    const seal = await ChunkedAead.seal(
+      await files.openRead('tmp/plain'),
+      await files.openWrite('tmp/video'),
+      key,
+      (done) => progress.push(done),
+    );
+    const hex = (b: ArrayBuffer) =>
+      Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+    const expectedDigest = hex(await crypto.subtle.digest('SHA-256', plain));
+
+    const reader = await Reader.open(key, await files.openRead('tmp/video'));
+    const same = (a: Uint8Array, b: Uint8Array) =>
+      a.length === b.length && a.every((x, i) => x === b[i]);
+    const spanning = await reader.read(MiB - 7, 20);
+    const pieces: Uint8Array[] = [];
+    for await (const piece of reader.stream(12_345, plain.length)) pieces.push(piece);
+    const streamed = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of pieces) {
+      streamed.set(p, at);
+      at += p.length;
+    }
+    const figures = {
+      length: reader.length,
+      chunkCount: reader.chunkCount,
+      fileSize: await files.size('tmp/video'),
+      spanning: same(spanning, plain.subarray(MiB - 7, MiB + 13)),
+      streamed: same(streamed, plain.subarray(12_345)),
+      pieces: pieces.length,
+    };
+    await reader.close();
+
+    const damaged = await files.readFile('tmp/video');
+    damaged[25 + 100] = (damaged[25 + 100] as number) ^ 1;
+    await files.writeAtomic('tmp/damaged', damaged);
+    const broken = await Reader.open(key, await files.openRead('tmp/damaged'));
+    const failure = await broken.read(0, 10).then(
+      () => 'leído',
+      (e: Error) => e.name,
+    );
+    await broken.close();
+
+    // A small one goes back to Node, to be read there.
+    await files.writeAtomic('tmp/small', plain.subarray(0, 10_000));
+    await ChunkedAead.seal(
+      await files.openRead('tmp/small'),
+      await files.openWrite('tmp/small.video'),
+      key,
+    );
+    const small = Array.from(await files.readFile('tmp/small.video'));
+    const smallPlain = Array.from(plain.subarray(0, 10_000));
+    for (const name of ['plain', 'video', 'damaged', 'small', 'small.video']) {
+      await files.remove(`tmp/${name}`);
+    }
+    return {
+      seal,
+      expectedDigest,
+      progress,
+      figures,
+      failure,
+      small,
+      smallPlain,
+    };
+  }, key);
+
+  const MiB = 1_048_576;
+  expect(result.seal).toEqual({ size: 3 * MiB + 5, digest: result.expectedDigest });
+  expect(result.progress).toEqual([MiB, 2 * MiB, 3 * MiB, 3 * MiB + 5]);
+  expect(result.figures).toEqual({
+    length: 3 * MiB + 5,
+    chunkCount: 4,
+    fileSize: 25 + 3 * MiB + 5 + 4 * 16,
+    spanning: true,
+    streamed: true,
+    pieces: 3,
+  });
+  expect(result.failure).toBe('AeadFailure');
+
+  const small = new Uint8Array(result.small);
+  const handle: ReadHandle = {
+    size: small.length,
+    read: async (position, length) => small.slice(position, position + length),
+    close: async () => undefined,
+  };
+  const reader = await ChunkedReader.open(new Uint8Array(key), handle);
+  expect(Array.from(await reader.read(0, reader.length))).toEqual(result.smallPlain);
+});
