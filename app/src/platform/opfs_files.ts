@@ -1,5 +1,6 @@
 // `Files` over the Origin Private File System: the browser's private, origin-bound storage,
 // where the vault and the temporary tree live as plain directories of one root.
+import { type BlobSourceFile, blobSource } from './blob_source';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
 
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
@@ -158,6 +159,11 @@ export class OpfsFiles implements Files {
     const names: string[] = [];
     for await (const name of (handle as ListableDirectory).keys()) names.push(name);
     return names;
+  }
+
+  /** The file as a source whose Blob a <video> can play without copying it. */
+  source(path: string): BlobSourceFile {
+    return blobSource(path.slice(path.lastIndexOf('/') + 1), () => this.file(path));
   }
 
   async size(path: string): Promise<number> {

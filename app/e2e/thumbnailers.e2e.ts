@@ -1,0 +1,179 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type * as BlobSource from '../src/platform/blob_source';
+import type * as Thumbnailers from '../src/platform/browser_thumbnailers';
+import type * as Opfs from '../src/platform/opfs_files';
+import type * as Storage from '../src/vault/media_storage';
+import type * as Vault from '../src/vault/media_vault';
+import { launchProfile } from './browser';
+import { type ModuleServer, startModuleServer } from './module_server';
+
+let server: ModuleServer;
+let browser: BrowserContext;
+let page: Page;
+
+// Fixtures made with ffmpeg's test source: an 800x600 and a 200x150 JPEG, and a 2-second
+// 640x360 H.264 clip.
+beforeAll(async () => {
+  server = await startModuleServer();
+  browser = await launchProfile();
+  page = await browser.newPage();
+  await server.open(page);
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.fixture = async (name: string) =>
+      new Uint8Array(await (await fetch(`/test/fixtures/${name}`)).arrayBuffer());
+    w.jpegSize = async (bytes: Uint8Array | null) => {
+      if (!bytes) return null;
+      const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const size = [bitmap.width, bitmap.height, isJpeg];
+      bitmap.close();
+      return size;
+    };
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+declare global {
+  interface Window {
+    fixture(name: string): Promise<Uint8Array>;
+    jpegSize(bytes: Uint8Array | null): Promise<[number, number, boolean] | null>;
+  }
+}
+
+test('photo thumbnails are JPEGs 320 wide, or full size when the photo is narrower', async () => {
+  const sizes = await page.evaluate(async () => {
+    const { BrowserPhotoThumbnailer } = await window.importModule<typeof Thumbnailers>(
+      '/src/platform/browser_thumbnailers.ts',
+    );
+    const sut = new BrowserPhotoThumbnailer();
+    return [
+      await window.jpegSize(await sut.generate(await window.fixture('photo_800x600.jpg'))),
+      await window.jpegSize(await sut.generate(await window.fixture('photo_200x150.jpg'))),
+      await sut.generate(new Uint8Array([1, 2, 3, 4])),
+      await sut.generate(new Uint8Array(0)),
+    ];
+  });
+  expect(sizes).toEqual([[320, 240, true], [200, 150, true], null, null]);
+});
+
+test('video thumbnails fit in 320x320, from bytes or from a Blob, and never fail or hang', async () => {
+  const result = await page.evaluate(async () => {
+    const { BrowserVideoThumbnailer } = await window.importModule<typeof Thumbnailers>(
+      '/src/platform/browser_thumbnailers.ts',
+    );
+    const { blobSource } = await window.importModule<typeof BlobSource>(
+      '/src/platform/blob_source.ts',
+    );
+    const bytesSource = (name: string, bytes: Uint8Array) => ({
+      name,
+      open: async () => ({
+        size: bytes.length,
+        read: async (p: number, n: number) => bytes.slice(p, p + n),
+        close: async () => undefined,
+      }),
+    });
+    const clip = await window.fixture('clip_640x360.mp4');
+    const sut = new BrowserVideoThumbnailer();
+    const started = performance.now();
+    const hung = await new BrowserVideoThumbnailer(globalThis, 300).generate(
+      blobSource('nunca.mp4', () => new Promise<Blob>(() => undefined)),
+    );
+    return {
+      playable: document.createElement('video').canPlayType('video/mp4; codecs="avc1.64001e"'),
+      fromBytes: await window.jpegSize(await sut.generate(bytesSource('clip.mp4', clip))),
+      fromBlob: await window.jpegSize(
+        await sut.generate(blobSource('clip.mp4', new Blob([clip as Uint8Array<ArrayBuffer>]))),
+      ),
+      broken: await sut.generate(bytesSource('roto.mp4', new Uint8Array(4096).fill(7))),
+      unreadable: await sut.generate({
+        name: 'x.mp4',
+        open: () => Promise.reject(new Error('no')),
+      }),
+      hung,
+      hungWithinLimit: performance.now() - started < 5_000,
+    };
+  });
+  expect(result.playable).not.toBe('');
+  expect(result.fromBytes).toEqual([320, 180, true]);
+  expect(result.fromBlob).toEqual([320, 180, true]);
+  expect([result.broken, result.unreadable, result.hung]).toEqual([null, null, null]);
+  expect(result.hungWithinLimit).toBe(true);
+});
+
+test('the vault over OPFS stores and reads back a photo and a video with their thumbnails', async () => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { openMediaLibrary } = await window.importModule<typeof Storage>(
+      '/src/vault/media_storage.ts',
+    );
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } = await window.importModule<
+      typeof Thumbnailers
+    >('/src/platform/browser_thumbnailers.ts');
+    const files = new OpfsFiles(navigator.storage);
+    const photo = await window.fixture('photo_800x600.jpg');
+    const clip = await window.fixture('clip_640x360.mp4');
+    await files.mkdirs('tmp');
+    await files.writeAtomic('tmp/grabacion.mp4', clip);
+    await files.writeAtomic('tmp/viejo.jpg', photo);
+
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const platform = {
+      files,
+      photoThumbnailer: new BrowserPhotoThumbnailer(),
+      videoThumbnailer: new BrowserVideoThumbnailer(),
+      persistStorage: () => navigator.storage.persist(),
+    };
+    const library = await openMediaLibrary(key, platform);
+    const afterSweep = await files.list('tmp');
+    // The recording is made again after the sweep, as the camera would.
+    await files.writeAtomic('tmp/grabacion.mp4', clip);
+    const stored = await library.add(photo);
+    const video = await library.addVideo(files.source('tmp/grabacion.mp4'), 2000);
+    await files.remove('tmp/grabacion.mp4');
+    library.dispose();
+
+    const reopened = new MediaVault(
+      files,
+      'vault',
+      key,
+      platform.photoThumbnailer,
+      platform.videoThumbnailer,
+    );
+    const reader = await reopened.openVideo(video?.id ?? '');
+    const plain = await reader.read(0, reader.length);
+    await reader.close();
+    const same = (a: Uint8Array, b: Uint8Array) =>
+      a.length === b.length && a.every((x, i) => x === b[i]);
+    return {
+      persisted: typeof library.storagePersisted,
+      afterSweep,
+      kinds: (await reopened.list()).map((e) => [e.kind, e.hasThumbnail]).sort(),
+      photoBack: same(await reopened.read(stored?.id ?? ''), photo),
+      photoThumb: await window.jpegSize(await reopened.readThumbnail(stored?.id ?? '')),
+      videoBack: same(plain, clip),
+      videoDigest: (await reopened.videoDigest(video?.id ?? '')) === video?.digest,
+      videoThumb: await window.jpegSize(await reopened.readThumbnail(video?.id ?? '')),
+      sealed: !same(await files.readFile(`vault/photos/${stored?.id}`), photo),
+    };
+  });
+  expect(result).toEqual({
+    persisted: 'boolean',
+    afterSweep: [],
+    kinds: [
+      ['foto', true],
+      ['video', true],
+    ],
+    photoBack: true,
+    photoThumb: [320, 240, true],
+    videoBack: true,
+    videoDigest: true,
+    videoThumb: [320, 180, true],
+    sealed: true,
+  });
+});
