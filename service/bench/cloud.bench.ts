@@ -1,0 +1,209 @@
+// Cloud store under load on loopback: listing and thumbnails from 100 concurrent clients
+// against one client, and uploads against a raw file copy of the same bytes. The service runs
+// in a child process so that the load generator does not share its event loop.
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+import { startTestServer } from '../test/support/test_server.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CLIENTS = 100;
+const PICTURES = 120;
+const UPLOADS = 60;
+const UPLOAD_CONCURRENCY = 4;
+
+interface Run {
+  label: string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  server5xx: number;
+}
+
+async function photo(seed: number, width = 1600, height = 1200): Promise<Uint8Array> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = ((i >> 4) * 31 + seed * 17 + (i % 3) * 80) % 256;
+  return new Uint8Array(
+    await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 85 })
+      .toBuffer(),
+  );
+}
+
+async function upload(url: string, token: string, bytes: Uint8Array, name: string) {
+  const form = new FormData();
+  form.append('File', new Blob([bytes], { type: 'image/jpeg' }), name);
+  return fetch(`${url}/api/ImageProcessor/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+}
+
+async function load(
+  label: string,
+  url: string,
+  token: string,
+  paths: string[],
+  connections: number,
+): Promise<Run> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    headers: { authorization: `Bearer ${token}` },
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return {
+    label,
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    server5xx: result['5xx'],
+  };
+}
+
+interface Served {
+  url: string;
+  token: string;
+  thumbs: string[];
+}
+
+/** Child process: the service with one user and a gallery whose thumbnails are already made. */
+async function serve(): Promise<void> {
+  const server = await startTestServer();
+  const { email, password } = await server.register();
+  const { token } = await server.login(email, password);
+  const small = await photo(1, 640, 480);
+  const thumbs: string[] = [];
+  for (let i = 0; i < PICTURES; i++) {
+    const res = await upload(server.url, token, small, `${i}.jpg`);
+    thumbs.push(`/api/ImageProcessor/thumbnail/${((await res.json()) as { id: string }).id}`);
+  }
+  for (const path of thumbs) {
+    await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  }
+  const served: Served = { url: server.url, token, thumbs };
+  process.stdout.write(`${JSON.stringify(served)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+}
+
+async function main(): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1] ?? '', 'serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const scratch = await mkdtemp(join(tmpdir(), 'quillora-bench-'));
+  try {
+    const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
+    const { url, token, thumbs } = JSON.parse(String(first.value)) as Served;
+    const server = { url };
+    const listing = [
+      '/api/ImageProcessor/all-images-queued?page=1&pageSize=60&sortBy=creationDate&sortDirection=desc&deleted=false',
+    ];
+
+    const runs: [Run, Run][] = [];
+    for (const [label, paths] of [
+      ['listing', listing],
+      ['thumbnail', thumbs],
+    ] as const) {
+      const one = await load(`${label}, 1 client`, server.url, token, [...paths], 1);
+      const many = await load(
+        `${label}, ${CLIENTS} clients`,
+        server.url,
+        token,
+        [...paths],
+        CLIENTS,
+      );
+      runs.push([one, many]);
+    }
+
+    // Uploads of phone-sized photos against plain file copies of the same bytes.
+    const photos = await Promise.all([0, 1, 2, 3].map((s) => photo(10 + s)));
+    const sources = photos.map((_, i) => join(scratch, `source-${i}.jpg`));
+    await Promise.all(photos.map((p, i) => writeFile(sources[i] as string, p)));
+    const copyStart = performance.now();
+    for (let i = 0; i < UPLOADS; i++) {
+      await copyFile(sources[i % sources.length] as string, join(scratch, `copy-${i}.jpg`));
+    }
+    const copyMs = performance.now() - copyStart;
+
+    const before = (await listCount(server.url, token)) ?? 0;
+    let failed = 0;
+    let next = 0;
+    const uploadStart = performance.now();
+    await Promise.all(
+      Array.from({ length: UPLOAD_CONCURRENCY }, async () => {
+        while (next < UPLOADS) {
+          const i = next++;
+          const res = await upload(
+            server.url,
+            token,
+            photos[i % photos.length] as Uint8Array,
+            `u${i}.jpg`,
+          );
+          if (res.status !== 200) failed++;
+          await res.arrayBuffer();
+        }
+      }),
+    );
+    const uploadMs = performance.now() - uploadStart;
+    const after = (await listCount(server.url, token)) ?? 0;
+    const lost = UPLOADS - failed - (after - before);
+
+    const bytes = photos.reduce((n, p) => n + p.length, 0) / photos.length;
+    console.log(`\n${SECONDS} s per run, ${PICTURES} pictures in the gallery`);
+    console.table(
+      runs.flat().map((r) => ({
+        run: r.label,
+        'req/s': Math.round(r.perSecond),
+        'p50 ms': r.p50,
+        'p99 ms': r.p99,
+        'non-2xx': r.non2xx,
+        '5xx': r.server5xx,
+      })),
+    );
+    const ratio = uploadMs / copyMs;
+    console.log(
+      `uploads: ${UPLOADS} x ${(bytes / 1024).toFixed(0)} KiB in ${uploadMs.toFixed(0)} ms ` +
+        `(${((UPLOADS * bytes) / 1024 / 1024 / (uploadMs / 1000)).toFixed(1)} MiB/s), ` +
+        `raw copy ${copyMs.toFixed(0)} ms, ratio ${ratio.toFixed(1)} x; refused ${failed}, lost ${lost}`,
+    );
+
+    const goals: [string, boolean][] = [];
+    for (const [one, many] of runs) {
+      goals.push([`${many.label}: no 5xx`, many.server5xx === 0 && one.server5xx === 0]);
+      goals.push([
+        `${many.label}: p99 ${many.p99} ms < 10 x single p50 (${one.p50} ms)`,
+        many.p99 < 10 * Math.max(one.p50, 1),
+      ]);
+    }
+    goals.push([`upload within 3 x a raw copy (${ratio.toFixed(1)} x)`, ratio <= 3]);
+    goals.push([`no lost uploads (${lost})`, lost === 0 && failed === 0]);
+    for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    // Lost uploads and server errors are faults; speed goals depend on the machine.
+    return lost === 0 && failed === 0 && runs.every(([a, b]) => a.server5xx + b.server5xx === 0)
+      ? 0
+      : 1;
+  } finally {
+    child.stdin.end();
+    await new Promise((done) => child.once('exit', done));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function listCount(url: string, token: string): Promise<number | undefined> {
+  const res = await fetch(`${url}/api/ImageProcessor/all-images-queued?pageSize=1`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()) as { filteredCount?: number }).filteredCount;
+}
+
+if (process.argv[2] === 'serve') await serve();
+else process.exitCode = await main();
