@@ -91,6 +91,7 @@ test('streaming writes, random-access reads, rename, list, exists and remove', a
         (e: unknown) => (e as Error).name,
       );
     const before = (await files.list('stream')).sort();
+    await files.writeAtomic('stream/dir.txt', new Uint8Array(1));
     await files.remove('stream/video');
     await files.remove('stream/video');
     return {
@@ -99,7 +100,9 @@ test('streaming writes, random-access reads, rename, list, exists and remove', a
       before,
       after: (await files.list('stream')).sort(),
       exists: await Promise.all(
-        ['stream/dir', 'stream/video', 'stream/none/x'].map((p) => files.exists(p)),
+        ['stream/dir', 'stream/video', 'stream/none/x', 'stream/dir.txt/x'].map((p) =>
+          files.exists(p),
+        ),
       ),
       missingList: await files.list('no/such/dir'),
       errors: [
@@ -115,8 +118,8 @@ test('streaming writes, random-access reads, rename, list, exists and remove', a
   expect(result.size).toBe(300_001);
   expect(result.piecesMatch).toBe(true);
   expect(result.before).toEqual(['dir', 'video']);
-  expect(result.after).toEqual(['dir']);
-  expect(result.exists).toEqual([true, false, false]);
+  expect(result.after).toEqual(['dir', 'dir.txt']);
+  expect(result.exists).toEqual([true, false, false, false]);
   expect(result.missingList).toEqual([]);
   expect(result.errors).toEqual([
     'FileNotFound',

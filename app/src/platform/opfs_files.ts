@@ -62,8 +62,16 @@ export class OpfsFiles implements Files {
   }
 
   async exists(path: string): Promise<boolean> {
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
     try {
-      const { parent, name } = await this.parentOf(path);
+      ({ parent, name } = await this.parentOf(path));
+    } catch (e) {
+      // A missing directory on the way, or a file where one was expected.
+      if (isMissing(e) || isDomError(e, 'TypeMismatchError')) return false;
+      throw e;
+    }
+    try {
       await parent.getFileHandle(name);
       return true;
     } catch (e) {
@@ -79,12 +87,17 @@ export class OpfsFiles implements Files {
 
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
     const temporary = await this.fileHandle(`${path}.tmp`, true);
-    const stream = await temporary.createWritable({ keepExistingData: false });
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
-      await stream.close();
+      const stream = await temporary.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
     } catch (e) {
-      await stream.abort().catch(() => undefined);
+      await this.remove(`${path}.tmp`).catch(() => undefined);
       throw e;
     }
     await this.moveOver(temporary, path);
