@@ -352,6 +352,20 @@ describe('ChunkedReader.read and stream', () => {
     expect(file.reads - before).toBe(6);
   });
 
+  test('separate readers of one file, and reads that overlap, each get their own bytes', async () => {
+    const file = await build(plain, C);
+    const a = await ChunkedReader.open(key, memoryRead(file));
+    const b = await ChunkedReader.open(key, memoryRead(file));
+    const offsets = Array.from({ length: 40 }, (_, n) => (n * 1237) % (plain.length - 50));
+    const reads = offsets.map((o, n) => (n % 2 ? a : b).read(o, 50));
+    reads.push(...offsets.map((o) => a.read(o, 50)));
+    const got = await Promise.all(reads);
+    got.forEach((bytes, n) => {
+      const o = offsets[n % offsets.length] as number;
+      expect(bytes).toEqual(plain.slice(o, o + 50));
+    });
+  });
+
   test('swapped chunks both fail to decrypt', async () => {
     const file = await build(plain, C);
     const stride = C + 16;
