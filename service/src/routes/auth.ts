@@ -8,6 +8,7 @@ import { refreshSession, startSession } from '../auth/sessions.js';
 import { CaptchaUnavailable, type CaptchaVerifier } from '../captcha/verifier.js';
 import type { ServiceContext } from '../context.js';
 import { fieldErrors, TEXTS } from '../security/errors.js';
+import { fieldErrorsSchema, messageSchema } from './schemas.js';
 
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 1024;
@@ -21,18 +22,6 @@ const AUTH_TEXTS = {
   captchaRefused: 'La verificación de seguridad no es válida.',
   tooMany: 'Demasiados intentos. Inténtelo más tarde.',
   sessionEnded: 'La sesión ha caducado.',
-} as const;
-
-const message = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-} as const;
-
-const errors = {
-  type: 'object',
-  properties: {
-    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
-  },
 } as const;
 
 const tokenPair = {
@@ -79,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
             language: { type: 'string', maxLength: 16 },
           },
         },
-        response: { 201: { type: 'object', properties: {} }, 400: errors },
+        response: { 201: { type: 'object', properties: {} }, 400: fieldErrorsSchema },
       },
     },
     async (request, reply) => {
@@ -129,14 +118,14 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         },
         response: {
           200: tokenPair,
-          400: errors,
+          400: fieldErrorsSchema,
           401: {
             description:
               'A text "error" member: the captcha check failed; otherwise wrong credentials',
             type: 'object',
             properties: { error: { type: 'string' }, message: { type: 'string' } },
           },
-          429: message,
+          429: messageSchema,
         },
       },
     },
@@ -183,7 +172,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
           required: ['refreshToken'],
           properties: { refreshToken: { type: 'string', maxLength: 512 } },
         },
-        response: { 200: tokenPair, 400: errors, 401: message },
+        response: { 200: tokenPair, 400: fieldErrorsSchema, 401: messageSchema },
       },
     },
     async (request, reply) => {

@@ -4,19 +4,12 @@ import { requireUser } from '../auth/guard.js';
 import type { ServiceContext } from '../context.js';
 import { type EnvelopeJson, envelopeSchema, onlyPinWrappingDiffers } from '../vault/envelope.js';
 import { pepperFor } from '../vault/pepper.js';
+import { fieldErrorsSchema, messageSchema } from './schemas.js';
 
 const TEXTS = {
   none: 'No hay ninguna bóveda dada de alta.',
   enrolled: 'La bóveda ya estaba dada de alta.',
   notSameVault: 'El sobre no corresponde a la bóveda dada de alta.',
-} as const;
-
-const message = { type: 'object', properties: { message: { type: 'string' } } } as const;
-const errors = {
-  type: 'object',
-  properties: {
-    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
-  },
 } as const;
 
 const ENVELOPE_BYTES = 4 * 1024;
@@ -37,8 +30,8 @@ export async function vaultKeysRoutes(
         security: [{ bearer: [] }],
         response: {
           200: { ...envelopeSchema, additionalProperties: true },
-          401: message,
-          404: message,
+          401: messageSchema,
+          404: messageSchema,
         },
       },
     },
@@ -63,7 +56,12 @@ export async function vaultKeysRoutes(
         summary: 'Enrols the envelope of a new vault',
         security: [{ bearer: [] }],
         body: envelopeSchema,
-        response: { 204: { type: 'null' }, 400: errors, 401: message, 409: message },
+        response: {
+          204: { type: 'null' },
+          400: fieldErrorsSchema,
+          401: messageSchema,
+          409: messageSchema,
+        },
       },
     },
     async (request, reply) => {
@@ -94,7 +92,12 @@ export async function vaultKeysRoutes(
         summary: 'Replaces the PIN wrapping of the enrolled envelope',
         security: [{ bearer: [] }],
         body: envelopeSchema,
-        response: { 204: { type: 'null' }, 400: errors, 401: message, 404: message },
+        response: {
+          204: { type: 'null' },
+          400: fieldErrorsSchema,
+          401: messageSchema,
+          404: messageSchema,
+        },
       },
     },
     async (request, reply) => {
@@ -126,7 +129,7 @@ export async function vaultKeysRoutes(
         security: [{ bearer: [] }],
         response: {
           200: { type: 'object', required: ['pepper'], properties: { pepper: { type: 'string' } } },
-          401: message,
+          401: messageSchema,
         },
       },
     },
