@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
 import { BlobStoreError } from '../src/storage/blob_key.js';
+import { openBlobStore } from '../src/storage/blob_store.js';
 import { S3BlobStore, type S3Settings } from '../src/storage/s3_blob_store.js';
 import { sha256Hex, signS3Request } from '../src/storage/s3_signer.js';
 
@@ -153,5 +155,11 @@ describe('S3BlobStore against a fake S3 on loopback', () => {
   it('reports an unreachable endpoint as a store failure', async () => {
     const sut = new S3BlobStore({ ...settings, endpoint: 'http://127.0.0.1:9' });
     await expect(sut.get('original/u/x')).rejects.toThrow(/unreachable/);
+  });
+
+  it('is the store openBlobStore picks when the bucket is configured', async () => {
+    const config = { dataDir: '/nonexistent', s3: settings } as Config;
+    await openBlobStore(config).put('original/u/via-config', new Uint8Array([9]), 'image/gif');
+    expect(fake.objects.get('/fotos/original/u/via-config')?.body).toEqual(Buffer.from([9]));
   });
 });

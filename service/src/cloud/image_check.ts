@@ -15,7 +15,7 @@ export interface CheckedImage {
 }
 
 // SVG and PDF are decodable too, but they are documents that could carry scripts when served.
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',

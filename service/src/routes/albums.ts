@@ -28,6 +28,7 @@ export async function albumsRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'The caller’s cloud albums, by name',
         response: {
           200: {
@@ -49,6 +50,7 @@ export async function albumsRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'Creates a cloud album; 409 when the caller already has one of that name',
         body: {
           type: 'object',

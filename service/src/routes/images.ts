@@ -2,6 +2,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
+import { CONTENT_TYPES } from '../cloud/image_check.js';
 import {
   findImage,
   type ImageRow,
@@ -109,6 +110,7 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'One page of the caller’s cloud pictures, newest first by default',
         querystring: {
           type: 'object',
@@ -163,6 +165,7 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'Moves the given pictures into the cloud trash (deleted=true) or out of it',
         querystring: {
           type: 'object',
@@ -195,6 +198,7 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'Deletes the caller’s trashed pictures and their bytes for good',
         response: { 200: { type: 'object', properties: { deleted: { type: 'integer' } } } },
       },
@@ -217,6 +221,7 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'Stores one picture (multipart field "File", optional field "albumId")',
         consumes: ['multipart/form-data'],
         response: {
@@ -246,7 +251,9 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'A JPEG of at most 320 x 320 pixels of one of the caller’s pictures',
+        produces: ['image/jpeg'],
         params: idParams,
         response: { 200: binary, 404: errorsSchema },
       },
@@ -267,7 +274,9 @@ export async function imagesRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'The stored bytes of one of the caller’s pictures',
+        produces: [...new Set(Object.values(CONTENT_TYPES))],
         params: idParams,
         response: { 200: binary, 404: errorsSchema },
       },

@@ -20,6 +20,7 @@ export async function statisticsRoutes(
     {
       schema: {
         tags: ['cloud'],
+        security: [{ bearer: [] }],
         summary: 'Counts and bytes of the caller’s cloud store; the trash counts until emptied',
         response: {
           200: {
