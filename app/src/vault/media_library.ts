@@ -28,6 +28,9 @@ export class MediaLibrary {
   private readonly listeners: LibraryListener[] = [];
   private readonly thumbnails = new ThumbnailCache();
   private disposed = false;
+  private loadsRunning = 0;
+  private readsStarted = 0;
+  private readsApplied = 0;
 
   constructor(
     private readonly vault: MediaVault,
@@ -82,14 +85,20 @@ export class MediaLibrary {
     this.notify();
   }
 
+  // Reads overlap (a load still running while a photo is added): an older read that
+  // finishes last must not put back a list without the newer change.
   private async reread(): Promise<void> {
+    const ticket = ++this.readsStarted;
     const entries = await this.vault.list();
+    if (ticket < this.readsApplied) return;
+    this.readsApplied = ticket;
     this.set({ entries });
   }
 
   // ---- loading
 
   async load(): Promise<void> {
+    this.loadsRunning++;
     this.set({ loading: true, error: null });
     this.notify();
     try {
@@ -97,7 +106,8 @@ export class MediaLibrary {
     } catch (e) {
       this.set({ error: e, entries: [] });
     }
-    this.set({ loading: false });
+    this.loadsRunning--;
+    this.set({ loading: this.loadsRunning > 0 });
     this.notify();
     await this.limpiarPapelera();
     await this.rellenarMiniaturas();

@@ -104,6 +104,26 @@ describe('load', () => {
     expect(sut.error).toBeNull();
   });
 
+  test('a read that started before an add and ends after it does not hide the new item', async () => {
+    const before = await fx.vault.list();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(fx.vault, 'list').mockImplementationOnce(async () => {
+      await held;
+      return before;
+    });
+    const slow = sut.load();
+    const added = await sut.add(new Uint8Array([1]));
+    await sut.load();
+    expect(sut.loading).toBe(true); // the first load is still reading
+    release();
+    await slow;
+    expect(sut.entries.map((e) => e.id)).toEqual([added?.id]);
+    expect(sut.loading).toBe(false);
+  });
+
   test('an item stored without a thumbnail gets one on a later load, with a third notification', async () => {
     thumbnailer.broken = true;
     const entry = await sut.add(new Uint8Array([5, 5]));
