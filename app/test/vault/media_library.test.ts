@@ -106,7 +106,7 @@ describe('load', () => {
 
   test('a read that started before an add and ends after it does not hide the new item', async () => {
     const before = await fx.vault.list();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
