@@ -20,6 +20,14 @@ export const TEXTS = {
   internal: 'El servidor no pudo atender la petición.',
 } as const;
 
+const STATUS_TEXTS: Record<number, string> = {
+  401: 'La sesión no es válida.',
+  403: 'No tiene permiso para esta operación.',
+  404: TEXTS.notFound,
+  413: TEXTS.tooLarge,
+  415: TEXTS.unsupported,
+};
+
 /** The 400 answer the app reads: fields mapped to arrays of texts. */
 export function fieldErrors(errors: Record<string, string[]>): {
   errors: Record<string, string[]>;
@@ -92,13 +100,7 @@ export async function handleError(
     await reply.code(400).send(fieldErrors({ body: [TEXTS.badRequest] }));
     return;
   }
-  const text =
-    status === 413
-      ? TEXTS.tooLarge
-      : status === 415
-        ? TEXTS.unsupported
-        : status === 404
-          ? TEXTS.notFound
-          : TEXTS.badRequest;
-  await reply.code(status).send({ message: text });
+  await reply
+    .code(Math.max(status, 400))
+    .send({ message: STATUS_TEXTS[status] ?? TEXTS.badRequest });
 }
