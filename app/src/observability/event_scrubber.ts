@@ -26,6 +26,12 @@ export interface ReportEvent {
   culprit?: string;
 }
 
+const SECRET_LABELS =
+  'password|pin|pepper|masterkey|privatekey|wrappedbypin|wrappedbypassword|wrappedprivatekey|token|secret|apikey';
+
+/** Field names that hold a secret whatever their value looks like ("pin", "refresh_token", "newPin"). */
+const SECRET_FIELD = new RegExp(`(${SECRET_LABELS})$`, 'i');
+
 interface Redaction {
   readonly name: string;
   readonly source: string;
@@ -48,7 +54,7 @@ const REDACTIONS: readonly Redaction[] = [
   },
   {
     name: 'labeledSecret',
-    source: String.raw`\b(password|pin|pepper|masterkey|privatekey|wrappedbypin|wrappedbypassword|wrappedprivatekey|token|secret|apikey)(\s*[:=]\s*)(\S+)`,
+    source: String.raw`\b(${SECRET_LABELS})(\s*[:=]\s*)(\S+)`,
     flags: 'gi',
     // The label and the separator stay as written.
     replacement: '$1$2[redacted]',
@@ -115,7 +121,7 @@ export function scrubBreadcrumb<B extends ReportBreadcrumb>(
   if (typeof out.message === 'string') out.message = redactSecrets(out.message);
   if (out.data) {
     const data: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(out.data)) data[key] = redactDeep(value);
+    for (const [key, value] of Object.entries(out.data)) data[key] = redactField(key, value);
     out.data = data;
   }
   return out;
@@ -175,6 +181,14 @@ function scrubContexts(contexts: { [key: string]: unknown }): { [key: string]: u
   return out;
 }
 
+function redactField(key: string, value: unknown, ancestors?: WeakSet<object>): unknown {
+  const plain = typeof value === 'string' || typeof value === 'number';
+  if (plain && SECRET_FIELD.test(key.replace(/[^A-Za-z]/g, ''))) {
+    return '[redacted]';
+  }
+  return redactDeep(value, ancestors);
+}
+
 /**
  * Texts scrubbed at any depth (console arguments arrive as arrays of whatever was printed).
  * Objects become plain copies of their own fields, as the client would serialise them anyway;
@@ -192,7 +206,9 @@ function redactDeep(value: unknown, ancestors = new WeakSet<object>()): unknown 
     out = value.map((item) => redactDeep(item, ancestors));
   } else {
     const fields: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) fields[key] = redactDeep(item, ancestors);
+    for (const [key, item] of Object.entries(value)) {
+      fields[key] = redactField(key, item, ancestors);
+    }
     out = fields;
   }
   ancestors.delete(value);
