@@ -147,7 +147,7 @@ describe('failures', () => {
     vi.spyOn(fx.vault, 'read').mockImplementation(async (id) => {
       const path = `vault/photos/${id}`;
       const sealed = await fx.files.readFile(path);
-      sealed[sealed.length - 1] ^= 1;
+      sealed.set([(sealed.at(-1) ?? 0) ^ 1], sealed.length - 1);
       await fx.files.writeAtomic(path, sealed);
       return read(id);
     });
