@@ -12,7 +12,7 @@ let server: ModuleServer;
 let browser: BrowserContext;
 let page: Page;
 
-// Fixtures made with ffmpeg's test source: an 800x600 and a 200x150 JPEG, and a 2-second
+// Sizes come back as [width, height, a lit JPEG]. Fixtures made with ffmpeg's test source: an 800x600 and a 200x150 JPEG, and a 2-second
 // 640x360 H.264 clip.
 beforeAll(async () => {
   server = await startModuleServer();
@@ -27,7 +27,14 @@ beforeAll(async () => {
       if (!bytes) return null;
       const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      const size = [bitmap.width, bitmap.height, isJpeg];
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+      context?.drawImage(bitmap, 0, 0);
+      const pixels = context?.getImageData(0, 0, bitmap.width, bitmap.height).data ?? [];
+      let sum = 0;
+      for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] ?? 0) + (pixels[i + 1] ?? 0);
+      // The test pattern is bright; a frame grabbed before decoding would be black.
+      const lit = sum / (pixels.length / 2) > 40;
+      const size = [bitmap.width, bitmap.height, isJpeg && lit];
       bitmap.close();
       return size;
     };
