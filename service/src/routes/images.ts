@@ -206,12 +206,18 @@ export async function imagesRoutes(
     async (request) => {
       const keys = await takeTrash(ctx.db, request.userId);
       // The records are gone first so nothing can point at a half-deleted picture; a blob that
-      // fails to go is only garbage, logged for cleanup.
-      const results = await Promise.allSettled(keys.map((key) => ctx.blobs.delete(key)));
-      results.forEach((r, i) => {
-        if (r.status === 'rejected')
-          request.log.error({ err: r.reason, key: keys[i] }, 'blob left');
-      });
+      // fails to go is only garbage, logged for cleanup. A few deletions at a time: a large
+      // trash must not open thousands of requests to a bucket at once.
+      let next = 0;
+      const worker = async () => {
+        while (next < keys.length) {
+          const key = keys[next++] as string;
+          await ctx.blobs.delete(key).catch((err: unknown) => {
+            request.log.error({ err, key }, 'blob left behind');
+          });
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(8, keys.length) }, worker));
       return { deleted: keys.filter((k) => k.startsWith('original/')).length };
     },
   );
