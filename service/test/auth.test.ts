@@ -152,7 +152,7 @@ describe('refresh', () => {
 });
 
 describe('expired refresh tokens', () => {
-  test('are refused', async () => {
+  test('are refused, and removed at the next login', async () => {
     const server = await startTestServer({ config: { refreshTokenSeconds: 0 } });
     try {
       const { email, password } = await server.register();
@@ -161,6 +161,10 @@ describe('expired refresh tokens', () => {
         body: { refreshToken: pair.refreshToken },
       });
       expect(answer.status).toBe(401);
+      // A new login clears them away.
+      await server.login(email, password);
+      const rows = await server.ctx.db.selectFrom('sessions').select('id').execute();
+      expect(rows).toHaveLength(1);
     } finally {
       await server.close();
     }

@@ -11,6 +11,12 @@ export interface TokenPair {
 }
 
 export async function startSession(ctx: ServiceContext, userId: string): Promise<TokenPair> {
+  // Expired tokens can no longer be replayed, so their rows are no longer needed to catch reuse.
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', new Date().toISOString())
+    .execute();
   const chainId = randomUUID();
   const refreshToken = await storeRefreshToken(ctx, userId, chainId);
   return { token: await issueAccessToken(ctx.config, userId, chainId), refreshToken };
