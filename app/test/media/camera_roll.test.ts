@@ -40,7 +40,7 @@ function fakeSource(assets: RollAsset[] | null, canDelete = true) {
     saveImage: vi.fn(async () => true),
     saveVideo: vi.fn(async () => true),
     openSettings: vi.fn(),
-  } satisfies RollSource;
+  } satisfies RollSource & { answer: typeof answer };
   return { source, collection, sut: new PhotoManagerCameraRoll(source) };
 }
 
