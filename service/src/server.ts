@@ -62,7 +62,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
 
   app.register(swagger, {
     openapi: {
-      openapi: '3.0.3',
+      openapi: '3.1.0',
       info: { title: 'Quillora service', version: '1.0.0' },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
