@@ -14,7 +14,7 @@ const MiB = 1_048_576;
 const SEAL_MIB = 512;
 const READ_GIB_MIB = 1024;
 const READS = 300;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const READ_BYTES = 64 * 1024;
 const key = randomFillSync(new Uint8Array(32));
 
@@ -78,28 +78,32 @@ async function sealOnce(files: NodeFiles): Promise<number> {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-// Alternating rounds, medians reported: the machine is shared and single runs are noisy.
+// A warm-up round, then alternating rounds; medians are reported, and the ratio is the median
+// of each round's own ratio, since the machine is shared and neighbouring runs see the same load.
 async function benchSeal(dir: string, files: NodeFiles): Promise<void> {
   await writeRandom(files, 'plain.bin', SEAL_MIB);
+  await hashAlone(files, 'plain.bin');
+  await sealOnce(files);
   const hashRuns: number[] = [];
   const sealRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     hashRuns.push(await hashAlone(files, 'plain.bin'));
     sealRuns.push(await sealOnce(files));
   }
-  const hashMs = median(hashRuns);
-  const sealMs = median(sealRuns);
-  const ours = Number(mibps(SEAL_MIB * MiB, sealMs));
-  const hash = Number(mibps(SEAL_MIB * MiB, hashMs));
+  const ratio = median(sealRuns.map((ms, n) => (hashRuns[n] as number) / ms));
   const each = (runs: number[]) => runs.map((ms) => mibps(SEAL_MIB * MiB, ms)).join(', ');
-  console.log(`(b) sealing ${SEAL_MIB} MiB over NodeFiles, median of ${ROUNDS} rounds`);
+  const sealMs = median(sealRuns);
+  const hashMs = median(hashRuns);
   console.log(
-    `    ChunkedAead.seal:        ${ours} MiB/s (${sealMs.toFixed(0)} ms; ${each(sealRuns)})`,
+    `(b) sealing ${SEAL_MIB} MiB over NodeFiles, median of ${ROUNDS} rounds after a warm-up`,
   );
   console.log(
-    `    SHA-256 alone:           ${hash} MiB/s (${hashMs.toFixed(0)} ms; ${each(hashRuns)})`,
+    `    ChunkedAead.seal:        ${mibps(SEAL_MIB * MiB, sealMs)} MiB/s (${sealMs.toFixed(0)} ms; rounds ${each(sealRuns)})`,
   );
-  console.log(`    ratio seal / SHA-256:    ${(ours / hash).toFixed(2)} (goal >= 0.80)`);
+  console.log(
+    `    SHA-256 alone:           ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s (${hashMs.toFixed(0)} ms; rounds ${each(hashRuns)})`,
+  );
+  console.log(`    ratio seal / SHA-256:    ${ratio.toFixed(2)} (goal >= 0.80)`);
   console.log(`    age -e (peer):           ${agePeer(dir, join(dir, 'plain.bin'))}`);
   console.log(`    peak RSS so far:         ${peakRssMib()} MiB`);
   await files.remove('plain.bin');
