@@ -4,9 +4,16 @@
 import type { SourceFile } from '../platform/files';
 import type { Album } from './album';
 import type { ChunkedReader } from './crypto/chunked_aead';
-import { sha256Hex } from './crypto/sha256';
 import type { Instant } from './instant';
 import type { MediaEntry } from './media_entry';
+import {
+  huellaSha256,
+  type ImportCancellation,
+  type ImportCandidate,
+  type ImportProgress,
+  type ImportResult,
+  MediaImporter,
+} from './media_importer';
 import type { MediaVault } from './media_vault';
 import { ThumbnailCache } from './thumbnail_cache';
 
@@ -136,7 +143,7 @@ export class MediaLibrary {
   /** Stores a photo taken now, fingerprinted so that later imports recognise it. */
   async add(bytes: Uint8Array): Promise<MediaEntry | null> {
     try {
-      const entry = await this.vault.add(bytes, undefined, await sha256Hex(bytes));
+      const entry = await this.vault.add(bytes, undefined, await huellaSha256(bytes));
       await this.afterChange();
       return entry;
     } catch (e) {
@@ -161,11 +168,15 @@ export class MediaLibrary {
   }
 
   /**
-   * Runs an import over the vault and refreshes afterwards. The import's own failure reaches
-   * the caller; a failed refresh is recorded and the import's result still returned.
+   * Imports camera-roll items and refreshes afterwards. The import's own failure reaches the
+   * caller; a failed refresh is recorded and the import's result still returned.
    */
-  async importar<R>(run: (vault: MediaVault) => Promise<R>): Promise<R> {
-    const result = await run(this.vault);
+  async importar(
+    items: readonly ImportCandidate[],
+    cancellation: ImportCancellation,
+    onProgress: (progress: ImportProgress) => void,
+  ): Promise<ImportResult> {
+    const result = await new MediaImporter(this.vault).run(items, cancellation, onProgress);
     try {
       await this.afterChange();
     } catch (e) {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sourceOf } from '../../src/platform/files';
 import { sha256Hex } from '../../src/vault/crypto/sha256';
+import { Instant } from '../../src/vault/instant';
+import { ImportCancellation, type PhotoCandidate } from '../../src/vault/media_importer';
 import { type LibrarySnapshot, MediaLibrary } from '../../src/vault/media_library';
 import { MediaVault } from '../../src/vault/media_vault';
 import { noThumbnails, type PhotoThumbnailer } from '../../src/vault/thumbnailer';
@@ -190,20 +192,34 @@ describe('adding', () => {
     expect(sut.entries).toEqual([]);
   });
 
-  test('importar yields the run result, passes its failure through, records a failed refresh', async () => {
-    const result = await sut.importar(async (vault) => {
-      await vault.add(new Uint8Array([4]));
-      return 'hecho';
+  test('importar refreshes after the import; its failure passes through, a failed refresh is recorded', async () => {
+    const photo = (name: string, bytes: number[]): PhotoCandidate => ({
+      kind: 'foto',
+      name,
+      createdAt: Instant.parse('2024-03-01T12:00:00.000Z'),
+      read: async () => new Uint8Array(bytes),
     });
-    expect([result, sut.entries.length, seen.length]).toEqual(['hecho', 1, 1]);
+    const list = fx.vault.list.bind(fx.vault);
+    const progress = vi.fn();
+    const result = await sut.importar(
+      [photo('a.png', [1, 2]), photo('b.png', [1, 2])],
+      new ImportCancellation(),
+      progress,
+    );
+    expect([result.imported, result.duplicates, sut.entries.length, seen.length]).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(progress).toHaveBeenCalled();
 
-    const broken = failing();
-    await expect(sut.importar(() => Promise.reject(broken))).rejects.toBe(broken);
-    expect(seen).toHaveLength(1);
-
+    const broken = new VaultReadFailure();
     vi.spyOn(fx.vault, 'list').mockRejectedValueOnce(broken);
-    expect(await sut.importar(async () => 7)).toBe(7);
-    expect([sut.error, seen.length]).toEqual([broken, 2]);
+    await expect(sut.importar([], new ImportCancellation(), progress)).rejects.toBe(broken);
+    expect([sut.error, seen.length]).toEqual([null, 1]);
+
+    vi.spyOn(fx.vault, 'list').mockImplementationOnce(list).mockRejectedValueOnce(broken);
+    const again = await sut.importar([photo('c.png', [3])], new ImportCancellation(), progress);
+    expect(again.imported).toBe(1);
+    expect([sut.error, seen.length, sut.entries.length]).toEqual([broken, 2, 1]);
   });
 });
 
