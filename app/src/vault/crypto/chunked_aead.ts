@@ -194,7 +194,7 @@ export class ChunkedReader {
     const sealed = await this.file.read(position, expected);
     if (sealed.length < expected || sealed.length < TAG_BYTES) throw new AeadFailure();
     const plain = await gcmDecrypt(this.key, nonce(i), sealed, aad(i, last));
-    this.cached?.plain.fill(0);
+    // The chunk it replaces is dropped, not wiped: an overlapping read may still copy from it.
     this.cached = { index: i, plain };
     return plain;
   }
