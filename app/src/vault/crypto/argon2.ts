@@ -99,17 +99,21 @@ function cString(memory: WebAssembly.Memory, pointer: number): string {
 export async function argon2idHash(input: Argon2idInput): Promise<Uint8Array> {
   const wasm = await instantiate();
   const memory = wasm.c;
+  // The implementation wipes its own blocks and pre-hash when it frees them; what is left is
+  // what we copied in and the tag, wiped here before the instance is dropped.
+  const written: [number, number][] = [];
+  const place = (bytes: Uint8Array): number => {
+    const pointer = wasm.f(Math.max(1, bytes.length));
+    new Uint8Array(memory.buffer).set(bytes, pointer);
+    written.push([pointer, bytes.length]);
+    return pointer;
+  };
   try {
-    const place = (bytes: Uint8Array): number => {
-      const pointer = wasm.f(Math.max(1, bytes.length));
-      new Uint8Array(memory.buffer).set(bytes, pointer);
-      return pointer;
-    };
     const password = place(input.password);
     const salt = place(input.salt);
     const secret = input.secret.length > 0 ? place(input.secret) : 0;
     const ad = input.associatedData.length > 0 ? place(input.associatedData) : 0;
-    const tag = wasm.f(input.tagLength);
+    const tag = place(new Uint8Array(input.tagLength));
     const code = wasm.l(
       input.iterations,
       input.memoryKib,
@@ -132,6 +136,7 @@ export async function argon2idHash(input: Argon2idInput): Promise<Uint8Array> {
     if (code !== 0) throw new Argon2Error(code, cString(memory, wasm.i(code)));
     return new Uint8Array(memory.buffer).slice(tag, tag + input.tagLength);
   } finally {
-    new Uint8Array(memory.buffer).fill(0);
+    const heap = new Uint8Array(memory.buffer);
+    for (const [pointer, length] of written) heap.fill(0, pointer, pointer + length);
   }
 }
