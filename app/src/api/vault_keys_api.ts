@@ -1,22 +1,12 @@
 // The account's wrapped vault keys kept by the service, and the server-held PIN pepper.
+import { decodeBase64, KeyEnvelope } from '../vault/key_envelope';
 import { type ApiClient, ApiFailure, isObject, MSG_UNREADABLE } from './api_client';
 
-/** What the service stores: an envelope that writes itself as a JSON object. */
-export interface EnvelopeJson {
-  toJson(): Record<string, unknown>;
-}
-
-/** Reads an envelope object; a missing or mistyped member raises a `TypeError`. */
-export type EnvelopeReader<E> = (json: Record<string, unknown>) => E;
-
-export class VaultKeysApi<E extends EnvelopeJson> {
-  constructor(
-    private readonly api: ApiClient,
-    private readonly readEnvelope: EnvelopeReader<E>,
-  ) {}
+export class VaultKeysApi {
+  constructor(private readonly api: ApiClient) {}
 
   /** The account's envelope, or null when the account has no vault. */
-  async fetch(): Promise<E | null> {
+  async fetch(): Promise<KeyEnvelope | null> {
     let data: unknown;
     try {
       const response = await this.api.send((http) =>
@@ -29,8 +19,7 @@ export class VaultKeysApi<E extends EnvelopeJson> {
     }
     if (data === null) return null;
     try {
-      if (!isObject(data)) throw new TypeError('el sobre no es un objeto');
-      return this.readEnvelope(data);
+      return KeyEnvelope.fromJson(data);
     } catch (error) {
       if (error instanceof TypeError) {
         throw new ApiFailure(MSG_UNREADABLE, undefined, undefined, { cause: error });
@@ -39,13 +28,13 @@ export class VaultKeysApi<E extends EnvelopeJson> {
     }
   }
 
-  async enroll(envelope: E): Promise<void> {
+  async enroll(envelope: KeyEnvelope): Promise<void> {
     await this.api.send((http) =>
       http.request({ method: 'PUT', path: '/vault/keys', json: envelope.toJson() }),
     );
   }
 
-  async rewrap(envelope: E): Promise<void> {
+  async rewrap(envelope: KeyEnvelope): Promise<void> {
     await this.api.send((http) =>
       http.request({ method: 'POST', path: '/vault/keys/rewrap', json: envelope.toJson() }),
     );
@@ -66,16 +55,4 @@ export class VaultKeysApi<E extends EnvelopeJson> {
       throw new ApiFailure(MSG_UNREADABLE, undefined, undefined, { cause });
     }
   }
-}
-
-/** RFC 4648 standard alphabet, padding optional. */
-function decodeBase64(text: string): Uint8Array {
-  const clean = text.trim();
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.replace(/=+$/, '').length % 4 === 1) {
-    throw new TypeError('base64 no válido');
-  }
-  const binary = atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '='));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -7,6 +7,7 @@ import { HttpClient } from '../../src/api/http_client';
 import { SessionStore } from '../../src/api/session_store';
 import { SubscriptionClient } from '../../src/api/subscription_client';
 import { VaultKeysApi } from '../../src/api/vault_keys_api';
+import { KeyEnvelope } from '../../src/vault/key_envelope';
 import { MemorySecureStore } from '../support/memory_secure_store';
 import { failureOf } from './peer_clients';
 
@@ -28,17 +29,10 @@ const JPEG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-class Envelope {
-  constructor(readonly json: Record<string, unknown>) {}
-  toJson(): Record<string, unknown> {
-    return this.json;
-  }
-}
-
 const b64 = (length: number, fill: number) =>
   btoa(String.fromCharCode(...new Uint8Array(length).fill(fill)));
 
-const envelope = new Envelope({
+const envelope = KeyEnvelope.fromJson({
   version: 1,
   salt: b64(16, 1),
   kdf: { algorithm: 'argon2id', memoryKib: 65536, iterations: 3, parallelism: 1 },
@@ -52,7 +46,7 @@ let server: TestServer;
 let store: MemorySecureStore;
 let api: ApiClient;
 let auth: AuthApi;
-let keys: VaultKeysApi<Envelope>;
+let keys: VaultKeysApi;
 let cloud: CloudClient;
 let plans: SubscriptionClient;
 let lostBefore = 0;
@@ -72,7 +66,7 @@ beforeAll(async () => {
   });
   api = new ApiClient(http, new SessionStore(store));
   auth = new AuthApi(api);
-  keys = new VaultKeysApi(api, (json) => new Envelope(json));
+  keys = new VaultKeysApi(api);
   cloud = new CloudClient(api, server.url);
   plans = new SubscriptionClient(api);
 }, 60_000);
@@ -121,11 +115,11 @@ describe('against the service', () => {
     await keys.enroll(envelope);
     const again = await failureOf(keys.enroll(envelope));
     expect([again.status, again.message]).toEqual([409, 'La bóveda ya estaba dada de alta.']);
-    expect((await keys.fetch())?.json).toEqual(envelope.json);
+    expect((await keys.fetch())?.toJson()).toEqual(envelope.toJson());
 
-    const rewrapped = new Envelope({ ...envelope.json, wrappedByPin: b64(60, 9) });
+    const rewrapped = envelope.copyWith(b64(60, 9));
     await keys.rewrap(rewrapped);
-    expect(JSON.stringify((await keys.fetch())?.json)).toBe(JSON.stringify(rewrapped.json));
+    expect(JSON.stringify((await keys.fetch())?.toJson())).toBe(JSON.stringify(rewrapped.toJson()));
 
     const pepper = await keys.fetchPepper();
     expect(pepper.length).toBeGreaterThan(0);

@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VaultKeysApi } from '../../src/api/vault_keys_api';
+import { KeyEnvelope } from '../../src/vault/key_envelope';
 import { MemorySecureStore } from '../support/memory_secure_store';
 import { type PeerAnswer, ScriptedPeer } from '../support/scripted_peer';
 import { apiClientFor, failureOf } from './peer_clients';
-
-// Stands in for the key envelope: requires text members, as the real reader does.
-class Envelope {
-  constructor(readonly json: Record<string, unknown>) {}
-  static fromJson(json: Record<string, unknown>): Envelope {
-    for (const key of ['salt', 'wrappedByPassword', 'wrappedByPin', 'publicKey']) {
-      if (typeof json[key] !== 'string') throw new TypeError(`${key} falta`);
-    }
-    return new Envelope(json);
-  }
-  toJson(): Record<string, unknown> {
-    return this.json;
-  }
-}
 
 const stored = {
   version: 1,
@@ -29,13 +16,13 @@ const stored = {
 };
 
 let peer: ScriptedPeer;
-let sut: VaultKeysApi<Envelope>;
+let sut: VaultKeysApi;
 
 beforeEach(async () => {
   peer = await ScriptedPeer.start();
   const store = new MemorySecureStore();
   store.entries.set('session.access_token', 'a1');
-  sut = new VaultKeysApi(apiClientFor(peer, store), Envelope.fromJson);
+  sut = new VaultKeysApi(apiClientFor(peer, store));
 });
 
 afterEach(async () => {
@@ -45,8 +32,13 @@ afterEach(async () => {
 describe('fetch', () => {
   it('reads the stored envelope', async () => {
     peer.on('GET', '/api/vault/keys', { json: stored });
-    expect((await sut.fetch())?.json).toEqual(stored);
+    expect((await sut.fetch())?.toJson()).toEqual(stored);
     expect(peer.requests[0]?.headers.authorization).toBe('Bearer a1');
+  });
+
+  it('reads an envelope without "kdf" with the default parameters', async () => {
+    peer.on('GET', '/api/vault/keys', { json: { ...stored, kdf: undefined, version: null } });
+    expect((await sut.fetch())?.toJson()).toEqual(stored);
   });
 
   it.each<[string, PeerAnswer]>([
@@ -63,6 +55,11 @@ describe('fetch', () => {
       { json: { ...stored, wrappedByPin: undefined } },
       'No se pudo interpretar la respuesta del servidor.',
     ],
+    [
+      'a numeric "salt"',
+      { json: { ...stored, salt: 5 } },
+      'No se pudo interpretar la respuesta del servidor.',
+    ],
     ['an array', { json: [stored] }, 'No se pudo interpretar la respuesta del servidor.'],
     ['a text body', { body: 'ok' }, 'No se pudo interpretar la respuesta del servidor.'],
     ['a 403', { status: 403 }, 'No tiene permiso para esta operación.'],
@@ -76,8 +73,8 @@ describe('enroll and rewrap', () => {
   it('sends the envelope JSON as it writes itself', async () => {
     peer.on('PUT', '/api/vault/keys', { status: 204 });
     peer.on('POST', '/api/vault/keys/rewrap', { status: 200, body: 'whatever' });
-    await sut.enroll(new Envelope(stored));
-    await sut.rewrap(new Envelope({ ...stored, wrappedByPin: 'n2' }));
+    await sut.enroll(KeyEnvelope.fromJson(stored));
+    await sut.rewrap(KeyEnvelope.fromJson(stored).copyWith('n2'));
     expect(peer.requestsTo('PUT', '/api/vault/keys')[0]?.text).toBe(JSON.stringify(stored));
     expect(peer.requestsTo('POST', '/api/vault/keys/rewrap')[0]?.json()).toEqual({
       ...stored,
@@ -87,7 +84,7 @@ describe('enroll and rewrap', () => {
 
   it('reports an envelope already enrolled', async () => {
     peer.on('PUT', '/api/vault/keys', { status: 409 });
-    const failure = await failureOf(sut.enroll(new Envelope(stored)));
+    const failure = await failureOf(sut.enroll(KeyEnvelope.fromJson(stored)));
     expect([failure.message, failure.status]).toEqual(['La bóveda ya estaba dada de alta.', 409]);
   });
 });
