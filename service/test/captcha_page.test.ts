@@ -62,7 +62,7 @@ test.skipIf(!executablePath)(
     });
     await page.goto(`${sut.url}/`);
     await page.frameLocator('#captcha').getByTestId('turnstile-verificar').click();
-    const handle = await page.waitForFunction(() => (window as { received?: string }).received);
+    const handle = await page.waitForFunction(() => (globalThis as { received?: string }).received);
     const token = (await handle.jsonValue()) as string;
     expect(token).toMatch(/^local\./);
     expect(refused).toEqual([]);
