@@ -98,12 +98,27 @@ function patterns(): readonly { pattern: RegExp; redaction: Redaction }[] {
   return compiled;
 }
 
+/**
+ * Longer texts are cut: some patterns take time that grows with the square of a long run of
+ * characters, and scrubbing runs on the UI thread.
+ */
+const MAX_TEXT = 4096;
+const TRUNCATED = '[truncated]';
+
 /** The text with every secret-looking piece replaced, the patterns applied in order. */
 export function redactSecrets(text: string): string {
-  let out = text;
+  let out = bounded(text);
   for (const { pattern, redaction } of patterns())
     out = out.replace(pattern, redaction.replacement);
   return out;
+}
+
+/** A long text cut at a white space, so that no secret is cut into pieces that no longer look like one. */
+function bounded(text: string): string {
+  if (text.length <= MAX_TEXT) return text;
+  let cut = MAX_TEXT;
+  while (cut > 0 && !/\s/.test(text.charAt(cut))) cut--;
+  return cut > 0 ? `${text.slice(0, cut)} ${TRUNCATED}` : TRUNCATED;
 }
 
 /** Categories of breadcrumbs that are never reported: network requests and screen changes. */

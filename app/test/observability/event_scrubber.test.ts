@@ -54,6 +54,13 @@ describe('redactSecrets', () => {
     expect(redactSecrets(`https://token:${JWT}@h/p`)).toBe('[redacted-credential-url]');
   });
 
+  it('cuts a long text at a white space, never through a secret', () => {
+    const words = 'palabra '.repeat(510); // 4080 characters
+    const text = `${words}${WRAPPED} ${'resto '.repeat(200)}`;
+    expect(redactSecrets(text)).toBe(`${words.trimEnd()} [truncated]`);
+    expect(redactSecrets('x'.repeat(5000))).toBe('[truncated]');
+  });
+
   it('is stable across calls (the compiled patterns keep no position)', () => {
     const text = `a Bearer x b ${'B'.repeat(30)}`;
     expect(redactSecrets(text)).toBe(redactSecrets(text));
