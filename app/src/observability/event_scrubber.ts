@@ -7,8 +7,7 @@ export interface ReportBreadcrumb {
   type?: string;
   category?: string;
   message?: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the client types breadcrumb data this way
-  data?: { [key: string]: any };
+  data?: { [key: string]: unknown };
 }
 
 /** The parts of an event the scrubber reads or removes; everything else passes untouched. */
