@@ -1,6 +1,9 @@
 // Argon2id with the default envelope parameters: Kdf.argon2id against the native `argon2`
-// command on the same inputs, interleaved so machine load hits both alike. Goal: ≤ 1.5 × native.
+// command on the same inputs, interleaved so machine load hits both alike, then the same
+// derivation in headless Chromium (skipped when it cannot start). Goal: ≤ 1.5 × native.
 import { execFileSync } from 'node:child_process';
+import { launchProfile } from '../e2e/browser';
+import { startModuleServer } from '../e2e/module_server';
 import { Kdf } from '../src/vault/crypto/kdf';
 
 const ROUNDS = 7;
@@ -73,4 +76,45 @@ if (native) {
   console.log(`  ratio:                ${ratio.toFixed(2)} (goal ≤ 1.50)`);
 } else {
   console.log('  argon2 command not found (Debian package argon2): no native figure');
+}
+
+async function inChromium(): Promise<{ tag: string; ms: number[] }> {
+  const server = await startModuleServer();
+  try {
+    const browser = await launchProfile();
+    try {
+      const page = await browser.newPage();
+      await server.open(page);
+      // A source string: tsx would wrap a function's inner names in helpers the page lacks.
+      const script = `(async () => {
+        const { Kdf } = await window.importModule('/src/vault/crypto/kdf.ts');
+        const run = () => Kdf.argon2id(${JSON.stringify(PASSWORD)},
+          new TextEncoder().encode(${JSON.stringify(SALT)}),
+          ${MEMORY_KIB}, ${ITERATIONS}, ${PARALLELISM});
+        const first = await run();
+        const ms = [];
+        for (let i = 0; i < ${ROUNDS}; i++) {
+          const start = performance.now();
+          await run();
+          ms.push(performance.now() - start);
+        }
+        return { tag: Array.from(first, (b) => b.toString(16).padStart(2, '0')).join(''), ms };
+      })()`;
+      return (await page.evaluate(script)) as { tag: string; ms: number[] };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+try {
+  const browser = await inChromium();
+  if (browser.tag !== (await ours())) throw new Error(`Chromium gave another tag: ${browser.tag}`);
+  const ms = median(browser.ms);
+  const vsNative = native ? ` (${(ms / median(nativeMs)).toFixed(2)} × the argon2 command)` : '';
+  console.log(`  Kdf.argon2id (Chromium): ${ms.toFixed(0)} ms${vsNative}`);
+} catch (e) {
+  console.log(`  Chromium not measured: ${(e as Error).message.split('\n')[0]}`);
 }
