@@ -58,12 +58,12 @@ async function hashAlone(files: NodeFiles, path: string): Promise<number> {
 function agePeer(dir: string, input: string): string {
   const keyFile = join(dir, 'age.key');
   const keygen = spawnSync('age-keygen', ['-o', keyFile], { encoding: 'utf8' });
-  if (keygen.error || keygen.status !== 0) return 'age-keygen no disponible: sin cifra del par';
+  if (keygen.error || keygen.status !== 0) return 'age-keygen not found: no peer figure';
   const recipient = spawnSync('age-keygen', ['-y', keyFile], { encoding: 'utf8' }).stdout.trim();
   const t = performance.now();
   const run = spawnSync('age', ['-e', '-r', recipient, '-o', join(dir, 'age.out'), input]);
   const ms = performance.now() - t;
-  if (run.error || run.status !== 0) return 'age no disponible: sin cifra del par';
+  if (run.error || run.status !== 0) return 'age not found or failed: no peer figure';
   return `${mibps(SEAL_MIB * MiB, ms)} MiB/s (${ms.toFixed(0)} ms)`;
 }
 
@@ -133,7 +133,7 @@ async function benchReads(files: NodeFiles): Promise<void> {
     const got = await reader.read(offset, READ_BYTES);
     times.push(performance.now() - t);
     counts.push(decryptions - before);
-    if (got.length !== READ_BYTES) throw new Error('lectura incompleta');
+    if (got.length !== READ_BYTES) throw new Error('short read');
   }
   await reader.close();
   await files.remove('big');
