@@ -1,0 +1,209 @@
+// The app's small navigation stack. Screens are pushed over the root screen and each closes
+// with a result (`push(screen) -> Promise<result>`); full-screen dialogs, dialogs and bottom
+// sheets work the same way. Snack bars show one at a time for 4 seconds.
+//
+// Use: `const nav = useNavigation(); const ok = await nav.push((close) => <X onDone={close} />);`
+// `close(result)` resolves the push; closing without a value (or a back gesture on a dialog)
+// resolves with undefined.
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+
+export type Close<T> = (result?: T) => void;
+export type ScreenBuilder<T> = (close: Close<T>) => ReactNode;
+
+export type PushedKind = 'screen' | 'fullScreenDialog' | 'dialog' | 'bottomSheet';
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+/** What screens and the router may do with the stack. */
+export interface Navigator {
+  push<T>(screen: ScreenBuilder<T>): Promise<T | undefined>;
+  pushFullScreenDialog<T>(screen: ScreenBuilder<T>): Promise<T | undefined>;
+  showDialog<T>(screen: ScreenBuilder<T>): Promise<T | undefined>;
+  showBottomSheet<T>(screen: ScreenBuilder<T>): Promise<T | undefined>;
+  showSnackBar(message: string, action?: SnackBarAction): void;
+  clearSnackBars(): void;
+}
+
+export const SNACK_BAR_MS = 4000;
+
+interface Pushed {
+  readonly id: number;
+  readonly kind: PushedKind;
+  readonly node: ReactNode;
+  readonly close: () => void;
+}
+
+interface SnackBarState {
+  readonly id: number;
+  readonly message: string;
+  readonly action: SnackBarAction | undefined;
+}
+
+interface Snapshot {
+  readonly pushed: readonly Pushed[];
+  readonly snackBar: SnackBarState | undefined;
+}
+
+export class NavigationStack implements Navigator {
+  private snapshot: Snapshot = { pushed: [], snackBar: undefined };
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  push<T>(screen: ScreenBuilder<T>): Promise<T | undefined> {
+    return this.open('screen', screen);
+  }
+
+  pushFullScreenDialog<T>(screen: ScreenBuilder<T>): Promise<T | undefined> {
+    return this.open('fullScreenDialog', screen);
+  }
+
+  showDialog<T>(screen: ScreenBuilder<T>): Promise<T | undefined> {
+    return this.open('dialog', screen);
+  }
+
+  showBottomSheet<T>(screen: ScreenBuilder<T>): Promise<T | undefined> {
+    return this.open('bottomSheet', screen);
+  }
+
+  showSnackBar(message: string, action?: SnackBarAction): void {
+    this.update({ ...this.snapshot, snackBar: { id: this.nextId++, message, action } });
+  }
+
+  clearSnackBars(): void {
+    if (this.snapshot.snackBar) this.update({ ...this.snapshot, snackBar: undefined });
+  }
+
+  /** Closes the topmost pushed entry with no result (a back gesture). */
+  pop(): boolean {
+    const top = this.snapshot.pushed.at(-1);
+    top?.close();
+    return top !== undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Snapshot => this.snapshot;
+
+  private open<T>(kind: PushedKind, screen: ScreenBuilder<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close: Close<T> = (result) => {
+        if (done) return;
+        done = true;
+        this.update({ ...this.snapshot, pushed: this.snapshot.pushed.filter((p) => p.id !== id) });
+        resolve(result);
+      };
+      const entry: Pushed = { id, kind, node: screen(close), close: () => close() };
+      this.update({ ...this.snapshot, pushed: [...this.snapshot.pushed, entry] });
+    });
+  }
+
+  private update(next: Snapshot): void {
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigationContext = createContext<Navigator | null>(null);
+
+export function useNavigation(): Navigator {
+  const navigator = useContext(NavigationContext);
+  if (!navigator) throw new Error('useNavigation needs a NavigationHost above it');
+  return navigator;
+}
+
+export interface NavigationHostProps {
+  readonly stack: NavigationStack;
+  readonly children: ReactNode;
+}
+
+/** Renders the root screen, everything pushed over it, and the current snack bar. */
+export function NavigationHost({ stack, children }: Readonly<NavigationHostProps>) {
+  const { pushed, snackBar } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const topScreen = pushed.findLastIndex((p) => p.kind === 'screen');
+  return (
+    <NavigationContext.Provider value={stack}>
+      <Box sx={{ display: topScreen >= 0 ? 'none' : 'contents' }}>{children}</Box>
+      {pushed.map((p, index) => (
+        <PushedView key={p.id} entry={p} hidden={p.kind === 'screen' && index < topScreen} />
+      ))}
+      <Snackbar
+        key={snackBar?.id}
+        open={snackBar !== undefined}
+        autoHideDuration={SNACK_BAR_MS}
+        message={snackBar?.message}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') stack.clearSnackBars();
+        }}
+        action={
+          snackBar?.action ? (
+            <Box
+              component="button"
+              type="button"
+              onClick={() => {
+                snackBar.action?.onClick();
+                stack.clearSnackBars();
+              }}
+              sx={{ background: 'none', border: 0, color: 'primary.main', cursor: 'pointer' }}
+            >
+              {snackBar.action.label}
+            </Box>
+          ) : undefined
+        }
+      />
+    </NavigationContext.Provider>
+  );
+}
+
+function PushedView({ entry, hidden }: Readonly<{ entry: Pushed; hidden: boolean }>) {
+  switch (entry.kind) {
+    case 'screen':
+      // Lower screens stay mounted so that they keep their state when the top one closes.
+      return (
+        <Box
+          sx={{
+            display: hidden ? 'none' : 'block',
+            position: 'fixed',
+            inset: 0,
+            overflow: 'auto',
+            bgcolor: 'background.default',
+          }}
+        >
+          {entry.node}
+        </Box>
+      );
+    case 'fullScreenDialog':
+      return (
+        <Dialog open fullScreen onClose={entry.close}>
+          {entry.node}
+        </Dialog>
+      );
+    case 'dialog':
+      return (
+        <Dialog open onClose={entry.close}>
+          {entry.node}
+        </Dialog>
+      );
+    case 'bottomSheet':
+      return (
+        <Drawer open anchor="bottom" onClose={entry.close}>
+          {entry.node}
+        </Drawer>
+      );
+    default: {
+      const unknownKind: never = entry.kind;
+      throw new Error(`unknown pushed kind ${String(unknownKind)}`);
+    }
+  }
+}

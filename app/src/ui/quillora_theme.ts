@@ -1,0 +1,70 @@
+// The app's dark material theme: the brand colours, the serif headline fallbacks and the
+// shapes of fields, buttons and snack bars.
+import { createTheme, type Theme } from '@mui/material/styles';
+
+const primario = '#C48B52';
+const superficie = '#1C1917';
+const sobreSuperficie = '#E7E5E4';
+const fondo = '#0C0A09';
+const borde = '#44403C';
+const textoApagado = '#A8A29E';
+const cuerpo = '"Inter", "Roboto", "sans-serif"';
+const titulares = '"Georgia", "Times New Roman", "serif"';
+
+export function buildQuilloraTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: primario, contrastText: '#FFFFFF' },
+      secondary: { main: '#03DAC6', contrastText: '#000000' },
+      error: { main: '#D63939', contrastText: '#FFFFFF' },
+      background: { default: fondo, paper: superficie },
+      text: { primary: sobreSuperficie, secondary: textoApagado },
+      divider: borde,
+    },
+    typography: {
+      fontFamily: cuerpo,
+      h1: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
+      h2: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
+      h3: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
+      h4: { fontFamily: titulares, color: sobreSuperficie },
+      h5: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 700, letterSpacing: -0.4 },
+      h6: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 700, letterSpacing: -0.4 },
+      subtitle1: { fontFamily: titulares, color: sobreSuperficie },
+      subtitle2: { fontFamily: titulares, color: sobreSuperficie },
+      body1: { color: textoApagado, lineHeight: 1.5 },
+    },
+    shape: { borderRadius: 6 },
+    components: {
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: superficie,
+            borderRadius: 6,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: borde, borderWidth: 1 },
+          },
+        },
+      },
+      MuiInputLabel: { styleOverrides: { root: { color: textoApagado } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 6 },
+          outlined: { width: '100%', height: 48, borderColor: borde, borderWidth: 1 },
+          text: { minWidth: 44, minHeight: 44 },
+        },
+      },
+      MuiSnackbar: {
+        styleOverrides: {
+          root: { left: 16, right: 16, bottom: 16 },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: superficie, color: sobreSuperficie, fontSize: 14 },
+          action: { color: primario },
+        },
+      },
+    },
+  });
+}
