@@ -1,0 +1,214 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type * as PhotoManager from '../src/media/photo_manager_camera_roll';
+import type * as Directory from '../src/platform/directory_roll_source';
+import type * as Picker from '../src/platform/picker_roll_source';
+import type * as Roll from '../src/platform/roll_source';
+import type * as Instant from '../src/vault/instant';
+import { launchProfile } from './browser';
+import { type ModuleServer, startModuleServer } from './module_server';
+
+const fixture = (name: string) => [
+  ...readFileSync(join(import.meta.dirname, '../test/fixtures/exif', name)),
+];
+
+let server: ModuleServer;
+let browser: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startModuleServer();
+  browser = await launchProfile();
+  page = await browser.newPage();
+  await server.open(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('a granted folder lists, reads, deletes and saves into Pictures and Movies', async () => {
+  const result = await page.evaluate(
+    async ({ jpeg, webm }) => {
+      const dir = await window.importModule<typeof Directory>(
+        '/src/platform/directory_roll_source.ts',
+      );
+      const { DomRollMedia } = await window.importModule<typeof Roll>(
+        '/src/platform/roll_source.ts',
+      );
+      const { PhotoManagerCameraRoll } = await window.importModule<typeof PhotoManager>(
+        '/src/media/photo_manager_camera_roll.ts',
+      );
+      const { Instant: I } = await window.importModule<typeof Instant>('/src/vault/instant.ts');
+
+      // The private file system's directories are the same kind of handle as a granted folder.
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('carrete', {
+        create: true,
+      });
+      const put = async (path: string, bytes: number[]) => {
+        const parts = path.split('/');
+        const name = parts.pop() as string;
+        let at = folder;
+        for (const part of parts) at = await at.getDirectoryHandle(part, { create: true });
+        const out = await (await at.getFileHandle(name, { create: true })).createWritable();
+        await out.write(new Uint8Array(bytes));
+        await out.close();
+      };
+      const names = async (path: string) => {
+        let at = folder;
+        for (const part of path.split('/')) at = await at.getDirectoryHandle(part);
+        const found: string[] = [];
+        for await (const key of (at as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          found.push(key);
+        }
+        return found.sort();
+      };
+      await put('DCIM/Camera/IMG_1.jpg', jpeg);
+      await put('DCIM/clip.webm', webm);
+      await put('DCIM/notas.txt', [1]);
+      await put('.thumbnails/t.jpg', jpeg);
+
+      await new dir.IndexedDbFolderStore(indexedDB).save(folder);
+      const source = new dir.DirectoryRollSource(
+        new dir.IndexedDbFolderStore(indexedDB),
+        () => Promise.reject(new Error('no folder picker in this test')),
+        new DomRollMedia(document),
+      );
+      const roll = new PhotoManagerCameraRoll(source);
+
+      const access = await roll.requestAccess();
+      const items = await roll.list();
+      const listed = items
+        .map((i) => [i.kind, i.id, i.name, 'duration' in i ? i.duration : null])
+        .sort();
+      const photo = items.find((i) => i.id === 'DCIM/Camera/IMG_1.jpg');
+      const clip = items.find((i) => i.id === 'DCIM/clip.webm');
+      const original = photo?.kind === 'foto' ? [...(await photo.read())] : null;
+      const clipFile = clip?.kind === 'video' ? await clip.file() : null;
+      const clipSize = clipFile ? (await clipFile.open()).size : null;
+      const photoThumb = await photo?.thumbnail();
+      const clipThumb = await clip?.thumbnail();
+      const thumbWidth = photoThumb
+        ? (await createImageBitmap(new Blob([photoThumb as Uint8Array<ArrayBuffer>]))).width
+        : null;
+
+      const deleted = await roll.delete(['DCIM/Camera/IMG_1.jpg', 'DCIM/nada.jpg', '../x', 'DCIM']);
+      const afterDelete = (await roll.list()).map((i) => i.id);
+      let gone: string | null = null;
+      if (photo?.kind === 'foto') await photo.read().catch((e: Error) => (gone = e.message));
+
+      const at = I.parse('2024-05-01T09:30:00Z');
+      const saved = [
+        await roll.save(new Uint8Array(jpeg), at, 'abc.jpg'),
+        await roll.save(new Uint8Array(jpeg), at, 'abc.jpg'),
+        await roll.saveVideo(
+          {
+            name: 'export_1.mp4',
+            open: async () => dir.readHandleOf(new Blob([new Uint8Array(webm)])),
+          },
+          '   ',
+        ),
+        await roll.saveVideo(
+          { name: 'export_2.mp4', open: () => Promise.reject(new Error('no existe')) },
+          'export_2.mp4',
+        ),
+      ];
+      const savedVideo = await (
+        await (
+          await (await folder.getDirectoryHandle('Movies')).getDirectoryHandle('Quillora')
+        ).getFileHandle('export_1.mp4')
+      ).getFile();
+
+      return {
+        access,
+        canDelete: roll.canDelete,
+        listed,
+        originalMatches: JSON.stringify(original) === JSON.stringify(jpeg),
+        clipSize,
+        photoThumbStart: photoThumb ? [...photoThumb.subarray(0, 2)] : null,
+        clipThumbStart: clipThumb ? [...clipThumb.subarray(0, 2)] : null,
+        thumbWidth,
+        deleted,
+        afterDelete: afterDelete.sort(),
+        dcim: await names('DCIM'),
+        gone,
+        saved,
+        pictures: await names('Pictures/Quillora'),
+        movies: await names('Movies/Quillora'),
+        savedVideoSize: savedVideo.size,
+      };
+    },
+    { jpeg: fixture('date_mm.jpg'), webm: fixture('clip.webm') },
+  );
+
+  expect(result).toEqual({
+    access: 'concedido',
+    canDelete: true,
+    listed: [
+      ['foto', 'DCIM/Camera/IMG_1.jpg', 'IMG_1.jpg', null],
+      ['video', 'DCIM/clip.webm', 'clip.webm', 2],
+    ],
+    originalMatches: true,
+    clipSize: fixture('clip.webm').length,
+    photoThumbStart: [0xff, 0xd8],
+    clipThumbStart: [0xff, 0xd8],
+    thumbWidth: 8,
+    deleted: ['DCIM/Camera/IMG_1.jpg'],
+    afterDelete: ['DCIM/clip.webm'],
+    dcim: ['Camera', 'clip.webm', 'notas.txt'],
+    gone: 'el original ya no está disponible',
+    saved: [true, true, true, false],
+    pictures: ['abc (1).jpg', 'abc.jpg'],
+    movies: ['export_1.mp4'],
+    savedVideoSize: fixture('clip.webm').length,
+  });
+});
+
+test('the system picker offers the chosen files, deletes nothing and saves by download', async () => {
+  const chooser = page.waitForEvent('filechooser');
+  const access = page.evaluate(async () => {
+    const picker = await window.importModule<typeof Picker>('/src/platform/picker_roll_source.ts');
+    const { DomRollMedia } = await window.importModule<typeof Roll>('/src/platform/roll_source.ts');
+    const { PhotoManagerCameraRoll } = await window.importModule<typeof PhotoManager>(
+      '/src/media/photo_manager_camera_roll.ts',
+    );
+    const roll = new PhotoManagerCameraRoll(
+      new picker.PickerRollSource(document, {}, new DomRollMedia(document)),
+    );
+    (window as unknown as { roll: typeof roll }).roll = roll;
+    return roll.requestAccess();
+  });
+  await (await chooser).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(fixture('date_ii.jpg')) },
+    { name: 'b.webm', mimeType: 'video/webm', buffer: Buffer.from(fixture('clip.webm')) },
+  ]);
+  expect(await access).toBe('concedido');
+
+  const download = page.waitForEvent('download');
+  const result = await page.evaluate(async () => {
+    const roll = (window as unknown as { roll: PhotoManager.PhotoManagerCameraRoll }).roll;
+    const items = await roll.list();
+    const first = items[0];
+    if (!first) throw new Error('the picker listed nothing');
+    return {
+      canDelete: roll.canDelete,
+      listed: items.map((i) => [i.kind, i.name, 'duration' in i ? i.duration : null]),
+      bytes: first.kind === 'foto' ? (await first.read()).length : null,
+      deleted: await roll.delete(items.map((i) => i.id)),
+      saved: await roll.save(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), first.createdAt, 'x.jpg'),
+    };
+  });
+  expect(result).toEqual({
+    canDelete: false,
+    listed: [
+      ['foto', 'a.jpg', null],
+      ['video', 'b.webm', 2],
+    ],
+    bytes: fixture('date_ii.jpg').length,
+    deleted: [],
+    saved: true,
+  });
+  expect((await download).suggestedFilename()).toBe('x.jpg');
+});
