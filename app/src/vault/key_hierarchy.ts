@@ -22,25 +22,8 @@ export interface VaultCreation {
 
 const KEY_BYTES = 32;
 const ENVELOPE_VERSION = 1;
-// PKCS #8 PrivateKeyInfo of an X25519 key (RFC 8410) is this prefix and the 32-byte key.
-const X25519_PKCS8_PREFIX = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x6e,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
+// PKCS #8 PrivateKeyInfo of an X25519 key (RFC 8410): this 16-byte prefix, then the key.
+const X25519_PKCS8_PREFIX = '302e020100300506032b656e04220420';
 
 function validatePin(pin: string): void {
   if (pin.length < 6 || !/^\d+$/.test(pin)) {
@@ -148,14 +131,11 @@ async function generateKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: U
   const publicKey = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
   const pkcs8 = new Uint8Array(await subtle.exportKey('pkcs8', pair.privateKey));
   try {
-    const prefix = pkcs8.subarray(0, X25519_PKCS8_PREFIX.length);
-    if (
-      pkcs8.length !== prefix.length + KEY_BYTES ||
-      !constantTimeEquals(prefix, X25519_PKCS8_PREFIX)
-    ) {
+    const prefix = Array.from(pkcs8.subarray(0, 16), (b) => b.toString(16).padStart(2, '0'));
+    if (pkcs8.length !== 16 + KEY_BYTES || prefix.join('') !== X25519_PKCS8_PREFIX) {
       throw new Error('Clave privada X25519 con un formato inesperado');
     }
-    return { privateKey: pkcs8.slice(prefix.length), publicKey };
+    return { privateKey: pkcs8.slice(16), publicKey };
   } finally {
     pkcs8.fill(0);
   }

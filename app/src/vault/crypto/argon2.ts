@@ -1,6 +1,6 @@
 // Argon2id (RFC 9106, version 0x13) on the embedded SIMD build of the reference implementation.
-// Each derivation gets its own WebAssembly instance and memory, wiped and dropped when it ends,
-// so the 64 MiB of working memory never outlives the call.
+// Each derivation gets its own WebAssembly instance and memory, dropped when it ends, so the
+// 64 MiB of working memory never outlives the call.
 import { ARGON2_SIMD_WASM_BASE64 } from './argon2_simd_wasm';
 
 export interface Argon2idInput {
@@ -33,11 +33,17 @@ const PAGE = 65536;
 // wasm32 heap limit of the build (2 GiB less one page).
 const MAX_HEAP = 2147418112;
 
+// The build's exports keep their minified names.
 interface Exports {
+  /** The heap. */
   c: WebAssembly.Memory;
+  /** Static constructors, run once per instance. */
   d(): void;
+  /** malloc */
   f(size: number): number;
+  /** argon2_error_message */
   i(code: number): number;
+  /** argon2_hash_ext(t, m, p, pwd, pwdlen, salt, saltlen, hash, hashlen, encoded, encodedlen, type, secret, secretlen, ad, adlen, version) */
   l(...args: number[]): number;
 }
 
