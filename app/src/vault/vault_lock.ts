@@ -1,0 +1,376 @@
+// The one object that knows whether the vault is absent, locked or open, and that holds the
+// master key while it is open. It keeps the key envelope in step between the secure store and
+// the service, obtains the PIN pepper, applies the PIN throttle and reports refused unlocks.
+import { ApiFailure } from '../api/api_client';
+import type { VaultKeysApi } from '../api/vault_keys_api';
+import type { UnlockOperation, VaultTelemetry } from '../observability/vault_telemetry';
+import type { BiometricGate } from './biometrics_setting';
+import type { MasterKey } from './crypto/key_types';
+import { decodeBase64, encodeBase64, KeyEnvelope } from './key_envelope';
+import { KeyHierarchy, type VaultCreation, VaultUnlockFailure } from './key_hierarchy';
+import { PinThrottle } from './pin_throttle';
+import type { SecureStore } from './secure_store';
+
+export const ENVELOPE_KEY = 'vault.envelope';
+export const PEPPER_KEY = 'vault.pin_pepper';
+export const BIOMETRICS_ENABLED_KEY = 'vault.biometrics_enabled';
+
+/** Start-up never waits longer than this for the service's copy of a known envelope. */
+const REFRESH_LIMIT_MS = 5_000;
+
+/** No vault yet, neither on this device nor on the service. */
+export class VaultAbsent {
+  readonly kind = 'absent';
+}
+
+/** An envelope is known; the master key is not in memory. */
+export class VaultLocked {
+  readonly kind = 'locked';
+}
+
+/** The vault is open; the lock owns `masterKey` and zeroes it when the state changes. */
+export class VaultUnlocked {
+  readonly kind = 'unlocked';
+  constructor(readonly masterKey: MasterKey) {}
+}
+
+export type VaultState = VaultAbsent | VaultLocked | VaultUnlocked;
+
+/** A PIN wait is running; nothing was tried. */
+export class VaultThrottled extends Error {
+  constructor(readonly seconds: number) {
+    super(`Demasiados intentos. Espere ${seconds} segundos.`);
+    this.name = 'VaultThrottled';
+  }
+}
+
+/** What the lock needs of the keys service. */
+export type VaultKeysService = Pick<VaultKeysApi, 'fetch' | 'enroll' | 'rewrap' | 'fetchPepper'>;
+
+/** What the lock needs of the fingerprint gate. */
+export type FingerprintGate = Pick<BiometricGate, 'isAvailable' | 'authenticate' | 'enroll'>;
+
+const TIMED_OUT = Symbol('timed out');
+
+export class VaultLock {
+  private throttleInstance?: PinThrottle;
+  private envelope: KeyEnvelope | null = null;
+  private current: VaultState = new VaultLocked();
+  private enrolmentOffered = false;
+
+  constructor(
+    private readonly keys: VaultKeysService,
+    private readonly store: SecureStore,
+    private readonly gate: FingerprintGate,
+    private readonly telemetry: VaultTelemetry,
+  ) {}
+
+  get state(): VaultState {
+    return this.current;
+  }
+
+  /**
+   * The local envelope first; the service's copy when there is no usable one (its errors reach
+   * the caller); with a local one, a refresh from the service that never takes longer than 5 s.
+   */
+  async load(): Promise<VaultState> {
+    const text = await this.store.read(ENVELOPE_KEY);
+    let local: KeyEnvelope | null = null;
+    if (text !== null) {
+      local = decodeEnvelope(text);
+      if (local === null) await this.store.delete(ENVELOPE_KEY);
+    }
+    if (local === null) {
+      const fetched = await this.keys.fetch();
+      this.envelope = fetched;
+      if (fetched !== null) await this.persistEnvelope(fetched);
+      this.replaceState(fetched === null ? new VaultAbsent() : new VaultLocked());
+    } else {
+      this.envelope = local;
+      this.replaceState(new VaultLocked());
+      await this.refreshEnvelope(local);
+    }
+    return this.current;
+  }
+
+  lock(): void {
+    this.replaceState(new VaultLocked());
+  }
+
+  async createVault(email: string, password: string, pin: string): Promise<void> {
+    const pepper = await this.pepper();
+    let creation: VaultCreation;
+    try {
+      creation = await KeyHierarchy.create(email, password, pepper, pin);
+    } finally {
+      pepper.fill(0);
+    }
+    try {
+      // Nothing is kept on the device before the service has accepted the envelope.
+      await this.keys.enroll(creation.envelope);
+      await this.persistEnvelope(creation.envelope);
+    } catch (e) {
+      creation.masterKey.fill(0);
+      throw e;
+    }
+    this.envelope = creation.envelope;
+    this.replaceState(new VaultUnlocked(creation.masterKey));
+  }
+
+  /**
+   * After the first successful PIN unlock of this app run, with fingerprint unlock switched on
+   * but no credential registered yet, offers the registration prompt; its failure is ignored.
+   */
+  async unlockWithPin(email: string, pin: string): Promise<void> {
+    await this.reportingUnlockFailure('unlockWithPin', async () => {
+      await this.requireNotThrottled();
+      const envelope = await this.requireEnvelope();
+      const masterKey = await this.withPepper((pepper) =>
+        this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin)),
+      );
+      this.replaceState(new VaultUnlocked(masterKey));
+    });
+    await this.offerEnrolment();
+  }
+
+  /** The password stands in for a forgotten PIN; the throttle is neither asked nor changed. */
+  async unlockWithPassword(email: string, password: string): Promise<void> {
+    await this.reportingUnlockFailure('unlockWithPassword', async () => {
+      const envelope = await this.requireEnvelope();
+      const masterKey = await KeyHierarchy.unwrapWithPassword(email, envelope, password);
+      this.replaceState(new VaultUnlocked(masterKey));
+    });
+  }
+
+  /** Whether `pin` opens the open vault; a wrong one is counted, not reported. */
+  async verifyPin(email: string, pin: string): Promise<boolean> {
+    this.requireUnlocked();
+    await this.requireNotThrottled();
+    const envelope = await this.requireEnvelope();
+    return this.withPepper(async (pepper) => {
+      try {
+        (await this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin))).fill(
+          0,
+        );
+        return true;
+      } catch (e) {
+        if (e instanceof VaultUnlockFailure) return false;
+        throw e;
+      }
+    });
+  }
+
+  /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
+  async changePin(currentPin: string, email: string, newPin: string): Promise<void> {
+    await this.reportingUnlockFailure('changePin', async () => {
+      const masterKey = this.requireUnlocked();
+      await this.requireNotThrottled();
+      const envelope = await this.requireEnvelope();
+      await this.withPepper(async (pepper) => {
+        const opened = await this.checkPin(() =>
+          KeyHierarchy.unwrapWithPin(email, envelope, pepper, currentPin),
+        );
+        opened.fill(0);
+        await this.rewrap(email, envelope, masterKey, newPin, pepper);
+      });
+    });
+  }
+
+  /** A new PIN after an unlock with the password: no current PIN, no throttle. */
+  async resetPin(email: string, newPin: string): Promise<void> {
+    await this.reportingUnlockFailure('resetPin', async () => {
+      const masterKey = this.requireUnlocked();
+      const envelope = await this.requireEnvelope();
+      await this.withPepper((pepper) => this.rewrap(email, envelope, masterKey, newPin, pepper));
+    });
+  }
+
+  /** Sign-out: drops the device's fingerprint key and the cached pepper, both best effort. */
+  async forget(): Promise<void> {
+    await this.store.deleteMasterKey().catch(() => undefined);
+    await this.store.delete(PEPPER_KEY).catch(() => undefined);
+  }
+
+  /** Fingerprint unlock is on unless switched off: an absent entry means on. */
+  async isEnabled(): Promise<boolean> {
+    return (await this.store.read(BIOMETRICS_ENABLED_KEY)) !== 'false';
+  }
+
+  /**
+   * Switching on registers this device's fingerprint credential first (a prompt) and lets its
+   * errors through, so a cancelled prompt leaves the switch as it was.
+   */
+  async setEnabled(on: boolean): Promise<void> {
+    if (on) await this.gate.enroll();
+    await this.store.write(BIOMETRICS_ENABLED_KEY, on ? 'true' : 'false');
+    if (!on) await this.store.deleteMasterKey().catch(() => undefined);
+  }
+
+  async biometricsRequired(): Promise<boolean> {
+    return (await this.isEnabled()) && (await this.gate.isAvailable());
+  }
+
+  /** True when the fingerprint prompt succeeded. It only opens the way to the PIN entry. */
+  async passBiometricGate(): Promise<boolean> {
+    if (!(await this.biometricsRequired())) return false;
+    try {
+      return await this.gate.authenticate();
+    } catch {
+      return false;
+    }
+  }
+
+  private get throttle(): PinThrottle {
+    this.throttleInstance ??= new PinThrottle(this.store);
+    return this.throttleInstance;
+  }
+
+  private replaceState(next: VaultState): void {
+    if (this.current instanceof VaultUnlocked) this.current.masterKey.fill(0);
+    this.current = next;
+  }
+
+  /** Brings in an envelope changed on another device; a slow or failing service changes nothing. */
+  private async refreshEnvelope(local: KeyEnvelope): Promise<void> {
+    let fetched: KeyEnvelope | null | typeof TIMED_OUT;
+    try {
+      fetched = await withinLimit(this.keys.fetch(), REFRESH_LIMIT_MS);
+    } catch (e) {
+      if (e instanceof ApiFailure || e instanceof TypeError || e instanceof SyntaxError) return;
+      throw e;
+    }
+    if (fetched === null || fetched === TIMED_OUT) return;
+    if (JSON.stringify(fetched.toJson()) === JSON.stringify(local.toJson())) return;
+    this.envelope = fetched;
+    await this.persistEnvelope(fetched);
+  }
+
+  private async persistEnvelope(envelope: KeyEnvelope): Promise<void> {
+    await this.store.write(ENVELOPE_KEY, JSON.stringify(envelope.toJson()));
+  }
+
+  /** The current envelope, else the service's (held, not stored). */
+  private async requireEnvelope(): Promise<KeyEnvelope> {
+    if (this.envelope !== null) return this.envelope;
+    const fetched = await this.keys.fetch();
+    if (fetched === null) throw new VaultUnlockFailure();
+    this.envelope = fetched;
+    return fetched;
+  }
+
+  private requireUnlocked(): MasterKey {
+    if (!(this.current instanceof VaultUnlocked)) throw new VaultUnlockFailure();
+    return this.current.masterKey;
+  }
+
+  private async requireNotThrottled(): Promise<void> {
+    const seconds = await this.throttle.secondsRemaining();
+    if (seconds >= 1) throw new VaultThrottled(seconds);
+  }
+
+  /** The cached pepper, else the service's (cached best effort). Offline without a cache fails. */
+  private async pepper(): Promise<Uint8Array> {
+    const cached = await this.store.read(PEPPER_KEY);
+    if (cached !== null) {
+      try {
+        return decodeBase64(cached);
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e;
+        await this.store.delete(PEPPER_KEY);
+      }
+    }
+    const fetched = await this.keys.fetchPepper();
+    await this.store.write(PEPPER_KEY, encodeBase64(fetched)).catch(() => undefined);
+    return fetched;
+  }
+
+  private async withPepper<T>(use: (pepper: Uint8Array) => Promise<T>): Promise<T> {
+    const pepper = await this.pepper();
+    try {
+      return await use(pepper);
+    } finally {
+      pepper.fill(0);
+    }
+  }
+
+  /** Runs a PIN check: a refusal is counted, a success clears the count. */
+  private async checkPin(open: () => Promise<MasterKey>): Promise<MasterKey> {
+    let key: MasterKey;
+    try {
+      key = await open();
+    } catch (e) {
+      if (e instanceof VaultUnlockFailure) await this.throttle.recordFailure();
+      throw e;
+    }
+    try {
+      await this.throttle.recordSuccess();
+    } catch (e) {
+      key.fill(0);
+      throw e;
+    }
+    return key;
+  }
+
+  private async rewrap(
+    email: string,
+    envelope: KeyEnvelope,
+    masterKey: MasterKey,
+    newPin: string,
+    pepper: Uint8Array,
+  ): Promise<void> {
+    // A lock() while this runs zeroes the state's key; sealing that would upload a PIN
+    // wrapping of zeros, so the work is done on a copy.
+    const copy = masterKey.slice() as MasterKey;
+    try {
+      const next = await KeyHierarchy.rewrapPin(email, envelope, copy, newPin, pepper);
+      await this.keys.rewrap(next);
+      await this.persistEnvelope(next);
+      this.envelope = next;
+    } finally {
+      copy.fill(0);
+    }
+  }
+
+  private async reportingUnlockFailure(
+    operation: UnlockOperation,
+    body: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await body();
+    } catch (e) {
+      if (e instanceof VaultUnlockFailure) this.telemetry.reportUnlockFailure(operation);
+      throw e;
+    }
+  }
+
+  private async offerEnrolment(): Promise<void> {
+    if (this.enrolmentOffered) return;
+    try {
+      if (!(await this.isEnabled()) || (await this.gate.isAvailable())) return;
+      this.enrolmentOffered = true;
+      await this.gate.enroll();
+    } catch {
+      // Best effort: the switch in the settings registers it again, with its errors shown.
+    }
+  }
+}
+
+/** A stored envelope, or null when the text is not JSON or not an envelope. */
+function decodeEnvelope(text: string): KeyEnvelope | null {
+  try {
+    return KeyEnvelope.fromJson(JSON.parse(text));
+  } catch (e) {
+    if (e instanceof SyntaxError || e instanceof TypeError) return null;
+    throw e;
+  }
+}
+
+/** The promise's outcome, or `TIMED_OUT` once `ms` have passed; a late failure is dropped. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  promise.catch(() => undefined);
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
