@@ -43,8 +43,11 @@ interface RollItemFields {
   readonly createdAt: Instant;
 }
 
+/** A listed roll item; `kind` tells the two apart. */
+export type RollItem = RollPhoto | RollVideo;
+
 /** Base of the two handles; every operation asks the library again. */
-export abstract class RollItem {
+abstract class RollHandle {
   abstract readonly kind: 'foto' | 'video';
   readonly id: string;
   readonly name: string;
@@ -66,7 +69,7 @@ export abstract class RollItem {
   }
 }
 
-export class RollPhoto extends RollItem implements PhotoCandidate {
+export class RollPhoto extends RollHandle implements PhotoCandidate {
   readonly kind = 'foto';
 
   /** `isImage` is false for assets that are neither images nor videos: no thumbnail. */
@@ -81,7 +84,7 @@ export class RollPhoto extends RollItem implements PhotoCandidate {
   }
 }
 
-export class RollVideo extends RollItem implements VideoCandidate {
+export class RollVideo extends RollHandle implements VideoCandidate {
   readonly kind = 'video';
 
   constructor(
