@@ -5,7 +5,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as PhotoManager from '../src/media/photo_manager_camera_roll';
 import type * as Directory from '../src/platform/directory_roll_source';
 import type * as Picker from '../src/platform/picker_roll_source';
-import type * as Roll from '../src/platform/roll_source';
 import type * as Instant from '../src/vault/instant';
 import { launchProfile } from './browser';
 import { type ModuleServer, startModuleServer } from './module_server';
@@ -34,9 +33,6 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
     async ({ jpeg, webm }) => {
       const dir = await window.importModule<typeof Directory>(
         '/src/platform/directory_roll_source.ts',
-      );
-      const { DomRollMedia } = await window.importModule<typeof Roll>(
-        '/src/platform/roll_source.ts',
       );
       const { PhotoManagerCameraRoll } = await window.importModule<typeof PhotoManager>(
         '/src/media/photo_manager_camera_roll.ts',
@@ -74,7 +70,7 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
       const source = new dir.DirectoryRollSource(
         new dir.IndexedDbFolderStore(indexedDB),
         () => Promise.reject(new Error('no folder picker in this test')),
-        new DomRollMedia(document),
+        new dir.DomRollMedia(document),
       );
       const roll = new PhotoManagerCameraRoll(source);
 
@@ -170,7 +166,9 @@ test('the system picker offers the chosen files, deletes nothing and saves by do
   const chooser = page.waitForEvent('filechooser');
   const access = page.evaluate(async () => {
     const picker = await window.importModule<typeof Picker>('/src/platform/picker_roll_source.ts');
-    const { DomRollMedia } = await window.importModule<typeof Roll>('/src/platform/roll_source.ts');
+    const { DomRollMedia } = await window.importModule<typeof Directory>(
+      '/src/platform/directory_roll_source.ts',
+    );
     const { PhotoManagerCameraRoll } = await window.importModule<typeof PhotoManager>(
       '/src/media/photo_manager_camera_roll.ts',
     );

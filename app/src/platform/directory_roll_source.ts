@@ -1,6 +1,7 @@
 // The camera roll as a folder the user granted (File System Access API): its pictures and
 // videos, found recursively, can be listed, read, deleted and written to. The folder's handle
 // is kept in IndexedDB so that the grant survives restarts; the browser may still ask again.
+// Both browser roll sources decode thumbnails and durations through `DomRollMedia`.
 import { pathSegments, type ReadHandle, type SourceFile } from './files';
 import type {
   RollAsset,
@@ -280,6 +281,117 @@ async function scan(folder: GrantableDirectory, media: RollMedia): Promise<RollA
   };
   await walk(folder, '');
   return assets;
+}
+
+// ---- decoding in the page
+
+/** A video that does not load within this long gets no thumbnail and no duration. */
+const VIDEO_LOAD_MS = 10_000;
+
+export class DomRollMedia implements RollMedia {
+  constructor(private readonly document: Document) {
+    if (!document?.defaultView)
+      throw new TypeError('DomRollMedia necesita un documento con ventana.');
+  }
+
+  private get window(): Window & typeof globalThis {
+    return this.document.defaultView as Window & typeof globalThis;
+  }
+
+  async thumbnail(
+    file: Blob,
+    type: 'image' | 'video',
+    size: RollThumbnailSize,
+  ): Promise<Uint8Array | null> {
+    try {
+      if (type === 'image') {
+        const bitmap = await this.window.createImageBitmap(file);
+        try {
+          return await this.encode(bitmap, bitmap.width, bitmap.height, size);
+        } finally {
+          bitmap.close();
+        }
+      }
+      return await this.withVideo(file, async (video) => {
+        // A frame a little way in: the very first one is often black.
+        await this.seek(video, Math.min(1, (video.duration || 0) / 2));
+        return this.encode(video, video.videoWidth, video.videoHeight, size);
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  async durationSeconds(file: Blob): Promise<number> {
+    try {
+      return await this.withVideo(file, async (video) =>
+        Number.isFinite(video.duration) ? Math.floor(video.duration) : 0,
+      );
+    } catch {
+      return 0;
+    }
+  }
+
+  private async encode(
+    source: CanvasImageSource,
+    width: number,
+    height: number,
+    size: RollThumbnailSize,
+  ): Promise<Uint8Array | null> {
+    if (width === 0 || height === 0) return null;
+    const scale = Math.min(1, size.width / width, size.height / height);
+    const canvas = this.document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(width * scale));
+    canvas.height = Math.max(1, Math.round(height * scale));
+    canvas.getContext('2d')?.drawImage(source, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', size.quality / 100),
+    );
+    return blob && new Uint8Array(await blob.arrayBuffer());
+  }
+
+  private async withVideo<T>(file: Blob, use: (video: HTMLVideoElement) => Promise<T>): Promise<T> {
+    const url = this.window.URL.createObjectURL(file);
+    const video = this.document.createElement('video');
+    video.muted = true;
+    video.preload = 'auto';
+    try {
+      video.src = url;
+      await this.until(video, 'loadeddata');
+      return await use(video);
+    } finally {
+      video.removeAttribute('src');
+      video.load();
+      this.window.URL.revokeObjectURL(url);
+    }
+  }
+
+  private async seek(video: HTMLVideoElement, seconds: number): Promise<void> {
+    if (seconds <= 0) return;
+    const seeked = this.until(video, 'seeked');
+    video.currentTime = seconds;
+    await seeked;
+  }
+
+  private until(video: HTMLVideoElement, event: 'loadeddata' | 'seeked'): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = this.window.setTimeout(
+        () => done(new Error('El vídeo no se pudo cargar.')),
+        VIDEO_LOAD_MS,
+      );
+      const done = (failure?: Error) => {
+        this.window.clearTimeout(timer);
+        video.removeEventListener(event, onEvent);
+        video.removeEventListener('error', onError);
+        if (failure) reject(failure);
+        else resolve();
+      };
+      const onEvent = () => done();
+      const onError = () => done(new Error('El vídeo no se pudo leer.'));
+      video.addEventListener(event, onEvent);
+      video.addEventListener('error', onError);
+    });
+  }
 }
 
 // ---- the granted folder's handle in IndexedDB
