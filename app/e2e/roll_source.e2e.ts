@@ -118,6 +118,7 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
       ).getFile();
 
       return {
+        hasFolderPicker: typeof dir.browserFolderPicker(window),
         access,
         canDelete: roll.canDelete,
         listed,
@@ -140,6 +141,7 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
   );
 
   expect(result).toEqual({
+    hasFolderPicker: 'function',
     access: 'concedido',
     canDelete: true,
     listed: [

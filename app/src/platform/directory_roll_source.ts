@@ -25,6 +25,18 @@ interface GrantableDirectory extends FileSystemDirectoryHandle {
 /** Picks a folder with read and write access; rejects with AbortError when cancelled. */
 export type FolderPicker = () => Promise<FileSystemDirectoryHandle>;
 
+/**
+ * The browser's folder picker, or null where folders cannot be granted (phones), which use
+ * the system photo picker instead.
+ */
+export function browserFolderPicker(window: Window): FolderPicker | null {
+  const { showDirectoryPicker } = window as Window & {
+    showDirectoryPicker?: (options: object) => Promise<FileSystemDirectoryHandle>;
+  };
+  if (typeof showDirectoryPicker !== 'function') return null;
+  return () => showDirectoryPicker.call(window, { mode: 'readwrite', id: 'quillora-carrete' });
+}
+
 /** Where the granted folder's handle is kept between runs. */
 export interface GrantedFolderStore {
   load(): Promise<FileSystemDirectoryHandle | null>;
