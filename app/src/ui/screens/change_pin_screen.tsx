@@ -1,0 +1,178 @@
+// Changing the PIN from the open vault: the current PIN, a new one, and its repetition.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { VaultThrottled } from '../../vault/vault_lock';
+import { PinKeypad } from '../widgets/pin_keypad';
+
+export interface ChangePinScreenProps {
+  readonly onChange: (currentPin: string, newPin: string) => Promise<void>;
+  /** May raise `VaultThrottled` while the lock makes the user wait. */
+  readonly verify: (pin: string) => Promise<boolean>;
+  /** True once the PIN was changed; nothing when the user backs out. */
+  readonly onClose: (changed?: boolean) => void;
+}
+
+type Paso = 'actual' | 'nuevo' | 'confirmar';
+
+const PIN_LENGTH = 6;
+
+const TITULOS: Readonly<Record<Paso, string>> = {
+  actual: 'PIN actual',
+  nuevo: 'Elige un PIN nuevo',
+  confirmar: 'Confirma el PIN nuevo',
+};
+
+const TEXTOS: Readonly<Record<Paso, string>> = {
+  actual: 'Introduce el PIN que usas ahora.',
+  nuevo: 'Seis dígitos. Desbloquea la bóveda en este teléfono.',
+  confirmar: 'Vuelve a introducirlo para confirmarlo.',
+};
+
+/** A wait as whole seconds below a minute, else as minutes rounded up. */
+export function enPalabras(s: number): string {
+  if (s >= 60) {
+    const m = Math.ceil(s / 60);
+    return `${m} ${m === 1 ? 'minuto' : 'minutos'}`;
+  }
+  return `${s} ${s === 1 ? 'segundo' : 'segundos'}`;
+}
+
+export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePinScreenProps>) {
+  const [paso, setPaso] = useState<Paso>('actual');
+  const [actual, setActual] = useState('');
+  const [nuevo, setNuevo] = useState('');
+  const [repetido, setRepetido] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setBusyBoth = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const comprobarActual = async (pin: string) => {
+    setBusyBoth(true);
+    setError(undefined);
+    try {
+      const ok = await verify(pin);
+      if (!shown.current) return;
+      if (ok) {
+        setPaso('nuevo');
+      } else {
+        setActual('');
+        setError('Ese no es tu PIN actual.');
+      }
+    } catch (failure) {
+      if (!shown.current) return;
+      setActual('');
+      setError(
+        failure instanceof VaultThrottled
+          ? `Demasiados intentos. Vuelve a probar en ${enPalabras(failure.seconds)}.`
+          : 'No se pudo comprobar el PIN ahora mismo.',
+      );
+    } finally {
+      if (shown.current) setBusyBoth(false);
+    }
+  };
+
+  const enviar = async (pinActual: string, pinNuevo: string) => {
+    setBusyBoth(true);
+    setError(undefined);
+    try {
+      await onChange(pinActual, pinNuevo);
+      if (shown.current) onClose(true);
+    } catch {
+      if (!shown.current) return;
+      setPaso('actual');
+      setActual('');
+      setNuevo('');
+      setRepetido('');
+      setError('No se pudo cambiar el PIN.');
+    } finally {
+      if (shown.current) setBusyBoth(false);
+    }
+  };
+
+  const continuar = (digits: string) => {
+    if (digits.length < PIN_LENGTH || busyRef.current) return;
+    switch (paso) {
+      case 'actual':
+        void comprobarActual(digits);
+        return;
+      case 'nuevo':
+        if (digits === actual) {
+          setError('El PIN nuevo tiene que ser distinto del actual.');
+          setNuevo('');
+        } else {
+          setPaso('confirmar');
+        }
+        return;
+      case 'confirmar':
+        if (digits === nuevo) {
+          void enviar(actual, nuevo);
+        } else {
+          setError('Los PIN no coinciden.');
+          setRepetido('');
+        }
+        return;
+      default: {
+        const unknownStep: never = paso;
+        throw new Error(`unknown step ${String(unknownStep)}`);
+      }
+    }
+  };
+
+  const cambiaron = (text: string) => {
+    setError(undefined);
+    if (paso === 'actual') setActual(text);
+    else if (paso === 'nuevo') setNuevo(text);
+    else setRepetido(text);
+    if (text.length === PIN_LENGTH) continuar(text);
+  };
+
+  const digits = paso === 'actual' ? actual : paso === 'nuevo' ? nuevo : repetido;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Toolbar disableGutters sx={{ px: 1 }}>
+        <IconButton data-testid="cambiar-pin-volver" aria-label="Volver" onClick={() => onClose()}>
+          <ArrowBack />
+        </IconButton>
+      </Toolbar>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+          px: 3,
+          pb: 4,
+        }}
+      >
+        <Typography variant="h5">{TITULOS[paso]}</Typography>
+        <Typography>{TEXTOS[paso]}</Typography>
+        <Box sx={{ alignSelf: 'center' }}>
+          <PinKeypad length={PIN_LENGTH} digits={digits} onChanged={cambiaron} enabled={!busy} />
+        </Box>
+        {error && (
+          <Typography color="error" sx={{ textAlign: 'center' }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+// Opening the vault with the account password when the PIN is forgotten or the fingerprint
+// cannot be used; the router asks for a new PIN afterwards.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+
+export interface PasswordUnlockScreenProps {
+  /** Opens the vault with the password; the router closes the screen on success. */
+  readonly onSubmit: (password: string) => Promise<void>;
+  /** Backing out, which leaves the unlock screen in place. */
+  readonly onClose: () => void;
+}
+
+export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnlockScreenProps>) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const enviar = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busyRef.current || password === '') return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      // Exactly as typed: spaces may be part of the password.
+      await onSubmit(password);
+    } catch {
+      if (shown.current) setError('No se pudo abrir la bóveda.');
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Toolbar disableGutters sx={{ px: 1 }}>
+        <IconButton data-testid="password-unlock-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+      </Toolbar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={enviar}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 3,
+          px: 3,
+          pb: 4,
+        }}
+      >
+        <Typography variant="h4">Entrar con la contraseña</Typography>
+        <Typography>Es la contraseña de su cuenta. Al entrar podrá elegir un PIN nuevo.</Typography>
+        <TextField
+          label="Contraseña"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoFocus
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'password-unlock-campo',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+              enterKeyHint: 'go',
+            },
+          }}
+        />
+        {error && <Typography color="error">{error}</Typography>}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          data-testid="password-unlock-enviar"
+          disabled={busy}
+        >
+          {busy ? 'Abriendo…' : 'Abrir la bóveda'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

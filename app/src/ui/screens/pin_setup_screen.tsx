@@ -1,0 +1,127 @@
+// Choosing a PIN and repeating it: for a new vault, and after a password rescue.
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { PinKeypad } from '../widgets/pin_keypad';
+
+export interface PinSetupScreenProps {
+  /** Creates the vault or resets the PIN; the router moves on or closes the screen. */
+  readonly onSubmit: (pin: string) => Promise<void>;
+}
+
+type Stage = 'enter' | 'confirm';
+
+const PIN_LENGTH = 6;
+
+export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
+  const [stage, setStage] = useState<Stage>('enter');
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setBusyBoth = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const restart = (message: string) => {
+    setStage('enter');
+    setFirst('');
+    setSecond('');
+    setError(message);
+  };
+
+  const submit = async (pin: string) => {
+    if (stage === 'enter') {
+      setStage('confirm');
+      setSecond('');
+      setError(undefined);
+      return;
+    }
+    if (busyRef.current) return;
+    if (pin !== first) {
+      restart('Los PIN no coinciden.');
+      return;
+    }
+    setError(undefined);
+    setBusyBoth(true);
+    try {
+      await onSubmit(pin);
+    } catch {
+      if (shown.current) restart('No se pudo crear la bóveda.');
+    } finally {
+      if (shown.current) setBusyBoth(false);
+    }
+  };
+
+  const onChanged = (text: string) => {
+    setError(undefined);
+    if (stage === 'enter') setFirst(text);
+    else setSecond(text);
+    if (text.length === PIN_LENGTH) void submit(text);
+  };
+
+  const enter = stage === 'enter';
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 3,
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Typography variant="h5">{enter ? 'Elige un PIN' : 'Confirma tu PIN'}</Typography>
+      <Typography>
+        {enter
+          ? 'Desbloquea la bóveda en este teléfono. Seis dígitos como mínimo.'
+          : 'Vuelva a introducirlo para confirmarlo.'}
+      </Typography>
+      <Box sx={{ alignSelf: 'center' }}>
+        <PinKeypad
+          length={PIN_LENGTH}
+          digits={enter ? first : second}
+          onChanged={onChanged}
+          enabled={!busy}
+        />
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'flex-start',
+          p: 2,
+          borderRadius: 2,
+          border: 1,
+          borderColor: 'rgba(240, 183, 183, 0.4)',
+          bgcolor: 'rgba(183, 28, 28, 0.18)',
+        }}
+      >
+        <ErrorOutline sx={{ color: '#F0B7B7' }} />
+        <Typography variant="body2" sx={{ color: '#F0B7B7', lineHeight: 1.5 }}>
+          Si olvida el PIN y la contraseña a la vez, las fotos de la bóveda no se podrán recuperar.
+          Nadie puede abrirlas por usted.
+        </Typography>
+      </Box>
+      {error && (
+        <Typography color="error" sx={{ textAlign: 'center' }}>
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,300 @@
+// The locked vault's root screen: the fingerprint first when it is switched on, then the PIN,
+// with the waits of the service and of the lock shown as a countdown.
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ApiFailure } from '../../api/api_client';
+import { VaultThrottled } from '../../vault/vault_lock';
+import { PinKeypad } from '../widgets/pin_keypad';
+
+export interface UnlockScreenProps {
+  /** Completes when the vault is open; the router then replaces this screen. */
+  readonly onUnlock: (pin: string) => Promise<void>;
+  /** Given only when the fingerprint is to be asked before the PIN. */
+  readonly biometricGate?: () => Promise<boolean>;
+  readonly onForgotPin: () => void;
+  /** A heavy haptic impact; see `impactoConVibracion`. */
+  readonly hapticImpact?: () => void;
+}
+
+const PIN_LENGTH = 6;
+const SHAKE_MS = 420;
+
+export function retryMessage(n: number): string {
+  return `Demasiados intentos. Vuelva a intentarlo en ${n} ${n === 1 ? 'segundo' : 'segundos'}.`;
+}
+
+/** The heavy impact on phones whose browser can vibrate; nothing elsewhere. */
+export function impactoConVibracion(nav: {
+  readonly vibrate?: (pattern: number) => boolean;
+}): () => void {
+  return () => {
+    nav.vibrate?.(40);
+  };
+}
+
+export function UnlockScreen({
+  onUnlock,
+  biometricGate,
+  onForgotPin,
+  hapticImpact,
+}: Readonly<UnlockScreenProps>) {
+  const [pinEntryVisible, setPinEntryVisible] = useState(biometricGate === undefined);
+  const [opening, setOpening] = useState(false);
+  const [shake, setShake] = useState(0);
+  const [digits, setDigits] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [retrySeconds, setRetrySeconds] = useState<number | undefined>(undefined);
+
+  // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
+  const shown = useRef(false);
+  const busyRef = useRef(false);
+  const retryRef = useRef<number | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const autoPrompted = useRef(false);
+
+  const setBusyBoth = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const stopTimer = () => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    timer.current = undefined;
+  };
+
+  const setRetry = (value: number | undefined) => {
+    retryRef.current = value;
+    setRetrySeconds(value);
+  };
+
+  const startRetryCountdown = (n: number) => {
+    stopTimer();
+    setRetry(n);
+    setError(retryMessage(n));
+    timer.current = setInterval(() => {
+      const b = retryRef.current ?? 1;
+      if (b <= 1) {
+        stopTimer();
+        setRetry(undefined);
+        setError(undefined);
+      } else {
+        setRetry(b - 1);
+        setError(retryMessage(b - 1));
+      }
+    }, 1000);
+  };
+
+  const sacudir = () => {
+    setShake((n) => n + 1);
+    hapticImpact?.();
+  };
+
+  const pedirHuella = useCallback(async () => {
+    if (!biometricGate || busyRef.current || retryRef.current !== undefined) return;
+    setError(undefined);
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const passed = await biometricGate();
+      if (!shown.current) return;
+      if (passed) setPinEntryVisible(true);
+      else setError('No se reconoció la huella.');
+    } catch {
+      if (shown.current) setError('No se pudo usar la huella.');
+    } finally {
+      if (shown.current) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  }, [biometricGate]);
+
+  const submit = async (pin: string) => {
+    if (retryRef.current !== undefined || busyRef.current || pin.length < PIN_LENGTH) return;
+    setError(undefined);
+    setBusyBoth(true);
+    setOpening(true);
+    try {
+      await onUnlock(pin);
+    } catch (failure) {
+      if (!shown.current) return;
+      setOpening(false);
+      if (failure instanceof VaultThrottled) {
+        // The PIN was not tried; say how long to wait rather than that it was wrong.
+        startRetryCountdown(failure.seconds);
+      } else if (failure instanceof ApiFailure) {
+        handleFailure(failure);
+      } else {
+        setError('Ese PIN no abre la bóveda.');
+      }
+      sacudir();
+    } finally {
+      if (shown.current) {
+        setBusyBoth(false);
+        setDigits('');
+      }
+    }
+  };
+
+  const handleFailure = (failure: ApiFailure) => {
+    if (failure.status === 429 && failure.retryAfter !== undefined && failure.retryAfter > 0) {
+      startRetryCountdown(failure.retryAfter);
+    } else {
+      setError('No se pudo abrir la bóveda.');
+    }
+  };
+
+  const onDigitsChanged = (text: string) => {
+    setError(undefined);
+    setDigits(text);
+    if (text.length === PIN_LENGTH) void submit(text);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearInterval(timer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    // Effects run after the first frame is drawn, so the prompt opens over a painted screen.
+    if (autoPrompted.current || !biometricGate) return;
+    autoPrompted.current = true;
+    void pedirHuella();
+  }, [biometricGate, pedirHuella]);
+
+  const waiting = retrySeconds !== undefined;
+
+  let content: ReactNode;
+  if (opening) {
+    content = <Abriendo />;
+  } else if (biometricGate && !pinEntryVisible) {
+    content = (
+      <>
+        <Box
+          component="img"
+          src={`${import.meta.env.BASE_URL}assets/logo.png`}
+          alt=""
+          sx={{ width: 96, height: 96 }}
+        />
+        <Typography variant="h5">Bóveda bloqueada</Typography>
+        <BiometricButton disabled={busy || waiting} onTap={() => void pedirHuella()} />
+        {error ? (
+          <Typography color="error" sx={{ textAlign: 'center' }}>
+            {error}
+          </Typography>
+        ) : (
+          <Typography variant="body1" sx={{ textAlign: 'center' }}>
+            Primero tu huella. Después el PIN.
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          data-testid="unlock-forgot-pin-biometria"
+          disabled={busy}
+          onClick={onForgotPin}
+          sx={{ color: 'text.secondary' }}
+        >
+          No puedo usar la huella
+        </Button>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <Typography variant="h5">Bóveda bloqueada</Typography>
+        <Sacudida disparo={shake}>
+          <PinKeypad
+            length={PIN_LENGTH}
+            digits={digits}
+            onChanged={onDigitsChanged}
+            enabled={!busy && !waiting}
+          />
+        </Sacudida>
+        {error && (
+          <Typography color="error" sx={{ textAlign: 'center' }}>
+            {error}
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          data-testid="unlock-forgot-pin"
+          disabled={busy}
+          onClick={onForgotPin}
+          sx={{ color: 'text.secondary' }}
+        >
+          He olvidado el PIN
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        px: 3,
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function Abriendo() {
+  return (
+    <>
+      <CircularProgress />
+      <Typography variant="h5">Desbloqueando la bóveda…</Typography>
+      <Typography sx={{ textAlign: 'center', maxWidth: 360 }}>
+        Reconstruyendo la clave a partir de tu PIN. Tarda un momento a propósito: es lo que hace que
+        no se pueda adivinar por fuerza bruta.
+      </Typography>
+    </>
+  );
+}
+
+function BiometricButton({ disabled, onTap }: Readonly<{ disabled: boolean; onTap: () => void }>) {
+  return (
+    <IconButton
+      data-testid="unlock-biometrics"
+      aria-label="Usar la huella"
+      disabled={disabled}
+      onClick={onTap}
+      sx={{ width: 88, height: 88, border: 2, borderColor: 'primary.main', color: 'primary.main' }}
+    >
+      <Fingerprint sx={{ fontSize: 48 }} />
+    </IconButton>
+  );
+}
+
+// Three full swings that die away: x(t) = sin(6πt) · 12 · (1 − t), t from 0 to 1.
+const SHAKE_FRAMES: Keyframe[] = Array.from({ length: 43 }, (_, i) => {
+  const t = i / 42;
+  const x = Math.sin(t * 6 * Math.PI) * 12 * (1 - t);
+  return { transform: `translateX(${x.toFixed(2)}px)` };
+});
+
+function Sacudida({ disparo, children }: Readonly<{ disparo: number; children: ReactNode }>) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (disparo === 0 || !element || typeof element.animate !== 'function') return;
+    const animation = element.animate(SHAKE_FRAMES, { duration: SHAKE_MS, easing: 'linear' });
+    return () => animation.cancel();
+  }, [disparo]);
+  return <div ref={ref}>{children}</div>;
+}
