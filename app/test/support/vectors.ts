@@ -1,9 +1,9 @@
-// Standard test vectors from the shared folder beside the repository (shared/vectors).
+// Standard test vectors (RFC 5869, RFC 9106, Wycheproof), kept as data in test/fixtures/vectors.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const folder = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../shared/vectors');
+const folder = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/vectors');
 
 export function readVectors<T>(name: string): T {
   return JSON.parse(readFileSync(resolve(folder, name), 'utf8')) as T;
