@@ -4,8 +4,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as PhotoManager from '../src/media/photo_manager_camera_roll';
 import type * as Directory from '../src/platform/directory_roll_source';
+import type * as Opfs from '../src/platform/opfs_files';
 import type * as Picker from '../src/platform/picker_roll_source';
 import type * as Instant from '../src/vault/instant';
+import type * as Exporter from '../src/vault/media_exporter';
+import type * as Importer from '../src/vault/media_importer';
+import type * as Library from '../src/vault/media_library';
+import type * as Vault from '../src/vault/media_vault';
+import type * as Thumbs from '../src/vault/thumbnailer';
 import { launchProfile } from './browser';
 import { type ModuleServer, startModuleServer } from './module_server';
 
@@ -211,4 +217,93 @@ test('the system picker offers the chosen files, deletes nothing and saves by do
     saved: true,
   });
   expect((await download).suggestedFilename()).toBe('x.jpg');
+});
+
+test('items move from a granted folder into a vault on OPFS and are exported back', async () => {
+  const result = await page.evaluate(
+    async ({ jpeg, webm }) => {
+      const dir = await window.importModule<typeof Directory>(
+        '/src/platform/directory_roll_source.ts',
+      );
+      const { PhotoManagerCameraRoll } = await window.importModule<typeof PhotoManager>(
+        '/src/media/photo_manager_camera_roll.ts',
+      );
+      const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+      const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+      const { MediaLibrary } = await window.importModule<typeof Library>(
+        '/src/vault/media_library.ts',
+      );
+      const { ImportCancellation } = await window.importModule<typeof Importer>(
+        '/src/vault/media_importer.ts',
+      );
+      const { MediaExporter } = await window.importModule<typeof Exporter>(
+        '/src/vault/media_exporter.ts',
+      );
+      const { noThumbnails } = await window.importModule<typeof Thumbs>(
+        '/src/vault/thumbnailer.ts',
+      );
+
+      const opfs = await navigator.storage.getDirectory();
+      const folder = await opfs.getDirectoryHandle('carrete2', { create: true });
+      for (const [name, bytes] of [
+        ['foto.jpg', jpeg],
+        ['clip.webm', webm],
+      ] as const) {
+        const out = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await out.write(new Uint8Array(bytes));
+        await out.close();
+      }
+      const store = new dir.IndexedDbFolderStore(indexedDB);
+      await store.save(folder);
+      const roll = new PhotoManagerCameraRoll(
+        new dir.DirectoryRollSource(store, () => Promise.reject(), new dir.DomRollMedia(document)),
+      );
+      const files = new OpfsFiles(navigator.storage);
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      const library = new MediaLibrary(
+        new MediaVault(files, 'vault', key, noThumbnails, noThumbnails),
+        true,
+      );
+
+      const items = await roll.list();
+      const imported = await library.importar(items, new ImportCancellation(), () => undefined);
+      const kept = new Set(imported.kept);
+      const removed = await roll.delete(items.filter((i) => kept.has(i)).map((i) => i.id));
+      const left = (await roll.list()).length;
+
+      const exported = await new MediaExporter(library, roll, files).run(
+        library.entries,
+        'copiar',
+        () => undefined,
+      );
+      const saved = async (path: string) => {
+        const names: string[] = [];
+        let at = folder;
+        for (const part of path.split('/')) at = await at.getDirectoryHandle(part);
+        for await (const name of (at as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(name);
+        }
+        return names.length;
+      };
+      return {
+        imported: [imported.imported, imported.failures.length],
+        removed: removed.length,
+        left,
+        exported,
+        pictures: await saved('Pictures/Quillora'),
+        movies: await saved('Movies/Quillora'),
+        scratch: (await files.list('tmp')).filter((n) => n.startsWith('export_')),
+      };
+    },
+    { jpeg: fixture('date_mm.jpg'), webm: fixture('clip.webm') },
+  );
+  expect(result).toEqual({
+    imported: [2, 0],
+    removed: 2,
+    left: 0,
+    exported: { exported: 2, failed: 0, movedToTrash: 0 },
+    pictures: 1,
+    movies: 1,
+    scratch: [],
+  });
 });

@@ -89,7 +89,7 @@ export class DirectoryRollSource implements RollSource {
       }
       await this.folders.save(folder);
     }
-    return permissionOf(await answerFor(folder, true));
+    return permissionOf(await answerFor(folder));
   }
 
   openSettings(): void {
@@ -166,7 +166,7 @@ export class DirectoryRollSource implements RollSource {
 
   async delete(ids: readonly string[]): Promise<string[]> {
     const folder = await this.folders.load();
-    if (!folder || (await answerFor(folder as GrantableDirectory, true)) !== 'granted') {
+    if (!folder || (await answerFor(folder as GrantableDirectory)) !== 'granted') {
       throw new Error('No hay permiso para borrar del carrete.');
     }
     const deleted: string[] = [];
@@ -235,10 +235,11 @@ export class DirectoryRollSource implements RollSource {
   }
 }
 
-async function answerFor(folder: GrantableDirectory, ask: boolean): Promise<PermissionAnswer> {
+/** The folder's read and write grant, asking the user when the browser says it may. */
+async function answerFor(folder: GrantableDirectory): Promise<PermissionAnswer> {
   // Handles without the permission methods (the private file system) are always granted.
   const current = (await folder.queryPermission?.({ mode: 'readwrite' })) ?? 'granted';
-  if (current !== 'prompt' || !ask || !folder.requestPermission) return current;
+  if (current !== 'prompt' || !folder.requestPermission) return current;
   try {
     return await folder.requestPermission({ mode: 'readwrite' });
   } catch {

@@ -56,13 +56,14 @@ export interface ImportFailure {
   readonly name: string;
 }
 
-export interface ImportResult {
+/** `C` is the caller's own candidate type, so that `kept` hands back its roll handles. */
+export interface ImportResult<C extends ImportCandidate = ImportCandidate> {
   readonly imported: number;
   readonly duplicates: number;
   readonly failures: readonly ImportFailure[];
   readonly cancelled: boolean;
   /** Imported or already present, in processing order: the only originals a move may delete. */
-  readonly kept: readonly ImportCandidate[];
+  readonly kept: readonly C[];
 }
 
 /** The stored copy does not decrypt to the original's fingerprint. */
@@ -80,14 +81,10 @@ export function huellaSha256(bytes: Uint8Array): Promise<string> {
   return sha256Hex(bytes);
 }
 
-interface Run {
-  readonly known: Set<string>;
-  readonly kept: ImportCandidate[];
-  readonly failures: ImportFailure[];
-  imported: number;
-  duplicates: number;
-  done: number;
-}
+type Outcome = 'imported' | 'duplicate';
+type Report = (step: ImportStep) => void;
+/** Set once the vault holds a copy of the item, so that a failure can take it out again. */
+type Created = { entry: MediaEntry | null };
 
 export class MediaImporter {
   constructor(
@@ -95,95 +92,91 @@ export class MediaImporter {
     private readonly now: () => Instant = Instant.now,
   ) {}
 
-  async run(
-    candidates: readonly ImportCandidate[],
+  async run<C extends ImportCandidate>(
+    candidates: readonly C[],
     cancellation: ImportCancellation,
     onProgress: (progress: ImportProgress) => void,
-  ): Promise<ImportResult> {
+  ): Promise<ImportResult<C>> {
     const known = new Set<string>();
     for (const entry of await this.vault.list()) if (entry.digest) known.add(entry.digest);
-    const run: Run = { known, kept: [], failures: [], imported: 0, duplicates: 0, done: 0 };
-    const report = (step: ImportStep) => onProgress({ done: run.done, step });
+    const kept: C[] = [];
+    const failures: ImportFailure[] = [];
+    let imported = 0;
+    let duplicates = 0;
+    let done = 0;
+    const report: Report = (step) => onProgress({ done, step });
 
     for (const candidate of candidates) {
       if (cancellation.cancelled) break;
-      // Set once the vault holds a copy of this item, so that a failure can take it out again.
-      const created: { entry: MediaEntry | null } = { entry: null };
+      const item: ImportCandidate = candidate;
+      const created: Created = { entry: null };
       try {
-        if (candidate.kind === 'foto') await this.importPhoto(candidate, run, report, created);
-        else await this.importVideo(candidate, run, report, created);
+        const outcome =
+          item.kind === 'foto'
+            ? await this.importPhoto(item, known, report, created)
+            : await this.importVideo(item, known, report, created);
+        kept.push(candidate);
+        done++;
+        if (outcome === 'imported') {
+          imported++;
+          report('verificar');
+        } else {
+          duplicates++;
+        }
       } catch {
         if (created.entry) await this.retirar(created.entry.id);
-        run.failures.push({ name: candidate.name });
-        run.done++;
+        failures.push({ name: candidate.name });
+        done++;
         report('verificar');
       }
     }
-    return {
-      imported: run.imported,
-      duplicates: run.duplicates,
-      failures: run.failures,
-      cancelled: cancellation.cancelled,
-      kept: run.kept,
-    };
+    return { imported, duplicates, failures, cancelled: cancellation.cancelled, kept };
   }
 
   private async importPhoto(
     candidate: PhotoCandidate,
-    run: Run,
-    report: (step: ImportStep) => void,
-    created: { entry: MediaEntry | null },
-  ): Promise<void> {
+    known: Set<string>,
+    report: Report,
+    created: Created,
+  ): Promise<Outcome> {
     report('copiar');
     const bytes = await candidate.read();
     report('huella');
     const fingerprint = await huellaSha256(bytes);
-    if (run.known.has(fingerprint)) {
-      this.keep(candidate, run, 'duplicate');
-      return;
-    }
+    // Fingerprinted before sealing, so a duplicate photo costs no encryption.
+    if (known.has(fingerprint)) return 'duplicate';
     report('cifrar');
     const capturedAt = fechaExif(bytes, this.now()) ?? candidate.createdAt;
     created.entry = await this.vault.add(bytes, capturedAt, fingerprint);
     report('verificar');
     const copy = await this.vault.read(created.entry.id);
     if ((await huellaSha256(copy)) !== fingerprint) throw new VerificacionFallida();
-    run.known.add(fingerprint);
-    this.keep(candidate, run, 'imported');
-    report('verificar');
+    known.add(fingerprint);
+    return 'imported';
   }
 
   private async importVideo(
     candidate: VideoCandidate,
-    run: Run,
-    report: (step: ImportStep) => void,
-    created: { entry: MediaEntry | null },
-  ): Promise<void> {
+    known: Set<string>,
+    report: Report,
+    created: Created,
+  ): Promise<Outcome> {
     report('copiar');
     const file = await candidate.file();
     report('cifrar');
     const entry = await this.vault.addVideo(candidate.createdAt, candidate.duration * 1000, file);
     created.entry = entry;
     // Sealing is what computes a video's digest, so a duplicate is only known once stored.
-    if (entry.digest !== null && run.known.has(entry.digest)) {
+    if (entry.digest !== null && known.has(entry.digest)) {
       await this.retirar(entry.id);
-      this.keep(candidate, run, 'duplicate');
-      return;
+      return 'duplicate';
     }
     report('verificar');
     if (entry.digest === null || (await this.vault.videoDigest(entry.id)) !== entry.digest) {
       throw new VerificacionFallida();
     }
-    run.known.add(entry.digest);
-    this.keep(candidate, run, 'imported');
-    report('verificar');
-  }
-
-  private keep(candidate: ImportCandidate, run: Run, as: 'imported' | 'duplicate'): void {
-    if (as === 'imported') run.imported++;
-    else run.duplicates++;
-    run.kept.push(candidate);
-    run.done++;
+    known.add(entry.digest);
+    return 'imported';
   }
 
   private async retirar(id: string): Promise<void> {
