@@ -162,27 +162,29 @@ export class VaultLock {
 
   /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
   async changePin(currentPin: string, email: string, newPin: string): Promise<void> {
-    await this.reportingUnlockFailure('changePin', async () => {
-      const masterKey = this.requireUnlocked();
-      await this.requireNotThrottled();
-      const envelope = await this.requireEnvelope();
-      await this.withPepper(async (pepper) => {
-        const opened = await this.checkPin(() =>
-          KeyHierarchy.unwrapWithPin(email, envelope, pepper, currentPin),
-        );
-        opened.fill(0);
-        await this.rewrap(email, envelope, masterKey, newPin, pepper);
-      });
-    });
+    await this.reportingUnlockFailure('changePin', () =>
+      this.withKeyCopy(async (masterKey) => {
+        await this.requireNotThrottled();
+        const envelope = await this.requireEnvelope();
+        await this.withPepper(async (pepper) => {
+          const opened = await this.checkPin(() =>
+            KeyHierarchy.unwrapWithPin(email, envelope, pepper, currentPin),
+          );
+          opened.fill(0);
+          await this.rewrap(email, envelope, masterKey, newPin, pepper);
+        });
+      }),
+    );
   }
 
   /** A new PIN after an unlock with the password: no current PIN, no throttle. */
   async resetPin(email: string, newPin: string): Promise<void> {
-    await this.reportingUnlockFailure('resetPin', async () => {
-      const masterKey = this.requireUnlocked();
-      const envelope = await this.requireEnvelope();
-      await this.withPepper((pepper) => this.rewrap(email, envelope, masterKey, newPin, pepper));
-    });
+    await this.reportingUnlockFailure('resetPin', () =>
+      this.withKeyCopy(async (masterKey) => {
+        const envelope = await this.requireEnvelope();
+        await this.withPepper((pepper) => this.rewrap(email, envelope, masterKey, newPin, pepper));
+      }),
+    );
   }
 
   /** Sign-out: drops the device's fingerprint key and the cached pepper, both best effort. */
@@ -318,14 +320,20 @@ export class VaultLock {
     newPin: string,
     pepper: Uint8Array,
   ): Promise<void> {
-    // A lock() while this runs zeroes the state's key; sealing that would upload a PIN
-    // wrapping of zeros, so the work is done on a copy.
-    const copy = masterKey.slice() as MasterKey;
+    const next = await KeyHierarchy.rewrapPin(email, envelope, masterKey, newPin, pepper);
+    await this.keys.rewrap(next);
+    await this.persistEnvelope(next);
+    this.envelope = next;
+  }
+
+  /**
+   * Runs `use` on a copy of the open vault's key. A lock() meanwhile zeroes the state's bytes;
+   * sealing those would upload a PIN wrapping of zeros.
+   */
+  private async withKeyCopy(use: (masterKey: MasterKey) => Promise<void>): Promise<void> {
+    const copy = this.requireUnlocked().slice() as MasterKey;
     try {
-      const next = await KeyHierarchy.rewrapPin(email, envelope, copy, newPin, pepper);
-      await this.keys.rewrap(next);
-      await this.persistEnvelope(next);
-      this.envelope = next;
+      await use(copy);
     } finally {
       copy.fill(0);
     }
