@@ -171,6 +171,24 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
 });
 
 test('the system picker offers the chosen files, deletes nothing and saves by download', async () => {
+  // Without a tap the picker refuses to open rather than hang.
+  expect(
+    await page.evaluate(async () => {
+      const picker = await window.importModule<typeof Picker>(
+        '/src/platform/picker_roll_source.ts',
+      );
+      return new picker.PickerRollSource(
+        document,
+        {},
+        {
+          thumbnail: async () => null,
+          durationSeconds: async () => 0,
+        },
+      ).requestPermission();
+    }),
+  ).toBe('notDetermined');
+
+  await page.mouse.click(5, 5);
   const chooser = page.waitForEvent('filechooser');
   const access = page.evaluate(async () => {
     const picker = await window.importModule<typeof Picker>('/src/platform/picker_roll_source.ts');

@@ -36,12 +36,17 @@ export class PickerRollSource implements RollSource {
   }
 
   /** Opens the system picker; the user's choice is the whole roll until the next pick. */
-  requestPermission(): Promise<RollPermission> {
+  async requestPermission(): Promise<RollPermission> {
+    // Without a recent tap the browser silently refuses to show the picker, and neither
+    // "change" nor "cancel" would ever come.
+    if (this.document.defaultView?.navigator.userActivation?.isActive === false) {
+      return 'notDetermined';
+    }
     const input = this.document.createElement('input');
     input.type = 'file';
     input.multiple = true;
     input.accept = 'image/*,video/*';
-    return new Promise((resolve) => {
+    return new Promise<RollPermission>((resolve) => {
       input.addEventListener('change', () => {
         const pick = ++this.picks;
         const files = [...(input.files ?? [])].filter((f) => /^(image|video)\//.test(f.type));
