@@ -118,8 +118,9 @@ export class VaultLock {
   }
 
   /**
-   * After the first successful PIN unlock of this app run, with fingerprint unlock switched on
-   * but no credential registered yet, offers the registration prompt; its failure is ignored.
+   * Opens the vault with the PIN. The first success of this app run, with fingerprint unlock on
+   * but no credential registered yet, then offers the registration prompt; its failure is
+   * ignored, since the switch in the settings registers it too and shows its errors.
    */
   async unlockWithPin(email: string, pin: string): Promise<void> {
     await this.reportingUnlockFailure('unlockWithPin', async () => {
@@ -358,7 +359,7 @@ export class VaultLock {
       this.enrolmentOffered = true;
       await this.gate.enroll();
     } catch {
-      // Best effort: the switch in the settings registers it again, with its errors shown.
+      // Best effort; see unlockWithPin.
     }
   }
 }
