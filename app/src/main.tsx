@@ -1,0 +1,73 @@
+// Entry point: starts error reporting, wires every long-lived service once, and shows the app,
+// whose only content is the router. The app locks the vault as soon as it goes out of view.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { AppServices } from './app_services';
+import { readAppSettings } from './app_settings';
+import type { ErrorReporter } from './observability/error_reporter';
+import { bootstrapObservability } from './observability/reporting_bootstrap';
+import { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } from './platform/browser_thumbnailers';
+import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
+import { OpfsFiles } from './platform/opfs_files';
+import { registerServiceWorker } from './sw/register_worker';
+import { AppRouter, AppRouterView } from './ui/app_router';
+import { NavigationHost, NavigationStack } from './ui/navigation';
+import { buildQuilloraTheme } from './ui/quillora_theme';
+import { NavigatorFlows } from './ui/router_flows';
+import { captchaPageUrl } from './ui/screens/turnstile_screen';
+import { openMediaLibrary } from './vault/media_storage';
+
+function openLibrary(masterKey: Uint8Array) {
+  return openMediaLibrary(masterKey, {
+    files: new OpfsFiles(navigator.storage),
+    photoThumbnailer: new BrowserPhotoThumbnailer(),
+    videoThumbnailer: new BrowserVideoThumbnailer(),
+    persistStorage: () => navigator.storage.persist(),
+  });
+}
+
+function startApp(reporter: ErrorReporter): void {
+  const settings = readAppSettings(import.meta.env, location.origin);
+  const services = new AppServices(settings, reporter, globalThis);
+  const lifecycle: AppLifecycle = new VisibilityLifecycle(document);
+  // Out of view means locked: the master key is wiped at once, whatever screen is showing.
+  lifecycle.listen((event) => {
+    if (event === 'paused') services.vaultLockProvider.lock();
+  });
+
+  const navigation = new NavigationStack();
+  const flows = new NavigatorFlows(navigation, {
+    siteKey: settings.turnstileSiteKey,
+    pageUrl: captchaPageUrl(settings.accountApiBase),
+  });
+  const api = services.apiClientProvider;
+  const router = new AppRouter(
+    {
+      vaultLock: services.vaultLockProvider,
+      authApi: services.authApiProvider,
+      subscriptions: services.subscriptionsProvider,
+      cloud: services.cloudProvider,
+      sessionLost: api.sessionLost,
+      secureStore: services.secureStoreProvider,
+      openLibrary,
+    },
+    flows,
+    lifecycle,
+  );
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  document.title = 'Quillora';
+  createRoot(container).render(
+    <ThemeProvider theme={buildQuilloraTheme()}>
+      <CssBaseline />
+      <NavigationHost stack={navigation}>
+        <AppRouterView router={router} />
+      </NavigationHost>
+    </ThemeProvider>,
+  );
+  if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);
+}
+
+void bootstrapObservability(startApp);

@@ -1,0 +1,59 @@
+// The app's Service Worker: installs the built app into a cache of its own version, drops the
+// caches of earlier versions, and answers the app's files from it.
+import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
+
+// The few worker APIs used here; the project's type library is the page's, not the worker's.
+interface LifecycleEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface WorkerFetchEvent extends LifecycleEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+}
+
+const worker = globalThis as unknown as WorkerScope;
+// Replaced by the build with the list of built files.
+declare const __QUILLORA_PRECACHE__: PrecacheManifest;
+
+const manifest = __QUILLORA_PRECACHE__;
+const current = cacheName(manifest);
+const precached = new Set(manifest.urls);
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(current);
+      // `reload` skips the HTTP cache so that a new version never precaches an old file.
+      await cache.addAll(manifest.urls.map((url) => new Request(url, { cache: 'reload' })));
+      await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      await Promise.all(staleCaches(await caches.keys(), current).map((n) => caches.delete(n)));
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const decision = decide(event.request, worker.location.origin, precached);
+  if (decision.kind !== 'precached') return;
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(current);
+      const hit = await cache.match(decision.path);
+      return hit ?? fetch(event.request);
+    })(),
+  );
+});

@@ -1,0 +1,439 @@
+// The app's top-level state machine and its rendering. `AppRouter` decides which root screen
+// is shown, pushes the short flows over it (captcha, password rescue, PIN change and
+// confirmation), opens the media library when the vault opens and closes it when the vault
+// locks or the session is lost. Screens never talk to the lock or the account service: they
+// get the router's operations.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { ApiFailure, type ObservableCounter } from '../api/api_client';
+import type { AuthApi } from '../api/auth_api';
+import type { CloudApi } from '../api/cloud_client';
+import { EmailStore } from '../api/email_store';
+import type { SubscriptionsApi } from '../api/subscription_client';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { MasterKey } from '../vault/crypto/key_types';
+import type { MediaLibrary } from '../vault/media_library';
+import type { SecureStore } from '../vault/secure_store';
+import type { VaultLock, VaultState } from '../vault/vault_lock';
+import { LoginScreen } from './screens/login_screen';
+import { PinSetupScreen } from './screens/pin_setup_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
+
+// Screens not needed for the first frame load on demand.
+const RegisterScreen = lazy(() =>
+  import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+);
+const VaultPlaceholderScreen = lazy(() =>
+  import('./screens/vault_placeholder_screen').then((m) => ({
+    default: m.VaultPlaceholderScreen,
+  })),
+);
+
+export type AppRoute = 'splash' | 'register' | 'login' | 'pinSetup' | 'unlock' | 'vaultHome';
+
+export const CAPTCHA_CANCELLED = 'Verificación de seguridad cancelada.';
+export const LOGIN_TO_CREATE = 'Vuelva a iniciar sesión para crear la bóveda.';
+export const LOGIN_TO_UNLOCK = 'Vuelva a iniciar sesión para desbloquear la bóveda.';
+export const PIN_CHANGED = 'PIN cambiado';
+
+/** What the root screens are drawn from; a new object on every change. */
+export interface AppRouterSnapshot {
+  readonly route: AppRoute;
+  readonly biometricReady: boolean;
+  readonly library: MediaLibrary | undefined;
+  /** Counts route changes, so that a screen shown again starts afresh. */
+  readonly visit: number;
+}
+
+export type RouterVaultLock = Pick<
+  VaultLock,
+  | 'state'
+  | 'load'
+  | 'lock'
+  | 'createVault'
+  | 'unlockWithPin'
+  | 'unlockWithPassword'
+  | 'verifyPin'
+  | 'changePin'
+  | 'resetPin'
+  | 'forget'
+  | 'biometricsRequired'
+  | 'passBiometricGate'
+>;
+
+/** Master key in, opened library out; the library keeps its own copy of the key. */
+export type OpenLibrary = (masterKey: MasterKey) => Promise<MediaLibrary>;
+
+export interface AppRouterInputs {
+  readonly vaultLock: RouterVaultLock;
+  readonly authApi: Pick<AuthApi, 'login' | 'register'>;
+  readonly subscriptions: SubscriptionsApi;
+  readonly cloud: CloudApi;
+  readonly sessionLost: Pick<ObservableCounter, 'listen'>;
+  readonly secureStore: SecureStore;
+  readonly openLibrary: OpenLibrary;
+}
+
+/** The flows the router pushes over the root screen; each yields the pushed screen's result. */
+export interface RouterFlows {
+  /** The captcha token, or undefined when the user backed out. */
+  turnstile(): Promise<string | undefined>;
+  /** True once `submit` has opened the vault; undefined when the user backed out. */
+  passwordUnlock(submit: (password: string) => Promise<void>): Promise<boolean | undefined>;
+  /** Completes when the screen closed, after `submit` or without a new PIN. */
+  pinSetup(submit: (pin: string) => Promise<void>): Promise<void>;
+  changePin(
+    change: (currentPin: string, newPin: string) => Promise<void>,
+    verify: (pin: string) => Promise<boolean>,
+  ): Promise<boolean | undefined>;
+  /** Shown as a full-screen dialog. */
+  pinConfirm(
+    message: string,
+    verify: (pin: string) => Promise<boolean>,
+  ): Promise<boolean | undefined>;
+  showSnackBar(message: string): void;
+  clearSnackBars(): void;
+}
+
+export class AppRouter {
+  private snapshot: AppRouterSnapshot = {
+    route: 'splash',
+    biometricReady: false,
+    library: undefined,
+    visit: 0,
+  };
+  private readonly listeners = new Set<() => void>();
+  private email: string | undefined;
+  // The account password lives only here, and only until the vault it is needed for exists.
+  private pendingPassword: string | undefined;
+  private emailStoreInstance: EmailStore | undefined;
+  private shown = true;
+  private readonly stopListening: (() => void)[];
+
+  constructor(
+    readonly inputs: AppRouterInputs,
+    private readonly flows: RouterFlows,
+    lifecycle: AppLifecycle,
+  ) {
+    this.stopListening = [
+      lifecycle.listen((event) => {
+        if (event === 'resumed') this.alReanudar();
+      }),
+      inputs.sessionLost.listen(() => this.sesionPerdida()),
+    ];
+  }
+
+  get state(): AppRouterSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AppRouterSnapshot => this.snapshot;
+
+  /** The router is gone: late results are dropped and nothing is listened to any more. */
+  dispose(): void {
+    this.shown = false;
+    for (const stop of this.stopListening) stop();
+    this.closeLibrary();
+  }
+
+  // ---- operations handed to screens
+
+  resolveVault = async (): Promise<VaultState> => {
+    try {
+      return await this.vault.load();
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) await this.signOut();
+      throw error;
+    }
+  };
+
+  handleResolved = async (state: VaultState): Promise<void> => {
+    await this.routeOn(state, () => this.setRoute('pinSetup'));
+  };
+
+  goToLogin = (): void => this.setRoute('login');
+
+  goToRegister = (): void => this.setRoute('register');
+
+  login = async (email: string, password: string): Promise<void> => {
+    await this.authenticate(email, password);
+    const state = await this.vault.load();
+    if (!this.shown) return;
+    await this.routeOn(state, () => {
+      this.pendingPassword = password;
+      this.setRoute('pinSetup');
+    });
+  };
+
+  register = async (email: string, password: string): Promise<void> => {
+    await this.inputs.authApi.register(email, password);
+    await this.authenticate(email, password);
+    // A new account has no vault: the lock state is not loaded.
+    this.pendingPassword = password;
+    this.setRoute('pinSetup');
+  };
+
+  createVault = async (pin: string): Promise<void> => {
+    const email = this.email;
+    const password = this.pendingPassword;
+    if (email === undefined || password === undefined) throw new ApiFailure(LOGIN_TO_CREATE);
+    await this.vault.createVault(email, password, pin);
+    this.pendingPassword = undefined;
+    await this.enterVault();
+  };
+
+  unlockWithPin = async (pin: string): Promise<void> => {
+    const email = await this.knownEmail();
+    if (email === undefined) throw new ApiFailure(LOGIN_TO_UNLOCK);
+    await this.vault.unlockWithPin(email, pin);
+    await this.enterVault();
+  };
+
+  rescatarConContrasena = async (): Promise<void> => {
+    const email = await this.knownEmail();
+    if (email === undefined || !this.shown) return;
+    const opened = await this.flows.passwordUnlock((password) =>
+      this.vault.unlockWithPassword(email, password),
+    );
+    if (opened !== true) return;
+    await this.flows.pinSetup((pin) => this.vault.resetPin(email, pin));
+    // The lock is open since the password was accepted, new PIN or not.
+    await this.enterVault();
+  };
+
+  cambiarPin = async (): Promise<void> => {
+    const email = await this.knownEmail();
+    if (email === undefined || !this.shown) return;
+    const changed = await this.flows.changePin(
+      (currentPin, newPin) => this.vault.changePin(currentPin, email, newPin),
+      (pin) => this.vault.verifyPin(email, pin),
+    );
+    if (changed === true && this.shown) this.flows.showSnackBar(PIN_CHANGED);
+  };
+
+  confirmarConPin = async (message: string): Promise<boolean> => {
+    const email = await this.knownEmail();
+    if (email === undefined || !this.shown) return false;
+    const confirmed = await this.flows.pinConfirm(message, (pin) =>
+      this.vault.verifyPin(email, pin),
+    );
+    return confirmed === true;
+  };
+
+  lock = (): Promise<void> => {
+    this.vault.lock();
+    this.closeLibrary();
+    // Until prepareUnlock has finished the home has no library and shows the progress page.
+    this.update({ library: undefined });
+    return this.prepareUnlock();
+  };
+
+  // ---- private steps
+
+  private get vault(): RouterVaultLock {
+    return this.inputs.vaultLock;
+  }
+
+  private async routeOn(state: VaultState, whenAbsent: () => void): Promise<void> {
+    switch (state.kind) {
+      case 'absent':
+        whenAbsent();
+        return;
+      case 'locked':
+        await this.prepareUnlock();
+        return;
+      case 'unlocked':
+        await this.enterVault();
+        return;
+      default: {
+        const unknown: never = state;
+        throw new Error(`unknown vault state ${String(unknown)}`);
+      }
+    }
+  }
+
+  private async authenticate(email: string, password: string): Promise<void> {
+    const token = await this.flows.turnstile();
+    if (token === undefined) throw new ApiFailure(CAPTCHA_CANCELLED);
+    await this.inputs.authApi.login(email, password, token);
+    await this.emailStore().save(email);
+    this.email = email;
+  }
+
+  private async enterVault(): Promise<void> {
+    const state = this.vault.state;
+    if (state.kind !== 'unlocked') return;
+    // The lock wipes its key when it locks, which may happen while the library opens (the app
+    // sent to the background): the library copies from a key of our own.
+    const key = state.masterKey.slice() as MasterKey;
+    let library: MediaLibrary;
+    try {
+      library = await this.inputs.openLibrary(key);
+    } finally {
+      key.fill(0);
+    }
+    if (!this.shown || this.vault.state.kind !== 'unlocked') {
+      library.dispose();
+      return;
+    }
+    this.closeLibrary();
+    this.update({ library, route: 'vaultHome', visit: this.snapshot.visit + 1 });
+  }
+
+  private async prepareUnlock(): Promise<void> {
+    this.flows.clearSnackBars();
+    let ready: boolean;
+    try {
+      ready = await this.vault.biometricsRequired();
+    } catch {
+      ready = false;
+    }
+    if (this.shown)
+      this.update({ biometricReady: ready, route: 'unlock', visit: this.snapshot.visit + 1 });
+  }
+
+  private closeLibrary(): void {
+    const library = this.snapshot.library;
+    if (!library) return;
+    library.dispose();
+    this.snapshot = { ...this.snapshot, library: undefined };
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.vault.forget();
+    } catch {
+      // The store is wiped next anyway.
+    }
+    await this.inputs.secureStore.clear();
+    this.closeLibrary();
+    this.email = undefined;
+    this.pendingPassword = undefined;
+    this.update({ biometricReady: false });
+    this.setRoute('login');
+  }
+
+  private sesionPerdida(): void {
+    if (!this.shown) return;
+    this.closeLibrary();
+    this.setRoute('login');
+  }
+
+  private alReanudar(): void {
+    if (this.snapshot.route === 'vaultHome' && this.vault.state.kind !== 'unlocked') {
+      this.setRoute('unlock');
+    }
+  }
+
+  private async knownEmail(): Promise<string | undefined> {
+    if (this.email !== undefined) return this.email;
+    const stored = await this.emailStore().read();
+    if (stored !== null && stored !== '') this.email = stored;
+    return this.email;
+  }
+
+  private emailStore(): EmailStore {
+    this.emailStoreInstance ??= new EmailStore(this.inputs.secureStore);
+    return this.emailStoreInstance;
+  }
+
+  private setRoute(route: AppRoute): void {
+    if (this.shown) this.update({ route, visit: this.snapshot.visit + 1 });
+  }
+
+  private update(change: Partial<AppRouterSnapshot>): void {
+    if (!this.shown) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface AppRouterViewProps {
+  readonly router: AppRouter;
+}
+
+/** Draws the router's root screen; disposes the router when it leaves the page. */
+export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
+  const { route, biometricReady, library, visit } = useSyncExternalStore(
+    router.subscribe,
+    router.getSnapshot,
+  );
+  useEffect(() => () => router.dispose(), [router]);
+
+  return <Suspense fallback={<Progreso />}>{pantalla()}</Suspense>;
+
+  function pantalla() {
+    switch (route) {
+      case 'splash':
+        return (
+          <SplashScreen<VaultState>
+            key={visit}
+            resolveVault={router.resolveVault}
+            onResolved={(state) => void router.handleResolved(state)}
+          />
+        );
+      case 'register':
+        return (
+          <RegisterScreen key={visit} onRegister={router.register} onGoToLogin={router.goToLogin} />
+        );
+      case 'login':
+        return (
+          <LoginScreen key={visit} onLogin={router.login} onGoToRegister={router.goToRegister} />
+        );
+      case 'pinSetup':
+        return <PinSetupScreen key={visit} onSubmit={router.createVault} />;
+      case 'unlock':
+        return (
+          <UnlockScreen
+            key={visit}
+            onUnlock={router.unlockWithPin}
+            biometricGate={biometricReady ? passBiometricGate(router) : undefined}
+            onForgotPin={() => void router.rescatarConContrasena()}
+            hapticImpact={impactoConVibracion(navigator)}
+          />
+        );
+      case 'vaultHome':
+        return library ? (
+          <VaultPlaceholderScreen
+            key={visit}
+            library={library}
+            onLock={router.lock}
+            onChangePin={router.cambiarPin}
+          />
+        ) : (
+          <Progreso />
+        );
+      default: {
+        const unknown: never = route;
+        throw new Error(`unknown route ${String(unknown)}`);
+      }
+    }
+  }
+}
+
+function passBiometricGate(router: AppRouter): () => Promise<boolean> {
+  return () => router.inputs.vaultLock.passBiometricGate();
+}
+
+function Progreso() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
