@@ -99,6 +99,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
           type="submit"
           variant="contained"
           size="large"
+          sx={{ textTransform: 'none' }}
           data-testid="password-unlock-enviar"
           disabled={busy}
         >

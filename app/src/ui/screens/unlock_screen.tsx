@@ -201,7 +201,7 @@ export function UnlockScreen({
           data-testid="unlock-forgot-pin-biometria"
           disabled={busy}
           onClick={onForgotPin}
-          sx={{ color: 'text.secondary' }}
+          sx={{ color: 'text.secondary', textTransform: 'none' }}
         >
           No puedo usar la huella
         </Button>
@@ -229,7 +229,7 @@ export function UnlockScreen({
           data-testid="unlock-forgot-pin"
           disabled={busy}
           onClick={onForgotPin}
-          sx={{ color: 'text.secondary' }}
+          sx={{ color: 'text.secondary', textTransform: 'none' }}
         >
           He olvidado el PIN
         </Button>
