@@ -53,7 +53,7 @@ beforeAll(async () => {
   await tool('albums', dir, '--email', EMAIL, 'add', album, ...listed.map((l) => l[0] as string));
   const photoId = listed.find((l) => l[1] === 'foto')?.[0] as string;
   await tool('trash', dir, '--email', EMAIL, photoId);
-});
+}, 60_000);
 
 afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
@@ -71,7 +71,9 @@ const hkdf = (key: Buffer, label: string, salt = Buffer.alloc(0)) =>
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})Z$/;
 
-test('every file of a vault made by the tool decodes by the published layouts', async () => {
+test('every file of a vault made by the tool decodes by the published layouts', {
+  timeout: 60_000,
+}, async () => {
   const envelope = JSON.parse(await fs.readFile(join(dir, 'envelope.json'), 'utf8'));
   expect(Object.keys(envelope)).toEqual([
     'version',

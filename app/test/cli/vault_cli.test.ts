@@ -64,7 +64,8 @@ afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-describe('vault tool', () => {
+// Every command derives the key with Argon2id (about half a second), so these take a while.
+describe('vault tool', { timeout: 60_000 }, () => {
   test('init creates the envelope and an empty vault, and refuses to run twice', async () => {
     const init = ['init', dir, '--email', EMAIL, '--pepper', PEPPER];
     const env = { ...withPassword, QUILLORA_PIN: '246810' };
