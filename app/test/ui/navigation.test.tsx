@@ -1,0 +1,75 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { NavigationHost, NavigationStack, SNACK_BAR_MS } from '../../src/ui/navigation';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setup() {
+  const stack = new NavigationStack();
+  render(
+    <NavigationHost stack={stack}>
+      <p>raíz</p>
+    </NavigationHost>,
+  );
+  return stack;
+}
+
+test('a pushed screen covers the root and its close resolves the push with the result', async () => {
+  const stack = setup();
+  let close: ((result?: string) => void) | undefined;
+  let pushed!: Promise<string | undefined>;
+  act(() => {
+    pushed = stack.push<string>((c) => {
+      close = c;
+      return <p>encima</p>;
+    });
+  });
+  expect(screen.getByText('encima')).toBeTruthy();
+  const root = screen.getByText('raíz').parentElement as HTMLElement;
+  expect(getComputedStyle(root).display).toBe('none');
+  act(() => close?.('hecho'));
+  await expect(pushed).resolves.toBe('hecho');
+  expect(screen.queryByText('encima')).toBeNull();
+  expect(getComputedStyle(root).display).toBe('contents');
+});
+
+test('pop closes only the top entry, without a result; a second close is ignored', async () => {
+  const stack = setup();
+  let first!: Promise<number | undefined>;
+  let second!: Promise<number | undefined>;
+  let closeSecond: ((n?: number) => void) | undefined;
+  act(() => {
+    first = stack.push<number>(() => <p>primera</p>);
+    second = stack.pushFullScreenDialog<number>((c) => {
+      closeSecond = c;
+      return <p>diálogo</p>;
+    });
+  });
+  act(() => {
+    expect(stack.pop()).toBe(true);
+  });
+  await expect(second).resolves.toBeUndefined();
+  act(() => closeSecond?.(5));
+  expect(screen.getByText('primera')).toBeTruthy();
+  act(() => {
+    stack.pop();
+  });
+  await expect(first).resolves.toBeUndefined();
+  expect(stack.pop()).toBe(false);
+});
+
+test('a snack bar shows for 4 seconds and can be removed earlier', () => {
+  vi.useFakeTimers();
+  const stack = setup();
+  act(() => stack.showSnackBar('PIN cambiado'));
+  expect(screen.getByText('PIN cambiado')).toBeTruthy();
+  act(() => vi.advanceTimersByTime(SNACK_BAR_MS + 1000));
+  expect(screen.queryByText('PIN cambiado')).toBeNull();
+  act(() => stack.showSnackBar('Otra'));
+  act(() => stack.clearSnackBars());
+  act(() => vi.advanceTimersByTime(1000));
+  expect(screen.queryByText('Otra')).toBeNull();
+});
