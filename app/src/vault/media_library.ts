@@ -171,11 +171,11 @@ export class MediaLibrary {
    * Imports camera-roll items and refreshes afterwards. The import's own failure reaches the
    * caller; a failed refresh is recorded and the import's result still returned.
    */
-  async importar(
-    items: readonly ImportCandidate[],
+  async importar<C extends ImportCandidate>(
+    items: readonly C[],
     cancellation: ImportCancellation,
     onProgress: (progress: ImportProgress) => void,
-  ): Promise<ImportResult> {
+  ): Promise<ImportResult<C>> {
     const result = await new MediaImporter(this.vault).run(items, cancellation, onProgress);
     try {
       await this.afterChange();
