@@ -1,0 +1,104 @@
+// The vault home's bottom bar: four section items and the raised round camera button between
+// the second and third of them.
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Cloud from '@mui/icons-material/Cloud';
+import Folder from '@mui/icons-material/Folder';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Settings from '@mui/icons-material/Settings';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
+
+export type VaultTab = 'galeria' | 'albumes' | 'nube' | 'ajustes';
+
+const ACENTO = '#C48B52';
+const APAGADO = '#78716C';
+const FONDO_BARRA = '#1C1917';
+
+export interface VaultNavBarProps {
+  readonly tab: VaultTab;
+  readonly onTab: (tab: VaultTab) => void;
+  readonly onCamera: () => void;
+}
+
+export function VaultNavBar({ tab, onTab, onCamera }: Readonly<VaultNavBarProps>) {
+  const item = (value: VaultTab, icon: ReactNode, label: string) => (
+    <Item value={value} icon={icon} label={label} selected={tab === value} onTab={onTab} />
+  );
+  return (
+    <Box
+      component="nav"
+      sx={{
+        height: 64,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(5, 1fr)',
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: FONDO_BARRA,
+        pb: 'env(safe-area-inset-bottom)',
+        boxSizing: 'content-box',
+      }}
+    >
+      {item('galeria', <PhotoLibrary />, 'Galería')}
+      {item('albumes', <Folder />, 'Álbumes')}
+      <BotonCamara onCamera={onCamera} />
+      {item('nube', <Cloud />, 'Nube')}
+      {item('ajustes', <Settings />, 'Ajustes')}
+    </Box>
+  );
+}
+
+interface ItemProps {
+  readonly value: VaultTab;
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTab: (tab: VaultTab) => void;
+}
+
+function Item({ value, icon, label, selected, onTab }: Readonly<ItemProps>) {
+  return (
+    <ButtonBase
+      data-testid={`nav-${value}`}
+      aria-pressed={selected}
+      onClick={() => onTab(value)}
+      sx={{
+        flexDirection: 'column',
+        gap: 0.5,
+        color: selected ? ACENTO : APAGADO,
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {icon}
+      <Box component="span" sx={{ fontSize: 10, fontWeight: 500 }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function BotonCamara({ onCamera }: Readonly<{ onCamera: () => void }>) {
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
+      <ButtonBase
+        data-testid="nav-camara"
+        aria-label="Hacer una foto"
+        onClick={onCamera}
+        sx={{
+          position: 'absolute',
+          // Centred on the slot, then lifted 18 px so that it stands out of the bar.
+          top: (64 - 56) / 2 - 18,
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          bgcolor: ACENTO,
+          color: '#FFFFFF',
+          outline: `4px solid ${FONDO_BARRA}`,
+          boxShadow: `0 4px 14px ${ACENTO}66`,
+        }}
+      >
+        <CameraAlt />
+      </ButtonBase>
+    </Box>
+  );
+}
