@@ -1,0 +1,172 @@
+// The lock journey in Chromium over the built app, served by the real service: registration
+// through the local captcha, a new PIN, the vault open, locked when the page is hidden, five
+// wrong PINs and the wait (time driven by the page clock), the password rescue with a new PIN,
+// and a session the service has revoked leading back to the login.
+//
+// Hiding the page: headless Chromium keeps a page visible whatever tab is in front, so the test
+// overrides `document.visibilityState` and fires `visibilitychange`, which is exactly what the
+// app listens to.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchProfile } from './browser';
+
+interface TestServer {
+  url: string;
+  ctx: {
+    config: { jwtSecret: Uint8Array };
+    db: {
+      updateTable(table: 'sessions'): {
+        set(values: { revoked_at: string }): { execute(): Promise<unknown> };
+      };
+    };
+  };
+  close(): Promise<void>;
+}
+
+// Loaded by address so that the app's type check does not take in the service's sources.
+const helperPath = new URL('../../service/test/support/test_server.ts', import.meta.url).pathname;
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(appRoot, 'e2e', 'artifacts');
+
+const EMAIL = `viaje-${Date.now()}@example.com`;
+const PASSWORD = 'correct horse battery';
+const PIN = '246810';
+const WRONG_PIN = '111111';
+const NEW_PIN = '135790';
+
+let distDir: string;
+let service: TestServer;
+let browser: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  // A build of its own, so that nobody else's app/dist is replaced under them.
+  distDir = mkdtempSync(join(tmpdir(), 'quillora-dist-'));
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  const helper = (await import(/* @vite-ignore */ helperPath)) as {
+    startTestServer(options: { env: Record<string, string> }): Promise<TestServer>;
+  };
+  service = await helper.startTestServer({ env: { APP_DIR: distDir } });
+  mkdirSync(artifacts, { recursive: true });
+  browser = await launchProfile();
+  page = await browser.newPage();
+  await page.clock.install();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+
+async function typePin(pin: string): Promise<void> {
+  // Screens under a pushed one stay mounted (hidden), so only the visible keypad counts.
+  for (const digit of pin) {
+    await page.getByTestId(`pin-keypad-digit-${digit}`).filter({ visible: true }).click();
+  }
+}
+
+async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => value === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+const heading = (text: string) => page.getByRole('heading', { name: text });
+const vaultOpen = () => page.getByTestId('boveda-abierta');
+
+test('register, lock, throttle, rescue and lose the session', async () => {
+  // No session and no vault anywhere: the key fetch is refused and the login shows.
+  await page.goto(service.url);
+  await page.getByTestId('login-submit').waitFor();
+  await shot('01-login');
+
+  await page.getByTestId('login-go-to-register').click();
+  await page.getByTestId('register-email').fill(EMAIL);
+  await page.getByTestId('register-password').fill(PASSWORD);
+  await page.getByTestId('register-confirm-password').fill(PASSWORD);
+  await shot('02-registro');
+  await page.getByTestId('register-submit').click();
+
+  const captcha = page.frameLocator('[data-testid="turnstile-frame"]');
+  await captcha.getByTestId('turnstile-verificar').waitFor();
+  await shot('03-captcha');
+  await captcha.getByTestId('turnstile-verificar').click();
+
+  await heading('Elige un PIN').waitFor();
+  await shot('04-elegir-pin');
+  await typePin(PIN);
+  await heading('Confirma tu PIN').waitFor();
+  await typePin(PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await shot('05-boveda-abierta');
+
+  // Out of view the vault locks at once; back in view the unlock screen is shown.
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await heading('Bóveda bloqueada').waitFor();
+  await expect(vaultOpen().count()).resolves.toBe(0);
+  await shot('06-desbloquear');
+
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await typePin(WRONG_PIN);
+    await page.getByText('Ese PIN no abre la bóveda.').waitFor({ timeout: 60_000 });
+  }
+  // The next try is refused before any check, with the time to wait.
+  await typePin(WRONG_PIN);
+  const waitText = page.getByText(/^Demasiados intentos\. Vuelva a intentarlo en \d+ segundos\.$/);
+  await waitText.waitFor();
+  await shot('07-espera');
+  await page.clock.fastForward('00:31');
+  await waitText.waitFor({ state: 'detached' });
+  await typePin(PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+
+  // Forgotten PIN: the account password opens the vault, then a new PIN is chosen.
+  await page.getByTestId('boveda-bloquear').click();
+  await heading('Bóveda bloqueada').waitFor();
+  await page.getByTestId('unlock-forgot-pin').click();
+  await page.getByTestId('password-unlock-campo').fill(PASSWORD);
+  await shot('08-contrasena');
+  await page.getByTestId('password-unlock-enviar').click();
+  await heading('Elige un PIN').waitFor({ timeout: 60_000 });
+  await typePin(NEW_PIN);
+  await heading('Confirma tu PIN').waitFor();
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await shot('09-pin-nuevo');
+
+  // The new PIN is the one that opens the vault now.
+  await page.getByTestId('boveda-bloquear').click();
+  await heading('Bóveda bloqueada').waitFor();
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+
+  // The service ends the session: refresh tokens revoked and access tokens no longer valid.
+  await service.ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .execute();
+  service.ctx.config.jwtSecret = randomBytes(32);
+  await page.reload();
+  await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+  await shot('10-sesion-perdida');
+});
