@@ -1,0 +1,231 @@
+// The vault home's settings section: security (PIN change, the fingerprint prompt, two fixed
+// facts), the vault's figures with the ways into the trash and the export, where the photos
+// live, and the lock button. It keeps no state: it draws its inputs and the library.
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Delete from '@mui/icons-material/Delete';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Lock from '@mui/icons-material/Lock';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Password from '@mui/icons-material/Password';
+import Photo from '@mui/icons-material/Photo';
+import Share from '@mui/icons-material/Share';
+import Storage from '@mui/icons-material/Storage';
+import Timer from '@mui/icons-material/Timer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { CloudApi } from '../../api/cloud_client';
+import type { SubscriptionsApi } from '../../api/subscription_client';
+import type { MediaLibrary } from '../../vault/media_library';
+import { tamanoLegible } from '../format_size';
+
+export interface SettingsScreenProps {
+  readonly library: MediaLibrary;
+  readonly onLock: () => void;
+  readonly onTrash: () => void;
+  readonly onChangePin: () => void;
+  readonly onExportAll: () => void;
+  /** Absent until the stored preference has been read. */
+  readonly biometria: boolean | undefined;
+  readonly onBiometriaChanged: (value: boolean) => void;
+  // For the plan card, which heads the list once it exists.
+  readonly subscriptions: SubscriptionsApi;
+  readonly cloud: CloudApi;
+  readonly onPlans: () => void;
+}
+
+export const EXPLICACION_HUELLA =
+  'La huella nunca abre la bóveda por sí sola: se pide antes del PIN, no en su lugar. ' +
+  'Apagarla deja el PIN como único paso.';
+
+export const DONDE_VIVEN =
+  'Las fotos se cifran en este teléfono con una clave que solo se reconstruye con su PIN o su ' +
+  'contraseña. No se copian al carrete ni salen de aquí.\n\n' +
+  'Todavía no hay copia en la nube: mientras tanto, la bóveda existe solo en este teléfono. ' +
+  'Esa sección está vacía a propósito hasta que funcione.';
+
+export function SettingsScreen({
+  library,
+  onLock,
+  onTrash,
+  onChangePin,
+  onExportAll,
+  biometria,
+  onBiometriaChanged,
+}: Readonly<SettingsScreenProps>) {
+  const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const count = entries.length;
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
+      <Seccion titulo="Seguridad">
+        <Fila
+          icon={<Password />}
+          titulo="Cambiar PIN"
+          valor=""
+          id="ajustes-cambiar-pin"
+          onTap={onChangePin}
+        />
+        <FilaInterruptor
+          icon={<Fingerprint />}
+          titulo="Pedir huella además del PIN"
+          explicacion={EXPLICACION_HUELLA}
+          valor={biometria}
+          id="ajustes-biometria"
+          onChanged={onBiometriaChanged}
+        />
+        <Fila icon={<LockOutlined />} titulo="Cifrado" valor="AES-256-GCM" />
+        <Fila icon={<Timer />} titulo="Bloqueo automático" valor="Al salir" ultima />
+      </Seccion>
+      <Seccion titulo="Bóveda">
+        <Fila icon={<Photo />} titulo="Fotos guardadas" valor={String(count)} />
+        <Fila
+          icon={<Storage />}
+          titulo="Espacio ocupado"
+          valor={tamanoLegible(library.totalBytes)}
+        />
+        <Fila icon={<Delete />} titulo="Papelera" valor="" id="ajustes-papelera" onTap={onTrash} />
+        <Fila
+          icon={<Share />}
+          titulo="Exportar al carrete"
+          valor={count === 0 ? '' : String(count)}
+          id="ajustes-exportar"
+          onTap={count === 0 ? undefined : onExportAll}
+          ultima
+        />
+      </Seccion>
+      <Box
+        sx={{
+          mt: 3,
+          p: 2,
+          bgcolor: 'background.paper',
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: '8px',
+        }}
+      >
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
+          {DONDE_VIVEN}
+        </Typography>
+      </Box>
+      <Button
+        data-testid="ajustes-bloquear"
+        variant="outlined"
+        startIcon={<Lock />}
+        onClick={onLock}
+        sx={{ mt: 3 }}
+      >
+        Bloquear la bóveda
+      </Button>
+    </Box>
+  );
+}
+
+function Seccion({ titulo, children }: Readonly<{ titulo: string; children: ReactNode }>) {
+  return (
+    <Box component="section" sx={{ mt: 3 }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          letterSpacing: 1,
+          textTransform: 'uppercase',
+          color: 'text.secondary',
+          mb: 1,
+        }}
+      >
+        {titulo}
+      </Typography>
+      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', overflow: 'hidden' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+interface FilaProps {
+  readonly icon: ReactNode;
+  readonly titulo: string;
+  readonly valor: string;
+  readonly ultima?: boolean;
+  readonly id?: string;
+  readonly onTap?: (() => void) | undefined;
+}
+
+function Fila({ icon, titulo, valor, ultima = false, id, onTap }: Readonly<FilaProps>) {
+  const contenido = (
+    <>
+      <Box sx={{ display: 'flex', color: 'text.secondary', '& svg': { fontSize: 20 } }}>{icon}</Box>
+      <Typography sx={{ flex: 1, color: 'text.primary', textAlign: 'left' }}>{titulo}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{valor}</Typography>
+      {onTap && <ChevronRight data-testid="fila-flecha" sx={{ color: 'text.secondary' }} />}
+    </>
+  );
+  const sx = {
+    width: '100%',
+    minHeight: 56,
+    px: 2,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    borderBottom: ultima ? 0 : 1,
+    borderColor: 'divider',
+  } as const;
+  // A row without an action is plain content, so it takes no taps and is no button.
+  return onTap ? (
+    <ButtonBase data-testid={id} onClick={onTap} sx={sx}>
+      {contenido}
+    </ButtonBase>
+  ) : (
+    <Box data-testid={id} sx={sx}>
+      {contenido}
+    </Box>
+  );
+}
+
+interface FilaInterruptorProps {
+  readonly icon: ReactNode;
+  readonly titulo: string;
+  readonly explicacion: string;
+  readonly valor: boolean | undefined;
+  readonly id: string;
+  readonly onChanged: (value: boolean) => void;
+}
+
+function FilaInterruptor({
+  icon,
+  titulo,
+  explicacion,
+  valor,
+  id,
+  onChanged,
+}: Readonly<FilaInterruptorProps>) {
+  const input = { 'aria-label': titulo, 'data-testid': id };
+  return (
+    <Box sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
+        <Box sx={{ display: 'flex', color: 'text.secondary', '& svg': { fontSize: 20 } }}>
+          {icon}
+        </Box>
+        <Typography sx={{ flex: 1, color: 'text.primary' }}>{titulo}</Typography>
+        {valor === undefined ? (
+          // Holds the switch's place so that the row does not jump once the value is read.
+          <Box data-testid={`${id}-hueco`} sx={{ width: 52, height: 32 }} />
+        ) : (
+          <Switch
+            checked={valor}
+            onChange={(_event, checked) => onChanged(checked)}
+            slotProps={{ input }}
+          />
+        )}
+      </Box>
+      <Typography variant="body2" sx={{ pl: 5, pb: 1, color: 'text.secondary', fontSize: 13 }}>
+        {explicacion}
+      </Typography>
+    </Box>
+  );
+}
