@@ -1,0 +1,54 @@
+// Grouping of time-ordered items under month headers ("Marzo 2024"), in the phone's local
+// time, shared by the vault gallery and the cloud gallery.
+import type { Instant } from '../vault/instant';
+import type { MediaEntry } from '../vault/media_entry';
+
+/** Month names indexed by month number minus one; also used for short dates. */
+export const NOMBRES_DE_MES: readonly string[] = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+
+export interface TramoDeMes<T> {
+  readonly etiqueta: string;
+  readonly elementos: readonly T[];
+}
+
+/** "Marzo 2024" for an instant, in local time. */
+export function etiquetaDeMes(when: Instant | Date): string {
+  const date = when instanceof Date ? when : when.toDate();
+  return `${NOMBRES_DE_MES[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/**
+ * Merges runs of consecutive items of the same local month, keeping the given order; the
+ * input is expected to be ordered by time already, so one month seen twice apart yields two
+ * groups.
+ */
+export function agruparPorMesCon<T>(
+  items: Iterable<T>,
+  key: (item: T) => Instant | Date,
+): TramoDeMes<T>[] {
+  const tramos: { etiqueta: string; elementos: T[] }[] = [];
+  for (const item of items) {
+    const etiqueta = etiquetaDeMes(key(item));
+    const ultimo = tramos.at(-1);
+    if (ultimo?.etiqueta === etiqueta) ultimo.elementos.push(item);
+    else tramos.push({ etiqueta, elementos: [item] });
+  }
+  return tramos;
+}
+
+export function agruparPorMes(entries: Iterable<MediaEntry>): TramoDeMes<MediaEntry>[] {
+  return agruparPorMesCon(entries, (e) => e.createdAt);
+}

@@ -1,0 +1,582 @@
+// The gallery section of the vault home: every item as square tiles under month headers,
+// newest first, built lazily as rows scroll into view; long press starts a selection whose
+// bar hands the items to the home's operations or moves them to the trash with an undo notice.
+
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Close from '@mui/icons-material/Close';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Download from '@mui/icons-material/Download';
+import Folder from '@mui/icons-material/Folder';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
+import Share from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import type SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { Album } from '../../vault/album';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import { agruparPorMes } from '../month_groups';
+import { type Navigator, useNavigation } from '../navigation';
+import { Miniatura } from '../widgets/vault_tile';
+
+export interface GalleryScreenProps {
+  readonly library: MediaLibrary;
+  readonly onCamera: () => void;
+  readonly onImport: () => void;
+  readonly onExport: (entries: MediaEntry[]) => void;
+  readonly onAddToAlbum: (entries: MediaEntry[]) => void;
+  readonly onOpenVideo: (entry: MediaEntry) => void;
+  readonly onUpload: (entries: MediaEntry[]) => void;
+}
+
+export const AVISO_MS = 5000;
+const HUECO = 3;
+const ALTO_CABECERA = 44;
+const DESTRUCTIVO = '#D63939';
+
+export function fotosContadas(n: number): string {
+  return n === 1 ? '1 foto' : `${n} fotos`;
+}
+
+export function GalleryScreen({
+  library,
+  onCamera,
+  onImport,
+  onExport,
+  onAddToAlbum,
+  onOpenVideo,
+  onUpload,
+}: Readonly<GalleryScreenProps>) {
+  const snapshot = useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const [seleccion, setSeleccion] = useState<readonly string[]>([]);
+  const [enPapelera, setEnPapelera] = useState<readonly string[]>();
+  const temporizadorAviso = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(temporizadorAviso.current);
+      temporizadorAviso.current = undefined;
+    };
+  }, []);
+
+  const alternar = useCallback((id: string) => {
+    setSeleccion((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  }, []);
+  const limpiar = () => setSeleccion([]);
+
+  // Library order (newest first), not the order of selection.
+  const entregar = (operation: (entries: MediaEntry[]) => void) => {
+    const chosen = new Set(seleccion);
+    const entries = library.entries.filter((e) => chosen.has(e.id));
+    limpiar();
+    operation(entries);
+  };
+
+  const ocultarDeshacer = () => {
+    clearTimeout(temporizadorAviso.current);
+    temporizadorAviso.current = undefined;
+    if (shown.current) setEnPapelera(undefined);
+  };
+
+  const mostrarDeshacer = (ids: readonly string[]) => {
+    clearTimeout(temporizadorAviso.current);
+    setEnPapelera(ids);
+    temporizadorAviso.current = setTimeout(ocultarDeshacer, AVISO_MS);
+  };
+
+  const borrarSeleccion = async () => {
+    const ids = [...seleccion];
+    limpiar();
+    await library.deleteAll(ids);
+    if (shown.current) mostrarDeshacer(ids);
+  };
+
+  const deshacer = async () => {
+    const lote = enPapelera ?? [];
+    ocultarDeshacer();
+    for (const id of lote) await library.restore(id);
+  };
+
+  const cuerpo = () => {
+    const { entries, loading, error } = snapshot;
+    if (entries.length === 0) {
+      if (loading) {
+        return (
+          <Centrado>
+            <CircularProgress aria-label="Cargando" />
+          </Centrado>
+        );
+      }
+      if (error !== null) return <Mensaje />;
+      return <Vacia onCamera={onCamera} onImport={onImport} />;
+    }
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        {seleccion.length > 0 && (
+          <BarraSeleccion
+            count={seleccion.length}
+            onCancel={limpiar}
+            onAlbum={() => entregar(onAddToAlbum)}
+            onNube={() => entregar(onUpload)}
+            onExportar={() => entregar(onExport)}
+            onBorrar={() => void borrarSeleccion()}
+          />
+        )}
+        <Rejilla
+          library={library}
+          entries={entries}
+          albums={snapshot.albums}
+          seleccion={seleccion}
+          onToggle={alternar}
+          onOpenVideo={onOpenVideo}
+        />
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0 }}>
+      {cuerpo()}
+      {enPapelera !== undefined && (
+        <AvisoDeshacer count={enPapelera.length} onUndo={() => void deshacer()} />
+      )}
+    </Box>
+  );
+}
+
+function Centrado({ children }: Readonly<{ children: ReactNode }>) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 2,
+        p: 4,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Mensaje() {
+  return (
+    <Centrado>
+      <LockOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
+      <Typography variant="h6" component="h2" data-testid="galeria-error-titulo">
+        No se pudo abrir la galería
+      </Typography>
+      <Typography>
+        La bóveda está cifrada y algo impidió leerla. Vuelva a bloquear y desbloquear para
+        reintentarlo.
+      </Typography>
+    </Centrado>
+  );
+}
+
+function Vacia({ onCamera, onImport }: Readonly<{ onCamera: () => void; onImport: () => void }>) {
+  return (
+    <Centrado>
+      <Box
+        sx={{
+          width: 104,
+          height: 104,
+          borderRadius: '24px',
+          bgcolor: 'background.paper',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <PhotoOutlined sx={{ fontSize: 48, color: 'primary.main' }} />
+      </Box>
+      <Typography variant="h6" component="h2">
+        Tu bóveda está vacía
+      </Typography>
+      <Typography>
+        Las fotos que haga aquí no pasan por el carrete del teléfono: se cifran y se quedan dentro.
+      </Typography>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 320 }}
+      >
+        <Button
+          variant="contained"
+          startIcon={<CameraAlt />}
+          onClick={onCamera}
+          data-testid="galeria-hacer-foto"
+          sx={{ height: 48 }}
+        >
+          Hacer una foto
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<Download />}
+          onClick={onImport}
+          data-testid="galeria-importar"
+        >
+          Importar del carrete
+        </Button>
+      </Box>
+    </Centrado>
+  );
+}
+
+interface BarraSeleccionProps {
+  readonly count: number;
+  readonly onCancel: () => void;
+  readonly onAlbum: () => void;
+  readonly onNube: () => void;
+  readonly onExportar: () => void;
+  readonly onBorrar: () => void;
+}
+
+function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
+  const { count } = props;
+  return (
+    <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
+      <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+        <Tooltip title="Cancelar selección">
+          <IconButton
+            aria-label="Cancelar selección"
+            onClick={props.onCancel}
+            data-testid="seleccion-cancelar"
+          >
+            <Close />
+          </IconButton>
+        </Tooltip>
+        <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
+          {count === 1 ? '1 seleccionada' : `${count} seleccionadas`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
+        <Accion id="seleccion-album" Icon={Folder} label="Álbum" onClick={props.onAlbum} />
+        <Accion id="seleccion-nube" Icon={CloudUpload} label="Nube" onClick={props.onNube} />
+        <Accion id="seleccion-exportar" Icon={Share} label="Carrete" onClick={props.onExportar} />
+        <Accion
+          id="seleccion-borrar"
+          Icon={DeleteOutlined}
+          label="Papelera"
+          onClick={props.onBorrar}
+          color={DESTRUCTIVO}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+interface AccionProps {
+  readonly id: string;
+  readonly Icon: typeof SvgIcon;
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly color?: string;
+}
+
+function Accion({ id, Icon, label, onClick, color }: Readonly<AccionProps>) {
+  return (
+    <Button
+      onClick={onClick}
+      data-testid={id}
+      sx={{
+        flexDirection: 'column',
+        gap: 0.25,
+        textTransform: 'none',
+        color: color ?? 'text.primary',
+        fontSize: 11,
+        lineHeight: 1.2,
+      }}
+    >
+      <Icon sx={{ fontSize: 22 }} />
+      {label}
+    </Button>
+  );
+}
+
+function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUndo: () => void }>) {
+  return (
+    <Paper
+      elevation={6}
+      role="status"
+      data-testid="galeria-aviso"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        py: 0.5,
+        bgcolor: '#292524',
+      }}
+    >
+      <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
+        {count === 1 ? 'En la papelera' : `${count} en la papelera`}
+      </Typography>
+      <Button onClick={onUndo} data-testid="galeria-deshacer" sx={{ textTransform: 'none' }}>
+        Deshacer
+      </Button>
+    </Paper>
+  );
+}
+
+type Fila =
+  | {
+      readonly tipo: 'cabecera';
+      readonly key: string;
+      readonly etiqueta: string;
+      readonly cuenta: number;
+    }
+  | { readonly tipo: 'celdas'; readonly key: string; readonly entries: readonly MediaEntry[] };
+
+/** Month headers and rows of three, the units the virtual list scrolls. */
+export function filasDeRejilla(entries: readonly MediaEntry[]): Fila[] {
+  const filas: Fila[] = [];
+  agruparPorMes(entries).forEach((tramo, n) => {
+    filas.push({
+      tipo: 'cabecera',
+      key: `mes-${n}`,
+      etiqueta: tramo.etiqueta,
+      cuenta: tramo.elementos.length,
+    });
+    for (let i = 0; i < tramo.elementos.length; i += 3) {
+      const entries = tramo.elementos.slice(i, i + 3);
+      filas.push({ tipo: 'celdas', key: `fila-${entries[0]?.id}`, entries });
+    }
+  });
+  return filas;
+}
+
+interface RejillaProps {
+  readonly library: MediaLibrary;
+  readonly entries: readonly MediaEntry[];
+  readonly albums: readonly Album[];
+  readonly seleccion: readonly string[];
+  readonly onToggle: (id: string) => void;
+  readonly onOpenVideo: (entry: MediaEntry) => void;
+}
+
+function Rejilla({
+  library,
+  entries,
+  albums,
+  seleccion,
+  onToggle,
+  onOpenVideo,
+}: Readonly<RejillaProps>) {
+  const navigation = useNavigation();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const ancho = useAncho(scrollRef);
+  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
+  const filas = useMemo(() => filasDeRejilla(entries), [entries]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
+  const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
+  const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
+  const selecting = seleccion.length > 0;
+
+  const virtualizer = useVirtualizer({
+    count: filas.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
+    getItemKey: (i) => filas[i]?.key ?? i,
+    overscan: 3,
+  });
+  // Row heights follow the width; the measured ones are stale when it changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, lado]);
+
+  const onOpen = useCallback(
+    (entry: MediaEntry) => abrirVisor(navigation, library, entry),
+    [navigation, library],
+  );
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="galeria-rejilla"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const fila = filas[item.index];
+          if (!fila) return null;
+          return (
+            <Box
+              key={item.key}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+              style={{ transform: `translateY(${item.start}px)`, height: item.size }}
+            >
+              {fila.tipo === 'cabecera' ? (
+                <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
+              ) : (
+                <Box
+                  sx={{
+                    display: 'grid',
+                    gridTemplateColumns: 'repeat(3, 1fr)',
+                    columnGap: `${HUECO}px`,
+                    px: `${HUECO}px`,
+                  }}
+                  style={{ height: lado }}
+                >
+                  {fila.entries.map((entry) => (
+                    <Miniatura
+                      key={entry.id}
+                      library={library}
+                      entry={entry}
+                      selected={elegidos.has(entry.id)}
+                      selecting={selecting}
+                      onToggle={onToggle}
+                      onOpenVideo={onOpenVideo}
+                      onOpen={onOpen}
+                      inAlbum={enAlbumes.has(entry.id)}
+                    />
+                  ))}
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {
+  return (
+    <Box
+      data-testid="galeria-mes"
+      sx={{
+        height: ALTO_CABECERA,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        px: 1.5,
+      }}
+    >
+      <Typography component="h3" sx={{ fontWeight: 700, color: 'text.primary' }}>
+        {etiqueta}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {fotosContadas(cuenta)}
+      </Typography>
+    </Box>
+  );
+}
+
+function useAncho(ref: RefObject<HTMLElement | null>): number {
+  const [ancho, setAncho] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setAncho(element.clientWidth || element.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return ancho;
+}
+
+/** Pushes the viewer over the vault's photos (videos left out), at the given one. */
+export function abrirVisor(navigation: Navigator, library: MediaLibrary, entry: MediaEntry): void {
+  const fotos = library.entries.filter((e) => e.kind !== 'video');
+  const initialIndex = fotos.findIndex((e) => e.id === entry.id);
+  if (initialIndex < 0) return;
+  void navigation.push<void>((close) => (
+    <VisorProvisional
+      library={library}
+      entries={fotos}
+      initialIndex={initialIndex}
+      onDelete={(viewed) => library.delete(viewed.id)}
+      onClose={close}
+    />
+  ));
+}
+
+interface VisorProvisionalProps {
+  readonly library: MediaLibrary;
+  readonly entries: readonly MediaEntry[];
+  readonly initialIndex: number;
+  readonly onDelete: (entry: MediaEntry) => Promise<void>;
+  readonly onClose: () => void;
+}
+
+// Stands in for the photo viewer until it lands: the chosen photo, full size, and a way back.
+function VisorProvisional({
+  library,
+  entries,
+  initialIndex,
+  onClose,
+}: Readonly<VisorProvisionalProps>) {
+  const entry = entries[initialIndex];
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!entry) return;
+    let shown = true;
+    let made: string | undefined;
+    library.read(entry.id).then(
+      (bytes) => {
+        if (!shown) return;
+        made = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [library, entry]);
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000000',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {url && <Box component="img" src={url} alt="" sx={{ maxWidth: '100%', maxHeight: '100%' }} />}
+      <IconButton
+        aria-label="Volver"
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 8, left: 8, color: '#FFFFFF' }}
+      >
+        <ArrowBack />
+      </IconButton>
+    </Box>
+  );
+}

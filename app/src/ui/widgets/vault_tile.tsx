@@ -1,0 +1,238 @@
+// One square tile of the gallery (`Miniatura`): the item's thumbnail from the library's cache
+// or read on demand, its badges, the selection mark, and tap / long-press handling.
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import {
+  type MouseEvent,
+  type PointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import { TileBadges } from './tile_badges';
+import { VideoBadge } from './video_badge';
+
+export const ACENTO = '#C48B52';
+const SUPERFICIE = '#1C1917';
+const APAGADO = '#78716C';
+const PULSACION_LARGA_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const TOLERANCIA_PX = 10;
+
+export interface MiniaturaProps {
+  readonly library: MediaLibrary;
+  readonly entry: MediaEntry;
+  readonly selected: boolean;
+  readonly selecting: boolean;
+  readonly onToggle: (id: string) => void;
+  readonly onOpenVideo: (entry: MediaEntry) => void;
+  /** Opens the photo viewer on this entry. */
+  readonly onOpen: (entry: MediaEntry) => void;
+  readonly inAlbum: boolean;
+}
+
+type Estado =
+  | { readonly id: string; readonly fase: 'lista'; readonly bytes: Uint8Array }
+  | { readonly id: string; readonly fase: 'pendiente' | 'fallida' };
+
+function desdeCache(library: MediaLibrary, id: string): Estado {
+  const bytes = library.cachedThumbnail(id);
+  return bytes ? { id, fase: 'lista', bytes } : { id, fase: 'pendiente' };
+}
+
+export function Miniatura({
+  library,
+  entry,
+  selected,
+  selecting,
+  onToggle,
+  onOpenVideo,
+  onOpen,
+  inAlbum,
+}: Readonly<MiniaturaProps>) {
+  // Taken from the cache while rendering, so a tile scrolled back into view draws at once.
+  const [estado, setEstado] = useState<Estado>(() => desdeCache(library, entry.id));
+  const id = entry.id;
+
+  useEffect(() => {
+    const cached = library.cachedThumbnail(id);
+    if (cached) {
+      setEstado((prev) =>
+        prev.id === id && prev.fase === 'lista' && prev.bytes === cached
+          ? prev
+          : { id, fase: 'lista', bytes: cached },
+      );
+      return;
+    }
+    let shown = true;
+    setEstado({ id, fase: 'pendiente' });
+    library.readThumbnail(id).then(
+      (bytes) => {
+        if (shown) setEstado({ id, fase: 'lista', bytes });
+      },
+      () => {
+        if (shown) setEstado({ id, fase: 'fallida' });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [library, id]);
+
+  const gestos = usePulsacion(
+    () => onToggle(id),
+    () => {
+      if (selecting) onToggle(id);
+      else if (entry.kind === 'video') onOpenVideo(entry);
+      else onOpen(entry);
+    },
+  );
+
+  const actual = estado.id === id ? estado : desdeCache(library, id);
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={`foto-${id}`}
+      aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
+      aria-pressed={selecting ? selected : undefined}
+      {...gestos}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        p: 0,
+        m: 0,
+        border: 0,
+        borderRadius: '4px',
+        overflow: 'hidden',
+        bgcolor: SUPERFICIE,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {actual.fase === 'lista' && <Pintada bytes={actual.bytes} />}
+      {actual.fase === 'fallida' && (
+        <Box
+          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+          data-testid="miniatura-rota"
+        >
+          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+        </Box>
+      )}
+      <TileBadges inAlbum={inAlbum} uploaded={entry.uploadedAt !== null} />
+      {entry.kind === 'video' && <VideoBadge durationMs={entry.durationMs} />}
+      {selected && <MarcaSeleccion />}
+    </Box>
+  );
+}
+
+/** The decoded thumbnail, cover-fitted; its object URL lives exactly as long as it is shown. */
+function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
+  const [url, setUrl] = useState<string>();
+  // Before paint, so a cached thumbnail never flashes the placeholder.
+  useLayoutEffect(() => {
+    const next = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  if (url === undefined) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      decoding="async"
+      draggable={false}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        borderRadius: '4px',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+function MarcaSeleccion() {
+  return (
+    <Box
+      data-testid="marca-seleccion"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: '4px',
+        border: `2px solid ${ACENTO}`,
+        bgcolor: 'rgba(196, 139, 82, 0.35)',
+        pointerEvents: 'none',
+      }}
+    >
+      <CheckCircle
+        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Tap and long press on one element. A held pointer fires the long press after a while; the
+ * context menu (a long touch on Android, a right click) fires it too, once per press, and the
+ * click that ends a long press is not a tap.
+ */
+function usePulsacion(onLongPress: () => void, onTap: () => void) {
+  const press = useRef<{
+    timer?: ReturnType<typeof setTimeout>;
+    x: number;
+    y: number;
+    fired: boolean;
+  }>({ x: 0, y: 0, fired: false });
+  const cancel = () => {
+    clearTimeout(press.current.timer);
+    press.current.timer = undefined;
+  };
+  const fire = () => {
+    cancel();
+    if (press.current.fired) return;
+    press.current.fired = true;
+    onLongPress();
+  };
+  useEffect(() => () => clearTimeout(press.current.timer), []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      cancel();
+      press.current = { x: e.clientX, y: e.clientY, fired: false };
+      if (e.button === 0) press.current.timer = setTimeout(fire, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const { x, y } = press.current;
+      if (Math.hypot(e.clientX - x, e.clientY - y) > TOLERANCIA_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      fire();
+    },
+    onClick: () => {
+      if (press.current.fired) {
+        press.current.fired = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
