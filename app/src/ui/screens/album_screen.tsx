@@ -1,0 +1,475 @@
+// One album's items as a grid (opening photos in the viewer, videos through the home, and
+// taking an item out of the album), plus the list pieces: the row `Fila`, its cover `Portada`
+// and the decrypted-thumbnail picture that these screens and the trash share.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Folder from '@mui/icons-material/Folder';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
+import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { Album } from '../../vault/album';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import { fechaCorta } from '../format_date';
+import { type Navigator, useNavigation } from '../navigation';
+
+export const ROJO_DESTRUCTIVO = '#D63939';
+const PULSACION_LARGA_MS = 500;
+
+// ---- thumbnails
+
+/**
+ * The thumbnail bytes of an item: from the cache at once when it holds them, else read and
+ * decrypted. Null while waiting, after a failure, and for no id.
+ */
+export function useMiniatura(library: MediaLibrary, id: string | undefined): Uint8Array | null {
+  const cached = id === undefined ? null : library.cachedThumbnail(id);
+  const [leida, setLeida] = useState<{ id: string; bytes: Uint8Array } | null>(null);
+  const hayCache = cached !== null;
+  useEffect(() => {
+    if (id === undefined || hayCache) return;
+    let shown = true;
+    library.readThumbnail(id).then(
+      (bytes) => {
+        if (shown) setLeida({ id, bytes });
+      },
+      () => {
+        // An unreadable thumbnail keeps its placeholder.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [library, id, hayCache]);
+  return cached ?? (leida !== null && leida.id === id ? leida.bytes : null);
+}
+
+export interface PintadaProps {
+  readonly bytes: Uint8Array;
+  /** Width in pixels the picture is meant to be decoded at. */
+  readonly decodeWidth: number;
+  readonly radius: number;
+}
+
+/** Encoded picture bytes, cover-fitted into the parent; the object URL lives while shown. */
+export function Pintada({ bytes, decodeWidth, radius }: Readonly<PintadaProps>) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  if (url === null) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      width={decodeWidth}
+      decoding="async"
+      draggable={false}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        borderRadius: `${radius}px`,
+        pointerEvents: 'none',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    />
+  );
+}
+
+// Stands in for the photo viewer until it lands: the tapped photo alone, with a way back.
+function VisorDeFotos({
+  library,
+  entries,
+  initialIndex,
+  onClose,
+}: Readonly<{
+  library: MediaLibrary;
+  entries: readonly MediaEntry[];
+  initialIndex: number;
+  onClose: () => void;
+}>) {
+  const id = entries[initialIndex]?.id;
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  useEffect(() => {
+    if (id === undefined) return;
+    let shown = true;
+    library.read(id).then(
+      (read) => {
+        if (shown) setBytes(read);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [library, id]);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <Toolbar disableGutters sx={{ px: 1 }}>
+        <IconButton aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+      </Toolbar>
+      <Box sx={{ position: 'relative', flex: 1 }}>
+        {bytes && <Pintada bytes={bytes} decodeWidth={1080} radius={0} />}
+      </Box>
+    </Box>
+  );
+}
+
+// ---- the albums list pieces
+
+export interface PortadaProps {
+  readonly library: MediaLibrary;
+  readonly album: Album;
+}
+
+/** The album's first item, or an empty frame (with a folder icon when the album is empty). */
+export function Portada({ library, album }: Readonly<PortadaProps>) {
+  const first = album.photoIds[0];
+  const bytes = useMiniatura(library, first);
+  return (
+    <Box
+      data-testid={`album-portada-${album.id}`}
+      sx={{
+        position: 'relative',
+        width: 56,
+        height: 56,
+        flexShrink: 0,
+        borderRadius: '6px',
+        bgcolor: 'background.default',
+        border: 1,
+        borderColor: 'divider',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {first === undefined && <Folder data-testid="album-portada-vacia" color="disabled" />}
+      {bytes && <Pintada bytes={bytes} decodeWidth={160} radius={6} />}
+    </Box>
+  );
+}
+
+/** "1 foto" or "N fotos", then the date of the album's first item when it has one. */
+export function subtitulo(library: MediaLibrary, album: Album): string {
+  const n = album.photoIds.length;
+  const cuenta = n === 1 ? '1 foto' : `${n} fotos`;
+  const fecha = library.albumDate(album);
+  return fecha === null ? cuenta : `${cuenta} · ${fechaCorta(fecha.toDate())}`;
+}
+
+export interface FilaProps {
+  readonly library: MediaLibrary;
+  readonly album: Album;
+  readonly onOpen: () => void;
+  readonly onRename: () => void;
+  readonly onDelete: () => void;
+}
+
+export function Fila({ library, album, onOpen, onRename, onDelete }: Readonly<FilaProps>) {
+  const [menuEn, setMenuEn] = useState<HTMLElement | null>(null);
+  const elegir = (value: 'renombrar' | 'borrar') => {
+    setMenuEn(null);
+    if (value === 'renombrar') onRename();
+    else onDelete();
+  };
+  return (
+    <Card
+      data-testid={`album-${album.id}`}
+      variant="outlined"
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, minWidth: 0 }}
+      >
+        <Portada library={library} album={album} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600, color: 'text.primary' }}>
+            {album.name}
+          </Typography>
+          <Typography variant="body2" noWrap color="text.secondary">
+            {subtitulo(library, album)}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <IconButton
+        data-testid={`album-menu-${album.id}`}
+        aria-label="Opciones del álbum"
+        onClick={(event) => setMenuEn(event.currentTarget)}
+        sx={{ mr: 0.5 }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menuEn} open={menuEn !== null} onClose={() => setMenuEn(null)}>
+        <MenuItem onClick={() => elegir('renombrar')}>Renombrar</MenuItem>
+        <MenuItem onClick={() => elegir('borrar')} sx={{ color: ROJO_DESTRUCTIVO }}>
+          Borrar
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+// ---- the album grid
+
+/** Tap and long press on one element; a long press (or a context menu) swallows its click. */
+function usePulsacion(onTap: () => void, onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const larga = useRef(false);
+  const parar = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+    },
+    [],
+  );
+  const lanzar = () => {
+    parar();
+    if (larga.current) return;
+    larga.current = true;
+    onLong();
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      larga.current = false;
+      parar();
+      if (event.button === 0) timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
+    },
+    onPointerUp: parar,
+    onPointerLeave: parar,
+    onPointerCancel: parar,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      lanzar();
+    },
+    onClick: () => {
+      if (larga.current) {
+        larga.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+export interface CasillaProps {
+  readonly library: MediaLibrary;
+  readonly entry: MediaEntry;
+  readonly onRemove: () => void;
+  /** Every entry of the album, in album order: the viewer pages through its photos. */
+  readonly entradas: readonly MediaEntry[];
+  readonly onOpenVideo: (entry: MediaEntry) => unknown;
+}
+
+export function Casilla({
+  library,
+  entry,
+  onRemove,
+  entradas,
+  onOpenVideo,
+}: Readonly<CasillaProps>) {
+  const nav = useNavigation();
+  const bytes = useMiniatura(library, entry.id);
+
+  const abrir = () => {
+    if (entry.kind === 'video') {
+      onOpenVideo(entry);
+      return;
+    }
+    const fotos = entradas.filter((e) => e.kind !== 'video');
+    const at = fotos.findIndex((e) => e.id === entry.id);
+    if (at < 0) return;
+    void nav.push<void>((close) => (
+      <VisorDeFotos library={library} entries={fotos} initialIndex={at} onClose={() => close()} />
+    ));
+  };
+
+  const menu = async () => {
+    if (await pedirQuitar(nav)) onRemove();
+  };
+
+  const pulsacion = usePulsacion(abrir, () => void menu());
+  return (
+    <ButtonBase
+      data-testid={`album-foto-${entry.id}`}
+      aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
+      {...pulsacion}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1',
+        borderRadius: '4px',
+        bgcolor: 'background.paper',
+        overflow: 'hidden',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {bytes && <Pintada bytes={bytes} decodeWidth={320} radius={4} />}
+    </ButtonBase>
+  );
+}
+
+function pedirQuitar(nav: Navigator): Promise<boolean | undefined> {
+  return nav.showBottomSheet<boolean>((close) => (
+    <List>
+      <ListItemButton data-testid="album-quitar-foto" onClick={() => close(true)}>
+        <ListItemIcon>
+          <PlaylistRemove />
+        </ListItemIcon>
+        <ListItemText primary="Quitar del álbum" secondary="La foto sigue en la bóveda." />
+      </ListItemButton>
+    </List>
+  ));
+}
+
+export interface AlbumScreenProps {
+  readonly library: MediaLibrary;
+  readonly album: Album;
+  /** The home's upload of a whole album to the cloud. */
+  readonly onUploadAlbum: (album: Album) => unknown;
+  /** The home's video screen, as the gallery opens it. */
+  readonly onOpenVideo: (entry: MediaEntry) => unknown;
+  readonly onClose: () => void;
+}
+
+export function AlbumScreen({
+  library,
+  album: given,
+  onUploadAlbum,
+  onOpenVideo,
+  onClose,
+}: Readonly<AlbumScreenProps>) {
+  const [album, setAlbum] = useState(given);
+  const shown = useRef(false);
+  useSyncExternalStore(library.subscribe, library.getSnapshot);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const quitar = async (entry: MediaEntry) => {
+    await library.removeFromAlbum(album.id, [entry.id]);
+    const fresh = library.albums.find((a) => a.id === album.id);
+    if (fresh && shown.current) setAlbum(fresh);
+  };
+
+  const entradas = library.photosOf(album);
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
+        <IconButton data-testid="album-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+          {album.name}
+        </Typography>
+        <Tooltip title="Subir el álbum a la nube">
+          <IconButton
+            data-testid="album-subir-nube"
+            aria-label="Subir el álbum a la nube"
+            onClick={() => onUploadAlbum(album)}
+          >
+            <CloudUpload />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+      {entradas.length === 0 ? (
+        <Vacio
+          icon={<PhotoOutlined sx={{ fontSize: 48 }} />}
+          title="Este álbum está vacío"
+          text="Elige fotos en la galería y añádelas a este álbum."
+        />
+      ) : (
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: '3px',
+            p: '3px',
+            alignContent: 'start',
+          }}
+        >
+          {entradas.map((entry) => (
+            <Casilla
+              key={entry.id}
+              library={library}
+              entry={entry}
+              entradas={entradas}
+              onOpenVideo={onOpenVideo}
+              onRemove={() => void quitar(entry)}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface VacioProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly text?: string;
+}
+
+/** A centred empty state: icon, title and an optional explanation. */
+export function Vacio({ icon, title, text }: Readonly<VacioProps>) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        p: 4,
+        color: 'text.secondary',
+      }}
+    >
+      {icon}
+      <Typography variant="h6" component="p" sx={{ color: 'text.primary' }}>
+        {title}
+      </Typography>
+      {text && <Typography>{text}</Typography>}
+    </Box>
+  );
+}

@@ -1,0 +1,197 @@
+// The vault's trash: what was deleted, newest first, with the days each item has left before
+// the vault purges it; restoring one item, and emptying everything after a dialog and the PIN.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Instant } from '../../vault/instant';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import { useNavigation } from '../navigation';
+import { Pintada, ROJO_DESTRUCTIVO, useMiniatura, Vacio } from './album_screen';
+
+const RETENCION_DIAS = 30;
+const MICROS_POR_DIA = 86_400_000_000;
+
+function micros(instant: Instant): number {
+  return instant.epochMs * 1000 + instant.micros;
+}
+
+/** The days left before the vault purges an item trashed at `deletedAt`. */
+export function cuantoQueda(deletedAt: Instant, now: Instant = Instant.now()): string {
+  const dias = Math.trunc((micros(now) - micros(deletedAt)) / MICROS_POR_DIA);
+  const quedan = RETENCION_DIAS - dias;
+  if (quedan <= 0) return 'Se borrará hoy';
+  if (quedan === 1) return 'Queda 1 día';
+  return `Quedan ${quedan} días`;
+}
+
+export interface TrashScreenProps {
+  readonly library: MediaLibrary;
+  /** The router's PIN confirmation: true only when the right PIN was entered. */
+  readonly confirmWithPin: (message: string) => Promise<boolean>;
+  readonly onClose: () => void;
+}
+
+export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<TrashScreenProps>) {
+  const nav = useNavigation();
+  const [papelera, setPapelera] = useState<readonly MediaEntry[] | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+
+  const cargar = useCallback(async () => {
+    const trash = await library.trash();
+    if (shown.current) setPapelera(trash);
+  }, [library]);
+
+  useEffect(() => {
+    shown.current = true;
+    void cargar();
+    return () => {
+      shown.current = false;
+    };
+  }, [cargar]);
+
+  const run = async (operation: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await operation();
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const restaurar = async (entry: MediaEntry) => {
+    await library.restore(entry.id);
+    await cargar();
+  };
+
+  // Only what was listed when the button was pressed is emptied.
+  const vaciar = async () => {
+    const items = papelera ?? [];
+    const n = items.length;
+    const yes = await nav.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>¿Vaciar la papelera?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {n === 1
+              ? 'Se borrará 1 foto definitivamente. No se puede deshacer.'
+              : `Se borrarán ${n} fotos definitivamente. No se puede deshacer.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button
+            data-testid="papelera-vaciar-confirmar"
+            onClick={() => close(true)}
+            sx={{ color: ROJO_DESTRUCTIVO }}
+          >
+            Vaciar
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true || !shown.current) return;
+    const message =
+      n === 1 ? 'Vas a borrar 1 foto para siempre.' : `Vas a borrar ${n} fotos para siempre.`;
+    if (!(await confirmWithPin(message))) return;
+    await library.purgeAll(items.map((e) => e.id));
+    await cargar();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
+        <IconButton data-testid="papelera-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+          Papelera
+        </Typography>
+        {papelera !== undefined && papelera.length > 0 && (
+          <Button
+            data-testid="papelera-vaciar"
+            disabled={busy}
+            onClick={() => void run(vaciar)}
+            sx={{ color: ROJO_DESTRUCTIVO }}
+          >
+            Vaciar
+          </Button>
+        )}
+      </Toolbar>
+      {papelera === undefined ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : papelera.length === 0 ? (
+        <Vacio icon={<DeleteOutlined sx={{ fontSize: 48 }} />} title="La papelera está vacía" />
+      ) : (
+        <Box sx={{ px: 2, pb: 2 }}>
+          <Typography variant="body2" color="text.secondary" sx={{ py: 1.5 }}>
+            Lo que lleve aquí más de 30 días se borra solo. Hasta entonces sigue ocupando espacio en
+            el teléfono.
+          </Typography>
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {papelera.map((entry) => (
+              <Renglon
+                key={entry.id}
+                library={library}
+                entry={entry}
+                disabled={busy}
+                onRestore={() => void run(() => restaurar(entry))}
+              />
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface RenglonProps {
+  readonly library: MediaLibrary;
+  readonly entry: MediaEntry;
+  readonly disabled: boolean;
+  readonly onRestore: () => void;
+}
+
+function Renglon({ library, entry, disabled, onRestore }: Readonly<RenglonProps>) {
+  const bytes = useMiniatura(library, entry.id);
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          borderRadius: '6px',
+          bgcolor: 'background.paper',
+          overflow: 'hidden',
+        }}
+      >
+        {bytes && <Pintada bytes={bytes} decodeWidth={160} radius={6} />}
+      </Box>
+      <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+        {entry.deletedAt ? cuantoQueda(entry.deletedAt) : ''}
+      </Typography>
+      <Button
+        data-testid={`papelera-restaurar-${entry.id}`}
+        disabled={disabled}
+        onClick={onRestore}
+      >
+        Restaurar
+      </Button>
+    </Box>
+  );
+}
