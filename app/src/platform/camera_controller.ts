@@ -1,0 +1,316 @@
+// The opened camera as the camera screen sees it, and its browser implementation over a
+// getUserMedia stream: zoom and torch through track constraints, flash through the photo
+// capabilities, pictures as JPEG bytes and recordings through MediaRecorder. Pictures and
+// recordings stay in memory; nothing plain is written to the app's files.
+import { type BlobSourceFile, blobSource } from './blob_source';
+
+export type LensDirection = 'back' | 'front' | 'external';
+
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+export interface PreviewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CameraController {
+  /** Opens the device; until it resolves nothing else may be asked. */
+  initialize(): Promise<void>;
+  /** What the preview shows; null before `initialize` and after `dispose`. */
+  readonly preview: MediaStream | null;
+  previewSize(): PreviewSize | null;
+  minZoomLevel(): Promise<number>;
+  maxZoomLevel(): Promise<number>;
+  setZoomLevel(zoom: number): Promise<void>;
+  /** Fails when the camera has no such flash. */
+  setFlashMode(mode: FlashMode): Promise<void>;
+  takePicture(): Promise<Uint8Array>;
+  startVideoRecording(): Promise<void>;
+  stopVideoRecording(): Promise<BlobSourceFile>;
+  /** Stops the device, dropping a recording still running. */
+  dispose(): Promise<void>;
+}
+
+/** The camera is closed or refused what was asked. */
+export class CameraError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CameraError';
+  }
+}
+
+/** The browser facilities a controller uses, handed in by the wiring. */
+export interface CameraGlobals {
+  readonly mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+  readonly MediaRecorder: typeof MediaRecorder;
+  /** Absent where the browser has no ImageCapture: pictures are then grabbed from a frame. */
+  readonly ImageCapture?: typeof ImageCapture;
+  readonly document: Pick<Document, 'createElement'>;
+  readonly createImageBitmap: (image: ImageBitmapSource) => Promise<ImageBitmap>;
+}
+
+// Large enough for full-sensor video on current phones; the device picks its nearest size.
+const HIGH_PRESET = { width: { ideal: 1920 }, height: { ideal: 1080 } } as const;
+const JPEG_QUALITY = 0.92;
+// Chunks are pulled every second so a long recording never sits in one growing buffer.
+const RECORDING_SLICE_MS = 1000;
+
+const MIME_WITH_AUDIO = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4',
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
+const MIME_WITHOUT_AUDIO = [
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm;codecs=vp9',
+  'video/webm;codecs=vp8',
+  'video/webm',
+];
+
+// Image-capture constraints that the DOM typings do not list yet.
+type CaptureConstraintSet = MediaTrackConstraintSet & { zoom?: number; torch?: boolean };
+
+interface ZoomCapabilities {
+  zoom?: { min?: number; max?: number };
+  torch?: boolean;
+}
+
+const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, FillLightMode> = {
+  off: 'off',
+  auto: 'auto',
+  always: 'flash',
+};
+
+export class MediaStreamCameraController implements CameraController {
+  private stream: MediaStream | null = null;
+  private capture: ImageCapture | null = null;
+  private fillLight: FillLightMode = 'off';
+  private torchOn = false;
+  private recording: {
+    recorder: MediaRecorder;
+    chunks: Blob[];
+    stopped: Promise<void>;
+    failure: unknown;
+  } | null = null;
+
+  constructor(
+    private readonly globals: CameraGlobals,
+    private readonly deviceId: string,
+    private readonly enableAudio: boolean,
+  ) {}
+
+  get preview(): MediaStream | null {
+    return this.stream;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.stream) return;
+    const video: MediaTrackConstraints = { ...HIGH_PRESET };
+    if (this.deviceId) video.deviceId = { exact: this.deviceId };
+    this.stream = await this.globals.mediaDevices.getUserMedia({ video, audio: this.enableAudio });
+    const Capture = this.globals.ImageCapture;
+    if (Capture) {
+      try {
+        this.capture = new Capture(this.track());
+      } catch {
+        this.capture = null;
+      }
+    }
+  }
+
+  previewSize(): PreviewSize | null {
+    if (!this.stream) return null;
+    const { width, height } = this.track().getSettings();
+    return width && height ? { width, height } : null;
+  }
+
+  async minZoomLevel(): Promise<number> {
+    return this.zoomCapabilities().zoom?.min ?? 1;
+  }
+
+  async maxZoomLevel(): Promise<number> {
+    return this.zoomCapabilities().zoom?.max ?? 1;
+  }
+
+  async setZoomLevel(zoom: number): Promise<void> {
+    const range = this.zoomCapabilities().zoom;
+    if (range?.min === undefined || range.max === undefined) {
+      throw new CameraError('Esta cámara no tiene zoom.');
+    }
+    await this.track().applyConstraints({ advanced: [{ zoom } as CaptureConstraintSet] });
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    const track = this.track();
+    if (mode === 'torch') {
+      if (!this.zoomCapabilities().torch) throw new CameraError('Esta cámara no tiene linterna.');
+      await track.applyConstraints({ advanced: [{ torch: true } as CaptureConstraintSet] });
+      this.torchOn = true;
+      this.fillLight = 'off';
+      return;
+    }
+    if (this.torchOn) {
+      await track.applyConstraints({ advanced: [{ torch: false } as CaptureConstraintSet] });
+      this.torchOn = false;
+    }
+    const wanted = FILL_LIGHT[mode];
+    if (wanted !== 'off') {
+      const modes = this.capture ? (await this.capture.getPhotoCapabilities()).fillLightMode : [];
+      if (!modes?.includes(wanted)) throw new CameraError('Esta cámara no tiene flash.');
+    }
+    this.fillLight = wanted;
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    const stream = this.openStream();
+    if (this.capture) {
+      let photo: Blob | null = null;
+      try {
+        photo = await this.capture.takePhoto(
+          this.fillLight === 'off' ? undefined : { fillLightMode: this.fillLight },
+        );
+      } catch {
+        // Some cameras refuse full-resolution photos; a preview frame still makes a picture.
+      }
+      if (photo) {
+        if (photo.type === 'image/jpeg') return new Uint8Array(await photo.arrayBuffer());
+        return this.encodeJpeg(await this.globals.createImageBitmap(photo));
+      }
+    }
+    return this.encodeJpeg(await this.grabFrame(stream));
+  }
+
+  async startVideoRecording(): Promise<void> {
+    const stream = this.openStream();
+    if (this.recording) throw new CameraError('Ya se está grabando.');
+    const Recorder = this.globals.MediaRecorder;
+    const candidates = stream.getAudioTracks().length > 0 ? MIME_WITH_AUDIO : MIME_WITHOUT_AUDIO;
+    const mimeType = candidates.find((type) => Recorder.isTypeSupported(type));
+    const recorder = new Recorder(stream, mimeType ? { mimeType } : undefined);
+    const chunks: Blob[] = [];
+    const state = { recorder, chunks, stopped: Promise.resolve(), failure: undefined as unknown };
+    state.stopped = new Promise<void>((resolve) => {
+      recorder.addEventListener('stop', () => resolve());
+    });
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    });
+    recorder.addEventListener('error', (event) => {
+      state.failure = (event as ErrorEvent).error ?? event;
+    });
+    await new Promise<void>((resolve, reject) => {
+      recorder.addEventListener('start', () => resolve(), { once: true });
+      recorder.addEventListener('error', (event) => reject(event), { once: true });
+      try {
+        recorder.start(RECORDING_SLICE_MS);
+      } catch (e) {
+        reject(e);
+      }
+    }).catch((e: unknown) => {
+      throw new CameraError('No se pudo empezar a grabar.', { cause: e });
+    });
+    this.recording = state;
+  }
+
+  async stopVideoRecording(): Promise<BlobSourceFile> {
+    const state = this.recording;
+    if (!state) throw new CameraError('No se está grabando.');
+    this.recording = null;
+    if (state.recorder.state !== 'inactive') state.recorder.stop();
+    await state.stopped;
+    if (state.failure !== undefined) {
+      state.chunks.length = 0;
+      throw new CameraError('La grabación falló.', { cause: state.failure });
+    }
+    const type = (state.recorder.mimeType || state.chunks[0]?.type || 'video/webm').split(';')[0];
+    const blob = new Blob(state.chunks, { type });
+    state.chunks.length = 0;
+    const extension = type === 'video/mp4' ? 'mp4' : 'webm';
+    return blobSource(`grabacion-${Date.now()}.${extension}`, blob);
+  }
+
+  async dispose(): Promise<void> {
+    const state = this.recording;
+    this.recording = null;
+    if (state && state.recorder.state !== 'inactive') {
+      state.recorder.stop();
+      await state.stopped;
+      state.chunks.length = 0;
+    }
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    this.capture = null;
+  }
+
+  private openStream(): MediaStream {
+    this.track();
+    return this.stream as MediaStream;
+  }
+
+  private track(): MediaStreamTrack {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || track.readyState === 'ended') throw new CameraError('La cámara está cerrada.');
+    return track;
+  }
+
+  private zoomCapabilities(): ZoomCapabilities {
+    const track = this.track();
+    return typeof track.getCapabilities === 'function'
+      ? (track.getCapabilities() as ZoomCapabilities)
+      : {};
+  }
+
+  private async grabFrame(stream: MediaStream): Promise<ImageBitmap | HTMLVideoElement> {
+    if (this.capture && 'grabFrame' in this.capture) {
+      try {
+        return await (
+          this.capture as ImageCapture & { grabFrame(): Promise<ImageBitmap> }
+        ).grabFrame();
+      } catch {
+        // Fall through to a frame of a video element.
+      }
+    }
+    const video = this.globals.document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) =>
+        video.addEventListener('resize', () => resolve(), { once: true }),
+      );
+    }
+    return video;
+  }
+
+  private async encodeJpeg(source: ImageBitmap | HTMLVideoElement): Promise<Uint8Array> {
+    const isVideo = 'videoWidth' in source;
+    const width = isVideo ? source.videoWidth : source.width;
+    const height = isVideo ? source.videoHeight : source.height;
+    try {
+      const canvas = this.globals.document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new CameraError('No se pudo preparar la foto.');
+      context.drawImage(source, 0, 0, width, height);
+      const jpeg = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+      );
+      canvas.width = 0;
+      canvas.height = 0;
+      if (!jpeg) throw new CameraError('No se pudo preparar la foto.');
+      return new Uint8Array(await jpeg.arrayBuffer());
+    } finally {
+      if (isVideo) {
+        source.pause();
+        source.srcObject = null;
+      } else {
+        source.close();
+      }
+    }
+  }
+}
