@@ -1,6 +1,7 @@
 // The app's Service Worker: installs the built app into a cache of its own version, drops the
 // caches of earlier versions, and answers the app's files from it.
 import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
+import { isVideoPath, type VideoClient, videoResponse } from './video_route';
 
 // The few worker APIs used here; the project's type library is the page's, not the worker's.
 interface LifecycleEvent extends Event {
@@ -8,11 +9,12 @@ interface LifecycleEvent extends Event {
 }
 interface WorkerFetchEvent extends LifecycleEvent {
   readonly request: Request;
+  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; get(id: string): Promise<VideoClient | undefined> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
@@ -47,6 +49,13 @@ worker.addEventListener('activate', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
+  // Vault videos are answered by the page that plays them, never from or into a cache.
+  if (isVideoPath(new URL(event.request.url), worker.location.origin)) {
+    event.respondWith(
+      worker.clients.get(event.clientId).then((client) => videoResponse(event.request, client)),
+    );
+    return;
+  }
   const decision = decide(event.request, worker.location.origin, precached);
   if (decision.kind !== 'precached') return;
   event.respondWith(

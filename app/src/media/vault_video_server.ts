@@ -1,0 +1,295 @@
+// The vault's video endpoint. The player plays from a URL and seeks by byte ranges; on the web
+// the app's Service Worker answers that URL on the page's behalf, and this module is the page's
+// half: one server per open video, at a secret path, streaming decrypted pieces from its
+// `ChunkedReader` to the worker over a MessageChannel, one piece per request of the worker, so
+// no decrypted copy is ever written anywhere. The routing and range rules (`responder`) are a
+// pure function.
+import type { ChunkedReader } from '../vault/crypto/chunked_aead';
+
+/** Private prefix of every video path; the worker routes it and never caches it. */
+export const VIDEO_PREFIX = '/_boveda/video/';
+/** Type of the worker's message that hands the page one request and its port. */
+export const VIDEO_REQUEST = 'quillora-video-request';
+
+const TOKEN_BYTES = 32;
+
+/** One HTTP request as the worker saw it. */
+export interface PeticionDeVideo {
+  readonly type: typeof VIDEO_REQUEST;
+  readonly method: string;
+  /** URL path without the query. */
+  readonly path: string;
+  readonly range: string | null;
+}
+
+/** Status and headers of a response, and the plaintext bytes its body carries. */
+export interface Respuesta {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: { readonly start: number; readonly count: number } | null;
+}
+
+/** Messages of one request's port. Page to worker: */
+export type DePagina =
+  | { readonly kind: 'cabecera'; readonly status: number; readonly headers: Record<string, string> }
+  | { readonly kind: 'trozo'; readonly bytes: Uint8Array }
+  | { readonly kind: 'fin' }
+  | { readonly kind: 'fallo' };
+/** Worker to page: */
+export type DeWorker = { readonly kind: 'siguiente' } | { readonly kind: 'cancelar' };
+
+/** A parsed request range: inclusive byte positions. */
+export interface Rango {
+  readonly start: number;
+  readonly end: number;
+  readonly satisfiable: boolean;
+}
+
+const UNSATISFIABLE: Rango = { start: 0, end: -1, satisfiable: false };
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+export const Rango = {
+  /** A single byte range, or undefined for a header that is absent or not one range. */
+  parse(header: string | null | undefined, total: number): Rango | undefined {
+    if (header == null) return undefined;
+    const m = RANGE.exec(header.trim());
+    if (!m) return undefined;
+    const [, first = '', second = ''] = m;
+    if (first === '' && second === '') return undefined;
+    if (total < 1) return UNSATISFIABLE;
+    if (first !== '') {
+      const start = Number(first);
+      if (start >= total) return UNSATISFIABLE;
+      const end = second === '' ? total - 1 : Math.min(total - 1, Number(second));
+      if (end < start) return UNSATISFIABLE;
+      return { start, end, satisfiable: true };
+    }
+    const suffix = Number(second);
+    if (suffix < 1) return UNSATISFIABLE;
+    return { start: suffix < total ? total - suffix : 0, end: total - 1, satisfiable: true };
+  },
+};
+
+export const NOT_FOUND: Respuesta = { status: 404, headers: {}, body: null };
+
+/** The response to `request` for a server at `path` serving `total` bytes. */
+export function responder(request: PeticionDeVideo, path: string, total: number): Respuesta {
+  if (request.path !== path) return NOT_FOUND;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return NOT_FOUND;
+  const headers: Record<string, string> = {
+    'accept-ranges': 'bytes',
+    'content-type': 'video/mp4',
+    'cache-control': 'no-store',
+  };
+  const range = Rango.parse(request.range, total);
+  if (range && !range.satisfiable) {
+    headers['content-range'] = `bytes */${total}`;
+    return { status: 416, headers, body: null };
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : total - 1;
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${total}`;
+  const count = end - start + 1;
+  headers['content-length'] = String(count);
+  const body = request.method === 'GET' && count > 0 ? { start, count } : null;
+  return { status: range ? 206 : 200, headers, body };
+}
+
+/** The token, or undefined, of a path under the video prefix. */
+export function tokenOf(path: string): string | undefined {
+  if (!path.startsWith(VIDEO_PREFIX)) return undefined;
+  const token = path.slice(VIDEO_PREFIX.length);
+  return /^[0-9a-f]{64}$/.test(token) ? token : undefined;
+}
+
+export function isPeticionDeVideo(data: unknown): data is PeticionDeVideo {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as Record<string, unknown>;
+  return (
+    d.type === VIDEO_REQUEST &&
+    typeof d.method === 'string' &&
+    typeof d.path === 'string' &&
+    (d.range === null || typeof d.range === 'string')
+  );
+}
+
+function cabecera(r: Respuesta): DePagina {
+  return { kind: 'cabecera', status: r.status, headers: { ...r.headers } };
+}
+
+/** Where the worker's messages arrive in the page: `navigator.serviceWorker`. */
+export interface VideoWorkerMessages {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  startMessages?(): void;
+}
+
+/** The page's end of the worker route: hands each request to the server its token names. */
+export class VideoEndpoint {
+  private readonly servers = new Map<string, VaultVideoServer>();
+
+  constructor(
+    private readonly messages: VideoWorkerMessages,
+    /** The page's origin; URLs are same-origin so the worker sees them. */
+    readonly origin: string,
+  ) {
+    messages.addEventListener('message', this.onMessage);
+    messages.startMessages?.();
+  }
+
+  private readonly onMessage = (event: MessageEvent): void => {
+    const port = event.ports[0];
+    if (!port || !isPeticionDeVideo(event.data)) return;
+    const token = tokenOf(event.data.path);
+    const server = token === undefined ? undefined : this.servers.get(token);
+    if (server) {
+      server.encolar(event.data, port);
+    } else {
+      port.postMessage(cabecera(NOT_FOUND));
+      port.close();
+    }
+  };
+
+  add(token: string, server: VaultVideoServer): void {
+    this.servers.set(token, server);
+  }
+
+  remove(token: string): void {
+    this.servers.delete(token);
+  }
+
+  dispose(): void {
+    this.messages.removeEventListener('message', this.onMessage);
+    this.servers.clear();
+  }
+}
+
+// Pieces move to the worker without a copy when they own their whole buffer.
+function propio(piece: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+  return whole && piece.buffer instanceof ArrayBuffer
+    ? (piece as Uint8Array<ArrayBuffer>)
+    : piece.slice();
+}
+
+type Reader = Pick<ChunkedReader, 'length' | 'stream' | 'close'>;
+
+/** The worker's next word on a port; resolves with 'cancelar' when the port is dropped. */
+class Buzon {
+  private readonly pending: DeWorker[] = [];
+  private waiting: ((m: DeWorker) => void) | undefined;
+
+  constructor(private readonly port: MessagePort) {
+    port.onmessage = (event: MessageEvent) => {
+      const data = event.data as DeWorker;
+      if (data?.kind !== 'siguiente' && data?.kind !== 'cancelar') return;
+      this.entregar(data);
+    };
+  }
+
+  entregar(message: DeWorker): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) waiting(message);
+    else this.pending.push(message);
+  }
+
+  next(): Promise<DeWorker> {
+    const queued = this.pending.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  send(message: DePagina, transfer: Transferable[] = []): void {
+    this.port.postMessage(message, transfer);
+  }
+
+  close(): void {
+    this.port.onmessage = null;
+    this.port.close();
+  }
+}
+
+/** Serves one open video at a random path until `close`; owns the reader until then. */
+export class VaultVideoServer {
+  private cola: Promise<void> = Promise.resolve();
+  private activo: Buzon | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly reader: Reader,
+    private readonly endpoint: VideoEndpoint,
+    readonly token: string,
+  ) {}
+
+  static async start(reader: Reader, endpoint: VideoEndpoint): Promise<VaultVideoServer> {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+    const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const server = new VaultVideoServer(reader, endpoint, token);
+    endpoint.add(token, server);
+    return server;
+  }
+
+  get path(): string {
+    return VIDEO_PREFIX + this.token;
+  }
+
+  get url(): string {
+    return this.endpoint.origin + this.path;
+  }
+
+  /** Requests are answered strictly one after another: the reader has one file position. */
+  encolar(request: PeticionDeVideo, port: MessagePort): void {
+    this.cola = this.cola.then(() => this.atender(request, port)).catch(() => undefined);
+  }
+
+  private async atender(request: PeticionDeVideo, port: MessagePort): Promise<void> {
+    const buzon = new Buzon(port);
+    try {
+      if (this.closed) {
+        buzon.send(cabecera(NOT_FOUND));
+        return;
+      }
+      this.activo = buzon;
+      const respuesta = responder(request, this.path, this.reader.length);
+      buzon.send(cabecera(respuesta));
+      if (!respuesta.body) return;
+      const pieces = this.reader.stream(respuesta.body.start, respuesta.body.count);
+      try {
+        while (!this.closed) {
+          if ((await buzon.next()).kind === 'cancelar' || this.closed) break;
+          const piece = await pieces.next();
+          if (piece.done) {
+            buzon.send({ kind: 'fin' });
+            break;
+          }
+          if (piece.value.length > 0) {
+            const bytes = propio(piece.value);
+            buzon.send({ kind: 'trozo', bytes }, [bytes.buffer]);
+          }
+        }
+      } catch {
+        // A damaged chunk abandons this response only.
+        buzon.send({ kind: 'fallo' });
+      } finally {
+        await pieces.return(undefined);
+      }
+    } finally {
+      this.activo = undefined;
+      buzon.close();
+    }
+  }
+
+  /** Stops answering (the URL then gives 404), drops the open response, closes the reader. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.endpoint.remove(this.token);
+    this.activo?.send({ kind: 'fallo' });
+    this.activo?.entregar({ kind: 'cancelar' });
+    await this.cola;
+    await this.reader.close();
+  }
+}

@@ -1,0 +1,247 @@
+// Both halves of the video endpoint in Node: requests go through the worker route to the page's
+// server over real MessageChannels, and the range rules are checked on the bytes that come back.
+import { setImmediate as tick } from 'node:timers/promises';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  Rango,
+  VaultVideoServer,
+  VIDEO_PREFIX,
+  VideoEndpoint,
+  type VideoWorkerMessages,
+} from '../../src/media/vault_video_server';
+import type { ReadHandle, WriteHandle } from '../../src/platform/files';
+import { type VideoClient, videoResponse } from '../../src/sw/video_route';
+import { ChunkedAead, ChunkedReader } from '../../src/vault/crypto/chunked_aead';
+
+const MiB = 1_048_576;
+const ORIGIN = 'http://127.0.0.1:4173';
+const key = new Uint8Array(32).fill(5);
+
+function bytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  return out;
+}
+
+interface CountingRead extends ReadHandle {
+  reads: number;
+  closed: boolean;
+}
+
+function readHandle(content: Uint8Array): CountingRead {
+  return {
+    size: content.length,
+    reads: 0,
+    closed: false,
+    async read(position, length) {
+      if (this.closed) throw new Error('read after close');
+      this.reads++;
+      return content.slice(position, position + length);
+    },
+    async close() {
+      this.closed = true;
+    },
+  };
+}
+
+async function sealed(plain: Uint8Array): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const out: WriteHandle = {
+    async write(b) {
+      parts.push(b.slice());
+    },
+    async close() {},
+  };
+  await ChunkedAead.seal(readHandle(plain), out, key);
+  const file = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    file.set(p, at);
+    at += p.length;
+  }
+  return file;
+}
+
+const endpoints: VideoEndpoint[] = [];
+afterEach(() => {
+  for (const e of endpoints.splice(0)) e.dispose();
+});
+
+/** A server over `file`, and a page client that the worker route can talk to. */
+async function serve(file: Uint8Array) {
+  const container = new EventTarget() as unknown as VideoWorkerMessages;
+  const endpoint = new VideoEndpoint(container, ORIGIN);
+  endpoints.push(endpoint);
+  const handle = readHandle(file);
+  const server = await VaultVideoServer.start(await ChunkedReader.open(key, handle), endpoint);
+  const client: VideoClient = {
+    postMessage(message, transfer) {
+      const event = new MessageEvent('message', {
+        data: message,
+        ports: transfer as MessagePort[],
+      });
+      (container as unknown as EventTarget).dispatchEvent(event);
+    },
+  };
+  const fetchVideo = (init: RequestInit & { url?: string } = {}) =>
+    videoResponse(new Request(init.url ?? server.url, init), client);
+  return { server, handle, fetchVideo };
+}
+
+// Large arrays are compared as buffers: element-wise deep equality is far too slow for MiBs.
+const same = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
+const headersOf = (r: Response) => Object.fromEntries(r.headers.entries());
+
+describe('the endpoint over a video of 1000 bytes', () => {
+  const N = 1000;
+  const plain = bytes(N);
+
+  test.each([
+    // range header, status, content-range, first byte, last byte (inclusive)
+    [null, 200, null, 0, N - 1],
+    ['bytes=0-0', 206, 'bytes 0-0/1000', 0, 0],
+    ['bytes=100-', 206, 'bytes 100-999/1000', 100, N - 1],
+    ['bytes=-100', 206, 'bytes 900-999/1000', 900, N - 1],
+    ['bytes=-5000', 206, 'bytes 0-999/1000', 0, N - 1],
+    ['bytes=5-99999999999999', 206, 'bytes 5-999/1000', 5, N - 1],
+    ['bytes=999-999', 206, 'bytes 999-999/1000', 999, 999],
+    ['bytes=-0', 416, 'bytes */1000', 0, -1],
+    ['bytes=1000-', 416, 'bytes */1000', 0, -1],
+    ['bytes=10-5', 416, 'bytes */1000', 0, -1],
+    ['bytes=0-1,4-5', 200, null, 0, N - 1],
+    ['items=0-5', 200, null, 0, N - 1],
+    ['Bytes=0-5', 200, null, 0, N - 1],
+    ['bytes=-', 200, null, 0, N - 1],
+    ['bytes=1-2x', 200, null, 0, N - 1],
+  ])('range %s: %i %s', async (range, status, contentRange, first, last) => {
+    const { fetchVideo } = await serve(await sealed(plain));
+    const headers: Record<string, string> = range === null ? {} : { range };
+    const get = await fetchVideo({ headers });
+    const body = new Uint8Array(await get.arrayBuffer());
+    expect(get.status).toBe(status);
+    expect(get.headers.get('accept-ranges')).toBe('bytes');
+    expect(get.headers.get('content-type')).toBe('video/mp4');
+    expect(get.headers.get('content-range')).toBe(contentRange);
+    expect(body).toEqual(plain.slice(first, last + 1));
+    if (status !== 416) expect(get.headers.get('content-length')).toBe(String(body.length));
+
+    const head = await fetchVideo({ method: 'HEAD', headers });
+    expect(head.status).toBe(status);
+    expect(headersOf(head)).toEqual(headersOf(get));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  test('other paths and methods are 404 without a body; the query is not part of the path', async () => {
+    const { server, fetchVideo } = await serve(await sealed(plain));
+    const otherToken = `${VIDEO_PREFIX}${'0'.repeat(64)}`;
+    for (const init of [
+      { url: ORIGIN + otherToken },
+      { url: `${ORIGIN}${VIDEO_PREFIX}x${server.token}` },
+      { url: `${server.url}/` },
+      { url: ORIGIN + VIDEO_PREFIX },
+      { method: 'POST' },
+      { method: 'PUT' },
+    ]) {
+      const r = await fetchVideo(init);
+      expect([init, r.status]).toEqual([init, 404]);
+      expect((await r.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect((await fetchVideo({ url: `${server.url}?t=1` })).status).toBe(200);
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:4173\/_boveda\/video\/[0-9a-f]{64}$/);
+  });
+
+  test('every server has a new token', async () => {
+    const a = await serve(await sealed(plain));
+    const b = await serve(await sealed(plain));
+    expect(a.server.token).not.toBe(b.server.token);
+  });
+
+  test('after close the URL answers 404 and the reader is closed', async () => {
+    const { server, handle, fetchVideo } = await serve(await sealed(plain));
+    await server.close();
+    expect(handle.closed).toBe(true);
+    expect((await fetchVideo()).status).toBe(404);
+  });
+});
+
+test('a video of length 0: 200 with no bytes, and 416 for any byte range', async () => {
+  const { fetchVideo } = await serve(await sealed(new Uint8Array(0)));
+  const whole = await fetchVideo();
+  expect([whole.status, whole.headers.get('content-length')]).toEqual([200, '0']);
+  expect((await whole.arrayBuffer()).byteLength).toBe(0);
+  for (const range of ['bytes=0-0', 'bytes=-5', 'bytes=0-']) {
+    const r = await fetchVideo({ headers: { range } });
+    expect([range, r.status, r.headers.get('content-range')]).toEqual([range, 416, 'bytes */0']);
+  }
+});
+
+describe('streaming a video of several chunks', () => {
+  const plain = bytes(3 * MiB + 77);
+
+  test('pieces are decrypted only as the player reads them, one chunk at a time', async () => {
+    const { handle, fetchVideo } = await serve(await sealed(plain));
+    const opened = handle.reads;
+    const response = await fetchVideo({ headers: { range: `bytes=${MiB - 10}-` } });
+    await tick();
+    expect(handle.reads).toBe(opened);
+    const body = response.body?.getReader();
+    const first = await body?.read();
+    for (let i = 0; i < 5; i++) await tick();
+    // A range starting inside a chunk reads that chunk and the next for its first piece.
+    expect(handle.reads - opened).toBeLessThanOrEqual(2);
+    expect(first?.value?.length).toBe(MiB);
+    expect(same(first?.value, plain.slice(MiB - 10, 2 * MiB - 10))).toBe(true);
+    await body?.cancel();
+  });
+
+  test('requests wait for the one before to finish, body included', async () => {
+    const { fetchVideo } = await serve(await sealed(plain));
+    const first = await fetchVideo();
+    let second: Response | undefined;
+    const pending = fetchVideo({ headers: { range: 'bytes=0-3' } }).then((r) => {
+      second = r;
+    });
+    for (let i = 0; i < 5; i++) await tick();
+    expect(second).toBeUndefined();
+    expect(same(new Uint8Array(await first.arrayBuffer()), plain)).toBe(true);
+    await pending;
+    expect(new Uint8Array(await (second as Response).arrayBuffer())).toEqual(plain.slice(0, 4));
+  });
+
+  test('a damaged chunk abandons that response only', async () => {
+    const file = await sealed(plain);
+    const at = 25 + (MiB + 16) + 100; // inside chunk 1, which opening does not check
+    file[at] = (file[at] ?? 0) ^ 1;
+    const { fetchVideo } = await serve(file);
+    const broken = await fetchVideo();
+    expect(broken.status).toBe(200);
+    await expect(broken.arrayBuffer()).rejects.toThrow();
+    const later = await fetchVideo({ headers: { range: 'bytes=3145728-' } });
+    expect(same(new Uint8Array(await later.arrayBuffer()), plain.slice(3 * MiB))).toBe(true);
+  });
+
+  test('closing mid-response drops it and closes the reader after the piece in hand', async () => {
+    const { server, handle, fetchVideo } = await serve(await sealed(plain));
+    const response = await fetchVideo();
+    const body = response.body?.getReader();
+    await body?.read();
+    const queued = fetchVideo();
+    await server.close();
+    expect(handle.closed).toBe(true);
+    await expect(body?.read()).rejects.toThrow();
+    expect((await queued).status).toBe(404);
+  });
+});
+
+test.each([
+  ['bytes=0-499', 1000, { start: 0, end: 499, satisfiable: true }],
+  ['  bytes=7-  ', 10, { start: 7, end: 9, satisfiable: true }],
+  ['bytes=-3', 10, { start: 7, end: 9, satisfiable: true }],
+  ['bytes=0-0', 0, { start: 0, end: -1, satisfiable: false }],
+  [undefined, 10, undefined],
+  ['bytes=1-2, 3-4', 10, undefined],
+])('Rango.parse(%s, %i)', (header, total, expected) => {
+  expect(Rango.parse(header, total)).toEqual(expected);
+});
