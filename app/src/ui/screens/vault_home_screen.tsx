@@ -1,0 +1,528 @@
+// The unlocked vault's home: top bar, the current section and the navigation bar. It is also
+// the hub of the vault's navigation: every way from a section to another screen (camera,
+// import, export, cloud upload, albums, trash, plans, viewer, video) is one of its operations,
+// and each waits for the screen it pushed before its follow-up step.
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Download from '@mui/icons-material/Download';
+import Folder from '@mui/icons-material/Folder';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { CloudApi } from '../../api/cloud_client';
+import type { SubscriptionsApi } from '../../api/subscription_client';
+import type { CameraRoll, RollItem } from '../../media/camera_roll';
+import type { SourceFile } from '../../platform/files';
+import type { Album } from '../../vault/album';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import type { VaultLock } from '../../vault/vault_lock';
+import { type Navigator, useNavigation } from '../navigation';
+import { pedirNombre } from '../widgets/pedir_nombre';
+import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
+import { AlbumScreen } from './album_screen';
+import { AlbumsScreen } from './albums_screen';
+import { GalleryScreen } from './gallery_screen';
+import { SettingsScreen } from './settings_screen';
+import { TrashScreen } from './trash_screen';
+
+export interface VaultHomeScreenProps {
+  readonly library: MediaLibrary;
+  /** Locks the vault at once and leaves the vault screens. */
+  readonly onLock: () => unknown;
+  readonly onChangePin: () => unknown;
+  /** Reads and writes the fingerprint preference. */
+  readonly vaultLock: Pick<VaultLock, 'isEnabled' | 'setEnabled'>;
+  /** True only when the user confirmed with the right PIN. */
+  readonly confirmWithPin: (message: string) => Promise<boolean>;
+  readonly subscriptions: SubscriptionsApi;
+  readonly cloud: CloudApi;
+  readonly cameraRoll: CameraRoll;
+}
+
+/** Everything the sections and the pushed screens may ask of the home. */
+export interface VaultHomeOperations {
+  guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
+  guardarVideo(
+    file: SourceFile,
+    durationMs: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<boolean>;
+  abrirFoto(entry: MediaEntry): void;
+  abrirVideo(entry: MediaEntry): Promise<void>;
+  abrirCamara(): Promise<void>;
+  importar(): Promise<void>;
+  exportar(entries: readonly MediaEntry[]): Promise<void>;
+  subirANube(entries: readonly MediaEntry[]): Promise<void>;
+  subirAlbumANube(album: Album): Promise<void>;
+  anadirAAlbum(entries: readonly MediaEntry[]): Promise<void>;
+  abrirAlbum(album: Album): Promise<void>;
+  abrirPapelera(): Promise<void>;
+  abrirPapeleraNube(): Promise<void>;
+  verPlanes(): Promise<void>;
+  cambiarBiometria(value: boolean): Promise<void>;
+  leerBiometria(): Promise<void>;
+}
+
+export const TITULOS: Readonly<Record<VaultTab, string>> = {
+  galeria: 'Bóveda',
+  albumes: 'Álbumes',
+  nube: 'Nube',
+  ajustes: 'Ajustes',
+};
+
+export const NUEVO_ALBUM = '__nuevo__';
+
+export function mensajeExportar(n: number): string {
+  return n === 1
+    ? 'Vas a sacar 1 foto de la bóveda al carrete.'
+    : `Vas a sacar ${n} fotos de la bóveda al carrete.`;
+}
+
+export function mensajeAnadidas(n: number): string {
+  return n === 1 ? 'Añadida al álbum' : `${n} añadidas al álbum`;
+}
+
+/** The photos the viewer pages through (videos left out) and where `entry` sits among them. */
+export function fotosDelVisor(
+  entries: readonly MediaEntry[],
+  entry: MediaEntry,
+): { fotos: MediaEntry[]; posicion: number } | null {
+  const fotos = entries.filter((e) => e.kind !== 'video');
+  const posicion = fotos.findIndex((e) => e.id === entry.id);
+  return posicion < 0 ? null : { fotos, posicion };
+}
+
+/** The home's state and operations; the screen below only draws them. */
+export function useVaultHome(props: VaultHomeScreenProps) {
+  const nav = useNavigation();
+  const [tab, setTab] = useState<VaultTab>('galeria');
+  const [biometria, setBiometria] = useState<boolean>();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  // The router hands the inputs once for the life of the screen, so the operations are made once.
+  const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
+  const { library } = props;
+  useEffect(() => {
+    void library.load();
+    void ops.leerBiometria();
+  }, [library, ops]);
+  return { tab, setTab, biometria, ops };
+}
+
+function operaciones(
+  { library, vaultLock, confirmWithPin, subscriptions, cloud, cameraRoll }: VaultHomeScreenProps,
+  nav: Navigator,
+  isShown: () => boolean,
+  setTab: (tab: VaultTab) => void,
+  setBiometria: (value: boolean) => void,
+): VaultHomeOperations {
+  const subirEntradas = async (entries: readonly MediaEntry[], albumName?: string) => {
+    await nav.push<void>((close) => (
+      <CloudUploadScreen
+        library={library}
+        cloud={cloud}
+        subscriptions={subscriptions}
+        entries={entries}
+        albumName={albumName}
+        onClose={close}
+      />
+    ));
+  };
+
+  const ops: VaultHomeOperations = {
+    guardar: (bytes) => library.add(bytes),
+
+    guardarVideo: async (file, durationMs, onProgress) =>
+      (await library.addVideo(file, durationMs, onProgress)) !== null,
+
+    abrirFoto(entry) {
+      const visor = fotosDelVisor(library.entries, entry);
+      if (!visor) return;
+      void nav.push<void>((close) => (
+        <PhotoViewerScreen
+          library={library}
+          entries={visor.fotos}
+          initialIndex={visor.posicion}
+          onDelete={(viewed) => library.delete(viewed.id)}
+          onClose={close}
+        />
+      ));
+    },
+
+    async abrirVideo(entry) {
+      await nav.push<void>((close) => (
+        <VideoScreen library={library} entry={entry} onClose={close} />
+      ));
+    },
+
+    async abrirCamara() {
+      await nav.pushFullScreenDialog<void>((close) => (
+        <CameraScreen
+          onSave={ops.guardar}
+          onSaveVideo={ops.guardarVideo}
+          onOpenPhoto={ops.abrirFoto}
+          onClose={close}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importar() {
+      const items = await nav.pushFullScreenDialog<RollItem[]>((close) => (
+        <RollPickerScreen cameraRoll={cameraRoll} onClose={close} />
+      ));
+      if (!isShown() || !items || items.length === 0) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen library={library} items={items} cameraRoll={cameraRoll} onClose={close} />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async exportar(entries) {
+      if (entries.length === 0) return;
+      const confirmed = await confirmWithPin(mensajeExportar(entries.length));
+      if (!confirmed || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ExportScreen library={library} cameraRoll={cameraRoll} entries={entries} onClose={close} />
+      ));
+      if (isShown()) await library.load();
+    },
+
+    async subirANube(entries) {
+      if (entries.length === 0) return;
+      await subirEntradas(entries);
+    },
+
+    async subirAlbumANube(album) {
+      const entries = library.photosOf(album);
+      if (entries.length === 0) return;
+      await subirEntradas(entries, album.name);
+    },
+
+    async anadirAAlbum(entries) {
+      if (entries.length === 0) return;
+      await library.loadAlbums();
+      if (!isShown()) return;
+      const choice = await nav.showBottomSheet<string>((close) => (
+        <HojaDeAlbumes albums={library.albums} onChoose={close} />
+      ));
+      if (choice === undefined || !isShown()) return;
+      let target = choice;
+      if (choice === NUEVO_ALBUM) {
+        const name = await pedirNombre(nav, 'Nuevo álbum');
+        if (!name || !isShown()) return;
+        const album = await library.createAlbum(name);
+        if (!album) return;
+        target = album.id;
+      }
+      await library.addToAlbum(
+        target,
+        entries.map((e) => e.id),
+      );
+      if (isShown()) nav.showSnackBar(mensajeAnadidas(entries.length));
+    },
+
+    async abrirAlbum(album) {
+      await nav.push<void>((close) => (
+        <AlbumScreen
+          library={library}
+          album={album}
+          onUploadAlbum={ops.subirAlbumANube}
+          onOpenVideo={ops.abrirVideo}
+          onClose={close}
+        />
+      ));
+    },
+
+    async abrirPapelera() {
+      await nav.push<void>((close) => (
+        <TrashScreen library={library} confirmWithPin={confirmWithPin} onClose={close} />
+      ));
+      if (isShown()) await library.load();
+    },
+
+    async abrirPapeleraNube() {
+      await nav.push<void>((close) => <CloudTrashScreen cloud={cloud} onClose={close} />);
+    },
+
+    async verPlanes() {
+      await nav.push<void>((close) => (
+        <PlansScreen subscriptions={subscriptions} onClose={close} />
+      ));
+    },
+
+    async cambiarBiometria(value) {
+      setBiometria(value);
+      try {
+        await vaultLock.setEnabled(value);
+      } catch {
+        // A cancelled fingerprint enrolment or a failed write leaves the stored preference as
+        // it was; the switch shows that instead of a value that was never saved.
+        await ops.leerBiometria();
+      }
+    },
+
+    async leerBiometria() {
+      const value = await vaultLock.isEnabled();
+      if (isShown()) setBiometria(value);
+    },
+  };
+  return ops;
+}
+
+export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
+  const { tab, setTab, biometria, ops } = useVaultHome(props);
+  const { library, subscriptions, cloud } = props;
+
+  const seccion = (): ReactNode => {
+    switch (tab) {
+      case 'galeria':
+        return (
+          <GalleryScreen
+            library={library}
+            onCamera={() => void ops.abrirCamara()}
+            onImport={() => void ops.importar()}
+            onExport={(entries) => void ops.exportar(entries)}
+            onAddToAlbum={(entries) => void ops.anadirAAlbum(entries)}
+            onOpenVideo={(entry) => void ops.abrirVideo(entry)}
+            onUpload={(entries) => void ops.subirANube(entries)}
+          />
+        );
+      case 'albumes':
+        return <AlbumsScreen library={library} onOpenAlbum={ops.abrirAlbum} />;
+      case 'nube':
+        return <CloudScreen subscriptions={subscriptions} cloud={cloud} />;
+      case 'ajustes':
+        return (
+          <SettingsScreen
+            library={library}
+            onLock={() => void props.onLock()}
+            onTrash={() => void ops.abrirPapelera()}
+            onChangePin={() => void props.onChangePin()}
+            onExportAll={() => void ops.exportar(library.entries)}
+            biometria={biometria}
+            onBiometriaChanged={(value) => void ops.cambiarBiometria(value)}
+            subscriptions={subscriptions}
+            cloud={cloud}
+            onPlans={() => void ops.verPlanes()}
+          />
+        );
+      default: {
+        const unknown: never = tab;
+        throw new Error(`unknown tab ${String(unknown)}`);
+      }
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{ height: 56, px: 2, display: 'flex', alignItems: 'center', flexShrink: 0 }}
+      >
+        <Typography
+          component="h1"
+          sx={{ flex: 1, fontSize: 22, fontWeight: 700, color: 'text.primary' }}
+        >
+          {TITULOS[tab]}
+        </Typography>
+        <AccionDeBarra tab={tab} onImport={ops.importar} onCloudTrash={ops.abrirPapeleraNube} />
+      </Box>
+      {/* A new key per tab: a section's own state (the gallery's selection) does not survive. */}
+      <Box key={tab} sx={{ flex: 1, minHeight: 0, mb: '18px' }}>
+        {seccion()}
+      </Box>
+      <VaultNavBar tab={tab} onTab={setTab} onCamera={() => void ops.abrirCamara()} />
+    </Box>
+  );
+}
+
+interface AccionDeBarraProps {
+  readonly tab: VaultTab;
+  readonly onImport: () => Promise<void>;
+  readonly onCloudTrash: () => Promise<void>;
+}
+
+function AccionDeBarra({ tab, onImport, onCloudTrash }: Readonly<AccionDeBarraProps>) {
+  if (tab === 'galeria') {
+    return (
+      <Tooltip title="Importar del carrete">
+        <IconButton
+          data-testid="galeria-importar-barra"
+          aria-label="Importar del carrete"
+          onClick={() => void onImport()}
+          sx={{ width: 44, height: 44 }}
+        >
+          <Download />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  if (tab === 'nube') {
+    return (
+      <Tooltip title="Papelera de la nube">
+        <IconButton
+          data-testid="nube-papelera-barra"
+          aria-label="Papelera de la nube"
+          onClick={() => void onCloudTrash()}
+          sx={{ width: 44, height: 44 }}
+        >
+          <DeleteOutlined />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  // Keeps the title where it is on every section.
+  return <Box sx={{ width: 44, height: 44 }} />;
+}
+
+interface HojaDeAlbumesProps {
+  readonly albums: readonly Album[];
+  readonly onChoose: (choice: string) => void;
+}
+
+function HojaDeAlbumes({ albums, onChoose }: Readonly<HojaDeAlbumesProps>) {
+  return (
+    <List>
+      <ListItemButton data-testid="album-anadir-nuevo" onClick={() => onChoose(NUEVO_ALBUM)}>
+        <ListItemIcon>
+          <Add />
+        </ListItemIcon>
+        <ListItemText primary="Álbum nuevo" />
+      </ListItemButton>
+      {albums.map((album) => (
+        <ListItemButton
+          key={album.id}
+          data-testid={`album-anadir-${album.id}`}
+          onClick={() => onChoose(album.id)}
+        >
+          <ListItemIcon>
+            <Folder />
+          </ListItemIcon>
+          <ListItemText primary={album.name} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+// ---- stand-ins for the screens of later work; each says so and offers the way back
+
+interface Cerrable {
+  readonly onClose: () => void;
+}
+
+function Pendiente({ titulo, id, onClose }: Readonly<{ titulo: string; id: string } & Cerrable>) {
+  return (
+    <Box data-testid={`pendiente-${id}`} sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <Box sx={{ height: 56, px: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton data-testid="pendiente-volver" aria-label="Volver" onClick={() => onClose()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+          {titulo}
+        </Typography>
+      </Box>
+      <Typography sx={{ p: 3, textAlign: 'center' }}>Disponible pronto.</Typography>
+    </Box>
+  );
+}
+
+type PhotoViewerProps = {
+  library: MediaLibrary;
+  entries: readonly MediaEntry[];
+  initialIndex: number;
+  onDelete: (entry: MediaEntry) => Promise<void>;
+} & Cerrable;
+
+function PhotoViewerScreen({ onClose }: Readonly<PhotoViewerProps>) {
+  return <Pendiente titulo="Foto" id="visor" onClose={onClose} />;
+}
+
+function VideoScreen({
+  onClose,
+}: Readonly<{ library: MediaLibrary; entry: MediaEntry } & Cerrable>) {
+  return <Pendiente titulo="Vídeo" id="video" onClose={onClose} />;
+}
+
+type CameraProps = {
+  onSave: VaultHomeOperations['guardar'];
+  onSaveVideo: VaultHomeOperations['guardarVideo'];
+  onOpenPhoto: VaultHomeOperations['abrirFoto'];
+} & Cerrable;
+
+function CameraScreen({ onClose }: Readonly<CameraProps>) {
+  return <Pendiente titulo="Cámara" id="camara" onClose={onClose} />;
+}
+
+function RollPickerScreen({ onClose }: Readonly<{ cameraRoll: CameraRoll } & Cerrable>) {
+  return <Pendiente titulo="Importar del carrete" id="carrete" onClose={onClose} />;
+}
+
+type ImportProps = {
+  library: MediaLibrary;
+  items: readonly RollItem[];
+  cameraRoll: CameraRoll;
+} & Cerrable;
+
+function ImportScreen({ onClose }: Readonly<ImportProps>) {
+  return <Pendiente titulo="Importar" id="importar" onClose={onClose} />;
+}
+
+type ExportProps = {
+  library: MediaLibrary;
+  cameraRoll: CameraRoll;
+  entries: readonly MediaEntry[];
+} & Cerrable;
+
+function ExportScreen({ onClose }: Readonly<ExportProps>) {
+  return <Pendiente titulo="Exportar al carrete" id="exportar" onClose={onClose} />;
+}
+
+type CloudUploadProps = {
+  library: MediaLibrary;
+  cloud: CloudApi;
+  subscriptions: SubscriptionsApi;
+  entries: readonly MediaEntry[];
+  albumName: string | undefined;
+} & Cerrable;
+
+function CloudUploadScreen({ onClose }: Readonly<CloudUploadProps>) {
+  return <Pendiente titulo="Subir a la nube" id="subir-nube" onClose={onClose} />;
+}
+
+function CloudTrashScreen({ onClose }: Readonly<{ cloud: CloudApi } & Cerrable>) {
+  return <Pendiente titulo="Papelera de la nube" id="papelera-nube" onClose={onClose} />;
+}
+
+function PlansScreen({ onClose }: Readonly<{ subscriptions: SubscriptionsApi } & Cerrable>) {
+  return <Pendiente titulo="Planes" id="planes" onClose={onClose} />;
+}
+
+function CloudScreen(_props: Readonly<{ subscriptions: SubscriptionsApi; cloud: CloudApi }>) {
+  return (
+    <Typography data-testid="pendiente-nube" sx={{ p: 3, textAlign: 'center' }}>
+      Disponible pronto.
+    </Typography>
+  );
+}
