@@ -4,28 +4,14 @@ import type { ReadHandle } from '../src/platform/files';
 import type * as Opfs from '../src/platform/opfs_files';
 import type * as Chunked from '../src/vault/crypto/chunked_aead';
 import { ChunkedReader } from '../src/vault/crypto/chunked_aead';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-  page = await browser.newPage();
-  await server.open(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 const key = Array.from({ length: 32 }, (_, i) => i * 3);
 
 test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a stream', async () => {
-  const result = await page.evaluate(async (keyBytes) => {
+  const result = await harness.page.evaluate(async (keyBytes) => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     const { ChunkedAead, ChunkedReader: Reader } = await window.importModule<typeof Chunked>(
       '/src/vault/crypto/chunked_aead.ts',

@@ -1,24 +1,13 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Kdf } from '../src/vault/crypto/kdf';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('source modules run in Chromium with the same results as in Node', async () => {
-  const page = await browser.newPage();
-  await server.open(page);
+  const page = await harness.browser.newPage();
+  await harness.server.open(page);
   const hex = await page.evaluate(async () => {
     const { Kdf: kdf } = await window.importModule<{ Kdf: typeof Kdf }>('/src/vault/crypto/kdf.ts');
     const key = await kdf.hkdf(new Uint8Array(32), 'quillora/photo-index/v1');

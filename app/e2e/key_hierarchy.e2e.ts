@@ -5,24 +5,13 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Kdf } from '../src/vault/crypto/kdf';
 import type { KeyEnvelope } from '../src/vault/key_envelope';
 import type { KeyHierarchy } from '../src/vault/key_hierarchy';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('Argon2id in Chromium gives the reference tag', async () => {
-  const page = await browser.newPage();
-  await server.open(page);
+  const page = await harness.browser.newPage();
+  await harness.server.open(page);
   const hex = await page.evaluate(async () => {
     const { Kdf: kdf } = await window.importModule<{ Kdf: typeof Kdf }>('/src/vault/crypto/kdf.ts');
     const key = await kdf.argon2id('pw', new TextEncoder().encode('saltsaltsalt'), 64, 2, 1);
@@ -33,8 +22,8 @@ test('Argon2id in Chromium gives the reference tag', async () => {
 });
 
 test('a vault created in Chromium opens there with the PIN and the password', async () => {
-  const page = await browser.newPage();
-  await server.open(page);
+  const page = await harness.browser.newPage();
+  await harness.server.open(page);
   const result = await page.evaluate(async () => {
     const { KeyHierarchy: hierarchy } = await window.importModule<{
       KeyHierarchy: typeof KeyHierarchy;

@@ -5,24 +5,13 @@ import type * as Instant from '../src/vault/instant';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import type * as Memory from '../test/support/memory_files';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('the vault stores, lists, trashes and reads photos and videos in Chromium', async () => {
-  const page = await browser.newPage();
-  await server.open(page);
+  const page = await harness.browser.newPage();
+  await harness.server.open(page);
   const result = await page.evaluate(async () => {
     const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
     const { Instant: I } = await window.importModule<typeof Instant>('/src/vault/instant.ts');

@@ -2,30 +2,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as Sweeper from '../src/media/scratch_sweeper';
 import type * as Opfs from '../src/platform/opfs_files';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-  page = await browser.newPage();
-  await server.open(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('this Chromium moves file handles, which atomic replacement relies on', async () => {
-  expect(await page.evaluate(() => 'move' in FileSystemFileHandle.prototype)).toBe(true);
+  expect(await harness.page.evaluate(() => 'move' in FileSystemFileHandle.prototype)).toBe(true);
 });
 
 test('writeAtomic replaces a file whole and leaves no temporary behind', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     const files = new OpfsFiles(navigator.storage);
     await files.mkdirs('atomic/sub');
@@ -56,7 +42,7 @@ test('writeAtomic replaces a file whole and leaves no temporary behind', async (
 });
 
 test('streaming writes, random-access reads, rename, list, exists and remove', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     const files = new OpfsFiles(navigator.storage);
     await files.mkdirs('stream/dir');
@@ -132,7 +118,7 @@ test('streaming writes, random-access reads, rename, list, exists and remove', a
 });
 
 test('the sweeper clears scratch files from the temporary directory in OPFS', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     const { ScratchSweeper } = await window.importModule<typeof Sweeper>(
       '/src/media/scratch_sweeper.ts',
@@ -160,7 +146,7 @@ test('the sweeper clears scratch files from the temporary directory in OPFS', as
 });
 
 test('a storage manager without OPFS is refused at construction', async () => {
-  const message = await page.evaluate(async () => {
+  const message = await harness.page.evaluate(async () => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     try {
       new OpfsFiles({} as StorageManager);

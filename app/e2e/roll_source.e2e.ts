@@ -12,30 +12,16 @@ import type * as Importer from '../src/vault/media_importer';
 import type * as Library from '../src/vault/media_library';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
 const fixture = (name: string) => [
   ...readFileSync(join(import.meta.dirname, '../test/fixtures/exif', name)),
 ];
 
-let server: ModuleServer;
-let browser: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-  page = await browser.newPage();
-  await server.open(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('a granted folder lists, reads, deletes and saves into Pictures and Movies', async () => {
-  const result = await page.evaluate(
+  const result = await harness.page.evaluate(
     async ({ jpeg, webm }) => {
       const dir = await window.importModule<typeof Directory>(
         '/src/platform/directory_roll_source.ts',
@@ -173,7 +159,7 @@ test('a granted folder lists, reads, deletes and saves into Pictures and Movies'
 test('the system picker offers the chosen files, deletes nothing and saves by download', async () => {
   // Without a tap the picker refuses to open rather than hang.
   expect(
-    await page.evaluate(async () => {
+    await harness.page.evaluate(async () => {
       const picker = await window.importModule<typeof Picker>(
         '/src/platform/picker_roll_source.ts',
       );
@@ -188,9 +174,9 @@ test('the system picker offers the chosen files, deletes nothing and saves by do
     }),
   ).toBe('notDetermined');
 
-  await page.mouse.click(5, 5);
-  const chooser = page.waitForEvent('filechooser');
-  const access = page.evaluate(async () => {
+  await harness.page.mouse.click(5, 5);
+  const chooser = harness.page.waitForEvent('filechooser');
+  const access = harness.page.evaluate(async () => {
     const picker = await window.importModule<typeof Picker>('/src/platform/picker_roll_source.ts');
     const { DomRollMedia } = await window.importModule<typeof Directory>(
       '/src/platform/directory_roll_source.ts',
@@ -210,8 +196,8 @@ test('the system picker offers the chosen files, deletes nothing and saves by do
   ]);
   expect(await access).toBe('concedido');
 
-  const download = page.waitForEvent('download');
-  const result = await page.evaluate(async () => {
+  const download = harness.page.waitForEvent('download');
+  const result = await harness.page.evaluate(async () => {
     const roll = (window as unknown as { roll: PhotoManager.PhotoManagerCameraRoll }).roll;
     const items = await roll.list();
     const first = items[0];
@@ -238,7 +224,7 @@ test('the system picker offers the chosen files, deletes nothing and saves by do
 });
 
 test('items move from a granted folder into a vault on OPFS and are exported back', async () => {
-  const result = await page.evaluate(
+  const result = await harness.page.evaluate(
     async ({ jpeg, webm }) => {
       const dir = await window.importModule<typeof Directory>(
         '/src/platform/directory_roll_source.ts',

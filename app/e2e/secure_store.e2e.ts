@@ -1,26 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as SecureStoreModule from '../src/platform/indexeddb_secure_store';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-  page = await browser.newPage();
-  await server.open(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = browserHarness();
 
 test('secrets are sealed under a key that cannot be read out, and a foreign key wipes the store', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { KeystoreSecureStore, SECURE_STORE_DATABASE } = await window.importModule<
       typeof SecureStoreModule
     >('/src/platform/indexeddb_secure_store.ts');

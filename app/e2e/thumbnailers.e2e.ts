@@ -5,21 +5,14 @@ import type * as Thumbnailers from '../src/platform/browser_thumbnailers';
 import type * as Opfs from '../src/platform/opfs_files';
 import type * as Storage from '../src/vault/media_storage';
 import type * as Vault from '../src/vault/media_vault';
-import { launchProfile } from './browser';
-import { type ModuleServer, startModuleServer } from './module_server';
+import { browserHarness } from './harness_page';
 
-let server: ModuleServer;
-let browser: BrowserContext;
-let page: Page;
+const harness = browserHarness();
 
 // Sizes come back as [width, height, a lit JPEG]. Fixtures made with ffmpeg's test source: an 800x600 and a 200x150 JPEG, and a 2-second
 // 640x360 H.264 clip.
 beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchProfile();
-  page = await browser.newPage();
-  await server.open(page);
-  await page.evaluate(() => {
+  await harness.page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     w.fixture = async (name: string) =>
       new Uint8Array(await (await fetch(`/test/fixtures/${name}`)).arrayBuffer());
@@ -40,10 +33,6 @@ beforeAll(async () => {
     };
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 declare global {
   interface Window {
@@ -53,7 +42,7 @@ declare global {
 }
 
 test('photo thumbnails are JPEGs 320 wide, or full size when the photo is narrower', async () => {
-  const sizes = await page.evaluate(async () => {
+  const sizes = await harness.page.evaluate(async () => {
     const { BrowserPhotoThumbnailer } = await window.importModule<typeof Thumbnailers>(
       '/src/platform/browser_thumbnailers.ts',
     );
@@ -69,7 +58,7 @@ test('photo thumbnails are JPEGs 320 wide, or full size when the photo is narrow
 });
 
 test('video thumbnails fit in 320x320, from bytes or from a Blob, and never fail or hang', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { BrowserVideoThumbnailer } = await window.importModule<typeof Thumbnailers>(
       '/src/platform/browser_thumbnailers.ts',
     );
@@ -113,7 +102,7 @@ test('video thumbnails fit in 320x320, from bytes or from a Blob, and never fail
 });
 
 test('the vault over OPFS stores and reads back a photo and a video with their thumbnails', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page.evaluate(async () => {
     const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
     const { openMediaLibrary } = await window.importModule<typeof Storage>(
       '/src/vault/media_storage.ts',
