@@ -1,0 +1,137 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { NavigationStack } from '../../../src/ui/navigation';
+import { AlbumScreen } from '../../../src/ui/screens/album_screen';
+import type { Album } from '../../../src/vault/album';
+import type { MediaEntry } from '../../../src/vault/media_entry';
+import {
+  type LibraryFixture,
+  libraryFixture,
+  renderUnderNavigation,
+  stubObjectUrls,
+} from './album_trash_fixture';
+
+let t: LibraryFixture;
+let first: MediaEntry;
+let clip: MediaEntry;
+let last: MediaEntry;
+let album: Album;
+
+beforeEach(async () => {
+  stubObjectUrls();
+  t = libraryFixture();
+  first = await t.photo('2025-01-05T10:00:00Z');
+  clip = await t.video('2025-01-06T10:00:00Z');
+  last = await t.photo('2025-01-07T10:00:00Z');
+  album = await t.fx.vault.createAlbum('Viaje');
+  // Album order differs from the gallery's newest-first order on purpose.
+  await t.fx.vault.addToAlbum(album.id, [first.id, clip.id, last.id]);
+  await t.library.load();
+  await t.library.loadAlbums();
+  album = t.library.albums[0] as Album;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  t.fx.cleanup();
+});
+
+function show() {
+  const onUploadAlbum = vi.fn();
+  const onOpenVideo = vi.fn();
+  const onClose = vi.fn();
+  const stack = renderUnderNavigation(
+    <AlbumScreen
+      library={t.library}
+      album={album}
+      onUploadAlbum={onUploadAlbum}
+      onOpenVideo={onOpenVideo}
+      onClose={onClose}
+    />,
+  );
+  return { stack, onUploadAlbum, onOpenVideo, onClose };
+}
+
+const tiles = () => screen.queryAllByTestId(/^album-foto-/).map((e) => e.dataset.testid);
+const tile = (entry: MediaEntry) => screen.getByTestId(`album-foto-${entry.id}`);
+const pushedCount = (stack: NavigationStack) => stack.getSnapshot().pushed.length;
+
+async function removeThroughSheet(entry: MediaEntry) {
+  fireEvent.contextMenu(tile(entry));
+  expect(await screen.findByText('Quitar del álbum')).toBeTruthy();
+  expect(screen.getByText('La foto sigue en la bóveda.')).toBeTruthy();
+  fireEvent.click(screen.getByTestId('album-quitar-foto'));
+  await waitFor(() => expect(screen.queryByTestId(`album-foto-${entry.id}`)).toBeNull());
+}
+
+describe('AlbumScreen', () => {
+  test('shows the album name and its items in album order; the cloud button uploads it', () => {
+    const { onUploadAlbum, onClose } = show();
+    expect(screen.getByRole('heading').textContent).toBe('Viaje');
+    expect(tiles()).toEqual([first, clip, last].map((e) => `album-foto-${e.id}`));
+    fireEvent.click(screen.getByTestId('album-subir-nube'));
+    expect(onUploadAlbum).toHaveBeenCalledExactlyOnceWith(album);
+    fireEvent.click(screen.getByTestId('album-volver'));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  test('a tap on a photo opens the viewer on it; a tap on a video opens the video screen', async () => {
+    const read = vi.spyOn(t.library, 'read');
+    const { stack, onOpenVideo } = show();
+    fireEvent.click(tile(clip));
+    expect(onOpenVideo).toHaveBeenCalledExactlyOnceWith(clip);
+    expect(pushedCount(stack)).toBe(0);
+
+    fireEvent.click(tile(last));
+    expect(pushedCount(stack)).toBe(1);
+    await waitFor(() => expect(read).toHaveBeenCalledWith(last.id));
+    expect(screen.queryByTestId('foto-borrar')).toBeNull();
+  });
+
+  test('removing items keeps them in the vault; the last one leaves the empty state', async () => {
+    const { onOpenVideo, stack } = show();
+    await removeThroughSheet(clip);
+    expect(tiles()).toEqual([first, last].map((e) => `album-foto-${e.id}`));
+    await removeThroughSheet(first);
+    await removeThroughSheet(last);
+    expect(screen.getByText('Este álbum está vacío')).toBeTruthy();
+    expect(screen.getByText('Elige fotos en la galería y añádelas a este álbum.')).toBeTruthy();
+    expect((await t.fx.vault.listAlbums())[0]?.photoIds).toEqual([]);
+    expect(t.library.entries.map((e) => e.id).sort()).toEqual([first.id, clip.id, last.id].sort());
+    expect(onOpenVideo).not.toHaveBeenCalled();
+    expect(pushedCount(stack)).toBe(0);
+  });
+
+  test('a finger held for half a second opens the sheet and swallows the tap', async () => {
+    const { stack } = show();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.pointerDown(tile(first), { button: 0 });
+    act(() => vi.advanceTimersByTime(499));
+    fireEvent.pointerUp(tile(first));
+    fireEvent.click(tile(first));
+    expect(pushedCount(stack)).toBe(1);
+    act(() => void stack.pop());
+
+    fireEvent.pointerDown(tile(first), { button: 0 });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(tile(first));
+    fireEvent.click(tile(first));
+    vi.useRealTimers();
+    expect(screen.getByText('Quitar del álbum')).toBeTruthy();
+    expect(pushedCount(stack)).toBe(1);
+    act(() => void stack.pop());
+    await act(async () => {});
+    expect(tiles()).toHaveLength(3);
+  });
+
+  test('a removal after the album was deleted elsewhere leaves the screen as it was', async () => {
+    show();
+    await t.library.deleteAlbum(album.id);
+    fireEvent.contextMenu(tile(first));
+    fireEvent.click(await screen.findByTestId('album-quitar-foto'));
+    await act(async () => {});
+    await waitFor(() => expect(screen.queryByTestId('album-quitar-foto')).toBeNull());
+    expect(tiles()).toHaveLength(3);
+  });
+});
