@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { expect, test } from 'vitest';
 import type * as Sweeper from '../src/media/scratch_sweeper';
 import type * as Opfs from '../src/platform/opfs_files';
 import { browserHarness } from './harness_page';
