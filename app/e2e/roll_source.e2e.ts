@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type * as PhotoManager from '../src/media/photo_manager_camera_roll';
 import type * as Directory from '../src/platform/directory_roll_source';
 import type * as Opfs from '../src/platform/opfs_files';
