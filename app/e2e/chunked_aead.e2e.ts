@@ -1,5 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { ReadHandle } from '../src/platform/files';
 import type * as Opfs from '../src/platform/opfs_files';
 import type * as Chunked from '../src/vault/crypto/chunked_aead';

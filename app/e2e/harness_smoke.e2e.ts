@@ -1,5 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Kdf } from '../src/vault/crypto/kdf';
 import { browserHarness } from './harness_page';
 

@@ -1,7 +1,4 @@
-// Argon2id, sealed boxes and the key hierarchy in a real Chromium page: the embedded
-// WebAssembly build must load through the app's bundler and give the same keys as in Node.
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Kdf } from '../src/vault/crypto/kdf';
 import type { KeyEnvelope } from '../src/vault/key_envelope';
 import type { KeyHierarchy } from '../src/vault/key_hierarchy';

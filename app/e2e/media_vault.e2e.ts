@@ -1,5 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type * as Files from '../src/platform/files';
 import type * as Instant from '../src/vault/instant';
 import type * as Vault from '../src/vault/media_vault';

@@ -1,4 +1,3 @@
-
 import { expect, test } from 'vitest';
 import type * as Sweeper from '../src/media/scratch_sweeper';
 import type * as Opfs from '../src/platform/opfs_files';

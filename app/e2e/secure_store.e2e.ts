@@ -1,5 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type * as SecureStoreModule from '../src/platform/indexeddb_secure_store';
 import { browserHarness } from './harness_page';
 

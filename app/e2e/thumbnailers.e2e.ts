@@ -1,5 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type * as BlobSource from '../src/platform/blob_source';
 import type * as Thumbnailers from '../src/platform/browser_thumbnailers';
 import type * as Opfs from '../src/platform/opfs_files';
