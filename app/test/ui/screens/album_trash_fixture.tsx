@@ -8,7 +8,7 @@ import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
 import { Instant } from '../../../src/vault/instant';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
-import type { PhotoThumbnailer } from '../../../src/vault/thumbnailer';
+import type { PhotoThumbnailer, VideoThumbnailer } from '../../../src/vault/thumbnailer';
 import { type VaultFixture, vaultFixture } from '../../support/vault_fixture';
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -23,7 +23,7 @@ export interface LibraryFixture {
 const instant = (at: Instant | string) => (typeof at === 'string' ? Instant.parse(at) : at);
 
 export function libraryFixture(): LibraryFixture {
-  const thumbnailer: PhotoThumbnailer = { generate: async () => JPEG };
+  const thumbnailer: PhotoThumbnailer & VideoThumbnailer = { generate: async () => JPEG };
   const fx = vaultFixture({ photo: thumbnailer, video: thumbnailer });
   const library = new MediaLibrary(fx.vault, true);
   return {

@@ -43,7 +43,7 @@ describe('pedirNombre', () => {
   });
 
   test.each([
-    ['Cancelar', (stack: NavigationStack) => fireEvent.click(screen.getByText('Cancelar'))],
+    ['Cancelar', (_stack: NavigationStack) => fireEvent.click(screen.getByText('Cancelar'))],
     ['a back gesture', (stack: NavigationStack) => act(() => void stack.pop())],
   ])('%s yields nothing, whatever was typed', async (_, dismiss) => {
     const { stack, answer, field } = ask('Casa');
