@@ -402,11 +402,16 @@ function Rejilla({
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
   const selecting = seleccion.length > 0;
 
+  const estimateSize = useCallback(
+    (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
+    [filas, lado],
+  );
+  const getItemKey = useCallback((i: number) => filas[i]?.key ?? i, [filas]);
   const virtualizer = useVirtualizer({
     count: filas.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
-    getItemKey: (i) => filas[i]?.key ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 3,
   });
   // Row heights follow the width; the measured ones are stale when it changes.

@@ -227,12 +227,11 @@ function usePulsacion(onLongPress: () => void, onTap: () => void) {
       e.preventDefault();
       fire();
     },
-    onClick: () => {
-      if (press.current.fired) {
-        press.current.fired = false;
-        return;
-      }
-      onTap();
+    // A keyboard click (detail 0) never ends a press.
+    onClick: (e: MouseEvent) => {
+      const endsLongPress = press.current.fired && e.detail > 0;
+      press.current.fired = false;
+      if (!endsLongPress) onTap();
     },
   };
 }
