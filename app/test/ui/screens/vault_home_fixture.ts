@@ -1,28 +1,39 @@
 // A real media library over in-memory files, for the vault home and settings tests.
+import { sourceOf } from '../../../src/platform/files';
+import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';
 import { noThumbnails } from '../../../src/vault/thumbnailer';
 import { MemoryFiles } from '../../support/memory_files';
 import { FakeClock } from '../../support/vault_fixture';
 
-export function memoryLibrary(): MediaLibrary {
+export interface MemoryLibrary extends MediaLibrary {
+  /** Stores a small video as the camera would and yields its entry. */
+  addTestVideo(): Promise<MediaEntry>;
+}
+
+export function memoryLibrary(): MemoryLibrary {
+  const files = new MemoryFiles();
   const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const clock = new FakeClock();
-  const vault = new MediaVault(
-    new MemoryFiles(),
-    'vault',
-    masterKey,
-    noThumbnails,
-    noThumbnails,
-    clock.now,
-  );
+  const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails, clock.now);
   masterKey.fill(0);
-  return new MediaLibrary(vault, true);
+  const library = new MediaLibrary(vault, true) as MemoryLibrary;
+  library.addTestVideo = async () => {
+    await files.mkdirs('tmp');
+    await files.writeAtomic('tmp/clip.mp4', photoBytes(100));
+    const entry = await library.addVideo(sourceOf(files, 'tmp/clip.mp4'), 2500);
+    if (!entry) throw new Error('video not stored', { cause: library.error });
+    return entry;
+  };
+  return library;
 }
 
 /** Bytes of `size` that differ per call, so that each add makes a new item. */
 let seed = 0;
 export function photoBytes(size = 4): Uint8Array {
   seed += 1;
-  return new Uint8Array(size).fill(seed % 251);
+  const bytes = new Uint8Array(size).fill(seed % 251);
+  bytes[0] = 0xff;
+  return bytes;
 }
