@@ -8,6 +8,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import Folder from '@mui/icons-material/Folder';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,7 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
@@ -30,6 +31,7 @@ import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
 import { AlbumsScreen } from './albums_screen';
 import { GalleryScreen } from './gallery_screen';
+import type { PhotoViewerScreenProps } from './photo_viewer_screen';
 import { SettingsScreen } from './settings_screen';
 import { TrashScreen } from './trash_screen';
 
@@ -426,6 +428,28 @@ function HojaDeAlbumes({ albums, onChoose }: Readonly<HojaDeAlbumesProps>) {
   );
 }
 
+// ---- screens loaded on demand, so that the first screen stays small
+
+const VisorDiferido = lazy(() =>
+  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
+);
+
+function PhotoViewerScreen(props: Readonly<PhotoViewerScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <VisorDiferido {...props} />
+    </Suspense>
+  );
+}
+
+function Espera() {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
 // ---- stand-ins for the screens of later work; each says so and offers the way back
 
 interface Cerrable {
@@ -446,17 +470,6 @@ function Pendiente({ titulo, id, onClose }: Readonly<{ titulo: string; id: strin
       <Typography sx={{ p: 3, textAlign: 'center' }}>Disponible pronto.</Typography>
     </Box>
   );
-}
-
-type PhotoViewerProps = {
-  library: MediaLibrary;
-  entries: readonly MediaEntry[];
-  initialIndex: number;
-  onDelete: (entry: MediaEntry) => Promise<void>;
-} & Cerrable;
-
-function PhotoViewerScreen({ onClose }: Readonly<PhotoViewerProps>) {
-  return <Pendiente titulo="Foto" id="visor" onClose={onClose} />;
 }
 
 function VideoScreen({

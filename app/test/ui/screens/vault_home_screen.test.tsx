@@ -30,6 +30,8 @@ import type { MediaEntry } from '../../../src/vault/media_entry';
 import { type MemoryLibrary, memoryLibrary, photoBytes } from './vault_home_fixture';
 
 afterEach(cleanup);
+// jsdom has no object URLs; the viewer only needs distinct names for them.
+Object.assign(URL, { createObjectURL: () => 'blob:foto', revokeObjectURL: () => {} });
 
 interface Opened {
   readonly kind: PushedKind;
@@ -387,6 +389,11 @@ describe('viewer, video, albums, trash and cloud upload', () => {
     expect(fotosDelVisor(props.library.entries, p2 as MediaEntry)?.posicion).not.toBe(
       viewer.props.initialIndex,
     );
+
+    // The viewer itself loads on demand and closes back to the home.
+    await waitFor(() => screen.getByTestId('foto-volver'));
+    fireEvent.click(screen.getByTestId('foto-volver'));
+    expect(stack.openCount).toBe(0);
 
     await act(() => (viewer.props.onDelete as (e: MediaEntry) => Promise<void>)(p1 as MediaEntry));
     expect((await props.library.trash()).map((e) => e.id)).toContain(p1?.id);
