@@ -22,8 +22,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  lazy,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -37,6 +40,12 @@ import { type Navigator, useNavigation } from '../navigation';
 
 export const ROJO_DESTRUCTIVO = '#D63939';
 const PULSACION_LARGA_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const TOLERANCIA_PX = 10;
+
+const PhotoViewerScreen = lazy(() =>
+  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
+);
 
 // ---- thumbnails
 
@@ -102,47 +111,6 @@ export function Pintada({ bytes, decodeWidth, radius }: Readonly<PintadaProps>) 
         WebkitTouchCallout: 'none',
       }}
     />
-  );
-}
-
-// Stands in for the photo viewer until it lands: the tapped photo alone, with a way back.
-function VisorDeFotos({
-  library,
-  entries,
-  initialIndex,
-  onClose,
-}: Readonly<{
-  library: MediaLibrary;
-  entries: readonly MediaEntry[];
-  initialIndex: number;
-  onClose: () => void;
-}>) {
-  const id = entries[initialIndex]?.id;
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  useEffect(() => {
-    if (id === undefined) return;
-    let shown = true;
-    library.read(id).then(
-      (read) => {
-        if (shown) setBytes(read);
-      },
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [library, id]);
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <Toolbar disableGutters sx={{ px: 1 }}>
-        <IconButton aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-      </Toolbar>
-      <Box sx={{ position: 'relative', flex: 1 }}>
-        {bytes && <Pintada bytes={bytes} decodeWidth={1080} radius={0} />}
-      </Box>
-    </Box>
   );
 }
 
@@ -247,10 +215,12 @@ export function Fila({ library, album, onOpen, onRename, onDelete }: Readonly<Fi
 /** Tap and long press on one element; a long press (or a context menu) swallows its click. */
 function usePulsacion(onTap: () => void, onLong: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const desde = useRef<{ x: number; y: number } | null>(null);
   const larga = useRef(false);
   const parar = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
+    desde.current = null;
   };
   useEffect(
     () => () => {
@@ -268,7 +238,15 @@ function usePulsacion(onTap: () => void, onLong: () => void) {
     onPointerDown: (event: PointerEvent) => {
       larga.current = false;
       parar();
-      if (event.button === 0) timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
+      if (event.button !== 0) return;
+      desde.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const from = desde.current;
+      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TOLERANCIA_PX) {
+        parar();
+      }
     },
     onPointerUp: parar,
     onPointerLeave: parar,
@@ -277,12 +255,11 @@ function usePulsacion(onTap: () => void, onLong: () => void) {
       event.preventDefault();
       lanzar();
     },
-    onClick: () => {
-      if (larga.current) {
-        larga.current = false;
-        return;
-      }
-      onTap();
+    onClick: (event: MouseEvent) => {
+      // A keyboard click (detail 0) is never the end of a press.
+      const finDePulsacion = larga.current && event.detail > 0;
+      larga.current = false;
+      if (!finDePulsacion) onTap();
     },
   };
 }
@@ -315,7 +292,14 @@ export function Casilla({
     const at = fotos.findIndex((e) => e.id === entry.id);
     if (at < 0) return;
     void nav.push<void>((close) => (
-      <VisorDeFotos library={library} entries={fotos} initialIndex={at} onClose={() => close()} />
+      <Suspense fallback={null}>
+        <PhotoViewerScreen
+          library={library}
+          entries={fotos}
+          initialIndex={at}
+          onClose={() => close()}
+        />
+      </Suspense>
     ));
   };
 

@@ -76,7 +76,7 @@ describe('AlbumScreen', () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
-  test('a tap on a photo opens the viewer on it; a tap on a video opens the video screen', async () => {
+  test('a tap on a photo opens the viewer over the photos only; a tap on a video opens the video screen', async () => {
     const read = vi.spyOn(t.library, 'read');
     const { stack, onOpenVideo } = show();
     fireEvent.click(tile(clip));
@@ -84,9 +84,12 @@ describe('AlbumScreen', () => {
     expect(pushedCount(stack)).toBe(0);
 
     fireEvent.click(tile(last));
-    expect(pushedCount(stack)).toBe(1);
+    expect(await screen.findByText('2 de 2')).toBeTruthy();
     await waitFor(() => expect(read).toHaveBeenCalledWith(last.id));
+    expect(read).not.toHaveBeenCalledWith(clip.id);
     expect(screen.queryByTestId('foto-borrar')).toBeNull();
+    fireEvent.click(screen.getByTestId('foto-volver'));
+    expect(pushedCount(stack)).toBe(0);
   });
 
   test('removing items keeps them in the vault; the last one leaves the empty state', async () => {
@@ -103,23 +106,32 @@ describe('AlbumScreen', () => {
     expect(pushedCount(stack)).toBe(0);
   });
 
-  test('a finger held for half a second opens the sheet and swallows the tap', async () => {
+  test('a finger held for half a second opens the sheet and swallows its tap', async () => {
     const { stack } = show();
+    const kinds = () => stack.getSnapshot().pushed.map((p) => p.kind);
+    const press = (ms: number, move = 0) => {
+      fireEvent.pointerDown(tile(first), { button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(tile(first), { clientX: 10, clientY: 10 + move });
+      act(() => vi.advanceTimersByTime(ms));
+      fireEvent.pointerUp(tile(first));
+      fireEvent.click(tile(first), { detail: 1 });
+    };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fireEvent.pointerDown(tile(first), { button: 0 });
-    act(() => vi.advanceTimersByTime(499));
-    fireEvent.pointerUp(tile(first));
-    fireEvent.click(tile(first));
-    expect(pushedCount(stack)).toBe(1);
+    press(499);
+    expect(kinds()).toEqual(['screen']);
+    act(() => void stack.pop());
+    press(600, 30);
+    expect(kinds()).toEqual(['screen']);
     act(() => void stack.pop());
 
-    fireEvent.pointerDown(tile(first), { button: 0 });
-    act(() => vi.advanceTimersByTime(500));
-    fireEvent.pointerUp(tile(first));
-    fireEvent.click(tile(first));
-    vi.useRealTimers();
+    press(500);
+    expect(kinds()).toEqual(['bottomSheet']);
     expect(screen.getByText('Quitar del álbum')).toBeTruthy();
-    expect(pushedCount(stack)).toBe(1);
+    act(() => void stack.pop());
+    // A keyboard click right after is a tap of its own.
+    fireEvent.click(tile(first), { detail: 0 });
+    expect(kinds()).toEqual(['screen']);
+    vi.useRealTimers();
     act(() => void stack.pop());
     await act(async () => {});
     expect(tiles()).toHaveLength(3);
@@ -128,10 +140,11 @@ describe('AlbumScreen', () => {
   test('a removal after the album was deleted elsewhere leaves the screen as it was', async () => {
     show();
     await t.library.deleteAlbum(album.id);
+    const remove = vi.spyOn(t.library, 'removeFromAlbum');
     fireEvent.contextMenu(tile(first));
     fireEvent.click(await screen.findByTestId('album-quitar-foto'));
-    await act(async () => {});
-    await waitFor(() => expect(screen.queryByTestId('album-quitar-foto')).toBeNull());
+    await waitFor(() => expect(remove).toHaveBeenCalledExactlyOnceWith(album.id, [first.id]));
+    await act(() => remove.mock.results[0]?.value);
     expect(tiles()).toHaveLength(3);
   });
 });
