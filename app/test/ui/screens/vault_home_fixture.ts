@@ -1,5 +1,5 @@
 // A real media library over in-memory files, for the vault home and settings tests.
-import { sourceOf } from '../../../src/platform/files';
+import { type SourceFile, sourceOf } from '../../../src/platform/files';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';
@@ -8,7 +8,9 @@ import { MemoryFiles } from '../../support/memory_files';
 import { FakeClock } from '../../support/vault_fixture';
 
 export interface MemoryLibrary extends MediaLibrary {
-  /** Stores a small video as the camera would and yields its entry. */
+  /** A small video file as the camera leaves it. */
+  testVideo(): Promise<SourceFile>;
+  /** Stores `testVideo()` and yields its entry. */
   addTestVideo(): Promise<MediaEntry>;
 }
 
@@ -19,10 +21,13 @@ export function memoryLibrary(): MemoryLibrary {
   const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails, clock.now);
   masterKey.fill(0);
   const library = new MediaLibrary(vault, true) as MemoryLibrary;
-  library.addTestVideo = async () => {
+  library.testVideo = async () => {
     await files.mkdirs('tmp');
     await files.writeAtomic('tmp/clip.mp4', photoBytes(100));
-    const entry = await library.addVideo(sourceOf(files, 'tmp/clip.mp4'), 2500);
+    return sourceOf(files, 'tmp/clip.mp4');
+  };
+  library.addTestVideo = async () => {
+    const entry = await library.addVideo(await library.testVideo(), 2500);
     if (!entry) throw new Error('video not stored', { cause: library.error });
     return entry;
   };

@@ -199,6 +199,10 @@ describe('camera and import', () => {
 
   it('the video saver yields true for a stored video and false when the library failed', async () => {
     const { ops, props } = await renderOps();
+    const progress = vi.fn();
+    expect(await ops.guardarVideo(await props.library.testVideo(), 2500, progress)).toBe(true);
+    expect(props.library.entries.map((e) => [e.kind, e.durationMs])).toEqual([['video', 2500]]);
+    expect(progress).toHaveBeenLastCalledWith(100, 100);
     const ok = await ops.guardarVideo(
       { name: 'missing.mp4', open: () => Promise.reject(new Error('gone')) },
       1000,
