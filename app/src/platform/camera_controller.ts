@@ -143,13 +143,14 @@ export class MediaStreamCameraController implements CameraController {
     await this.track().applyConstraints({ advanced: [{ zoom } as CaptureConstraintSet] });
   }
 
+  /** A refused mode leaves the flash off, as the screen then shows it. */
   async setFlashMode(mode: FlashMode): Promise<void> {
     const track = this.track();
     if (mode === 'torch') {
+      this.fillLight = 'off';
       if (!this.zoomCapabilities().torch) throw new CameraError('Esta cámara no tiene linterna.');
       await track.applyConstraints({ advanced: [{ torch: true } as CaptureConstraintSet] });
       this.torchOn = true;
-      this.fillLight = 'off';
       return;
     }
     if (this.torchOn) {
@@ -159,7 +160,10 @@ export class MediaStreamCameraController implements CameraController {
     const wanted = FILL_LIGHT[mode];
     if (wanted !== 'off') {
       const modes = this.capture ? (await this.capture.getPhotoCapabilities()).fillLightMode : [];
-      if (!modes?.includes(wanted)) throw new CameraError('Esta cámara no tiene flash.');
+      if (!modes?.includes(wanted)) {
+        this.fillLight = 'off';
+        throw new CameraError('Esta cámara no tiene flash.');
+      }
     }
     this.fillLight = wanted;
   }
