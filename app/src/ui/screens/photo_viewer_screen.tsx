@@ -66,7 +66,12 @@ export function PhotoViewerScreen({
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: FONDO }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: FONDO, backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Volver" data-testid="foto-volver" onClick={onClose}>
+          <IconButton
+            edge="start"
+            aria-label="Volver"
+            data-testid="foto-volver"
+            onClick={() => onClose()}
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>

@@ -61,17 +61,22 @@ describe('PhotoViewerScreen', () => {
     expect(onDelete).toHaveBeenCalledExactlyOnceWith(list[1]);
   });
 
-  it('has no delete button when the opener gives no delete operation', () => {
+  it('has no delete button when the opener gives no delete operation, and goes back', () => {
+    const onClose = vi.fn();
     render(
       <PhotoViewerScreen
         library={silentLibrary}
         entries={entries(2)}
         initialIndex={0}
-        onClose={vi.fn()}
+        onClose={onClose}
       />,
     );
     expect(screen.queryByTestId('foto-borrar')).toBeNull();
-    expect(screen.getByTestId('foto-volver').getAttribute('aria-label')).toBe('Volver');
+    const back = screen.getByTestId('foto-volver');
+    expect(back.getAttribute('aria-label')).toBe('Volver');
+    fireEvent.click(back);
+    // No result: the opener's push resolves with nothing.
+    expect(onClose).toHaveBeenCalledExactlyOnceWith();
   });
 
   it('shows the photo from the vault, and deleting it closes the viewer with it in the trash', async () => {
