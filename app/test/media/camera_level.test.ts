@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { type Accelerometer, CameraLevel, desviacion } from '../../src/media/camera_level';
+import {
+  type Accelerometer,
+  CameraLevel,
+  DeviceMotionAccelerometer,
+  desviacion,
+  type MotionTarget,
+} from '../../src/media/camera_level';
 
 class FakeAccelerometer implements Accelerometer {
   readonly listeners = new Set<(x: number, y: number) => void>();
@@ -86,4 +92,24 @@ test.each([
   [10, 10],
 ])('desviacion(%d) is %d', (angle, deviation) => {
   expect(desviacion(angle)).toBeCloseTo(deviation, 9);
+});
+
+test('device motion hands over x and y with gravity, skips empty readings, and stops', () => {
+  const target = new EventTarget() as unknown as MotionTarget;
+  const readings: [number, number][] = [];
+  const stop = new DeviceMotionAccelerometer(target).listen((x, y) => readings.push([x, y]));
+  const motion = (accelerationIncludingGravity: unknown) =>
+    target.dispatchEvent(
+      Object.assign(new Event('devicemotion'), { accelerationIncludingGravity }),
+    );
+  motion({ x: 1.5, y: 9.7, z: 0.2 });
+  motion(null);
+  motion({ x: null, y: null, z: null });
+  motion({ x: 0, y: -9.8, z: 0 });
+  stop();
+  motion({ x: 9.8, y: 0, z: 0 });
+  expect(readings).toEqual([
+    [1.5, 9.7],
+    [0, -9.8],
+  ]);
 });
