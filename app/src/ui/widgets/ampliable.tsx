@@ -216,6 +216,10 @@ export function Ampliable({ bytes, alTomarToques }: Readonly<AmpliableProps>) {
     dedos.current = contarDedos(dedos.current, cambio);
     if (cambio === 'up') toques.current.arriba(e.timeStamp, enLaPagina(e));
     else toques.current.cancelar();
+    // A pinch let go just above the whole size would leave the picture a hair too big.
+    if (dedos.current === 0 && !estaAmpliada(matriz.current) && matriz.current !== IDENTIDAD) {
+      transformar(IDENTIDAD, true);
+    }
   };
 
   return (

@@ -210,6 +210,21 @@ describe('Ampliable', () => {
     expect(zoomed()).toBe('true');
   });
 
+  it('a pinch let go barely above the whole size goes back to it', () => {
+    render(<Ampliable bytes={new Uint8Array([1])} alTomarToques={vi.fn()} />);
+    const picture = screen.getByTestId('foto-grande');
+    const content = picture.parentElement as HTMLElement;
+    fireEvent.pointerDown(picture, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerDown(picture, { pointerId: 2, clientX: 200, clientY: 100 });
+    fireEvent.pointerMove(picture, { pointerId: 2, clientX: 200.5, clientY: 100 });
+    expect(content.style.transform).toMatch(/^matrix3d\(1\.005,/);
+    fireEvent.pointerUp(picture, { pointerId: 1, clientX: 100, clientY: 100 });
+    expect(content.style.transform).toMatch(/^matrix3d\(1\.005,/);
+    fireEvent.pointerUp(picture, { pointerId: 2, clientX: 200.5, clientY: 100 });
+    expect(content.style.transform).toBe(`matrix3d(${IDENTIDAD.join(',')})`);
+    expect(zoomed()).toBe('false');
+  });
+
   it('shows the bytes through an object URL that is revoked when the page goes', () => {
     const { unmount } = render(<Ampliable bytes={new Uint8Array([1])} alTomarToques={vi.fn()} />);
     const url = screen.getByTestId('foto-grande').getAttribute('src');
