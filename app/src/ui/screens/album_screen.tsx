@@ -21,13 +21,17 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   lazy,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
   Suspense,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -42,6 +46,7 @@ export const ROJO_DESTRUCTIVO = '#D63939';
 const PULSACION_LARGA_MS = 500;
 // A finger that moves this far is scrolling, not pressing.
 const TOLERANCIA_PX = 10;
+const HUECO = 3;
 
 const PhotoViewerScreen = lazy(() =>
   import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
@@ -315,7 +320,7 @@ export function Casilla({
       {...pulsacion}
       sx={{
         position: 'relative',
-        aspectRatio: '1',
+        height: '100%',
         borderRadius: '4px',
         bgcolor: 'background.paper',
         overflow: 'hidden',
@@ -377,7 +382,7 @@ export function AlbumScreen({
 
   const entradas = library.photosOf(album);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
         <IconButton data-testid="album-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack />
@@ -402,29 +407,96 @@ export function AlbumScreen({
           text="Elige fotos en la galería y añádelas a este álbum."
         />
       ) : (
-        <Box
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, 1fr)',
-            gap: '3px',
-            p: '3px',
-            alignContent: 'start',
-          }}
-        >
-          {entradas.map((entry) => (
-            <Casilla
-              key={entry.id}
-              library={library}
-              entry={entry}
-              entradas={entradas}
-              onOpenVideo={onOpenVideo}
-              onRemove={() => void quitar(entry)}
-            />
-          ))}
-        </Box>
+        <Rejilla
+          library={library}
+          entradas={entradas}
+          onOpenVideo={onOpenVideo}
+          onRemove={(entry) => void quitar(entry)}
+        />
       )}
     </Box>
   );
+}
+
+interface RejillaProps {
+  readonly library: MediaLibrary;
+  readonly entradas: readonly MediaEntry[];
+  readonly onOpenVideo: (entry: MediaEntry) => unknown;
+  readonly onRemove: (entry: MediaEntry) => void;
+}
+
+// Rows of three square cells, built only as they scroll into view: every cell decrypts a
+// thumbnail, and an album may hold thousands.
+function Rejilla({ library, entradas, onOpenVideo, onRemove }: Readonly<RejillaProps>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const ancho = useAncho(scrollRef);
+  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
+  const estimateSize = useCallback(() => lado + HUECO, [lado]);
+  const getItemKey = useCallback((i: number) => entradas[i * 3]?.id ?? i, [entradas]);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(entradas.length / 3),
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    paddingStart: HUECO,
+    overscan: 3,
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: row heights follow lado
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, lado]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="album-rejilla"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              display: 'grid',
+              gridTemplateColumns: 'repeat(3, 1fr)',
+              columnGap: `${HUECO}px`,
+              px: `${HUECO}px`,
+            }}
+            style={{ transform: `translateY(${item.start}px)`, height: lado }}
+          >
+            {entradas.slice(item.index * 3, item.index * 3 + 3).map((entry) => (
+              <Casilla
+                key={entry.id}
+                library={library}
+                entry={entry}
+                entradas={entradas}
+                onOpenVideo={onOpenVideo}
+                onRemove={() => onRemove(entry)}
+              />
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function useAncho(ref: RefObject<HTMLElement | null>): number {
+  const [ancho, setAncho] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setAncho(element.clientWidth || element.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return ancho;
 }
 
 export interface VacioProps {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { NavigationStack } from '../../../src/ui/navigation';
 import { AlbumScreen } from '../../../src/ui/screens/album_screen';
 import type { Album } from '../../../src/vault/album';
@@ -8,8 +8,15 @@ import {
   type LibraryFixture,
   libraryFixture,
   renderUnderNavigation,
+  stubLayout,
   stubObjectUrls,
 } from './album_trash_fixture';
+
+let unstubLayout: () => void;
+beforeAll(() => {
+  unstubLayout = stubLayout();
+});
+afterAll(() => unstubLayout());
 
 let t: LibraryFixture;
 let first: MediaEntry;
@@ -135,6 +142,27 @@ describe('AlbumScreen', () => {
     act(() => void stack.pop());
     await act(async () => {});
     expect(tiles()).toHaveLength(3);
+  });
+
+  test('builds only the rows in view, and the rest as they scroll in', async () => {
+    const many: string[] = [];
+    for (let i = 0; i < 60; i++) many.push((await t.photo('2025-02-01T10:00:00Z')).id);
+    await t.fx.vault.addToAlbum(album.id, many);
+    await t.library.load();
+    await t.library.loadAlbums();
+    album = t.library.albums[0] as Album;
+    show();
+    // 800 px of 120-px rows, plus the overscan: far fewer than the 63 items.
+    const shown = tiles().length;
+    expect(shown).toBeGreaterThanOrEqual(21);
+    expect(shown).toBeLessThan(63);
+    expect(tiles().slice(0, 3)).toEqual([first, clip, last].map((e) => `album-foto-${e.id}`));
+
+    const grid = screen.getByTestId('album-rejilla');
+    grid.scrollTop = 19 * 120;
+    fireEvent.scroll(grid);
+    await waitFor(() => expect(tiles()).toContain(`album-foto-${many.at(-1)}`));
+    expect(tiles()).not.toContain(`album-foto-${first.id}`);
   });
 
   test('a removal after the album was deleted elsewhere leaves the screen as it was', async () => {

@@ -56,3 +56,16 @@ export function stubObjectUrls() {
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
   return { made, revoked, live: () => made.filter((u) => !revoked.includes(u)) };
 }
+
+const BOX_PROPERTIES = ['offsetWidth', 'clientWidth', 'offsetHeight', 'clientHeight'] as const;
+
+/** jsdom has no layout: every element gets a phone-sized box, so virtual lists show rows. */
+export function stubLayout(width = 360, height = 800): () => void {
+  for (const name of BOX_PROPERTIES) {
+    const value = name.endsWith('Width') ? width : height;
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+  return () => {
+    for (const name of BOX_PROPERTIES) Reflect.deleteProperty(HTMLElement.prototype, name);
+  };
+}
