@@ -1,0 +1,242 @@
+// A vault video over OPFS played by a <video> element through the app's real Service Worker.
+// The dev server serves the worker's module source, so it is registered as a module worker
+// through a small root script that first sets the build-time manifest (empty here) as a global:
+// module imports evaluate in order, and a worker may not use import().
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type * as Server from '../src/media/vault_video_server';
+import type * as Files from '../src/platform/files';
+import type * as Opfs from '../src/platform/opfs_files';
+import type * as Vault from '../src/vault/media_vault';
+import type * as Thumbs from '../src/vault/thumbnailer';
+import { launchProfile } from './browser';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CLIP_PATH = '/e2e-clip.mp4';
+const WORKER_SCRIPTS: Record<string, string> = {
+  '/e2e-sw.js': "import '/e2e-manifest.js';\nimport '/src/sw/service_worker.ts';\n",
+  '/e2e-manifest.js': `globalThis.__QUILLORA_PRECACHE__ = ${JSON.stringify({ version: 'e2e', urls: [] })};\n`,
+};
+
+let vite: ViteDevServer;
+let browser: BrowserContext;
+let page: Page;
+let plain: Buffer;
+
+/** 8 s of 640x360 H.264 at a high rate, its index at the end so the player must ask for ranges. */
+function makeClip(): Buffer {
+  const out = join(mkdtempSync(join(tmpdir(), 'quillora-clip-')), 'clip.mp4');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '8'],
+    ...['-c:v', 'libx264', '-b:v', '4M', '-pix_fmt', 'yuv420p', out],
+  ]);
+  return readFileSync(out);
+}
+
+beforeAll(async () => {
+  plain = makeClip();
+  vite = await createServer({
+    root: appRoot,
+    configFile: false,
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    plugins: [
+      {
+        name: 'video-e2e',
+        configureServer(server) {
+          server.middlewares.use((req, res, next) => {
+            if (req.url === CLIP_PATH) {
+              res.setHeader('content-type', 'video/mp4');
+              res.end(plain);
+              return;
+            }
+            const script = WORKER_SCRIPTS[req.url ?? ''];
+            if (script === undefined) return next();
+            res.setHeader('content-type', 'text/javascript');
+            res.end(script);
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Vite did not start on a port');
+  browser = await launchProfile();
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${address.port}/e2e/harness.html`);
+  await page.waitForFunction(() => window.harnessReady === true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/e2e-sw.js', {
+      type: 'module',
+      scope: '/',
+    });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+      );
+    }
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+declare global {
+  interface Window {
+    videoServer?: Server.VaultVideoServer;
+    sinPlanoEnOpfs?: () => Promise<string[]>;
+  }
+}
+
+test('a vault video plays, seeks and is served by ranges through the worker', async () => {
+  const { url, before } = await page.evaluate(async (clipPath) => {
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { sourceOf } = await window.importModule<typeof Files>('/src/platform/files.ts');
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { VaultVideoServer, VideoEndpoint } = await window.importModule<typeof Server>(
+      '/src/media/vault_video_server.ts',
+    );
+    const clip = new Uint8Array(await (await fetch(clipPath)).arrayBuffer());
+    const files = new OpfsFiles(navigator.storage);
+    const vault = new MediaVault(
+      files,
+      'vault',
+      crypto.getRandomValues(new Uint8Array(32)),
+      noThumbnails,
+      noThumbnails,
+    );
+    // Every OPFS file that holds a 4 KiB window of the plaintext (start, middle, end).
+    const latin1 = (b: Uint8Array) => new TextDecoder('latin1').decode(b);
+    const windows = [0, clip.length >> 1, clip.length - 4096].map((at) =>
+      latin1(clip.subarray(at, at + 4096)),
+    );
+    window.sinPlanoEnOpfs = async () => {
+      const found: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (handle.kind === 'directory') {
+            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          } else {
+            const text = latin1(
+              new Uint8Array(
+                await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+              ),
+            );
+            if (windows.some((w) => text.includes(w))) found.push(prefix + name);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return found;
+    };
+
+    await files.mkdirs('tmp');
+    await files.writeAtomic('tmp/clip.mp4', clip);
+    // The scan must see the imported copy before it may vouch for its absence later.
+    const before = await window.sinPlanoEnOpfs();
+    const entry = await vault.addVideo(undefined, 8000, sourceOf(files, 'tmp/clip.mp4'));
+    await files.remove('tmp/clip.mp4');
+
+    const endpoint = new VideoEndpoint(navigator.serviceWorker, location.origin);
+    window.videoServer = await VaultVideoServer.start(await vault.openVideo(entry.id), endpoint);
+    return { url: window.videoServer.url, before };
+  }, CLIP_PATH);
+  expect(before).toEqual(['tmp/clip.mp4']);
+  expect(url).toMatch(/\/_boveda\/video\/[0-9a-f]{64}$/);
+
+  const playback = await page.evaluate(async (src) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.append(video);
+    const once = (name: string) =>
+      new Promise<void>((done, fail) => {
+        video.addEventListener(name, () => done(), { once: true });
+        video.addEventListener('error', () => fail(new Error(`media error ${video.error?.code}`)), {
+          once: true,
+        });
+      });
+    const loaded = once('loadedmetadata');
+    video.src = src;
+    await loaded;
+    await video.play();
+    while (video.currentTime < 0.5) await once('timeupdate');
+    const during = await window.sinPlanoEnOpfs?.();
+    const seekTo = async (t: number) => {
+      const seeked = once('seeked');
+      video.currentTime = t;
+      await seeked;
+      return video.currentTime;
+    };
+    const middle = await seekTo(video.duration / 2);
+    const nearEnd = await seekTo(video.duration - 0.3);
+    await once('ended');
+    return {
+      duration: video.duration,
+      size: [video.videoWidth, video.videoHeight],
+      middle,
+      nearEnd,
+      error: video.error,
+      during,
+    };
+  }, url);
+  expect(playback.size).toEqual([640, 360]);
+  expect(playback.duration).toBeCloseTo(8, 0);
+  expect(playback.middle).toBeCloseTo(4, 0);
+  expect(playback.nearEnd).toBeGreaterThan(7.5);
+  expect(playback.error).toBeNull();
+  expect(playback.during).toEqual([]);
+
+  const ranges = await page.evaluate(async (src) => {
+    const bytesOf = async (r: Response) => Array.from(new Uint8Array(await r.arrayBuffer()));
+    const slice = await fetch(src, { headers: { range: 'bytes=100-199' } });
+    const sliceBytes = await bytesOf(slice);
+    const tail = await fetch(src, { headers: { range: 'bytes=-10' } });
+    // Requests are answered one after another: a body must be read before the next request.
+    const get = await fetch(src);
+    const whole = new Uint8Array(await get.arrayBuffer());
+    const head = await fetch(src, { method: 'HEAD' });
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', whole)));
+    const headers = (r: Response) => Object.fromEntries(r.headers.entries());
+    const wrong = await fetch(src.replace(/[0-9a-f]{64}$/, 'f'.repeat(64)));
+    const unsatisfiable = await fetch(src, { headers: { range: `bytes=${whole.length}-` } });
+    return {
+      slice: [slice.status, slice.headers.get('content-range'), sliceBytes],
+      tail: [tail.status, await bytesOf(tail)],
+      whole: [get.status, whole.length, digest],
+      headMatches: [head.status, (await head.arrayBuffer()).byteLength, headers(head)],
+      getHeaders: headers(get),
+      wrong: wrong.status,
+      unsatisfiable: [unsatisfiable.status, unsatisfiable.headers.get('content-range')],
+    };
+  }, url);
+  const n = plain.length;
+  const { createHash } = await import('node:crypto');
+  expect(ranges.slice).toEqual([206, `bytes 100-199/${n}`, Array.from(plain.subarray(100, 200))]);
+  expect(ranges.tail).toEqual([206, Array.from(plain.subarray(n - 10))]);
+  expect(ranges.whole).toEqual([200, n, Array.from(createHash('sha256').update(plain).digest())]);
+  expect(ranges.headMatches).toEqual([200, 0, ranges.getHeaders]);
+  expect(ranges.getHeaders['content-length']).toBe(String(n));
+  expect(ranges.wrong).toBe(404);
+  expect(ranges.unsatisfiable).toEqual([416, `bytes */${n}`]);
+
+  const closed = await page.evaluate(async (src) => {
+    await window.videoServer?.close();
+    const after = await fetch(src);
+    return { status: after.status, plaintextFiles: await window.sinPlanoEnOpfs?.() };
+  }, url);
+  expect(closed).toEqual({ status: 404, plaintextFiles: [] });
+});
