@@ -223,7 +223,7 @@ function FilaInterruptor({
           />
         )}
       </Box>
-      <Typography variant="body2" sx={{ pl: 5, pb: 1, color: 'text.secondary', fontSize: 13 }}>
+      <Typography variant="body2" sx={{ pl: '36px', pb: 1, color: 'text.secondary', fontSize: 13 }}>
         {explicacion}
       </Typography>
     </Box>

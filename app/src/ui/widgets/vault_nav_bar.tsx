@@ -29,14 +29,16 @@ export function VaultNavBar({ tab, onTab, onCamera }: Readonly<VaultNavBarProps>
     <Box
       component="nav"
       sx={{
-        height: 64,
+        // 64 px including the top line, plus room for the system's bottom inset.
+        height: 'calc(64px + env(safe-area-inset-bottom))',
+        boxSizing: 'border-box',
+        flexShrink: 0,
         display: 'grid',
         gridTemplateColumns: 'repeat(5, 1fr)',
         borderTop: 1,
         borderColor: 'divider',
         bgcolor: FONDO_BARRA,
         pb: 'env(safe-area-inset-bottom)',
-        boxSizing: 'content-box',
       }}
     >
       {item('galeria', <PhotoLibrary />, 'Galería')}
@@ -87,7 +89,8 @@ function BotonCamara({ onCamera }: Readonly<{ onCamera: () => void }>) {
         sx={{
           position: 'absolute',
           // Centred on the slot, then lifted 18 px so that it stands out of the bar.
-          top: (64 - 56) / 2 - 18,
+          top: '50%',
+          transform: 'translateY(calc(-50% - 18px))',
           width: 56,
           height: 56,
           borderRadius: '50%',

@@ -1,0 +1,54 @@
+// Mounts the vault home in the harness page for vault_home.e2e.ts, in the app's theme, over a
+// library kept in memory with a few photos, and records the fingerprint switch's writes.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import type { CloudApi } from '../src/api/cloud_client';
+import type { SubscriptionsApi } from '../src/api/subscription_client';
+import type { CameraRoll } from '../src/media/camera_roll';
+import { NavigationHost, NavigationStack } from '../src/ui/navigation';
+import { buildQuilloraTheme } from '../src/ui/quillora_theme';
+import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
+import { MediaLibrary } from '../src/vault/media_library';
+import { MediaVault } from '../src/vault/media_vault';
+import { noThumbnails } from '../src/vault/thumbnailer';
+import { MemoryFiles } from '../test/support/memory_files';
+
+export interface HomeOutcome {
+  readonly fingerprintWrites: boolean[];
+}
+
+export async function mountHome(photos: number): Promise<HomeOutcome> {
+  const outcome: HomeOutcome = { fingerprintWrites: [] };
+  const masterKey = crypto.getRandomValues(new Uint8Array(32));
+  const vault = new MediaVault(new MemoryFiles(), 'vault', masterKey, noThumbnails, noThumbnails);
+  masterKey.fill(0);
+  const library = new MediaLibrary(vault, true);
+  for (let i = 0; i < photos; i++) await library.add(new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9]));
+
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(
+    <ThemeProvider theme={buildQuilloraTheme()}>
+      <CssBaseline />
+      <NavigationHost stack={new NavigationStack()}>
+        <VaultHomeScreen
+          library={library}
+          onLock={() => undefined}
+          onChangePin={() => undefined}
+          vaultLock={{
+            isEnabled: async () => false,
+            setEnabled: async (on) => {
+              outcome.fingerprintWrites.push(on);
+            },
+          }}
+          confirmWithPin={async () => false}
+          subscriptions={{} as SubscriptionsApi}
+          cloud={{} as CloudApi}
+          cameraRoll={{} as CameraRoll}
+        />
+      </NavigationHost>
+    </ThemeProvider>,
+  );
+  return outcome;
+}
