@@ -82,26 +82,28 @@ export function useMiniatura(library: MediaLibrary, id: string | undefined): Uin
 
 export interface PintadaProps {
   readonly bytes: Uint8Array;
-  /** Width in pixels the picture is meant to be decoded at. */
-  readonly decodeWidth: number;
   readonly radius: number;
 }
 
-/** Encoded picture bytes, cover-fitted into the parent; the object URL lives while shown. */
-export function Pintada({ bytes, decodeWidth, radius }: Readonly<PintadaProps>) {
-  const [url, setUrl] = useState<string | null>(null);
+/**
+ * Encoded picture bytes, cover-fitted into the parent. The object URL lives exactly while
+ * these bytes are shown. Thumbnails are at most 320 pixels wide, so decoding them whole is
+ * cheap.
+ */
+export function Pintada({ bytes, radius }: Readonly<PintadaProps>) {
+  const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setShown({ bytes, url });
+    return () => URL.revokeObjectURL(url);
   }, [bytes]);
-  if (url === null) return null;
+  // Never the previous bytes' URL: it is revoked by now.
+  if (shown === null || shown.bytes !== bytes) return null;
   return (
     <Box
       component="img"
-      src={url}
+      src={shown.url}
       alt=""
-      width={decodeWidth}
       decoding="async"
       draggable={false}
       sx={{
@@ -149,7 +151,7 @@ export function Portada({ library, album }: Readonly<PortadaProps>) {
       }}
     >
       {first === undefined && <Folder data-testid="album-portada-vacia" color="disabled" />}
-      {bytes && <Pintada bytes={bytes} decodeWidth={160} radius={6} />}
+      {bytes && <Pintada bytes={bytes} radius={6} />}
     </Box>
   );
 }
@@ -328,7 +330,7 @@ export function Casilla({
         WebkitTouchCallout: 'none',
       }}
     >
-      {bytes && <Pintada bytes={bytes} decodeWidth={320} radius={4} />}
+      {bytes && <Pintada bytes={bytes} radius={4} />}
     </ButtonBase>
   );
 }

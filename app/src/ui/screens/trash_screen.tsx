@@ -180,7 +180,7 @@ function Renglon({ library, entry, disabled, onRestore }: Readonly<RenglonProps>
           overflow: 'hidden',
         }}
       >
-        {bytes && <Pintada bytes={bytes} decodeWidth={160} radius={6} />}
+        {bytes && <Pintada bytes={bytes} radius={6} />}
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
         {entry.deletedAt ? cuantoQueda(entry.deletedAt) : ''}

@@ -94,6 +94,16 @@ describe('AlbumsScreen', () => {
     expect(within(row(papelera.id)).getByText('0 fotos')).toBeTruthy();
     expect(within(row(papelera.id)).getByTestId('album-portada-vacia')).toBeTruthy();
     expect(urls.live()).toHaveLength(1);
+
+    // The cover follows the album's first item; the old picture's URL is released.
+    const next = await t.photo('2025-02-10T12:00:00Z');
+    await t.library.load();
+    await act(() => t.library.addToAlbum(viaje.id, [next.id]));
+    await act(() => t.library.removeFromAlbum(viaje.id, [photo.id]));
+    await waitFor(() => expect(urls.made).toHaveLength(2));
+    expect(within(row(viaje.id)).getByText('1 foto · 10 feb 2025')).toBeTruthy();
+    expect(row(viaje.id).querySelector('img')?.getAttribute('src')).toBe('blob:prueba/1');
+    expect(urls.live()).toEqual(['blob:prueba/1']);
     cleanup();
     expect(urls.live()).toEqual([]);
   });
