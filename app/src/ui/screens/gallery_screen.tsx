@@ -22,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -400,7 +401,6 @@ function Rejilla({
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
-  const selecting = seleccion.length > 0;
 
   const estimateSize = useCallback(
     (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
@@ -436,45 +436,94 @@ function Rejilla({
           const fila = filas[item.index];
           if (!fila) return null;
           return (
-            <Box
+            <FilaVirtual
               key={item.key}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-              style={{ transform: `translateY(${item.start}px)`, height: item.size }}
-            >
-              {fila.tipo === 'cabecera' ? (
-                <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
-              ) : (
-                <Box
-                  sx={{
-                    display: 'grid',
-                    gridTemplateColumns: 'repeat(3, 1fr)',
-                    columnGap: `${HUECO}px`,
-                    px: `${HUECO}px`,
-                  }}
-                  style={{ height: lado }}
-                >
-                  {fila.entries.map((entry) => (
-                    <Miniatura
-                      key={entry.id}
-                      library={library}
-                      entry={entry}
-                      selected={elegidos.has(entry.id)}
-                      selecting={selecting}
-                      onToggle={onToggle}
-                      onOpenVideo={onOpenVideo}
-                      onOpen={onOpen}
-                      inAlbum={enAlbumes.has(entry.id)}
-                    />
-                  ))}
-                </Box>
-              )}
-            </Box>
+              fila={fila}
+              start={item.start}
+              size={item.size}
+              lado={lado}
+              library={library}
+              elegidos={elegidos}
+              onToggle={onToggle}
+              onOpenVideo={onOpenVideo}
+              onOpen={onOpen}
+              enAlbumes={enAlbumes}
+            />
           );
         })}
       </Box>
     </Box>
   );
 }
+
+interface FilaVirtualProps {
+  readonly fila: Fila;
+  readonly start: number;
+  readonly size: number;
+  readonly lado: number;
+  readonly library: MediaLibrary;
+  readonly elegidos: ReadonlySet<string>;
+  readonly onToggle: (id: string) => void;
+  readonly onOpenVideo: (entry: MediaEntry) => void;
+  readonly onOpen: (entry: MediaEntry) => void;
+  readonly enAlbumes: ReadonlySet<string>;
+}
+
+// Memoised, with plain styles: the list re-renders on every scroll event, and only rows that
+// enter the view should cost anything.
+const FilaVirtual = memo(function FilaVirtual({
+  fila,
+  start,
+  size,
+  lado,
+  library,
+  elegidos,
+  onToggle,
+  onOpenVideo,
+  onOpen,
+  enAlbumes,
+}: Readonly<FilaVirtualProps>) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: size,
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      {fila.tipo === 'cabecera' ? (
+        <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
+      ) : (
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            columnGap: HUECO,
+            padding: `0 ${HUECO}px`,
+            height: lado,
+          }}
+        >
+          {fila.entries.map((entry) => (
+            <Miniatura
+              key={entry.id}
+              library={library}
+              entry={entry}
+              selected={elegidos.has(entry.id)}
+              selecting={elegidos.size > 0}
+              onToggle={onToggle}
+              onOpenVideo={onOpenVideo}
+              onOpen={onOpen}
+              inAlbum={enAlbumes.has(entry.id)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
 
 function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {
   return (

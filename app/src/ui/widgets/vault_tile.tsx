@@ -5,6 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import {
   type MouseEvent,
+  memo,
   type PointerEvent,
   useEffect,
   useLayoutEffect,
@@ -44,7 +45,8 @@ function desdeCache(library: MediaLibrary, id: string): Estado {
   return bytes ? { id, fase: 'lista', bytes } : { id, fase: 'pendiente' };
 }
 
-export function Miniatura({
+// Memoised: the grid re-renders on every scroll event, its tiles need not.
+export const Miniatura = memo(function Miniatura({
   library,
   entry,
   selected,
@@ -133,7 +135,7 @@ export function Miniatura({
       {selected && <MarcaSeleccion />}
     </Box>
   );
-}
+});
 
 /** The decoded thumbnail, cover-fitted; its object URL lives exactly as long as it is shown. */
 function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
