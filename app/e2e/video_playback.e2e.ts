@@ -1,14 +1,5 @@
 // A vault video over OPFS played by a <video> element through the app's real Service Worker.
-// The dev server serves the worker's module source, so it is registered as a module worker
-// through a small root script that first sets the build-time manifest (empty here) as a global:
-// module imports evaluate in order, and a worker may not use import().
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as Server from '../src/media/vault_video_server';
 import type * as Files from '../src/platform/files';
@@ -16,80 +7,25 @@ import type * as Opfs from '../src/platform/opfs_files';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import { launchProfile } from './browser';
+import { makeClip, startVideoSite, type VideoSite } from './video_worker_site';
 
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIP_PATH = '/e2e-clip.mp4';
-const WORKER_SCRIPTS: Record<string, string> = {
-  '/e2e-sw.js': "import '/e2e-manifest.js';\nimport '/src/sw/service_worker.ts';\n",
-  '/e2e-manifest.js': `globalThis.__QUILLORA_PRECACHE__ = ${JSON.stringify({ version: 'e2e', urls: [] })};\n`,
-};
 
-let vite: ViteDevServer;
+let site: VideoSite;
 let browser: BrowserContext;
 let page: Page;
 let plain: Buffer;
 
-/** 8 s of 640x360 H.264 at a high rate, its index at the end so the player must ask for ranges. */
-function makeClip(): Buffer {
-  const out = join(mkdtempSync(join(tmpdir(), 'quillora-clip-')), 'clip.mp4');
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '8'],
-    ...['-c:v', 'libx264', '-b:v', '4M', '-pix_fmt', 'yuv420p', out],
-  ]);
-  return readFileSync(out);
-}
-
 beforeAll(async () => {
-  plain = makeClip();
-  vite = await createServer({
-    root: appRoot,
-    configFile: false,
-    logLevel: 'error',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    plugins: [
-      {
-        name: 'video-e2e',
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            if (req.url === CLIP_PATH) {
-              res.setHeader('content-type', 'video/mp4');
-              res.end(plain);
-              return;
-            }
-            const script = WORKER_SCRIPTS[req.url ?? ''];
-            if (script === undefined) return next();
-            res.setHeader('content-type', 'text/javascript');
-            res.end(script);
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start on a port');
+  plain = makeClip(8, '4M');
+  site = await startVideoSite({ [CLIP_PATH]: plain });
   browser = await launchProfile();
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/e2e/harness.html`);
-  await page.waitForFunction(() => window.harnessReady === true);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/e2e-sw.js', {
-      type: 'module',
-      scope: '/',
-    });
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-      );
-    }
-  });
+  page = await site.open(browser);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await site?.close();
 });
 
 declare global {
