@@ -1,7 +1,7 @@
 // The lock journey in Chromium over the built app, served by the real service: registration
 // through the local captcha, a new PIN, the vault open, locked when the page is hidden, five
 // wrong PINs and the wait (time driven by the page clock), the password rescue with a new PIN,
-// and a session the service has revoked leading back to the login.
+// a session the service has revoked leading back to the login, and an offline start.
 //
 // Hiding the page: headless Chromium keeps a page visible whatever tab is in front, so the test
 // overrides `document.visibilityState` and fires `visibilitychange`, which is exactly what the
@@ -48,12 +48,21 @@ let page: Page;
 beforeAll(async () => {
   // A build of its own, so that nobody else's app/dist is replaced under them.
   distDir = mkdtempSync(join(tmpdir(), 'quillora-dist-'));
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  // The runner sets NODE_ENV=test, which would make this a development build (no worker).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const helper = (await import(/* @vite-ignore */ helperPath)) as {
     startTestServer(options: { env: Record<string, string> }): Promise<TestServer>;
   };
@@ -93,7 +102,7 @@ async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
 const heading = (text: string) => page.getByRole('heading', { name: text });
 const vaultOpen = () => page.getByTestId('boveda-abierta');
 
-test('register, lock, throttle, rescue and lose the session', async () => {
+test('register, lock, throttle, rescue, lose the session, start offline', async () => {
   // No session and no vault anywhere: the key fetch is refused and the login shows.
   await page.goto(service.url);
   await page.getByTestId('login-submit').waitFor();
@@ -169,4 +178,15 @@ test('register, lock, throttle, rescue and lose the session', async () => {
   await page.reload();
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await shot('10-sesion-perdida');
+
+  // Installed and offline: the Service Worker starts the app, the local envelope and the cached
+  // pepper open the vault without the service.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await browser.setOffline(true);
+  await page.reload();
+  await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });
+  await shot('11-sin-conexion');
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await browser.setOffline(false);
 });

@@ -8,8 +8,9 @@ const sobreSuperficie = '#E7E5E4';
 const fondo = '#0C0A09';
 const borde = '#44403C';
 const textoApagado = '#A8A29E';
-const cuerpo = '"Inter", "Roboto", "sans-serif"';
-const titulares = '"Georgia", "Times New Roman", "serif"';
+// The generic families stay unquoted: quoted, CSS reads them as font names.
+const cuerpo = '"Inter", "Roboto", sans-serif';
+const titulares = '"Georgia", "Times New Roman", serif';
 
 export function buildQuilloraTheme(): Theme {
   return createTheme({
