@@ -2,7 +2,6 @@
 // newest first, built lazily as rows scroll into view; long press starts a selection whose
 // bar hands the items to the home's operations or moves them to the trash with an undo notice.
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Close from '@mui/icons-material/Close';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -22,9 +21,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  lazy,
   memo,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -561,76 +562,31 @@ function useAncho(ref: RefObject<HTMLElement | null>): number {
   return ancho;
 }
 
+// Loaded on demand, so that the first screen stays small.
+const PhotoViewerScreen = lazy(() =>
+  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
+);
+
 /** Pushes the viewer over the vault's photos (videos left out), at the given one. */
 export function abrirVisor(navigation: Navigator, library: MediaLibrary, entry: MediaEntry): void {
   const fotos = library.entries.filter((e) => e.kind !== 'video');
   const initialIndex = fotos.findIndex((e) => e.id === entry.id);
   if (initialIndex < 0) return;
   void navigation.push<void>((close) => (
-    <VisorProvisional
-      library={library}
-      entries={fotos}
-      initialIndex={initialIndex}
-      onDelete={(viewed) => library.delete(viewed.id)}
-      onClose={close}
-    />
-  ));
-}
-
-interface VisorProvisionalProps {
-  readonly library: MediaLibrary;
-  readonly entries: readonly MediaEntry[];
-  readonly initialIndex: number;
-  readonly onDelete: (entry: MediaEntry) => Promise<void>;
-  readonly onClose: () => void;
-}
-
-// Stands in for the photo viewer until it lands: the chosen photo, full size, and a way back.
-function VisorProvisional({
-  library,
-  entries,
-  initialIndex,
-  onClose,
-}: Readonly<VisorProvisionalProps>) {
-  const entry = entries[initialIndex];
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    if (!entry) return;
-    let shown = true;
-    let made: string | undefined;
-    library.read(entry.id).then(
-      (bytes) => {
-        if (!shown) return;
-        made = URL.createObjectURL(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-        );
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [library, entry]);
-  return (
-    <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: '#000000',
-        display: 'grid',
-        placeItems: 'center',
-      }}
+    <Suspense
+      fallback={
+        <Centrado>
+          <CircularProgress aria-label="Cargando" />
+        </Centrado>
+      }
     >
-      {url && <Box component="img" src={url} alt="" sx={{ maxWidth: '100%', maxHeight: '100%' }} />}
-      <IconButton
-        aria-label="Volver"
-        onClick={onClose}
-        sx={{ position: 'absolute', top: 8, left: 8, color: '#FFFFFF' }}
-      >
-        <ArrowBack />
-      </IconButton>
-    </Box>
-  );
+      <PhotoViewerScreen
+        library={library}
+        entries={fotos}
+        initialIndex={initialIndex}
+        onDelete={(viewed) => library.delete(viewed.id)}
+        onClose={() => close()}
+      />
+    </Suspense>
+  ));
 }

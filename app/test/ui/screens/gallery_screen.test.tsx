@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { sourceOf } from '../../../src/platform/files';
 import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
 import { GalleryScreen } from '../../../src/ui/screens/gallery_screen';
+import type { PhotoViewerScreenProps } from '../../../src/ui/screens/photo_viewer_screen';
 import { Instant } from '../../../src/vault/instant';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
@@ -13,6 +14,15 @@ import { MediaVault } from '../../../src/vault/media_vault';
 import { noThumbnails } from '../../../src/vault/thumbnailer';
 import { VaultReadFailure } from '../../../src/vault/vault_read_failure';
 import { MemoryFiles } from '../../support/memory_files';
+
+// The viewer stands in as a recorder of what it is handed.
+const visor = vi.hoisted(() => ({ props: undefined as PhotoViewerScreenProps | undefined }));
+vi.mock('../../../src/ui/screens/photo_viewer_screen', () => ({
+  PhotoViewerScreen: (props: PhotoViewerScreenProps) => {
+    visor.props = props;
+    return <div data-testid="visor" />;
+  },
+}));
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -300,16 +310,22 @@ describe('taps and selection', () => {
   test('a tap opens a video or the viewer; while selecting it toggles instead', async () => {
     const shot = await photo('2024-03-01T10:00:00Z');
     const clip = await video('2024-03-02T10:00:00Z', 5000);
+    const newest = await photo('2024-03-03T10:00:00Z');
     const { ops, stack } = await mountLoaded();
     fireEvent.click(tile(clip));
     expect(ops.onOpenVideo).toHaveBeenCalledExactlyOnceWith(clip);
-    fireEvent.click(tile(shot));
-    expect(stack.getSnapshot().pushed).toHaveLength(1);
-    act(() => {
-      stack.pop();
-    });
 
-    longPress(shot);
+    visor.props = undefined;
+    fireEvent.click(tile(shot));
+    await until(() => screen.queryByTestId('visor') !== null);
+    expect(visor.props?.entries).toEqual([newest, shot]);
+    expect(visor.props?.initialIndex).toBe(1);
+    await act(() => visor.props?.onDelete?.(shot) ?? Promise.resolve());
+    expect((await vault.listTrash()).map((e) => e.id)).toEqual([shot.id]);
+    act(() => visor.props?.onClose());
+    expect(stack.getSnapshot().pushed).toHaveLength(0);
+
+    longPress(newest);
     fireEvent.click(tile(clip));
     expect(count()).toBe('2 seleccionadas');
     expect(ops.onOpenVideo).toHaveBeenCalledOnce();
