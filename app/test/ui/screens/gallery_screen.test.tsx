@@ -318,11 +318,12 @@ describe('taps and selection', () => {
     visor.props = undefined;
     fireEvent.click(tile(shot));
     await until(() => screen.queryByTestId('visor') !== null);
-    expect(visor.props?.entries).toEqual([newest, shot]);
-    expect(visor.props?.initialIndex).toBe(1);
-    await act(() => visor.props?.onDelete?.(shot) ?? Promise.resolve());
+    const handed = visor.props as PhotoViewerScreenProps | undefined;
+    expect(handed?.entries).toEqual([newest, shot]);
+    expect(handed?.initialIndex).toBe(1);
+    await act(() => handed?.onDelete?.(shot) ?? Promise.resolve());
     expect((await vault.listTrash()).map((e) => e.id)).toEqual([shot.id]);
-    act(() => visor.props?.onClose());
+    act(() => handed?.onClose());
     expect(stack.getSnapshot().pushed).toHaveLength(0);
 
     longPress(newest);
