@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { CloudApi } from '../src/api/cloud_client';
 import type { SubscriptionsApi } from '../src/api/subscription_client';
 import type { CameraRoll } from '../src/media/camera_roll';
+import type { VideoEndpoint } from '../src/media/vault_video_server';
 import { NavigationHost, NavigationStack } from '../src/ui/navigation';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
@@ -46,6 +47,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           subscriptions={{} as SubscriptionsApi}
           cloud={{} as CloudApi}
           cameraRoll={{} as CameraRoll}
+          videoEndpoint={{} as VideoEndpoint}
         />
       </NavigationHost>
     </ThemeProvider>,

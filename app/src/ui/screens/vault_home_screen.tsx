@@ -20,6 +20,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
+import type { VideoEndpoint } from '../../media/vault_video_server';
 import type { SourceFile } from '../../platform/files';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
@@ -34,6 +35,7 @@ import { GalleryScreen } from './gallery_screen';
 import type { PhotoViewerScreenProps } from './photo_viewer_screen';
 import { SettingsScreen } from './settings_screen';
 import { TrashScreen } from './trash_screen';
+import type { VideoScreenProps } from './video_screen';
 
 export interface VaultHomeScreenProps {
   readonly library: MediaLibrary;
@@ -47,6 +49,8 @@ export interface VaultHomeScreenProps {
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly cameraRoll: CameraRoll;
+  /** The page's end of the worker's video route, where the video screen serves its video. */
+  readonly videoEndpoint: VideoEndpoint;
 }
 
 /** Everything the sections and the pushed screens may ask of the home. */
@@ -125,7 +129,15 @@ export function useVaultHome(props: VaultHomeScreenProps) {
 }
 
 function operaciones(
-  { library, vaultLock, confirmWithPin, subscriptions, cloud, cameraRoll }: VaultHomeScreenProps,
+  {
+    library,
+    vaultLock,
+    confirmWithPin,
+    subscriptions,
+    cloud,
+    cameraRoll,
+    videoEndpoint,
+  }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
   setTab: (tab: VaultTab) => void,
@@ -139,7 +151,7 @@ function operaciones(
         subscriptions={subscriptions}
         entries={entries}
         albumName={albumName}
-        onClose={close}
+        onClose={() => close()}
       />
     ));
   };
@@ -159,14 +171,19 @@ function operaciones(
           entries={visor.fotos}
           initialIndex={visor.posicion}
           onDelete={(viewed) => library.delete(viewed.id)}
-          onClose={close}
+          onClose={() => close()}
         />
       ));
     },
 
     async abrirVideo(entry) {
       await nav.push<void>((close) => (
-        <VideoScreen library={library} entry={entry} onClose={close} />
+        <VideoScreen
+          library={library}
+          entry={entry}
+          endpoint={videoEndpoint}
+          onClose={() => close()}
+        />
       ));
     },
 
@@ -176,7 +193,7 @@ function operaciones(
           onSave={ops.guardar}
           onSaveVideo={ops.guardarVideo}
           onOpenPhoto={ops.abrirFoto}
-          onClose={close}
+          onClose={() => close()}
         />
       ));
       if (isShown()) setTab('galeria');
@@ -184,11 +201,16 @@ function operaciones(
 
     async importar() {
       const items = await nav.pushFullScreenDialog<RollItem[]>((close) => (
-        <RollPickerScreen cameraRoll={cameraRoll} onClose={close} />
+        <RollPickerScreen cameraRoll={cameraRoll} onClose={() => close()} />
       ));
       if (!isShown() || !items || items.length === 0) return;
       await nav.pushFullScreenDialog<void>((close) => (
-        <ImportScreen library={library} items={items} cameraRoll={cameraRoll} onClose={close} />
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={cameraRoll}
+          onClose={() => close()}
+        />
       ));
       if (isShown()) setTab('galeria');
     },
@@ -198,7 +220,12 @@ function operaciones(
       const confirmed = await confirmWithPin(mensajeExportar(entries.length));
       if (!confirmed || !isShown()) return;
       await nav.pushFullScreenDialog<void>((close) => (
-        <ExportScreen library={library} cameraRoll={cameraRoll} entries={entries} onClose={close} />
+        <ExportScreen
+          library={library}
+          cameraRoll={cameraRoll}
+          entries={entries}
+          onClose={() => close()}
+        />
       ));
       if (isShown()) await library.load();
     },
@@ -244,25 +271,25 @@ function operaciones(
           album={album}
           onUploadAlbum={ops.subirAlbumANube}
           onOpenVideo={ops.abrirVideo}
-          onClose={close}
+          onClose={() => close()}
         />
       ));
     },
 
     async abrirPapelera() {
       await nav.push<void>((close) => (
-        <TrashScreen library={library} confirmWithPin={confirmWithPin} onClose={close} />
+        <TrashScreen library={library} confirmWithPin={confirmWithPin} onClose={() => close()} />
       ));
       if (isShown()) await library.load();
     },
 
     async abrirPapeleraNube() {
-      await nav.push<void>((close) => <CloudTrashScreen cloud={cloud} onClose={close} />);
+      await nav.push<void>((close) => <CloudTrashScreen cloud={cloud} onClose={() => close()} />);
     },
 
     async verPlanes() {
       await nav.push<void>((close) => (
-        <PlansScreen subscriptions={subscriptions} onClose={close} />
+        <PlansScreen subscriptions={subscriptions} onClose={() => close()} />
       ));
     },
 
@@ -442,6 +469,18 @@ function PhotoViewerScreen(props: Readonly<PhotoViewerScreenProps>) {
   );
 }
 
+const VideoDiferido = lazy(() =>
+  import('./video_screen').then((m) => ({ default: m.VideoScreen })),
+);
+
+function VideoScreen(props: Readonly<VideoScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <VideoDiferido {...props} />
+    </Suspense>
+  );
+}
+
 function Espera() {
   return (
     <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
@@ -470,12 +509,6 @@ function Pendiente({ titulo, id, onClose }: Readonly<{ titulo: string; id: strin
       <Typography sx={{ p: 3, textAlign: 'center' }}>Disponible pronto.</Typography>
     </Box>
   );
-}
-
-function VideoScreen({
-  onClose,
-}: Readonly<{ library: MediaLibrary; entry: MediaEntry } & Cerrable>) {
-  return <Pendiente titulo="Vídeo" id="video" onClose={onClose} />;
 }
 
 type CameraProps = {

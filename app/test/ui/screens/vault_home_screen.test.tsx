@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
 import type { CameraRoll, RollItem } from '../../../src/media/camera_roll';
+import { VideoEndpoint, type VideoWorkerMessages } from '../../../src/media/vault_video_server';
 import {
   type Close,
   NavigationHost,
@@ -92,6 +93,10 @@ function homeProps(overrides: Overrides = {}) {
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
     cameraRoll: {} as CameraRoll,
+    videoEndpoint: new VideoEndpoint(
+      new EventTarget() as unknown as VideoWorkerMessages,
+      'http://x',
+    ),
     ...overrides,
   };
 }
@@ -412,7 +417,9 @@ describe('viewer, video, albums, trash and cloud upload', () => {
     let done = false;
     const watching = ops.abrirVideo(video).then(() => (done = true));
     expect(stack.last()).toMatchObject({ name: 'VideoScreen', props: { entry: video } });
-    await settle();
+    expect(stack.last().props.endpoint).toBe(props.videoEndpoint);
+    // The player itself loads on demand.
+    await waitFor(() => screen.getByTestId('video-volver'));
     expect(done).toBe(false);
     await act(async () => stack.last().close());
     await watching;
