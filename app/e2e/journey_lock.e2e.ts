@@ -152,6 +152,11 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   // Forgotten PIN: the account password opens the vault, then a new PIN is chosen.
   await page.getByTestId('boveda-bloquear').click();
   await heading('Bóveda bloqueada').waitFor();
+  // The system back gesture closes the pushed screen, not the app.
+  await page.getByTestId('unlock-forgot-pin').click();
+  await page.getByTestId('password-unlock-campo').waitFor();
+  await page.goBack();
+  await page.getByTestId('password-unlock-campo').waitFor({ state: 'detached' });
   await page.getByTestId('unlock-forgot-pin').click();
   await page.getByTestId('password-unlock-campo').fill(PASSWORD);
   await shot('08-contrasena');

@@ -12,7 +12,7 @@ import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView } from './ui/app_router';
-import { NavigationHost, NavigationStack } from './ui/navigation';
+import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
@@ -37,6 +37,7 @@ function startApp(reporter: ErrorReporter): void {
   });
 
   const navigation = new NavigationStack();
+  connectBackGesture(navigation, window);
   const flows = new NavigatorFlows(navigation, {
     siteKey: settings.turnstileSiteKey,
     pageUrl: captchaPageUrl(settings.accountApiBase),

@@ -4,7 +4,7 @@
 //
 // Use: `const nav = useNavigation(); const ok = await nav.push((close) => <X onDone={close} />);`
 // `close(result)` resolves the push; closing without a value (or a back gesture on a dialog)
-// resolves with undefined.
+// resolves with undefined. `connectBackGesture` lets the system back gesture do the same.
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
@@ -113,6 +113,38 @@ export class NavigationStack implements Navigator {
     this.snapshot = next;
     for (const listener of this.listeners) listener();
   }
+}
+
+export type BackGestureWindow = Pick<
+  Window,
+  'history' | 'addEventListener' | 'removeEventListener'
+>;
+
+/**
+ * Makes the system back gesture (a history step back) close the topmost pushed entry instead
+ * of leaving the app. Yields the function that disconnects it.
+ */
+export function connectBackGesture(stack: NavigationStack, win: BackGestureWindow): () => void {
+  // One history entry stands for "something is pushed". The app never steps back itself, so
+  // closing screens in code cannot race the browser's own traversal; the price is that after
+  // such a close one back gesture does nothing.
+  let armed = false;
+  const arm = () => {
+    if (armed || stack.getSnapshot().pushed.length === 0) return;
+    win.history.pushState({ quilloraPushed: true }, '');
+    armed = true;
+  };
+  const onPop = () => {
+    armed = false;
+    stack.pop();
+    arm();
+  };
+  const unsubscribe = stack.subscribe(arm);
+  win.addEventListener('popstate', onPop);
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+  };
 }
 
 const NavigationContext = createContext<Navigator | null>(null);

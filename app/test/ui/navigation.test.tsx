@@ -1,6 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
-import { NavigationHost, NavigationStack, SNACK_BAR_MS } from '../../src/ui/navigation';
+import {
+  connectBackGesture,
+  NavigationHost,
+  NavigationStack,
+  SNACK_BAR_MS,
+} from '../../src/ui/navigation';
 
 afterEach(() => {
   cleanup();
@@ -72,4 +77,28 @@ test('a snack bar shows for 4 seconds and can be removed earlier', () => {
   act(() => stack.clearSnackBars());
   act(() => vi.advanceTimersByTime(1000));
   expect(screen.queryByText('Otra')).toBeNull();
+});
+
+test('the back gesture closes only the top entry, and stays armed while something is pushed', async () => {
+  const stack = setup();
+  const disconnect = connectBackGesture(stack, window);
+  const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  const before = window.history.length;
+  let first!: Promise<string | undefined>;
+  let second!: Promise<string | undefined>;
+  act(() => {
+    first = stack.push<string>(() => <p>primera</p>);
+    second = stack.showBottomSheet<string>(() => <p>hoja</p>);
+  });
+  expect(window.history.length).toBe(before + 1);
+  back();
+  await expect(second).resolves.toBeUndefined();
+  expect(screen.getByText('primera')).toBeTruthy();
+  expect(window.history.length).toBe(before + 2);
+  back();
+  await expect(first).resolves.toBeUndefined();
+  // Nothing pushed: a further gesture is the browser's own.
+  back();
+  expect(window.history.length).toBe(before + 2);
+  disconnect();
 });
