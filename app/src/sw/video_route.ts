@@ -77,8 +77,8 @@ export async function videoResponse(
     respuestas.close();
     return new Response(null, { status: head.status, headers: head.headers });
   }
-  // highWaterMark 0: a piece is asked for only when the player reads, so at most one piece
-  // is in flight whatever the range.
+  // One piece is read ahead of the player, so decrypting overlaps playback; memory stays at
+  // about two chunks whatever the range.
   const body = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
@@ -108,7 +108,7 @@ export async function videoResponse(
         respuestas.close();
       },
     },
-    { highWaterMark: 0 },
+    { highWaterMark: 1 },
   );
   return new Response(body, { status: head.status, headers: head.headers });
 }

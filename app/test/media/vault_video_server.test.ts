@@ -1,7 +1,7 @@
 // Both halves of the video endpoint in Node: requests go through the worker route to the page's
 // server over real MessageChannels, and the range rules are checked on the bytes that come back.
 import { setImmediate as tick } from 'node:timers/promises';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   Rango,
   VaultVideoServer,
@@ -180,17 +180,22 @@ test('a video of length 0: 200 with no bytes, and 416 for any byte range', async
 describe('streaming a video of several chunks', () => {
   const plain = bytes(3 * MiB + 77);
 
-  test('pieces are decrypted only as the player reads them, one chunk at a time', async () => {
+  test('pieces are decrypted as the player reads them, one piece ahead', async () => {
     const { handle, fetchVideo } = await serve(await sealed(plain));
     const opened = handle.reads;
+    // Waits for the reads to reach `n`, then long enough to see any read beyond it.
+    const readsReach = async (n: number) => {
+      await vi.waitFor(() => expect(handle.reads - opened).toBeGreaterThanOrEqual(n));
+      await new Promise((done) => setTimeout(done, 30));
+      expect(handle.reads - opened).toBe(n);
+    };
     const response = await fetchVideo({ headers: { range: `bytes=${MiB - 10}-` } });
-    await tick();
-    expect(handle.reads).toBe(opened);
+    // A range starting inside a chunk makes each piece span two chunks; the one decrypted
+    // last is kept, so every further piece costs one chunk read.
+    await readsReach(2);
     const body = response.body?.getReader();
     const first = await body?.read();
-    for (let i = 0; i < 5; i++) await tick();
-    // A range starting inside a chunk reads that chunk and the next for its first piece.
-    expect(handle.reads - opened).toBeLessThanOrEqual(2);
+    await readsReach(3);
     expect(first?.value?.length).toBe(MiB);
     expect(same(first?.value, plain.slice(MiB - 10, 2 * MiB - 10))).toBe(true);
     await body?.cancel();
