@@ -21,13 +21,22 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 async function openHome(): Promise<Page> {
   const page = await harness.browser.newPage();
   await page.setViewportSize({ width: 360, height: 640 });
-  await harness.server.open(page);
-  await page.evaluate(async () => {
-    const { mountHome: mount } = await window.importModule<{ mountHome: typeof mountHome }>(
-      '/e2e/vault_home_mount.tsx',
-    );
-    window.home = await mount(3);
-  });
+  // Vite may optimise newly met dependencies on the first import and reload them; a second
+  // page then imports the settled modules.
+  for (let attempt = 1; ; attempt++) {
+    await harness.server.open(page);
+    try {
+      await page.evaluate(async () => {
+        const { mountHome: mount } = await window.importModule<{ mountHome: typeof mountHome }>(
+          '/e2e/vault_home_mount.tsx',
+        );
+        window.home = await mount(3);
+      });
+      break;
+    } catch (e) {
+      if (attempt === 2 || !String(e).includes('dynamically imported module')) throw e;
+    }
+  }
   await page.waitForSelector('header h1');
   return page;
 }
