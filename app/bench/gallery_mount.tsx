@@ -65,7 +65,7 @@ async function vaultOf(items: number): Promise<MediaVault> {
   const pictures = await jpegs(8);
   await files.mkdirs('vault/thumbs');
   await files.mkdirs('vault/photos');
-  const newest = Instant.parse('2026-12-01T12:00:00Z').epochMs;
+  const newest = Instant.parse('2026-12-15T12:00:00Z').epochMs;
   const entries: MediaEntry[] = [];
   for (let i = 0; i < items; i += 1) {
     const id = newId();
@@ -116,6 +116,56 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
+export interface MountedGallery {
+  readonly host: HTMLElement;
+  readonly library: MediaLibrary;
+  /** How long the library's first load took. */
+  readonly loadMs: number;
+  /** When the library had loaded and the gallery was handed to React. */
+  readonly mountedAt: number;
+  unmount(): void;
+}
+
+/** A loaded library of n items and the gallery over it, filling the page. */
+export async function mountGallery(items: number): Promise<MountedGallery> {
+  const library = new MediaLibrary(await vaultOf(items), true);
+  const loadStart = performance.now();
+  await library.load();
+  const loadMs = performance.now() - loadStart;
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
+  document.body.replaceChildren(host);
+  const root = createRoot(host);
+  const none = () => undefined;
+  const mountedAt = performance.now();
+  root.render(
+    <ThemeProvider theme={buildQuilloraTheme()}>
+      <CssBaseline />
+      <NavigationHost stack={new NavigationStack()}>
+        <GalleryScreen
+          library={library}
+          onCamera={none}
+          onImport={none}
+          onExport={none}
+          onAddToAlbum={none}
+          onOpenVideo={none}
+          onUpload={none}
+        />
+      </NavigationHost>
+    </ThemeProvider>,
+  );
+  return {
+    host,
+    library,
+    loadMs,
+    mountedAt,
+    unmount() {
+      root.unmount();
+      library.dispose();
+    },
+  };
+}
+
 export async function runGallery(items: number, stepPx: number): Promise<GalleryRun> {
   // Bytes behind live object URLs, to see what the tiles hold beside the cache.
   const live = new Map<string, number>();
@@ -137,33 +187,8 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
     revoke(url);
   };
 
-  const library = new MediaLibrary(await vaultOf(items), true);
-  const loadStart = performance.now();
-  await library.load();
-  const loadMs = performance.now() - loadStart;
-
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
-  document.body.replaceChildren(host);
-  const root = createRoot(host);
-  const none = () => undefined;
-  const paintStart = performance.now();
-  root.render(
-    <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <NavigationHost stack={new NavigationStack()}>
-        <GalleryScreen
-          library={library}
-          onCamera={none}
-          onImport={none}
-          onExport={none}
-          onAddToAlbum={none}
-          onOpenVideo={none}
-          onUpload={none}
-        />
-      </NavigationHost>
-    </ThemeProvider>,
-  );
+  const gallery = await mountGallery(items);
+  const { host, library, loadMs, mountedAt: paintStart } = gallery;
   while (!visibleTilesPainted(host)) await frame();
   await frame();
   const firstPaintMs = performance.now() - paintStart;
@@ -205,8 +230,7 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
     cacheItems: cache.size,
     peakUrlBytes,
   };
-  root.unmount();
-  library.dispose();
+  gallery.unmount();
   URL.createObjectURL = create;
   URL.revokeObjectURL = revoke;
   return result;

@@ -51,12 +51,12 @@ export interface GalleryScreenProps {
   readonly onUpload: (entries: MediaEntry[]) => void;
 }
 
-export const AVISO_MS = 5000;
+const AVISO_MS = 5000;
 const HUECO = 3;
 const ALTO_CABECERA = 44;
 const DESTRUCTIVO = '#D63939';
 
-export function fotosContadas(n: number): string {
+function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
 }
 
@@ -360,7 +360,7 @@ type Fila =
   | { readonly tipo: 'celdas'; readonly key: string; readonly entries: readonly MediaEntry[] };
 
 /** Month headers and rows of three, the units the virtual list scrolls. */
-export function filasDeRejilla(entries: readonly MediaEntry[]): Fila[] {
+function filasDeRejilla(entries: readonly MediaEntry[]): Fila[] {
   const filas: Fila[] = [];
   agruparPorMes(entries).forEach((tramo, n) => {
     filas.push({

@@ -17,7 +17,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { TileBadges } from './tile_badges';
 import { VideoBadge } from './video_badge';
 
-export const ACENTO = '#C48B52';
+const ACENTO = '#C48B52';
 const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
 const PULSACION_LARGA_MS = 500;
