@@ -46,6 +46,7 @@ export const ROJO_DESTRUCTIVO = '#D63939';
 const PULSACION_LARGA_MS = 500;
 // A finger that moves this far is scrolling, not pressing.
 const TOLERANCIA_PX = 10;
+const CLIC_TRAS_SOLTAR_MS = 400;
 const HUECO = 3;
 
 const PhotoViewerScreen = lazy(() =>
@@ -219,6 +220,29 @@ export function Fila({ library, album, onOpen, onRename, onDelete }: Readonly<Fi
 
 // ---- the album grid
 
+// The click that ends a held finger lands on whatever opened under it meanwhile (the sheet's
+// backdrop) and would close it at once. Only a click right after the release is swallowed.
+function tragarClicAlSoltar(): void {
+  let plazo: ReturnType<typeof setTimeout> | undefined;
+  const tragar = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    fin();
+  };
+  const fin = () => {
+    window.removeEventListener('click', tragar, true);
+    clearTimeout(plazo);
+  };
+  const alSoltar = () => {
+    window.removeEventListener('pointerup', alSoltar, true);
+    window.removeEventListener('pointercancel', alSoltar, true);
+    window.addEventListener('click', tragar, true);
+    plazo = setTimeout(fin, CLIC_TRAS_SOLTAR_MS);
+  };
+  window.addEventListener('pointerup', alSoltar, true);
+  window.addEventListener('pointercancel', alSoltar, true);
+}
+
 /** Tap and long press on one element; a long press (or a context menu) swallows its click. */
 function usePulsacion(onTap: () => void, onLong: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -235,10 +259,11 @@ function usePulsacion(onTap: () => void, onLong: () => void) {
     },
     [],
   );
-  const lanzar = () => {
+  const lanzar = (porTiempo: boolean) => {
     parar();
     if (larga.current) return;
     larga.current = true;
+    if (porTiempo) tragarClicAlSoltar();
     onLong();
   };
   return {
@@ -247,7 +272,7 @@ function usePulsacion(onTap: () => void, onLong: () => void) {
       parar();
       if (event.button !== 0) return;
       desde.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
+      timer.current = setTimeout(() => lanzar(true), PULSACION_LARGA_MS);
     },
     onPointerMove: (event: PointerEvent) => {
       const from = desde.current;
@@ -260,7 +285,7 @@ function usePulsacion(onTap: () => void, onLong: () => void) {
     onPointerCancel: parar,
     onContextMenu: (event: { preventDefault(): void }) => {
       event.preventDefault();
-      lanzar();
+      lanzar(false);
     },
     onClick: (event: MouseEvent) => {
       // A keyboard click (detail 0) is never the end of a press.
