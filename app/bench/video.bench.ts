@@ -52,7 +52,7 @@ async function prepare(page: Page): Promise<number> {
     const entry = await vault.addVideo(undefined, 0, sourceOf(files, 'tmp/clip.mp4'));
     const sealMs = performance.now() - t;
     await files.remove('tmp/clip.mp4');
-    const endpoint = new VideoEndpoint(navigator.serviceWorker, location.origin);
+    const endpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
     window.benchVault = {
       async openUrl() {
         const server = await VaultVideoServer.start(await vault.openVideo(entry.id), endpoint);

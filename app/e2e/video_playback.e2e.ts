@@ -7,6 +7,7 @@ import type * as Opfs from '../src/platform/opfs_files';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import { launchProfile } from './browser';
+import type * as Mount from './video_mount';
 import { makeClip, startVideoSite, type VideoSite } from './video_worker_site';
 
 const CLIP_PATH = '/e2e-clip.mp4';
@@ -19,7 +20,8 @@ let plain: Buffer;
 beforeAll(async () => {
   plain = makeClip(8, '4M');
   site = await startVideoSite({ [CLIP_PATH]: plain });
-  browser = await launchProfile();
+  // The screen plays with sound, as on a phone after the tap that opened it.
+  browser = await launchProfile(['--autoplay-policy=no-user-gesture-required']);
   page = await site.open(browser);
 });
 
@@ -32,6 +34,7 @@ declare global {
   interface Window {
     videoServer?: Server.VaultVideoServer;
     sinPlanoEnOpfs?: () => Promise<string[]>;
+    videoScreen?: Mount.MountedVideo;
   }
 }
 
@@ -87,7 +90,7 @@ test('a vault video plays, seeks and is served by ranges through the worker', as
     const entry = await vault.addVideo(undefined, 8000, sourceOf(files, 'tmp/clip.mp4'));
     await files.remove('tmp/clip.mp4');
 
-    const endpoint = new VideoEndpoint(navigator.serviceWorker, location.origin);
+    const endpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
     window.videoServer = await VaultVideoServer.start(await vault.openVideo(entry.id), endpoint);
     return { url: window.videoServer.url, before };
   }, CLIP_PATH);
@@ -175,4 +178,72 @@ test('a vault video plays, seeks and is served by ranges through the worker', as
     return { status: after.status, plaintextFiles: await window.sinPlanoEnOpfs?.() };
   }, url);
   expect(closed).toEqual({ status: 404, plaintextFiles: [] });
+});
+
+test('the video screen plays, pauses on a tap, seeks from its bar and closes its server', async () => {
+  await page.evaluate(async (clipPath) => {
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { sourceOf } = await window.importModule<typeof Files>('/src/platform/files.ts');
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { VideoEndpoint } = await window.importModule<typeof Server>(
+      '/src/media/vault_video_server.ts',
+    );
+    const { mountVideo } = await window.importModule<typeof Mount>('/e2e/video_mount.tsx');
+    const files = new OpfsFiles(navigator.storage);
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const vault = new MediaVault(files, 'vault-screen', key, noThumbnails, noThumbnails);
+    await files.mkdirs('tmp');
+    await files.writeAtomic(
+      'tmp/clip.mp4',
+      new Uint8Array(await (await fetch(clipPath)).arrayBuffer()),
+    );
+    const entry = await vault.addVideo(undefined, 8000, sourceOf(files, 'tmp/clip.mp4'));
+    await files.remove('tmp/clip.mp4');
+    const library = { openVideo: (id: string) => vault.openVideo(id) };
+    const endpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
+    window.videoScreen = mountVideo(library as never, entry, endpoint);
+  }, CLIP_PATH);
+
+  const video = page.locator('[data-testid="video-alternar"] video');
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-alternar"] video');
+    return v !== null && !v.paused && v.currentTime > 0.3;
+  });
+  const src = await video.evaluate((v: HTMLVideoElement) => v.src);
+  expect(await page.getByTestId('video-duracion').textContent()).toBe('00:08');
+  expect(await page.getByTestId('video-disco').count()).toBe(0);
+
+  await page.getByTestId('video-alternar').click();
+  expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await page.getByTestId('video-disco').waitFor();
+
+  // A tap at three quarters of the bar seeks there.
+  const bar = await page.getByTestId('video-barra').boundingBox();
+  if (!bar) throw new Error('no seek bar');
+  await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-alternar"] video');
+    return v !== null && !v.seeking && Math.abs(v.currentTime - 6) < 0.5;
+  });
+  expect(await page.getByTestId('video-posicion').textContent()).toBe('00:06');
+
+  await page.getByTestId('video-alternar').click();
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-alternar"] video');
+    return v !== null && !v.paused && v.currentTime > 6.3;
+  });
+  expect(await video.evaluate((v: HTMLVideoElement) => v.error)).toBeNull();
+
+  const after = await page.evaluate(async (url) => {
+    window.videoScreen?.unmount();
+    // Closing does not wait; the server goes as soon as its reader is closed.
+    for (let i = 0; i < 50; i++) {
+      const r = await fetch(url, { method: 'HEAD' });
+      if (r.status === 404) return 404;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return 200;
+  }, src);
+  expect(after).toBe(404);
 });

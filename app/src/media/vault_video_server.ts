@@ -124,17 +124,30 @@ export interface VideoWorkerMessages {
   startMessages?(): void;
 }
 
+// One endpoint per message target: a second one would answer 404 for the first one's tokens.
+const endpoints = new WeakMap<VideoWorkerMessages, VideoEndpoint>();
+
 /** The page's end of the worker route: hands each request to the server its token names. */
 export class VideoEndpoint {
   private readonly servers = new Map<string, VaultVideoServer>();
 
-  constructor(
+  private constructor(
     private readonly messages: VideoWorkerMessages,
     /** The page's origin; URLs are same-origin so the worker sees them. */
     readonly origin: string,
   ) {
     messages.addEventListener('message', this.onMessage);
     messages.startMessages?.();
+  }
+
+  /** The endpoint listening on `messages` (`navigator.serviceWorker`), made on first use. */
+  static of(messages: VideoWorkerMessages, origin: string): VideoEndpoint {
+    let endpoint = endpoints.get(messages);
+    if (!endpoint) {
+      endpoint = new VideoEndpoint(messages, origin);
+      endpoints.set(messages, endpoint);
+    }
+    return endpoint;
   }
 
   private readonly onMessage = (event: MessageEvent): void => {
@@ -161,6 +174,7 @@ export class VideoEndpoint {
   dispose(): void {
     this.messages.removeEventListener('message', this.onMessage);
     this.servers.clear();
+    endpoints.delete(this.messages);
   }
 }
 

@@ -70,7 +70,7 @@ afterEach(() => {
 /** A server over `file`, and a page client that the worker route can talk to. */
 async function serve(file: Uint8Array) {
   const container = new EventTarget() as unknown as VideoWorkerMessages;
-  const endpoint = new VideoEndpoint(container, ORIGIN);
+  const endpoint = VideoEndpoint.of(container, ORIGIN);
   endpoints.push(endpoint);
   const handle = readHandle(file);
   const server = await VaultVideoServer.start(await ChunkedReader.open(key, handle), endpoint);
@@ -85,7 +85,7 @@ async function serve(file: Uint8Array) {
   };
   const fetchVideo = (init: RequestInit & { url?: string } = {}) =>
     videoResponse(new Request(init.url ?? server.url, init), client);
-  return { server, handle, fetchVideo };
+  return { server, handle, fetchVideo, container };
 }
 
 // Large arrays are compared as buffers: element-wise deep equality is far too slow for MiBs.
@@ -150,6 +150,12 @@ describe('the endpoint over a video of 1000 bytes', () => {
     }
     expect((await fetchVideo({ url: `${server.url}?t=1` })).status).toBe(200);
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:4173\/_boveda\/video\/[0-9a-f]{64}$/);
+  });
+
+  test('the page has one endpoint: asking for it again does not answer for its servers', async () => {
+    const { fetchVideo, container } = await serve(await sealed(plain));
+    VideoEndpoint.of(container, ORIGIN);
+    expect((await fetchVideo()).status).toBe(200);
   });
 
   test('every server has a new token', async () => {

@@ -67,7 +67,7 @@ beforeEach(() => {
     stream: async function* () {},
     close: vi.fn(async () => undefined),
   } as unknown as ChunkedReader & { close: ReturnType<typeof vi.fn> };
-  endpoint = new VideoEndpoint(new EventTarget() as unknown as VideoWorkerMessages, 'http://x');
+  endpoint = VideoEndpoint.of(new EventTarget() as unknown as VideoWorkerMessages, 'http://x');
 });
 
 afterEach(() => {
