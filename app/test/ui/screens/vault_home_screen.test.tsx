@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
 import type { CameraRoll, RollItem } from '../../../src/media/camera_roll';
-import { VideoEndpoint, type VideoWorkerMessages } from '../../../src/media/vault_video_server';
+import type { VideoEndpoint } from '../../../src/media/vault_video_server';
 import {
   type Close,
   NavigationHost,
@@ -93,10 +93,8 @@ function homeProps(overrides: Overrides = {}) {
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
     cameraRoll: {} as CameraRoll,
-    videoEndpoint: new VideoEndpoint(
-      new EventTarget() as unknown as VideoWorkerMessages,
-      'http://x',
-    ),
+    // Only handed on: the video screen here fails to serve and shows its error.
+    videoEndpoint: {} as VideoEndpoint,
     ...overrides,
   };
 }
