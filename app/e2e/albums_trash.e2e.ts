@@ -78,6 +78,8 @@ test('covers decode, the grid is three square columns, and a held finger opens t
   const row = `[data-testid="album-${ids.albumId}"]`;
   await decoded(page, row);
   expect(await page.locator(row).textContent()).toContain('Viaje a Lisboa5 fotos · ');
+  // innerText is what is drawn, after any upper-casing by the theme.
+  expect(await page.locator('[data-testid="album-nuevo"]').innerText()).toBe('Nuevo álbum');
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, 'albumes.png') });
 
@@ -119,6 +121,10 @@ test('the trash lists its items with their thumbnails and empties after the dial
   );
   expect(await page.locator('li img').count()).toBe(2);
   expect(await page.getByText('Quedan 30 días').count()).toBe(2);
+  expect(await page.locator('[data-testid="papelera-vaciar"]').innerText()).toBe('Vaciar');
+  expect(await page.locator(`[data-testid="papelera-restaurar-${trashed[0]}"]`).innerText()).toBe(
+    'Restaurar',
+  );
   await page.screenshot({ path: join(artifacts, 'papelera.png') });
   await page.click('[data-testid="papelera-vaciar"]');
   await page.click('[data-testid="papelera-vaciar-confirmar"]');

@@ -51,11 +51,13 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+            Cancelar
+          </Button>
           <Button
             data-testid="album-borrar-confirmar"
             onClick={() => close(true)}
-            sx={{ color: ROJO_DESTRUCTIVO }}
+            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
           >
             Borrar
           </Button>
@@ -104,7 +106,7 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
           fullWidth
           startIcon={<Add />}
           onClick={() => void crear()}
-          sx={{ height: 48 }}
+          sx={{ height: 48, textTransform: 'none' }}
         >
           Nuevo álbum
         </Button>

@@ -90,11 +90,13 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+            Cancelar
+          </Button>
           <Button
             data-testid="papelera-vaciar-confirmar"
             onClick={() => close(true)}
-            sx={{ color: ROJO_DESTRUCTIVO }}
+            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
           >
             Vaciar
           </Button>
@@ -123,7 +125,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
             data-testid="papelera-vaciar"
             disabled={busy}
             onClick={() => void run(vaciar)}
-            sx={{ color: ROJO_DESTRUCTIVO }}
+            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
           >
             Vaciar
           </Button>
@@ -189,6 +191,7 @@ function Renglon({ library, entry, disabled, onRestore }: Readonly<RenglonProps>
         data-testid={`papelera-restaurar-${entry.id}`}
         disabled={disabled}
         onClick={onRestore}
+        sx={{ textTransform: 'none' }}
       >
         Restaurar
       </Button>

@@ -58,8 +58,10 @@ function NombreDialog({ title, inicial, close }: Readonly<NombreDialogProps>) {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancelar</Button>
-        <Button type="submit" data-testid="album-nombre-aceptar">
+        <Button onClick={() => close()} sx={{ textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button type="submit" data-testid="album-nombre-aceptar" sx={{ textTransform: 'none' }}>
           Guardar
         </Button>
       </DialogActions>
