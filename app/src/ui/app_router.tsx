@@ -43,8 +43,6 @@ export interface AppRouterSnapshot {
   readonly route: AppRoute;
   readonly biometricReady: boolean;
   readonly library: MediaLibrary | undefined;
-  /** Counts route changes, so that a screen shown again starts afresh. */
-  readonly visit: number;
 }
 
 export type RouterVaultLock = Pick<
@@ -102,7 +100,6 @@ export class AppRouter {
     route: 'splash',
     biometricReady: false,
     library: undefined,
-    visit: 0,
   };
   private readonly listeners = new Set<() => void>();
   private email: string | undefined;
@@ -284,7 +281,7 @@ export class AppRouter {
       return;
     }
     this.closeLibrary();
-    this.update({ library, route: 'vaultHome', visit: this.snapshot.visit + 1 });
+    this.update({ library, route: 'vaultHome' });
   }
 
   private async prepareUnlock(): Promise<void> {
@@ -295,8 +292,7 @@ export class AppRouter {
     } catch {
       ready = false;
     }
-    if (this.shown)
-      this.update({ biometricReady: ready, route: 'unlock', visit: this.snapshot.visit + 1 });
+    if (this.shown) this.update({ biometricReady: ready, route: 'unlock' });
   }
 
   private closeLibrary(): void {
@@ -345,7 +341,7 @@ export class AppRouter {
   }
 
   private setRoute(route: AppRoute): void {
-    if (this.shown) this.update({ route, visit: this.snapshot.visit + 1 });
+    if (this.shown) this.update({ route });
   }
 
   private update(change: Partial<AppRouterSnapshot>): void {
@@ -361,7 +357,7 @@ export interface AppRouterViewProps {
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
 export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
-  const { route, biometricReady, library, visit } = useSyncExternalStore(
+  const { route, biometricReady, library } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
   );
@@ -374,25 +370,19 @@ export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
       case 'splash':
         return (
           <SplashScreen<VaultState>
-            key={visit}
             resolveVault={router.resolveVault}
             onResolved={(state) => void router.handleResolved(state)}
           />
         );
       case 'register':
-        return (
-          <RegisterScreen key={visit} onRegister={router.register} onGoToLogin={router.goToLogin} />
-        );
+        return <RegisterScreen onRegister={router.register} onGoToLogin={router.goToLogin} />;
       case 'login':
-        return (
-          <LoginScreen key={visit} onLogin={router.login} onGoToRegister={router.goToRegister} />
-        );
+        return <LoginScreen onLogin={router.login} onGoToRegister={router.goToRegister} />;
       case 'pinSetup':
-        return <PinSetupScreen key={visit} onSubmit={router.createVault} />;
+        return <PinSetupScreen onSubmit={router.createVault} />;
       case 'unlock':
         return (
           <UnlockScreen
-            key={visit}
             onUnlock={router.unlockWithPin}
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}
@@ -402,7 +392,6 @@ export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
       case 'vaultHome':
         return library ? (
           <VaultPlaceholderScreen
-            key={visit}
             library={library}
             onLock={router.lock}
             onChangePin={router.cambiarPin}
