@@ -29,8 +29,9 @@ export function buildQuilloraTheme(): Theme {
       h2: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
       h3: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
       h4: { fontFamily: titulares, color: sobreSuperficie },
+      // h5 is the small headline, h6 the large title; body1, the default text, is the muted body.
       h5: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 700, letterSpacing: -0.4 },
-      h6: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 700, letterSpacing: -0.4 },
+      h6: { fontFamily: titulares, color: sobreSuperficie, fontWeight: 600 },
       subtitle1: { fontFamily: titulares, color: sobreSuperficie },
       subtitle2: { fontFamily: titulares, color: sobreSuperficie },
       body1: { color: textoApagado, lineHeight: 1.5 },
