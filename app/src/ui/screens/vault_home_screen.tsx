@@ -122,10 +122,17 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
   const { library } = props;
   useEffect(() => {
-    void library.load();
+    void cargarInicio(library, () => shown.current);
     void ops.leerBiometria();
   }, [library, ops]);
   return { tab, setTab, biometria, ops };
+}
+
+// The gallery's album badges come from the albums, which `load` does not read. They are read
+// after it, and only when it succeeded, so that their success cannot clear its recorded error.
+async function cargarInicio(library: MediaLibrary, isShown: () => boolean): Promise<void> {
+  await library.load();
+  if (isShown() && library.error === null) await library.loadAlbums();
 }
 
 function operaciones(

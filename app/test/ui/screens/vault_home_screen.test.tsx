@@ -28,6 +28,10 @@ import {
   type VaultHomeScreenProps,
 } from '../../../src/ui/screens/vault_home_screen';
 import type { MediaEntry } from '../../../src/vault/media_entry';
+import { MediaLibrary } from '../../../src/vault/media_library';
+import { MediaVault } from '../../../src/vault/media_vault';
+import { noThumbnails } from '../../../src/vault/thumbnailer';
+import { MemoryFiles } from '../../support/memory_files';
 import { type MemoryLibrary, memoryLibrary, photoBytes } from './vault_home_fixture';
 
 afterEach(cleanup);
@@ -165,6 +169,26 @@ describe('sections and the top bar', () => {
     expect(screen.getByTestId('nav-galeria').parentElement?.previousElementSibling).not.toBe(
       before,
     );
+  });
+
+  it('reads the albums once the library has loaded, so album badges show from the start', async () => {
+    // A vault that already holds a photo in an album, opened by a library that has read nothing.
+    const vault = new MediaVault(
+      new MemoryFiles(),
+      'vault',
+      new Uint8Array(32).fill(7),
+      noThumbnails,
+      noThumbnails,
+    );
+    const photo = await vault.add(photoBytes());
+    await vault.addToAlbum((await vault.createAlbum('Playa')).id, [photo.id]);
+    const props = { ...homeProps(), library: new MediaLibrary(vault, true) as MemoryLibrary };
+    render(
+      <NavigationHost stack={new SpyStack()}>
+        <VaultHomeScreen {...props} />
+      </NavigationHost>,
+    );
+    await waitFor(() => expect(props.library.idsEnAlbumes.has(photo.id)).toBe(true));
   });
 
   it('runs the cloud trash from the top bar and the plans and PIN change from the settings', async () => {
