@@ -17,40 +17,57 @@ declare global {
 
 const harness = browserHarness();
 
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
 // The dev server bundles dependencies as it first meets them, and a page that loaded modules
-// before a rebundle gets "Outdated Optimize Dep" for the rest. Load everything these tests use
-// once, on fresh pages, until a load goes through.
-beforeAll(async () => {
-  const page = await harness.browser.newPage();
+// before a rebundle gets "Outdated Optimize Dep" (504) for the rest. Such a page is opened
+// afresh and the work run again, a few times at most.
+async function onFreshPage<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  let outdated = false;
+  page.on('response', (response) => {
+    if (response.status() === 504) outdated = true;
+  });
   for (let attempt = 1; ; attempt++) {
+    outdated = false;
     await harness.server.open(page);
     try {
-      await page.evaluate(async () => {
-        await window.importModule('/e2e/albums_mount.tsx');
-        await window.importModule('/src/ui/screens/photo_viewer_screen.tsx');
-      });
-      break;
+      const result = await work();
+      if (!outdated) return result;
     } catch (failure) {
       if (attempt === 5) throw failure;
     }
+    if (attempt === 5) throw new Error('The dev server kept rebundling its dependencies');
+    // Gives a rebundle under way the time to finish.
+    await page.waitForTimeout(1000);
   }
+}
+
+// The album grid loads the viewer on demand: bundle its dependencies before any test runs.
+beforeAll(async () => {
+  const page = await harness.browser.newPage();
+  await onFreshPage(page, () =>
+    page.evaluate(async () => {
+      await window.importModule('/e2e/albums_mount.tsx');
+      await window.importModule('/src/ui/screens/photo_viewer_screen.tsx');
+    }),
+  );
   await page.close();
 });
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
 async function open(photos: number, trashed: number): Promise<{ page: Page; ids: AlbumsOutcome }> {
   const page = await harness.browser.newPage();
   await page.setViewportSize({ width: 360, height: 640 });
-  await harness.server.open(page);
-  const ids = await page.evaluate(
-    async ([n, t]) => {
-      const { mountAlbums: mount } = await window.importModule<{
-        mountAlbums: typeof mountAlbums;
-      }>('/e2e/albums_mount.tsx');
-      window.albums = await mount(n as number, t as number);
-      return window.albums;
-    },
-    [photos, trashed],
+  const ids = await onFreshPage(page, () =>
+    page.evaluate(
+      async ([n, t]) => {
+        const { mountAlbums: mount } = await window.importModule<{
+          mountAlbums: typeof mountAlbums;
+        }>('/e2e/albums_mount.tsx');
+        window.albums = await mount(n as number, t as number);
+        return window.albums;
+      },
+      [photos, trashed],
+    ),
   );
   return { page, ids };
 }

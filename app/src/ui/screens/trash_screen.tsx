@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
@@ -20,6 +21,7 @@ import { useNavigation } from '../navigation';
 import { Pintada, ROJO_DESTRUCTIVO, useMiniatura, Vacio } from './album_screen';
 
 const RETENCION_DIAS = 30;
+const ALTO_RENGLON = 68;
 const MICROS_POR_DIA = 86_400_000_000;
 
 function micros(instant: Instant): number {
@@ -112,7 +114,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
         <IconButton data-testid="papelera-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack />
@@ -138,24 +140,65 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
       ) : papelera.length === 0 ? (
         <Vacio icon={<DeleteOutlined sx={{ fontSize: 48 }} />} title="La papelera está vacía" />
       ) : (
-        <Box sx={{ px: 2, pb: 2 }}>
-          <Typography variant="body2" color="text.secondary" sx={{ py: 1.5 }}>
+        <>
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
             Lo que lleve aquí más de 30 días se borra solo. Hasta entonces sigue ocupando espacio en
             el teléfono.
           </Typography>
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {papelera.map((entry) => (
-              <Renglon
-                key={entry.id}
-                library={library}
-                entry={entry}
-                disabled={busy}
-                onRestore={() => void run(() => restaurar(entry))}
-              />
-            ))}
-          </Box>
-        </Box>
+          <Lista
+            library={library}
+            papelera={papelera}
+            disabled={busy}
+            onRestore={(entry) => void run(() => restaurar(entry))}
+          />
+        </>
       )}
+    </Box>
+  );
+}
+
+interface ListaProps {
+  readonly library: MediaLibrary;
+  readonly papelera: readonly MediaEntry[];
+  readonly disabled: boolean;
+  readonly onRestore: (entry: MediaEntry) => void;
+}
+
+// Rows are built only as they scroll into view: each one decrypts a thumbnail, and a trash
+// may hold everything the user ever deleted in a month.
+function Lista({ library, papelera, disabled, onRestore }: Readonly<ListaProps>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const getItemKey = useCallback((i: number) => papelera[i]?.id ?? i, [papelera]);
+  const virtualizer = useVirtualizer({
+    count: papelera.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ALTO_RENGLON,
+    getItemKey,
+    paddingEnd: 16,
+    overscan: 5,
+  });
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}>
+      <Box
+        component="ul"
+        sx={{ position: 'relative', listStyle: 'none', m: 0, p: 0 }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = papelera[item.index];
+          if (!entry) return null;
+          return (
+            <Renglon
+              key={item.key}
+              library={library}
+              entry={entry}
+              top={item.start}
+              disabled={disabled}
+              onRestore={() => onRestore(entry)}
+            />
+          );
+        })}
+      </Box>
     </Box>
   );
 }
@@ -163,14 +206,27 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
 interface RenglonProps {
   readonly library: MediaLibrary;
   readonly entry: MediaEntry;
+  readonly top: number;
   readonly disabled: boolean;
   readonly onRestore: () => void;
 }
 
-function Renglon({ library, entry, disabled, onRestore }: Readonly<RenglonProps>) {
+function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonProps>) {
   const bytes = useMiniatura(library, entry.id);
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+    <Box
+      component="li"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+      style={{ transform: `translateY(${top}px)`, height: ALTO_RENGLON }}
+    >
       <Box
         sx={{
           position: 'relative',

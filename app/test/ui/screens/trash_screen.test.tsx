@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cuantoQueda, TrashScreen } from '../../../src/ui/screens/trash_screen';
 import { Instant } from '../../../src/vault/instant';
 import type { MediaEntry } from '../../../src/vault/media_entry';
@@ -7,6 +7,7 @@ import {
   type LibraryFixture,
   libraryFixture,
   renderUnderNavigation,
+  stubLayout,
   stubObjectUrls,
 } from './album_trash_fixture';
 
@@ -40,6 +41,12 @@ describe('cuantoQueda', () => {
 
 describe('TrashScreen', () => {
   let t: LibraryFixture;
+  let unstubLayout: () => void;
+
+  beforeAll(() => {
+    unstubLayout = stubLayout();
+  });
+  afterAll(() => unstubLayout());
 
   beforeEach(() => {
     stubObjectUrls();
@@ -149,6 +156,17 @@ describe('TrashScreen', () => {
     expect(rows()).toHaveLength(3);
     expect((await stored()).sort()).toEqual(items.map((e) => e.id).sort());
     expect(screen.getByTestId('papelera-vaciar')).toHaveProperty('disabled', false);
+  });
+
+  test('builds only the rows in view, yet empties every listed item', async () => {
+    await trashed(40);
+    show(true);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(40);
+    empty();
+    fireEvent.click(screen.getByTestId('papelera-vaciar-confirmar'));
+    expect(await screen.findByText('La papelera está vacía')).toBeTruthy();
+    expect(await stored()).toEqual([]);
   });
 
   test('empties only what was listed when "Vaciar" was pressed', async () => {
