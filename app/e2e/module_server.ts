@@ -1,7 +1,9 @@
 // Serves app/ through Vite on loopback so a browser test can load any source module in a real
 // secure-context page: open `harnessUrl`, then inside page.evaluate call
 // `window.importModule('/src/...')`.
-import { dirname, resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
@@ -24,11 +26,17 @@ export interface ModuleServer {
 }
 
 export async function startModuleServer(): Promise<ModuleServer> {
+  // Each server pre-bundles every dependency the sources use before it answers, in a cache of
+  // its own: dependencies found mid-test make Vite re-bundle and reload the page, and test files
+  // running side by side must not share one cache.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'quillora-vite-'));
   const server = await createServer({
     root: appRoot,
     configFile: false,
     logLevel: 'error',
     clearScreen: false,
+    cacheDir,
+    optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'e2e/**/*.tsx'] },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
@@ -43,6 +51,9 @@ export async function startModuleServer(): Promise<ModuleServer> {
       await page.goto(harnessUrl);
       await page.waitForFunction(() => window.harnessReady === true);
     },
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
   };
 }
