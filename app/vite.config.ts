@@ -1,10 +1,10 @@
 // Build of the installable app: the page, its lazily loaded screens, and the Service Worker at
-// /sw.js with the list of every built file written into it.
+// /sw.js, a single script with the list of every built file written into it.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 
 const root = import.meta.dirname;
 const publicDir = resolve(root, 'public');
@@ -17,17 +17,42 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes the precache manifest (every built and public file, and a version) into the worker. */
-function precacheManifest(): Plugin {
+// The worker is built apart as one classic script: a worker registered without "module" cannot
+// import, and sharing chunks with the page would make it.
+async function buildWorker(mode: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root,
+    mode,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: resolve(root, 'src/sw/service_worker.ts'), formats: ['iife'], name: 'sw' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('The Service Worker was not built');
+  return chunk.code;
+}
+
+/** Emits the worker with the precache manifest (every built and public file, and a version). */
+function serviceWorker(): Plugin {
+  let mode = 'production';
   return {
-    name: 'quillora-precache',
+    name: 'quillora-service-worker',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const paths: string[] = [];
       for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-        if (name === WORKER || name.endsWith('.map')) continue;
+        if (name.endsWith('.map')) continue;
         paths.push(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
@@ -38,27 +63,18 @@ function precacheManifest(): Plugin {
       }
       const urls = ['/', ...paths.filter((p) => p !== 'index.html').map((p) => `/${p}`)];
       const manifest = { version: hash.digest('hex').slice(0, 16), urls };
-      const worker = bundle[WORKER];
-      if (worker?.type !== 'chunk') throw new Error('The Service Worker was not built');
-      worker.code = worker.code.replaceAll('__QUILLORA_PRECACHE__', JSON.stringify(manifest));
+      const code = await buildWorker(mode);
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER,
+        source: code.replaceAll('__QUILLORA_PRECACHE__', JSON.stringify(manifest)),
+      });
     },
   };
 }
 
 export default defineConfig({
   root,
-  plugins: [react(), precacheManifest()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: {
-      input: {
-        index: resolve(root, 'index.html'),
-        sw: resolve(root, 'src/sw/service_worker.ts'),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js'),
-      },
-    },
-  },
+  plugins: [react(), serviceWorker()],
+  build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -100,7 +100,12 @@ async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
 }
 
 const heading = (text: string) => page.getByRole('heading', { name: text });
-const vaultOpen = () => page.getByTestId('boveda-abierta');
+const vaultOpen = () => page.getByTestId('nav-camara');
+
+async function lockFromSettings(): Promise<void> {
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByTestId('ajustes-bloquear').click();
+}
 
 test('register, lock, throttle, rescue, lose the session, start offline', async () => {
   // No session and no vault anywhere: the key fetch is refused and the login shows.
@@ -150,7 +155,7 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   await vaultOpen().waitFor({ timeout: 60_000 });
 
   // Forgotten PIN: the account password opens the vault, then a new PIN is chosen.
-  await page.getByTestId('boveda-bloquear').click();
+  await lockFromSettings();
   await heading('Bóveda bloqueada').waitFor();
   // The system back gesture closes the pushed screen, not the app.
   await page.getByTestId('unlock-forgot-pin').click();
@@ -169,7 +174,7 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   await shot('09-pin-nuevo');
 
   // The new PIN is the one that opens the vault now.
-  await page.getByTestId('boveda-bloquear').click();
+  await lockFromSettings();
   await heading('Bóveda bloqueada').waitFor();
   await typePin(NEW_PIN);
   await vaultOpen().waitFor({ timeout: 60_000 });
@@ -186,7 +191,9 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
 
   // Installed and offline: the Service Worker starts the app, the local envelope and the cached
   // pepper open the vault without the service.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
   await browser.setOffline(true);
   await page.reload();
   await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });

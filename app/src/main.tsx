@@ -5,11 +5,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
+import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
+import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
 import { bootstrapObservability } from './observability/reporting_bootstrap';
 import { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } from './platform/browser_thumbnailers';
+import {
+  browserFolderPicker,
+  DirectoryRollSource,
+  DomRollMedia,
+  IndexedDbFolderStore,
+} from './platform/directory_roll_source';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
+import { PickerRollSource } from './platform/picker_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
@@ -25,6 +34,16 @@ function openLibrary(masterKey: Uint8Array) {
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
   });
+}
+
+/** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
+function deviceCameraRoll(): PhotoManagerCameraRoll {
+  const media = new DomRollMedia(document);
+  const pickFolder = browserFolderPicker(window);
+  const source = pickFolder
+    ? new DirectoryRollSource(new IndexedDbFolderStore(indexedDB), pickFolder, media)
+    : new PickerRollSource(document, navigator, media);
+  return new PhotoManagerCameraRoll(source);
 }
 
 function startApp(reporter: ErrorReporter): void {
@@ -57,6 +76,10 @@ function startApp(reporter: ErrorReporter): void {
     lifecycle,
   );
 
+  const cameraRoll = deviceCameraRoll();
+  // The page's end of the worker's video route, where the video screen serves vault videos.
+  const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
+
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   document.title = 'Quillora';
@@ -64,7 +87,7 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
       <NavigationHost stack={navigation}>
-        <AppRouterView router={router} />
+        <AppRouterView router={router} cameraRoll={cameraRoll} videoEndpoint={videoEndpoint} />
       </NavigationHost>
     </ThemeProvider>,
   );

@@ -11,6 +11,8 @@ import type { AuthApi } from '../api/auth_api';
 import type { CloudApi } from '../api/cloud_client';
 import { EmailStore } from '../api/email_store';
 import type { SubscriptionsApi } from '../api/subscription_client';
+import type { CameraRoll } from '../media/camera_roll';
+import type { VideoEndpoint } from '../media/vault_video_server';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
@@ -25,10 +27,8 @@ import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
 const RegisterScreen = lazy(() =>
   import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
-const VaultPlaceholderScreen = lazy(() =>
-  import('./screens/vault_placeholder_screen').then((m) => ({
-    default: m.VaultPlaceholderScreen,
-  })),
+const VaultHomeScreen = lazy(() =>
+  import('./screens/vault_home_screen').then((m) => ({ default: m.VaultHomeScreen })),
 );
 
 export type AppRoute = 'splash' | 'register' | 'login' | 'pinSetup' | 'unlock' | 'vaultHome';
@@ -59,6 +59,8 @@ export type RouterVaultLock = Pick<
   | 'forget'
   | 'biometricsRequired'
   | 'passBiometricGate'
+  | 'isEnabled'
+  | 'setEnabled'
 >;
 
 /** Master key in, opened library out; the library keeps its own copy of the key. */
@@ -353,10 +355,13 @@ export class AppRouter {
 
 export interface AppRouterViewProps {
   readonly router: AppRouter;
+  /** Device services the vault home is handed as they are. */
+  readonly cameraRoll: CameraRoll;
+  readonly videoEndpoint: VideoEndpoint;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
-export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
+export function AppRouterView({ router, cameraRoll, videoEndpoint }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
@@ -391,10 +396,16 @@ export function AppRouterView({ router }: Readonly<AppRouterViewProps>) {
         );
       case 'vaultHome':
         return library ? (
-          <VaultPlaceholderScreen
+          <VaultHomeScreen
             library={library}
             onLock={router.lock}
             onChangePin={router.cambiarPin}
+            vaultLock={router.inputs.vaultLock}
+            confirmWithPin={router.confirmarConPin}
+            subscriptions={router.inputs.subscriptions}
+            cloud={router.inputs.cloud}
+            cameraRoll={cameraRoll}
+            videoEndpoint={videoEndpoint}
           />
         ) : (
           <Progreso />

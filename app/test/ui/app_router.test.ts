@@ -86,6 +86,10 @@ class FakeLock implements RouterVaultLock {
   async passBiometricGate(): Promise<boolean> {
     return true;
   }
+  async isEnabled(): Promise<boolean> {
+    return false;
+  }
+  async setEnabled(): Promise<void> {}
 }
 
 /** Pushed flows answered by the test: each one records what it was given. */

@@ -3,6 +3,8 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { ApiFailure, ObservableCounter } from '../../src/api/api_client';
 import type { CloudApi } from '../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../src/api/subscription_client';
+import type { CameraRoll } from '../../src/media/camera_roll';
+import type { VideoEndpoint } from '../../src/media/vault_video_server';
 import {
   AppRouter,
   AppRouterView,
@@ -43,7 +45,11 @@ test('a refused login (which also counts as a lost session) keeps the form and s
   router.goToLogin();
   render(
     <NavigationHost stack={new NavigationStack()}>
-      <AppRouterView router={router} />
+      <AppRouterView
+        router={router}
+        cameraRoll={{} as CameraRoll}
+        videoEndpoint={{} as VideoEndpoint}
+      />
     </NavigationHost>,
   );
   fireEvent.change(screen.getByTestId('login-email'), { target: { value: 'ana@example.com' } });
