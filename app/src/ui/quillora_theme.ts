@@ -51,7 +51,8 @@ export function buildQuilloraTheme(): Theme {
       MuiInputLabel: { styleOverrides: { root: { color: textoApagado } } },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 6 },
+          // Labels are shown exactly as written, never upper-cased.
+          root: { borderRadius: 6, textTransform: 'none' },
           outlined: { width: '100%', height: 48, borderColor: borde, borderWidth: 1 },
           text: { minWidth: 44, minHeight: 44 },
         },
