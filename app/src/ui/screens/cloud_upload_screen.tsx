@@ -1,0 +1,345 @@
+// Taking vault items to the cloud store: the warning that the server can read them, the choice
+// between copying and moving, the progress of the upload and its summary.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { CloudApi } from '../../api/cloud_client';
+import type { SubscriptionsApi } from '../../api/subscription_client';
+import {
+  CloudUploader,
+  CloudUploadMode,
+  type CloudUploadResult,
+  type Room,
+} from '../../vault/cloud_uploader';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary } from '../../vault/media_library';
+import { type Navigator, useNavigation } from '../navigation';
+import { ROJO_DESTRUCTIVO } from './album_screen';
+
+/** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
+export async function espacioLibre(subscriptions: SubscriptionsApi): Promise<Room | undefined> {
+  try {
+    const me = await subscriptions.me();
+    // A negative limit is the unlimited plan: that dimension never refuses.
+    const libre = (limit: number, used: number) =>
+      limit < 0 ? Number.POSITIVE_INFINITY : limit - used;
+    return {
+      bytes: libre(me.bytesLimit, me.bytesUsed),
+      items: libre(me.itemsLimit, me.itemsCount),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function contar(n: number, singular: string, plural: string): string | null {
+  if (n <= 0) return null;
+  return n === 1 ? singular : `${n}${plural}`;
+}
+
+export interface Resumen {
+  readonly titulo: string;
+  readonly texto: string;
+  readonly icono: 'sinSitio' | 'hecho' | 'error';
+}
+
+export function resumen(result: CloudUploadResult): Resumen {
+  if (result.noRoom) {
+    return {
+      titulo: 'No cabe en tu plan',
+      texto:
+        'La selección supera el espacio que te queda. Sube menos fotos o amplía el plan desde tu cuenta.',
+      icono: 'sinSitio',
+    };
+  }
+  const lineas = [
+    contar(result.uploaded, '1 foto subida', ' fotos subidas'),
+    contar(
+      result.trashed,
+      '1 fue a la papelera de la bóveda',
+      ' fueron a la papelera de la bóveda',
+    ),
+    contar(
+      result.failed,
+      '1 no se pudo subir y sigue en la bóveda',
+      ' no se pudieron subir y siguen en la bóveda',
+    ),
+    contar(
+      result.videosSkipped,
+      '1 vídeo se quedó fuera: la nube aún no los admite',
+      ' vídeos se quedaron fuera: la nube aún no los admite',
+    ),
+  ].filter((l): l is string => l !== null);
+  return {
+    titulo: result.uploaded > 0 ? 'Listo' : 'No se subió nada',
+    texto: lineas.length === 0 ? 'No había nada que subir.' : lineas.join('\n'),
+    icono: result.failed === 0 ? 'hecho' : 'error',
+  };
+}
+
+async function confirmarMover(nav: Navigator, photos: number): Promise<boolean> {
+  const una = photos === 1;
+  const si = await nav.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>¿Sacarlas de la bóveda?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {una
+            ? 'La foto dejará de estar cifrada aquí y pasará a la nube, donde el servidor puede leerla — como las que ves en la web.\n\nLa copia de la bóveda irá a la papelera, y podrás recuperarla durante 30 días.'
+            : 'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.'}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button
+          data-testid="subir-mover-confirmar"
+          onClick={() => close(true)}
+          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+        >
+          Mover
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return si === true;
+}
+
+export interface CloudUploadScreenProps {
+  readonly library: MediaLibrary;
+  readonly cloud: CloudApi;
+  readonly subscriptions: SubscriptionsApi;
+  readonly entries: readonly MediaEntry[];
+  /** Set when uploading a vault album: the photos go into the cloud album of that name. */
+  readonly albumName: string | undefined;
+  readonly onClose: () => void;
+}
+
+export function CloudUploadScreen({
+  library,
+  cloud,
+  subscriptions,
+  entries,
+  albumName,
+  onClose,
+}: Readonly<CloudUploadScreenProps>) {
+  const nav = useNavigation();
+  const [modo, setModo] = useState<CloudUploadMode | undefined>(undefined);
+  const [hechas, setHechas] = useState(0);
+  const [resultado, setResultado] = useState<CloudUploadResult | undefined>(undefined);
+  const abierta = useRef(false);
+  useEffect(() => {
+    abierta.current = true;
+    return () => {
+      abierta.current = false;
+    };
+  }, []);
+
+  const fotos = entries.filter((e) => e.kind !== 'video').length;
+  const videos = entries.length - fotos;
+
+  // Leaving mid-run does not stop the uploader: it finishes its batch and the result is dropped.
+  const empezar = async (mode: CloudUploadMode) => {
+    if (modo !== undefined) return;
+    if (mode === CloudUploadMode.mover && !(await confirmarMover(nav, fotos))) return;
+    if (!abierta.current) return;
+    setModo(mode);
+    const room = await espacioLibre(subscriptions);
+    const albumId = albumName === undefined ? undefined : await carpeta(cloud, albumName);
+    const result = await new CloudUploader(library, cloud).run(
+      entries,
+      albumId,
+      room,
+      mode,
+      (done) => {
+        if (abierta.current) setHechas(done);
+      },
+    );
+    if (abierta.current) setResultado(result);
+  };
+
+  let cuerpo: ReactNode;
+  if (resultado !== undefined) cuerpo = <Centro resumen={resumen(resultado)} onClose={onClose} />;
+  else if (modo !== undefined) cuerpo = <Progreso hechas={hechas} fotos={fotos} />;
+  else {
+    cuerpo = (
+      <Eleccion
+        fotos={fotos}
+        videos={videos}
+        albumName={albumName}
+        onEmpezar={(mode) => void empezar(mode)}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
+        <IconButton data-testid="subir-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+          Subir a la nube
+        </Typography>
+      </Toolbar>
+      {cuerpo}
+    </Box>
+  );
+}
+
+// Without the album the photos still go up, just loose.
+async function carpeta(cloud: CloudApi, name: string): Promise<string | undefined> {
+  try {
+    return await cloud.ensureAlbum(name);
+  } catch {
+    return undefined;
+  }
+}
+
+interface EleccionProps {
+  readonly fotos: number;
+  readonly videos: number;
+  readonly albumName: string | undefined;
+  readonly onEmpezar: (mode: CloudUploadMode) => void;
+}
+
+function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProps>) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2, minHeight: 0 }}>
+      <Box
+        data-testid="subir-aviso"
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          p: 1.5,
+          border: `1px solid ${ROJO_DESTRUCTIVO}`,
+          borderRadius: '8px',
+        }}
+      >
+        <InfoOutlined sx={{ color: ROJO_DESTRUCTIVO }} />
+        <Typography variant="body2">
+          En la nube, el servidor puede leer tus fotos — igual que las que ves en la web. En la
+          bóveda solo puede leerlas este teléfono.
+        </Typography>
+      </Box>
+      {videos > 0 && (
+        <Box data-testid="subir-nota" sx={{ display: 'flex', gap: 1.5, color: 'text.secondary' }}>
+          <VideocamOff />
+          <Typography variant="body2">
+            {videos === 1
+              ? 'El vídeo seleccionado no se subirá: la nube todavía no los admite.'
+              : `Los ${videos} vídeos seleccionados no se subirán: la nube todavía no los admite.`}
+          </Typography>
+        </Box>
+      )}
+      <Typography data-testid="subir-cuenta" variant="h5" component="p" sx={{ fontWeight: 600 }}>
+        {fotos === 1 ? '1 foto para subir' : `${fotos} fotos para subir`}
+      </Typography>
+      {albumName !== undefined && (
+        <Typography data-testid="subir-album">{`Irán al álbum «${albumName}» de la nube.`}</Typography>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <Button
+        data-testid="subir-copiar"
+        variant="contained"
+        startIcon={<CloudUpload />}
+        disabled={fotos === 0}
+        onClick={() => onEmpezar(CloudUploadMode.copiar)}
+        sx={{ textTransform: 'none' }}
+      >
+        Copiar a la nube
+      </Button>
+      <Button
+        data-testid="subir-mover"
+        variant="outlined"
+        startIcon={<DriveFileMoveOutlined />}
+        disabled={fotos === 0}
+        onClick={() => onEmpezar(CloudUploadMode.mover)}
+        sx={{ textTransform: 'none' }}
+      >
+        Mover a la nube
+      </Button>
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        Copiar las deja también en la bóveda. Mover las saca de aquí.
+      </Typography>
+    </Box>
+  );
+}
+
+function Progreso({ hechas, fotos }: Readonly<{ hechas: number; fotos: number }>) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      {fotos > 0 ? (
+        <CircularProgress size={40} variant="determinate" value={(hechas / fotos) * 100} />
+      ) : (
+        <CircularProgress size={40} />
+      )}
+      <Typography data-testid="subir-progreso">{`Subiendo ${hechas} de ${fotos}…`}</Typography>
+    </Box>
+  );
+}
+
+const ICONOS: Readonly<Record<Resumen['icono'], ReactNode>> = {
+  sinSitio: <CloudOff sx={{ fontSize: 64 }} data-testid="icono-sin-sitio" />,
+  hecho: <CloudDone sx={{ fontSize: 64 }} data-testid="icono-hecho" />,
+  error: <ErrorOutlined sx={{ fontSize: 64 }} data-testid="icono-error" />,
+};
+
+function Centro({ resumen: r, onClose }: Readonly<{ resumen: Resumen; onClose: () => void }>) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 2,
+        p: 4,
+      }}
+    >
+      {ICONOS[r.icono]}
+      <Typography data-testid="subir-titulo" variant="h6" component="p">
+        {r.titulo}
+      </Typography>
+      <Typography data-testid="subir-resumen" sx={{ whiteSpace: 'pre-line' }}>
+        {r.texto}
+      </Typography>
+      <Button
+        data-testid="subir-cerrar"
+        variant="contained"
+        onClick={onClose}
+        sx={{ textTransform: 'none' }}
+      >
+        Cerrar
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,221 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { CloudApi } from '../../../src/api/cloud_client';
+import { Subscription, type SubscriptionsApi } from '../../../src/api/subscription_client';
+import {
+  CloudUploadScreen,
+  espacioLibre,
+  resumen,
+} from '../../../src/ui/screens/cloud_upload_screen';
+import { type CloudUploadResult, cabe } from '../../../src/vault/cloud_uploader';
+import { Instant } from '../../../src/vault/instant';
+import { MediaEntry } from '../../../src/vault/media_entry';
+import type { MediaLibrary } from '../../../src/vault/media_library';
+import { renderUnderNavigation } from './album_trash_fixture';
+
+const at = Instant.parse('2026-03-01T10:00:00Z');
+const photo = (id: string) => new MediaEntry({ id, createdAt: at, bytes: 100 });
+const video = (id: string) => new MediaEntry({ id, createdAt: at, bytes: 100, kind: 'video' });
+
+function plan(bytesUsed: number, bytesLimit: number, itemsCount: number, itemsLimit: number) {
+  return new Subscription('Plus', bytesUsed, bytesLimit, itemsCount, itemsLimit);
+}
+
+const subscriptionsOf = (me: () => Promise<Subscription>): SubscriptionsApi => ({
+  me,
+  plans: async () => [],
+});
+
+describe('espacioLibre', () => {
+  test.each([
+    ['a limited plan', plan(300, 1000, 2, 10), { bytes: 700, items: 8 }],
+    ['a full plan', plan(1000, 1000, 10, 10), { bytes: 0, items: 0 }],
+    ['unlimited bytes', plan(5000, -1, 2, 10), { bytes: Number.POSITIVE_INFINITY, items: 8 }],
+    [
+      'the unlimited plan',
+      plan(5000, -1, 900, -1),
+      { bytes: Number.POSITIVE_INFINITY, items: Number.POSITIVE_INFINITY },
+    ],
+  ])('%s', async (_, me, room) => {
+    expect(await espacioLibre(subscriptionsOf(async () => me))).toEqual(room);
+  });
+
+  test('an unlimited plan never refuses a selection', async () => {
+    const room = await espacioLibre(subscriptionsOf(async () => plan(5000, -1, 900, -1)));
+    expect(room && cabe([photo('a'), photo('b')], room)).toBe(true);
+  });
+
+  test('a failed plan query yields no room, so nothing is checked', async () => {
+    const room = await espacioLibre(
+      subscriptionsOf(async () => {
+        throw new Error('sin red');
+      }),
+    );
+    expect(room).toBeUndefined();
+  });
+});
+
+describe('resumen', () => {
+  const result = (r: Partial<CloudUploadResult>): CloudUploadResult => ({
+    uploaded: 0,
+    failed: 0,
+    trashed: 0,
+    videosSkipped: 0,
+    noRoom: false,
+    ...r,
+  });
+  test.each([
+    [
+      'copy of two photos and a video',
+      result({ uploaded: 2, videosSkipped: 1 }),
+      'Listo',
+      '2 fotos subidas\n1 vídeo se quedó fuera: la nube aún no los admite',
+      'hecho',
+    ],
+    [
+      'move of one photo',
+      result({ uploaded: 1, trashed: 1 }),
+      'Listo',
+      '1 foto subida\n1 fue a la papelera de la bóveda',
+      'hecho',
+    ],
+    [
+      'every line in the plural',
+      result({ uploaded: 3, trashed: 3, failed: 2, videosSkipped: 4 }),
+      'Listo',
+      '3 fotos subidas\n3 fueron a la papelera de la bóveda\n2 no se pudieron subir y siguen en la bóveda\n4 vídeos se quedaron fuera: la nube aún no los admite',
+      'error',
+    ],
+    [
+      'all refused',
+      result({ failed: 3 }),
+      'No se subió nada',
+      '3 no se pudieron subir y siguen en la bóveda',
+      'error',
+    ],
+    [
+      'one refused',
+      result({ failed: 1 }),
+      'No se subió nada',
+      '1 no se pudo subir y sigue en la bóveda',
+      'error',
+    ],
+    ['nothing at all', result({}), 'No se subió nada', 'No había nada que subir.', 'hecho'],
+    [
+      'no room',
+      result({ noRoom: true, videosSkipped: 1 }),
+      'No cabe en tu plan',
+      'La selección supera el espacio que te queda. Sube menos fotos o amplía el plan desde tu cuenta.',
+      'sinSitio',
+    ],
+  ])('%s', (_, r, titulo, texto, icono) => {
+    expect(resumen(r)).toEqual({ titulo, texto, icono });
+  });
+});
+
+describe('CloudUploadScreen', () => {
+  afterEach(() => cleanup());
+
+  function setup(
+    entries: MediaEntry[],
+    options: { albumName?: string; upload?: () => Promise<boolean>; me?: Subscription } = {},
+  ) {
+    const library = {
+      read: vi.fn(async () => new Uint8Array([1, 2, 3])),
+      markUploaded: vi.fn(async () => {}),
+      deleteAll: vi.fn(async () => {}),
+    };
+    const cloud = {
+      upload: vi.fn(options.upload ?? (async () => true)),
+      ensureAlbum: vi.fn(async () => 'album-7'),
+    };
+    const onClose = vi.fn();
+    renderUnderNavigation(
+      <CloudUploadScreen
+        library={library as unknown as MediaLibrary}
+        cloud={cloud as unknown as CloudApi}
+        subscriptions={subscriptionsOf(async () => options.me ?? plan(0, 10_000, 0, 100))}
+        entries={entries}
+        albumName={options.albumName}
+        onClose={onClose}
+      />,
+    );
+    return { library, cloud, onClose };
+  }
+
+  test('a selection of only videos cannot be uploaded', () => {
+    setup([video('v1'), video('v2')]);
+    expect(screen.getByTestId('subir-nota').textContent).toBe(
+      'Los 2 vídeos seleccionados no se subirán: la nube todavía no los admite.',
+    );
+    expect(screen.getByTestId('subir-cuenta').textContent).toBe('0 fotos para subir');
+    expect(screen.getByTestId('subir-copiar')).toHaveProperty('disabled', true);
+    expect(screen.getByTestId('subir-mover')).toHaveProperty('disabled', true);
+  });
+
+  test('moving one photo asks in the singular, then trashes it', async () => {
+    const t = setup([photo('a')]);
+    fireEvent.click(screen.getByTestId('subir-mover'));
+    await screen.findByText(/^La foto dejará de estar cifrada aquí/);
+    fireEvent.click(screen.getByTestId('subir-mover-confirmar'));
+    await screen.findByTestId('subir-cerrar');
+    expect(screen.getByTestId('subir-titulo').textContent).toBe('Listo');
+    expect(screen.getByTestId('subir-resumen').textContent).toBe(
+      '1 foto subida\n1 fue a la papelera de la bóveda',
+    );
+    expect(t.library.deleteAll).toHaveBeenCalledWith(['a']);
+    fireEvent.click(screen.getByTestId('subir-cerrar'));
+    expect(t.onClose).toHaveBeenCalled();
+  });
+
+  test('a cancelled move stays on the choice and sends nothing', async () => {
+    const t = setup([photo('a'), photo('b')]);
+    fireEvent.click(screen.getByTestId('subir-mover'));
+    await screen.findByText(/^Las fotos dejarán de estar cifradas aquí/);
+    fireEvent.click(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('¿Sacarlas de la bóveda?')).toBeNull());
+    expect(screen.getByTestId('subir-copiar')).toBeTruthy();
+    expect(t.cloud.upload).not.toHaveBeenCalled();
+  });
+
+  test('an album upload names the album and sends into it', async () => {
+    const t = setup([photo('a'), video('v')], { albumName: 'Verano' });
+    expect(screen.getByTestId('subir-album').textContent).toBe(
+      'Irán al álbum «Verano» de la nube.',
+    );
+    expect(screen.getByTestId('subir-nota').textContent).toBe(
+      'El vídeo seleccionado no se subirá: la nube todavía no los admite.',
+    );
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    await screen.findByTestId('subir-cerrar');
+    expect(t.cloud.ensureAlbum).toHaveBeenCalledWith('Verano');
+    expect(t.cloud.upload).toHaveBeenCalledWith(expect.any(Uint8Array), 'album-7', 'a.jpg');
+    expect(t.library.deleteAll).not.toHaveBeenCalled();
+  });
+
+  test('all uploads refused: nothing uploaded, error icon', async () => {
+    setup([photo('a'), photo('b')], { upload: async () => false });
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    await screen.findByTestId('subir-cerrar');
+    expect(screen.getByTestId('subir-titulo').textContent).toBe('No se subió nada');
+    expect(screen.getByTestId('icono-error')).toBeTruthy();
+    expect(screen.getByTestId('subir-resumen').textContent).toBe(
+      '2 no se pudieron subir y siguen en la bóveda',
+    );
+  });
+
+  test('the unlimited plan uploads however much is used', async () => {
+    setup([photo('a')], { me: plan(9e12, -1, 5000, -1) });
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    await screen.findByTestId('subir-cerrar');
+    expect(screen.getByTestId('subir-titulo').textContent).toBe('Listo');
+  });
+
+  test('a full plan ends in the no-room summary without sending', async () => {
+    const t = setup([photo('a')], { me: plan(10_000, 10_000, 0, 100) });
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    await screen.findByTestId('subir-cerrar');
+    expect(screen.getByTestId('subir-titulo').textContent).toBe('No cabe en tu plan');
+    expect(t.cloud.upload).not.toHaveBeenCalled();
+  });
+});
