@@ -1,0 +1,135 @@
+// The plans catalogue: every plan with its price and limits, the user's current one marked.
+// Read-only: plans are taken out on the account's web site, which the texts name.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { tamanoCorto } from '../format_short_size';
+
+const AMBAR = '#C48B52';
+const BORDE = '#44403C';
+
+export interface PlansScreenProps {
+  readonly subscriptions: SubscriptionsApi;
+  /** The user's account on the service's web site, named in the texts. */
+  readonly accountWebUrl: string;
+  readonly onClose: () => void;
+}
+
+export function limitesDeOferta(offer: PlanOffer): string {
+  if (offer.bytesLimit < 0) return 'Sin límite de espacio ni de fotos';
+  const fotos = offer.itemsLimit === 1 ? '1 foto' : `${offer.itemsLimit} fotos`;
+  return `${tamanoCorto(offer.bytesLimit)} · hasta ${fotos}`;
+}
+
+export function esPlanActual(offer: PlanOffer, subscription: Subscription | undefined): boolean {
+  return subscription !== undefined && subscription.plan.toLowerCase() === offer.tier.toLowerCase();
+}
+
+export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<PlansScreenProps>) {
+  const [loaded, setLoaded] = useState<{ plans: PlanOffer[]; subscription?: Subscription }>();
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const plans = await subscriptions.plans().catch(() => []);
+      const subscription = await subscriptions.me().catch(() => undefined);
+      if (shown) setLoaded({ plans, subscription });
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [subscriptions]);
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
+        <IconButton data-testid="planes-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+          Planes
+        </Typography>
+      </Toolbar>
+      {loaded === undefined ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : loaded.plans.length === 0 ? (
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          <Typography data-testid="planes-sin-catalogo" sx={{ textAlign: 'center' }}>
+            {`No se pudo cargar el catálogo de planes. Puedes consultarlo en ${accountWebUrl}.`}
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
+          {loaded.plans.map((offer, index) => (
+            <Oferta
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders; tiers need not be unique
+              key={`${index}-${offer.tier}`}
+              offer={offer}
+              actual={esPlanActual(offer, loaded.subscription)}
+            />
+          ))}
+          <Typography
+            data-testid="planes-contratar"
+            variant="body2"
+            sx={{ textAlign: 'center', mt: 1 }}
+          >
+            {`La contratación se hace desde tu cuenta en ${accountWebUrl}. En cuanto esté activa, la verás aquí.`}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function Oferta({ offer, actual }: Readonly<{ offer: PlanOffer; actual: boolean }>) {
+  const precio = offer.precioTexto;
+  return (
+    <Box
+      data-testid="planes-oferta"
+      data-actual={actual}
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: 3,
+        border: `${actual ? 2 : 1}px solid ${actual ? AMBAR : BORDE}`,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: 'text.primary' }}>
+          {offer.tier}
+        </Typography>
+        {precio !== '' && <Typography sx={{ color: AMBAR }}>{precio}</Typography>}
+      </Box>
+      <Typography sx={{ fontSize: 14 }}>{limitesDeOferta(offer)}</Typography>
+      {actual && <Typography sx={{ color: AMBAR, fontSize: 14 }}>Tu plan actual</Typography>}
+    </Box>
+  );
+}
