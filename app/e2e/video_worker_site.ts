@@ -87,7 +87,10 @@ export async function startVideoSite(files: Record<string, Buffer>): Promise<Vid
   };
 }
 
-/** An H.264 MP4 made by ffmpeg, its index at the end so that a player must ask for ranges. */
+/**
+ * An H.264 MP4 made by ffmpeg, with a key frame every second as phone cameras record, and its
+ * index at the end so that a player must ask for ranges.
+ */
 export function makeClip(seconds: number, bitrate: string): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-clip-'));
   const out = join(dir, 'clip.mp4');
@@ -95,6 +98,7 @@ export function makeClip(seconds: number, bitrate: string): Buffer {
     execFileSync('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25'],
       ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+      ...['-g', '25'],
       // Constant rate with filler, so the size follows the bit rate however simple the picture.
       ...['-b:v', bitrate, '-minrate', bitrate, '-maxrate', bitrate, '-bufsize', bitrate],
       ...['-x264-params', 'nal-hrd=cbr', out],
