@@ -1,0 +1,309 @@
+// Choosing camera-roll items to import: asks for access, lists the roll in a grid and closes
+// with the chosen items in the grid's order. Access is asked again whenever the app comes back
+// to the foreground, since the user may have granted it elsewhere meanwhile.
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import NoPhotography from '@mui/icons-material/NoPhotography';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
+import { type AppLifecycle, VisibilityLifecycle } from '../../platform/lifecycle';
+import { VideoBadge } from '../widgets/video_badge';
+import { Pintada, Vacio } from './album_screen';
+
+const ACENTO = '#C48B52';
+const FONDO = '#0C0A09';
+const SUPERFICIE = '#1C1917';
+const HUECO = 3;
+
+export interface RollPickerScreenProps {
+  readonly cameraRoll: CameraRoll;
+  /** The chosen items in the grid's order, or nothing when the picker closes otherwise. */
+  readonly onClose: (items?: RollItem[]) => void;
+  /** Where the foreground returns are heard; the page's visibility unless given. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+export function tituloCarrete(elegidas: number): string {
+  return elegidas === 0 ? 'Elegir del carrete' : `${elegidas} elegidas`;
+}
+
+export function textoContinuar(elegidas: number): string {
+  return elegidas === 1 ? 'Continuar con 1 foto' : `Continuar con ${elegidas} fotos`;
+}
+
+export function RollPickerScreen({
+  cameraRoll,
+  onClose,
+  lifecycle,
+}: Readonly<RollPickerScreenProps>) {
+  const [access, setAccess] = useState<RollAccess | undefined>(undefined);
+  const [items, setItems] = useState<readonly RollItem[] | undefined>(undefined);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const shown = useRef(false);
+  const accessRef = useRef<RollAccess | undefined>(undefined);
+  const asking = useRef(false);
+
+  const cargar = useCallback(async () => {
+    asking.current = true;
+    try {
+      const answer = await cameraRoll.requestAccess();
+      if (!shown.current) return;
+      accessRef.current = answer;
+      setAccess(answer);
+      if (answer !== 'concedido') return;
+      const listed = await cameraRoll.list();
+      if (shown.current) setItems(listed);
+    } catch {
+      // A failed request or listing leaves the spinner or message as it was.
+    } finally {
+      asking.current = false;
+    }
+  }, [cameraRoll]);
+
+  useEffect(() => {
+    shown.current = true;
+    const source = lifecycle ?? new VisibilityLifecycle(document);
+    const stop = source.listen((event) => {
+      // A system dialog still open hides the page too; its own answer is on its way.
+      if (event === 'resumed' && !asking.current && accessRef.current !== 'concedido') {
+        void cargar();
+      }
+    });
+    void cargar();
+    return () => {
+      shown.current = false;
+      stop();
+    };
+  }, [cargar, lifecycle]);
+
+  const alternar = useCallback((id: string) => {
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+
+  const listed = items ?? [];
+  const todasElegidas = listed.length > 0 && listed.every((item) => selected.has(item.id));
+  const todas = () => {
+    setSelected(todasElegidas ? new Set() : new Set(listed.map((item) => item.id)));
+  };
+
+  // The web has no settings page of its own: the picker source is simply opened again.
+  const abrirAjustes = () => {
+    if (cameraRoll.canDelete) cameraRoll.openSystemSettings();
+    else void cargar();
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: FONDO,
+        color: '#FFFFFF',
+      }}
+    >
+      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
+        <IconButton
+          data-testid="carrete-cerrar"
+          aria-label="Cerrar"
+          onClick={() => onClose()}
+          sx={{ color: 'inherit' }}
+        >
+          <Close />
+        </IconButton>
+        <Typography
+          variant="h6"
+          component="h1"
+          data-testid="carrete-titulo"
+          sx={{ flex: 1, fontWeight: 600 }}
+        >
+          {tituloCarrete(selected.size)}
+        </Typography>
+        {listed.length > 0 && (
+          <Button data-testid="carrete-todas" onClick={todas} sx={{ textTransform: 'none' }}>
+            {todasElegidas ? 'Ninguna' : 'Todas'}
+          </Button>
+        )}
+      </Toolbar>
+      {access === 'denegado' ? (
+        <SinAcceso onRetry={() => void cargar()} onSettings={abrirAjustes} />
+      ) : items === undefined ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : items.length === 0 ? (
+        <Vacio
+          icon={<PhotoOutlined sx={{ fontSize: 48 }} />}
+          title="El carrete está vacío"
+          text="No hay ninguna foto que importar."
+        />
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: `${HUECO}px`,
+            alignContent: 'start',
+          }}
+        >
+          {items.map((item) => (
+            <Casilla
+              key={item.id}
+              item={item}
+              selected={selected.has(item.id)}
+              onToggle={alternar}
+            />
+          ))}
+        </Box>
+      )}
+      {selected.size > 0 && (
+        <Box sx={{ p: 2 }}>
+          <Button
+            data-testid="carrete-continuar"
+            variant="contained"
+            fullWidth
+            onClick={() => onClose(listed.filter((item) => selected.has(item.id)))}
+            sx={{ textTransform: 'none', py: 1.5 }}
+          >
+            {textoContinuar(selected.size)}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface SinAccesoProps {
+  readonly onRetry: () => void;
+  readonly onSettings: () => void;
+}
+
+function SinAcceso({ onRetry, onSettings }: Readonly<SinAccesoProps>) {
+  return (
+    <Box
+      data-testid="carrete-sin-acceso"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        p: 4,
+      }}
+    >
+      <NoPhotography sx={{ fontSize: 48, color: 'text.secondary' }} />
+      <Typography variant="h6" component="p">
+        Sin acceso al carrete
+      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>
+        Para elegir fotos hace falta permiso para leer tus imágenes. No se pide acceso a los vídeos.
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        En el navegador, el permiso se da en los ajustes del sitio: toca el icono junto a la
+        dirección de la página, permite el acceso a los archivos y vuelve aquí.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
+        <Button
+          data-testid="carrete-reintentar"
+          variant="contained"
+          onClick={onRetry}
+          sx={{ textTransform: 'none' }}
+        >
+          Pedir permiso
+        </Button>
+        <Button
+          data-testid="carrete-ajustes"
+          variant="outlined"
+          onClick={onSettings}
+          sx={{ textTransform: 'none' }}
+        >
+          Abrir los ajustes
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface CasillaProps {
+  readonly item: RollItem;
+  readonly selected: boolean;
+  readonly onToggle: (id: string) => void;
+}
+
+// Memoised: a toggle re-renders the grid, and only the toggled tile changes.
+const Casilla = memo(function Casilla({ item, selected, onToggle }: Readonly<CasillaProps>) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+
+  // Asked once per tile; a missing or failed thumbnail keeps the dark placeholder.
+  useEffect(() => {
+    let shown = true;
+    item.thumbnail().then(
+      (thumb) => {
+        if (shown) setBytes(thumb);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [item]);
+
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={`carrete-${item.id}`}
+      aria-label={item.kind === 'video' ? 'Vídeo' : 'Foto'}
+      aria-pressed={selected}
+      onClick={() => onToggle(item.id)}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        aspectRatio: '1',
+        p: 0,
+        m: 0,
+        border: 0,
+        overflow: 'hidden',
+        bgcolor: SUPERFICIE,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      {bytes && <Pintada bytes={bytes} radius={0} />}
+      {item.kind === 'video' && <VideoBadge durationMs={item.duration * 1000} />}
+      {selected && (
+        <Box
+          data-testid="marca-seleccion"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            border: `2px solid ${ACENTO}`,
+            bgcolor: 'rgba(196, 139, 82, 0.35)',
+            pointerEvents: 'none',
+          }}
+        >
+          <CheckCircle
+            sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+});
