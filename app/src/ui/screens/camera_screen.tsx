@@ -1,0 +1,265 @@
+// The app's own camera: photos, bursts and videos that go straight into the vault through the
+// home's save operations, never through the phone's camera roll. The state lives in
+// `CameraScreenState`; this draws it and turns touches into its operations.
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  BarraInferior,
+  BarraSuperior,
+  CuentaAtras,
+  Guardando,
+  Pastilla,
+  PastillaGrabando,
+  PastillaZoom,
+  PrevisualizacionLlena,
+} from '../../media/camera_controls';
+import { CameraLevel, DeviceMotionAccelerometer } from '../../media/camera_level';
+import { type CameraSource, DeviceCameraSource } from '../../media/camera_source';
+import { MediaStreamCameraController } from '../../platform/camera_controller';
+import type { SourceFile } from '../../platform/files';
+import type { MediaEntry } from '../../vault/media_entry';
+import { CameraGuides } from '../widgets/camera_guides';
+import { CameraScreenState } from './camera_screen_state';
+
+/** Keeps the screen upright while the camera is shown, where the browser allows it. */
+export interface OrientationLock {
+  lockPortrait(): void;
+  unlock(): void;
+}
+
+export interface CameraScreenProps {
+  readonly onSave: (bytes: Uint8Array) => Promise<MediaEntry | null>;
+  readonly onSaveVideo: (
+    file: SourceFile,
+    durationMs: number,
+    onProgress?: (done: number, total: number) => void,
+  ) => Promise<boolean>;
+  readonly onOpenPhoto: (entry: MediaEntry) => void;
+  readonly onClose: () => void;
+  /** The browser's cameras unless given. */
+  readonly cameraSource?: CameraSource;
+  /** The browser's accelerometer unless given. */
+  readonly level?: CameraLevel;
+  /** The browser's screen orientation unless given. */
+  readonly orientation?: OrientationLock;
+}
+
+function camaraDelNavegador(): CameraSource {
+  const mediaDevices = navigator.mediaDevices;
+  const { ImageCapture } = globalThis as { ImageCapture?: typeof globalThis.ImageCapture };
+  return new DeviceCameraSource(
+    mediaDevices,
+    (deviceId, enableAudio) =>
+      new MediaStreamCameraController(
+        {
+          mediaDevices,
+          MediaRecorder,
+          ImageCapture,
+          document,
+          createImageBitmap: (image) => createImageBitmap(image),
+        },
+        deviceId,
+        enableAudio,
+      ),
+  );
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+const orientacionDelNavegador: OrientationLock = {
+  lockPortrait() {
+    const orientation = screen.orientation as LockableOrientation | undefined;
+    // Browsers refuse the lock outside installed or full-screen apps; the camera works anyway.
+    orientation?.lock?.('portrait-primary').catch(() => undefined);
+  },
+  unlock() {
+    try {
+      screen.orientation?.unlock();
+    } catch {
+      // Nothing was locked.
+    }
+  },
+};
+
+export function CameraScreen(props: Readonly<CameraScreenProps>) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [sut, setSut] = useState<CameraScreenState | null>(null);
+  const inputs = useRef(props);
+  inputs.current = props;
+
+  useEffect(() => {
+    const p = inputs.current;
+    const orientation = p.orientation ?? orientacionDelNavegador;
+    const state = new CameraScreenState(
+      {
+        guardar: (bytes) => inputs.current.onSave(bytes),
+        guardarVideo: (file, ms, onProgress) => inputs.current.onSaveVideo(file, ms, onProgress),
+        source: p.cameraSource ?? camaraDelNavegador(),
+        level: p.level ?? new CameraLevel(new DeviceMotionAccelerometer(window)),
+      },
+      redraw,
+    );
+    orientation.lockPortrait();
+    setSut(state);
+    void state.iniciar();
+    return () => {
+      state.cerrar();
+      orientation.unlock();
+    };
+  }, []);
+
+  if (!sut) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000' }} />;
+  return <Camara sut={sut} onOpenPhoto={props.onOpenPhoto} onClose={props.onClose} />;
+}
+
+function Camara({
+  sut,
+  onOpenPhoto,
+  onClose,
+}: Readonly<{
+  sut: CameraScreenState;
+  onOpenPhoto: (e: MediaEntry) => void;
+  onClose: () => void;
+}>) {
+  const { busy, saving, recording, controller, mode, lastEntry } = sut;
+  const libre = !busy && !saving;
+  const disparar =
+    controller && (libre || sut.burstActive)
+      ? () => {
+          if (mode === 'foto') void sut.disparar();
+          else if (mode === 'rafaga') void sut.rafaga();
+          else void sut.grabar();
+        }
+      : undefined;
+  return (
+    <Box
+      data-testid="camara"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <BarraSuperior
+        onCerrar={recording ? undefined : onClose}
+        mode={mode}
+        timerSeconds={sut.temporizador.seconds}
+        onTemporizador={libre ? () => sut.siguienteTemporizador() : undefined}
+        flash={sut.flash}
+        onFlash={
+          sut.lens === 'back' && controller && libre ? () => void sut.cambiarFlash() : undefined
+        }
+        silent={sut.silent}
+        onSilencio={
+          mode === 'video' && libre && !recording ? () => void sut.alternarSilencio() : undefined
+        }
+        guides={sut.guidesShown}
+        onAyudas={() => sut.alternarAyudas()}
+      />
+      <Visor sut={sut} />
+      <BarraInferior
+        lastPhoto={sut.lastPhoto}
+        mode={mode}
+        onModo={(m) => void sut.cambiarModo(m)}
+        busy={busy}
+        active={recording || sut.burstActive}
+        timerCounting={sut.timerCounting}
+        photosTaken={sut.photosTaken}
+        onAbrirUltima={lastEntry && libre ? () => onOpenPhoto(lastEntry) : undefined}
+        onDisparar={disparar}
+        onCambiarLente={
+          sut.lenses.length >= 2 && !sut.switchingLens && !recording
+            ? () => void sut.cambiarLente()
+            : undefined
+        }
+        frontLens={sut.lens === 'front'}
+      />
+    </Box>
+  );
+}
+
+function distancia(points: Map<number, { x: number; y: number }>): number {
+  const [a, b] = [...points.values()];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const inicio = useRef(0);
+
+  if (sut.errorText !== null) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+        }}
+      >
+        <VideocamOff sx={{ fontSize: 56, color: '#9E9E9E' }} />
+        <Typography data-testid="camara-error" sx={{ textAlign: 'center', color: '#EEEEEE' }}>
+          {sut.errorText}
+        </Typography>
+      </Box>
+    );
+  }
+  const controller = sut.controller;
+  if (!controller) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress data-testid="camara-abriendo" />
+      </Box>
+    );
+  }
+
+  const down = (e: PointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      inicio.current = distancia(pointers.current);
+      sut.empezarPellizco();
+    }
+  };
+  const move = (e: PointerEvent) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    // One finger drags nothing; two or more scale from where the pinch began.
+    if (pointers.current.size < 2 || inicio.current <= 0) return;
+    void sut.pellizcar(distancia(pointers.current) / inicio.current);
+  };
+  const up = (e: PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) inicio.current = 0;
+  };
+  const { lowest } = sut.zoomRange;
+  return (
+    <Box
+      data-testid="camara-gestos"
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      sx={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none' }}
+    >
+      <PrevisualizacionLlena controller={controller} />
+      {sut.timerCounting ? (
+        <CuentaAtras seconds={sut.temporizador.remaining} />
+      ) : (
+        sut.guidesShown && <CameraGuides angle={sut.levelAngle} />
+      )}
+      {sut.recording && <PastillaGrabando elapsed={sut.grabadora.elapsed} />}
+      {sut.savingProgress !== null && <Guardando progress={sut.savingProgress} />}
+      {sut.zoomRange.canZoom && sut.zoom > lowest + 0.05 && <PastillaZoom zoom={sut.zoom} />}
+      {sut.notice !== null && <Pastilla text={sut.notice} />}
+    </Box>
+  );
+}
