@@ -306,7 +306,7 @@ function Marcha({ total, progress }: Readonly<MarchaProps>) {
 function TarjetaResumen({ resumen: r }: Readonly<{ resumen: Resumen }>) {
   return (
     <Tarjeta testId="importar-resumen">
-      <Typography variant="h6" component="p" sx={{ fontWeight: 600 }}>
+      <Typography variant="h6" component="p" data-testid="importar-titulo" sx={{ fontWeight: 600 }}>
         {r.titulo}
       </Typography>
       {r.texto && (
