@@ -97,7 +97,7 @@ export function RollPickerScreen({
     setSelected(todasElegidas ? new Set() : new Set(listed.map((item) => item.id)));
   };
 
-  // The web has no settings page of its own: the picker source is simply opened again.
+  // The system picker (the roll that cannot delete) has no settings to open: it opens again.
   const abrirAjustes = () => {
     if (cameraRoll.canDelete) cameraRoll.openSystemSettings();
     else void cargar();
@@ -137,7 +137,11 @@ export function RollPickerScreen({
         )}
       </Toolbar>
       {access === 'denegado' ? (
-        <SinAcceso onRetry={() => void cargar()} onSettings={abrirAjustes} />
+        <SinAcceso
+          pickerOnly={!cameraRoll.canDelete}
+          onRetry={() => void cargar()}
+          onSettings={abrirAjustes}
+        />
       ) : items === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -188,11 +192,13 @@ export function RollPickerScreen({
 }
 
 interface SinAccesoProps {
+  /** The system picker is the only way in: there is no permission to grant. */
+  readonly pickerOnly: boolean;
   readonly onRetry: () => void;
   readonly onSettings: () => void;
 }
 
-function SinAcceso({ onRetry, onSettings }: Readonly<SinAccesoProps>) {
+function SinAcceso({ pickerOnly, onRetry, onSettings }: Readonly<SinAccesoProps>) {
   return (
     <Box
       data-testid="carrete-sin-acceso"
@@ -215,8 +221,9 @@ function SinAcceso({ onRetry, onSettings }: Readonly<SinAccesoProps>) {
         Para elegir fotos hace falta permiso para leer tus imágenes. No se pide acceso a los vídeos.
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        En el navegador, el permiso se da en los ajustes del sitio: toca el icono junto a la
-        dirección de la página, permite el acceso a los archivos y vuelve aquí.
+        {pickerOnly
+          ? 'En este navegador las fotos se eligen en el selector del sistema: ábrelo de nuevo y elige las que quieras importar.'
+          : 'En el navegador, el permiso se da en los ajustes del sitio: toca el icono junto a la dirección de la página, permite el acceso a los archivos y vuelve aquí.'}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
         <Button
