@@ -1,0 +1,480 @@
+// The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
+// the end; a long press starts a selection that can be moved to the cloud trash. The tile's
+// thumbnail hook and selection mark are shared with the cloud trash.
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudQueue from '@mui/icons-material/CloudQueue';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { CloudApi, CloudImage } from '../../api/cloud_client';
+import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import { agruparPorMesCon } from '../month_groups';
+import { type Navigator, useNavigation } from '../navigation';
+import { Pintada, ROJO_DESTRUCTIVO, Vacio } from './album_screen';
+import { CloudViewerScreen } from './cloud_viewer_screen';
+
+export const TAMANO_DE_PAGINA = 60;
+/** How close to the end of the scroll the next page is asked for. */
+export const MARGEN_DE_CARGA_PX = 800;
+const HUECO = 3;
+const ACENTO = '#C48B52';
+const SUPERFICIE = '#1C1917';
+const APAGADO = '#78716C';
+const PULSACION_LARGA_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const TOLERANCIA_PX = 10;
+// Pictures without a date sort as the epoch, in local time.
+const SIN_FECHA = new Date(0);
+
+// ---- pieces shared with the cloud trash
+
+export type MiniaturaNube =
+  | { readonly fase: 'lista'; readonly bytes: Uint8Array }
+  | { readonly fase: 'pendiente' | 'fallida' };
+
+/**
+ * A cloud picture's thumbnail: from the screen's cache at once, else asked for once in the
+ * tile's life and stored in the cache when it arrives.
+ */
+export function useMiniaturaNube(
+  cloud: CloudApi,
+  cache: ThumbnailCache,
+  id: string,
+): MiniaturaNube {
+  const [estado, setEstado] = useState<MiniaturaNube>(() => {
+    const bytes = cache.get(id);
+    return bytes ? { fase: 'lista', bytes } : { fase: 'pendiente' };
+  });
+  // Kept across effect re-runs, so the request goes out once however often the effect runs.
+  const pedida = useRef<Promise<Uint8Array> | null>(null);
+  const enCache = estado.fase === 'lista';
+  useEffect(() => {
+    if (enCache) return;
+    if (pedida.current === null) {
+      pedida.current = cloud.thumbnail(id).then((bytes) => {
+        cache.set(id, bytes);
+        return bytes;
+      });
+    }
+    let vivo = true;
+    pedida.current.then(
+      (bytes) => {
+        if (vivo) setEstado({ fase: 'lista', bytes });
+      },
+      () => {
+        if (vivo) setEstado({ fase: 'fallida' });
+      },
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [cloud, cache, id, enCache]);
+  return estado;
+}
+
+export function MarcaSeleccion() {
+  return (
+    <Box
+      data-testid="marca-seleccion"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        border: `2px solid ${ACENTO}`,
+        bgcolor: 'rgba(196, 139, 82, 0.35)',
+        pointerEvents: 'none',
+      }}
+    >
+      <CheckCircle
+        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
+      />
+    </Box>
+  );
+}
+
+export const ESTILO_CASILLA = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  aspectRatio: '1',
+  p: 0,
+  m: 0,
+  border: 0,
+  overflow: 'hidden',
+  bgcolor: SUPERFICIE,
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+} as const;
+
+export function rejilla(margen: number) {
+  return {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(3, 1fr)',
+    gap: `${HUECO}px`,
+    px: `${margen}px`,
+  } as const;
+}
+
+export function cuentaSeleccion(n: number): string {
+  return n === 1 ? '1 seleccionada' : `${n} seleccionadas`;
+}
+
+// ---- the gallery
+
+export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
+  const nav = useNavigation();
+  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
+  const [cache] = useState(() => new ThumbnailCache());
+  const [cargando, setCargando] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
+  const ultimaPagina = useRef(0);
+  const masPaginas = useRef(true);
+  // Read synchronously, so a burst of scroll events starts one request.
+  const enCurso = useRef(false);
+  const vivo = useRef(false);
+  const desplazable = useRef<HTMLDivElement>(null);
+
+  const siguientePagina = useCallback(async () => {
+    if (enCurso.current || !masPaginas.current) return;
+    enCurso.current = true;
+    setCargando(true);
+    setError(undefined);
+    try {
+      const page = await cloud.images(ultimaPagina.current + 1, TAMANO_DE_PAGINA, false);
+      if (!vivo.current) return;
+      setImagenes((prev) => [...prev, ...page.images]);
+      ultimaPagina.current = page.currentPage;
+      masPaginas.current = page.currentPage < page.totalPages;
+    } catch (failure) {
+      if (vivo.current) setError(failure);
+    } finally {
+      enCurso.current = false;
+      if (vivo.current) setCargando(false);
+    }
+  }, [cloud]);
+
+  useEffect(() => {
+    vivo.current = true;
+    void siguientePagina();
+    return () => {
+      vivo.current = false;
+    };
+  }, [siguientePagina]);
+
+  const alDesplazar = () => {
+    const el = desplazable.current;
+    if (!el) return;
+    const extension = el.scrollHeight - el.clientHeight;
+    if (el.scrollTop > extension - MARGEN_DE_CARGA_PX) void siguientePagina();
+  };
+
+  const alternar = useCallback((id: string) => {
+    setSeleccion((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+  const limpiarSeleccion = () => setSeleccion(new Set());
+  const seleccionando = seleccion.size > 0;
+
+  const borrarSeleccion = async () => {
+    const ids = [...seleccion];
+    if (!(await confirmarMover(nav, ids.length))) return;
+    let movidas = 0;
+    try {
+      movidas = await cloud.moveToTrash(ids);
+    } catch {
+      // Reported like a refusal.
+    }
+    if (!vivo.current) return;
+    setSeleccion(new Set());
+    if (movidas > 0) {
+      const fuera = new Set(ids);
+      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
+    } else {
+      nav.showSnackBar('No se pudieron mover a la papelera.');
+    }
+  };
+
+  const abrir = useCallback(
+    (id: string, lista: readonly CloudImage[]) => {
+      const at = lista.findIndex((image) => image.id === id);
+      if (at < 0) return;
+      void nav.push<void>((close) => (
+        <CloudViewerScreen cloud={cloud} images={lista} initialIndex={at} onClose={() => close()} />
+      ));
+    },
+    [nav, cloud],
+  );
+
+  const tramos = useMemo(
+    () => agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA),
+    [imagenes],
+  );
+
+  if (imagenes.length === 0) {
+    if (cargando) {
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
+        </Box>
+      );
+    }
+    if (error === undefined) {
+      return (
+        <Vacio
+          icon={<CloudQueue sx={{ fontSize: 48 }} />}
+          title="Tu nube está vacía"
+          text="Lo que subas desde la web o desde la bóveda aparecerá aquí."
+        />
+      );
+    }
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Vacio
+          icon={<CloudOff sx={{ fontSize: 48 }} />}
+          title="No se pudo cargar la nube"
+          text="Revisa la conexión e inténtalo de nuevo."
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 4 }}>
+          <Button
+            data-testid="nube-reintentar-galeria"
+            variant="contained"
+            onClick={() => void siguientePagina()}
+            sx={{ textTransform: 'none' }}
+          >
+            Reintentar
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {seleccionando && (
+        <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
+          <Tooltip title="Cancelar selección">
+            <IconButton
+              aria-label="Cancelar selección"
+              data-testid="nube-seleccion-cancelar"
+              onClick={limpiarSeleccion}
+            >
+              <Close />
+            </IconButton>
+          </Tooltip>
+          <Typography data-testid="nube-seleccion-cuenta" sx={{ flex: 1, ml: 1 }}>
+            {cuentaSeleccion(seleccion.size)}
+          </Typography>
+          <Tooltip title="Mover a la papelera">
+            <IconButton
+              aria-label="Mover a la papelera"
+              data-testid="nube-seleccion-borrar"
+              onClick={() => void borrarSeleccion()}
+              sx={{ color: ROJO_DESTRUCTIVO }}
+            >
+              <DeleteOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      <Box
+        ref={desplazable}
+        data-testid="nube-galeria"
+        onScroll={alDesplazar}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {tramos.map((tramo, i) => (
+          // Month runs may repeat a label, so the first id keys the run.
+          <Box
+            key={tramo.elementos[0]?.id ?? i}
+            component="section"
+            sx={{ contentVisibility: 'auto' }}
+          >
+            <Typography
+              component="h2"
+              sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}
+              data-testid="nube-mes"
+            >
+              {tramo.etiqueta}
+            </Typography>
+            <Box sx={rejilla(HUECO)}>
+              {tramo.elementos.map((image) => (
+                <Casilla
+                  key={image.id}
+                  cloud={cloud}
+                  cache={cache}
+                  image={image}
+                  selected={seleccion.has(image.id)}
+                  selecting={seleccionando}
+                  onToggle={alternar}
+                  onOpen={abrir}
+                  imagenes={imagenes}
+                />
+              ))}
+            </Box>
+          </Box>
+        ))}
+        {cargando && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress size={24} />
+          </Box>
+        )}
+        <Box sx={{ height: 24 }} />
+      </Box>
+    </Box>
+  );
+}
+
+async function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
+  const si = await nav.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>
+        {n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {
+            'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.'
+          }
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button
+          data-testid="nube-borrar-confirmar"
+          onClick={() => close(true)}
+          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+        >
+          Mover
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return si === true;
+}
+
+interface CasillaProps {
+  readonly cloud: CloudApi;
+  readonly cache: ThumbnailCache;
+  readonly image: CloudImage;
+  readonly selected: boolean;
+  readonly selecting: boolean;
+  readonly onToggle: (id: string) => void;
+  readonly onOpen: (id: string, imagenes: readonly CloudImage[]) => void;
+  /** The gallery's full list: the viewer pages through all of it. */
+  readonly imagenes: readonly CloudImage[];
+}
+
+const Casilla = memo(function Casilla({
+  cloud,
+  cache,
+  image,
+  selected,
+  selecting,
+  onToggle,
+  onOpen,
+  imagenes,
+}: Readonly<CasillaProps>) {
+  const miniatura = useMiniaturaNube(cloud, cache, image.id);
+  const gestos = usePulsacion(
+    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
+    () => onToggle(image.id),
+  );
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={`nube-${image.id}`}
+      aria-label="Foto"
+      aria-pressed={selecting ? selected : undefined}
+      {...gestos}
+      sx={ESTILO_CASILLA}
+    >
+      {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
+      {miniatura.fase === 'fallida' && (
+        <Box
+          data-testid="miniatura-rota"
+          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+        >
+          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+        </Box>
+      )}
+      {selected && <MarcaSeleccion />}
+    </Box>
+  );
+});
+
+/** Tap and long press; the click that ends a long press is not a tap. */
+function usePulsacion(onTap: () => void, onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const desde = useRef<{ x: number; y: number } | null>(null);
+  const larga = useRef(false);
+  const parar = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    desde.current = null;
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const lanzar = () => {
+    parar();
+    if (larga.current) return;
+    larga.current = true;
+    onLong();
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      larga.current = false;
+      parar();
+      if (event.button !== 0) return;
+      desde.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const from = desde.current;
+      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TOLERANCIA_PX) {
+        parar();
+      }
+    },
+    onPointerUp: parar,
+    onPointerLeave: parar,
+    onPointerCancel: parar,
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      lanzar();
+    },
+    onClick: (event: MouseEvent) => {
+      // A keyboard click (detail 0) never ends a press.
+      const finDePulsacion = larga.current && event.detail > 0;
+      larga.current = false;
+      if (!finDePulsacion) onTap();
+    },
+  };
+}
