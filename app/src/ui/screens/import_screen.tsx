@@ -100,6 +100,7 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
   const [result, setResult] = useState<ImportResult<RollItem> | undefined>(undefined);
   const [removed, setRemoved] = useState<number | null>(null);
   const shown = useRef(false);
+  const started = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -122,6 +123,9 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
   };
 
   const empezar = async (chosen: ImportMode) => {
+    // A second tap before the choice view goes must not start a second run.
+    if (started.current) return;
+    started.current = true;
     setMode(chosen);
     let done: ImportResult<RollItem>;
     try {
