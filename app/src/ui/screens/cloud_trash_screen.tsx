@@ -1,0 +1,252 @@
+// The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
+// the trash for good after a dialog.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Restore from '@mui/icons-material/Restore';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { CloudApi, CloudImage } from '../../api/cloud_client';
+import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import { type Navigator, useNavigation } from '../navigation';
+import { Pintada, ROJO_DESTRUCTIVO, Vacio } from './album_screen';
+import {
+  cuentaSeleccion,
+  ESTILO_CASILLA,
+  MarcaSeleccion,
+  rejilla,
+  useMiniaturaNube,
+} from './cloud_gallery';
+
+/** Only the first page is listed. */
+export const TAMANO_PAPELERA = 200;
+const HUECO = 3;
+
+export interface CloudTrashScreenProps {
+  readonly cloud: CloudApi;
+  readonly onClose: () => void;
+}
+
+export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenProps>) {
+  const nav = useNavigation();
+  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
+  const [cache] = useState(() => new ThumbnailCache());
+  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
+  const [cargando, setCargando] = useState(true);
+  const vivo = useRef(false);
+
+  const cargar = useCallback(async () => {
+    setCargando(true);
+    try {
+      const page = await cloud.images(1, TAMANO_PAPELERA, true);
+      if (vivo.current) setImagenes(page.images);
+    } catch {
+      // An unreadable trash shows as it was: empty on first load.
+    }
+    if (vivo.current) setCargando(false);
+  }, [cloud]);
+
+  useEffect(() => {
+    vivo.current = true;
+    void cargar();
+    return () => {
+      vivo.current = false;
+    };
+  }, [cargar]);
+
+  const alternar = useCallback((id: string) => {
+    setSeleccion((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+
+  const restaurar = async () => {
+    const ids = [...seleccion];
+    let restauradas = 0;
+    try {
+      restauradas = await cloud.restore(ids);
+    } catch {
+      // Same as a refusal: the pictures stay listed.
+    }
+    if (!vivo.current) return;
+    setSeleccion(new Set());
+    if (restauradas > 0) {
+      const fuera = new Set(ids);
+      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
+    }
+  };
+
+  const vaciar = async () => {
+    if (!(await confirmarVaciar(nav))) return;
+    let ok = false;
+    try {
+      ok = await cloud.emptyTrash();
+    } catch {
+      // Reported like a refusal.
+    }
+    if (!vivo.current) return;
+    if (ok) {
+      setImagenes([]);
+      setSeleccion(new Set());
+    } else {
+      nav.showSnackBar('No se pudo vaciar la papelera.');
+    }
+  };
+
+  let cuerpo: ReactNode;
+  if (cargando) {
+    cuerpo = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (imagenes.length === 0) {
+    cuerpo = (
+      <Vacio
+        icon={<DeleteOutlined sx={{ fontSize: 48 }} />}
+        title="La papelera está vacía"
+        text="Lo que borres de la nube aparecerá aquí hasta que la vacíes."
+      />
+    );
+  } else {
+    cuerpo = (
+      <>
+        {seleccion.size > 0 && (
+          <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
+            <IconButton
+              aria-label="Cancelar selección"
+              data-testid="nube-papelera-cancelar"
+              onClick={() => setSeleccion(new Set())}
+            >
+              <Close />
+            </IconButton>
+            <Typography data-testid="nube-papelera-cuenta" sx={{ flex: 1, ml: 1 }}>
+              {cuentaSeleccion(seleccion.size)}
+            </Typography>
+            <Button
+              data-testid="nube-restaurar"
+              startIcon={<Restore />}
+              onClick={() => void restaurar()}
+              sx={{ textTransform: 'none' }}
+            >
+              Restaurar
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: `${HUECO}px` }}>
+          <Box sx={rejilla(HUECO)}>
+            {imagenes.map((image) => (
+              <Casilla
+                key={image.id}
+                cloud={cloud}
+                cache={cache}
+                image={image}
+                selected={seleccion.has(image.id)}
+                onTap={alternar}
+              />
+            ))}
+          </Box>
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Toolbar disableGutters sx={{ px: 1, gap: 1, flexShrink: 0 }}>
+        <IconButton data-testid="nube-papelera-volver" aria-label="Volver" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+          Papelera de la nube
+        </Typography>
+        {!cargando && imagenes.length > 0 && (
+          <Tooltip title="Vaciar la papelera">
+            <IconButton
+              aria-label="Vaciar la papelera"
+              data-testid="nube-vaciar"
+              onClick={() => void vaciar()}
+              sx={{ color: ROJO_DESTRUCTIVO }}
+            >
+              <DeleteForever />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Toolbar>
+      {cuerpo}
+    </Box>
+  );
+}
+
+async function confirmarVaciar(nav: Navigator): Promise<boolean> {
+  const si = await nav.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>¿Vaciar la papelera?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Se borrarán del servidor definitivamente. Esto no se puede deshacer.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button
+          data-testid="nube-vaciar-confirmar"
+          onClick={() => close(true)}
+          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+        >
+          Vaciar
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return si === true;
+}
+
+interface CasillaProps {
+  readonly cloud: CloudApi;
+  readonly cache: ThumbnailCache;
+  readonly image: CloudImage;
+  readonly selected: boolean;
+  readonly onTap: (id: string) => void;
+}
+
+// Waiting and failure look the same here: a dark square.
+const Casilla = memo(function Casilla({
+  cloud,
+  cache,
+  image,
+  selected,
+  onTap,
+}: Readonly<CasillaProps>) {
+  const miniatura = useMiniaturaNube(cloud, cache, image.id);
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={`papelera-nube-${image.id}`}
+      aria-label="Foto"
+      aria-pressed={selected}
+      onClick={() => onTap(image.id)}
+      sx={ESTILO_CASILLA}
+    >
+      {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      {selected && <MarcaSeleccion />}
+    </Box>
+  );
+});
