@@ -95,9 +95,11 @@ test.each([
 });
 
 test('device motion hands over x and y with gravity, skips empty readings, and stops', () => {
-  const target = new EventTarget() as unknown as MotionTarget;
+  const target = new EventTarget();
   const readings: [number, number][] = [];
-  const stop = new DeviceMotionAccelerometer(target).listen((x, y) => readings.push([x, y]));
+  const stop = new DeviceMotionAccelerometer(target as unknown as MotionTarget).listen((x, y) =>
+    readings.push([x, y]),
+  );
   const motion = (accelerationIncludingGravity: unknown) =>
     target.dispatchEvent(
       Object.assign(new Event('devicemotion'), { accelerationIncludingGravity }),
