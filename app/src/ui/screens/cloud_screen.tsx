@@ -1,5 +1,5 @@
 // The vault home's cloud section: it reads the user's plan first, which also proves the session
-// still holds, and only then shows the cloud gallery it is given.
+// still holds, and only then shows the cloud gallery.
 import CloudOff from '@mui/icons-material/CloudOff';
 import LockClock from '@mui/icons-material/LockClock';
 import Box from '@mui/material/Box';
@@ -10,16 +10,14 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiFailure } from '../../api/api_client';
 import type { CloudApi } from '../../api/cloud_client';
 import type { Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { GaleriaNube } from './cloud_gallery';
 
 export interface CloudScreenProps {
   readonly subscriptions: SubscriptionsApi;
-  /** For the gallery the home puts inside. */
   readonly cloud: CloudApi;
-  /** The cloud gallery, mounted once the plan has answered. */
-  readonly children?: ReactNode;
 }
 
-export function CloudScreen({ subscriptions, children }: Readonly<CloudScreenProps>) {
+export function CloudScreen({ subscriptions, cloud }: Readonly<CloudScreenProps>) {
   const [subscription, setSubscription] = useState<Subscription>();
   const [failure, setFailure] = useState<unknown>();
   const shown = useRef(false);
@@ -64,7 +62,7 @@ export function CloudScreen({ subscriptions, children }: Readonly<CloudScreenPro
       </Box>
     );
   }
-  return <>{children}</>;
+  return <GaleriaNube cloud={cloud} />;
 }
 
 function Aviso({

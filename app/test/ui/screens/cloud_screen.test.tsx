@@ -5,7 +5,16 @@ import type { CloudApi } from '../../../src/api/cloud_client';
 import { Subscription, type SubscriptionsApi } from '../../../src/api/subscription_client';
 import { CloudScreen } from '../../../src/ui/screens/cloud_screen';
 
+// The gallery has its own tests; here it only has to appear, over the same cloud.
+vi.mock('../../../src/ui/screens/cloud_gallery', () => ({
+  GaleriaNube: ({ cloud }: { cloud: CloudApi }) => (
+    <p data-testid="galeria">{cloud === nube ? 'galería' : 'otra nube'}</p>
+  ),
+}));
+
 afterEach(cleanup);
+
+const nube = {} as CloudApi;
 
 const plan = new Subscription('Free', 0, 1024, 0, 100);
 
@@ -16,11 +25,7 @@ function renderCloud(...answers: Array<Subscription | Error>) {
     return next ?? plan;
   });
   const subscriptions = { me, plans: vi.fn() } as SubscriptionsApi;
-  render(
-    <CloudScreen subscriptions={subscriptions} cloud={{} as CloudApi}>
-      <p data-testid="galeria">galería</p>
-    </CloudScreen>,
-  );
+  render(<CloudScreen subscriptions={subscriptions} cloud={nube} />);
   return me;
 }
 
@@ -29,7 +34,7 @@ describe('CloudScreen', () => {
     renderCloud(plan);
     expect(screen.getByTestId('nube-cargando')).toBeTruthy();
     expect(screen.queryByTestId('galeria')).toBeNull();
-    expect(await screen.findByTestId('galeria')).toBeTruthy();
+    expect((await screen.findByTestId('galeria')).textContent).toBe('galería');
     expect(screen.queryByTestId('nube-cargando')).toBeNull();
   });
 
