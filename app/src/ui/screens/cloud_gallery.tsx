@@ -17,12 +17,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type MouseEvent,
   memo,
   type PointerEvent,
+  type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -38,6 +42,7 @@ export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
 const HUECO = 3;
+const ALTO_CABECERA = 44;
 const ACENTO = '#C48B52';
 const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
@@ -156,7 +161,6 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   // Read synchronously, so a burst of scroll events starts one request.
   const enCurso = useRef(false);
   const vivo = useRef(false);
-  const desplazable = useRef<HTMLDivElement>(null);
 
   const siguientePagina = useCallback(async () => {
     if (enCurso.current || !masPaginas.current) return;
@@ -185,9 +189,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
     };
   }, [siguientePagina]);
 
-  const alDesplazar = () => {
-    const el = desplazable.current;
-    if (!el) return;
+  const alDesplazar = (el: HTMLElement) => {
     const extension = el.scrollHeight - el.clientHeight;
     if (el.scrollTop > extension - MARGEN_DE_CARGA_PX) void siguientePagina();
   };
@@ -230,11 +232,6 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
       ));
     },
     [nav, cloud],
-  );
-
-  const tramos = useMemo(
-    () => agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA),
-    [imagenes],
   );
 
   if (imagenes.length === 0) {
@@ -303,52 +300,178 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
           </Tooltip>
         </Box>
       )}
-      <Box
-        ref={desplazable}
-        data-testid="nube-galeria"
+      <Rejilla
+        cloud={cloud}
+        cache={cache}
+        imagenes={imagenes}
+        seleccion={seleccion}
+        onToggle={alternar}
+        onOpen={abrir}
         onScroll={alDesplazar}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        {tramos.map((tramo, i) => (
-          // Month runs may repeat a label, so the first id keys the run.
-          <Box
-            key={tramo.elementos[0]?.id ?? i}
-            component="section"
-            sx={{ contentVisibility: 'auto' }}
-          >
-            <Typography
-              component="h2"
-              sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}
-              data-testid="nube-mes"
-            >
-              {tramo.etiqueta}
-            </Typography>
-            <Box sx={rejilla(HUECO)}>
-              {tramo.elementos.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  selecting={seleccionando}
-                  onToggle={alternar}
-                  onOpen={abrir}
-                  imagenes={imagenes}
-                />
-              ))}
-            </Box>
-          </Box>
-        ))}
         {cargando && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress size={24} />
           </Box>
         )}
         <Box sx={{ height: 24 }} />
-      </Box>
+      </Rejilla>
     </Box>
   );
+}
+
+type Fila =
+  | { readonly tipo: 'cabecera'; readonly key: string; readonly etiqueta: string }
+  | { readonly tipo: 'celdas'; readonly key: string; readonly imagenes: readonly CloudImage[] };
+
+/** Month headers and rows of three, the units the virtual list scrolls. */
+function filasDeRejilla(imagenes: readonly CloudImage[]): Fila[] {
+  const filas: Fila[] = [];
+  for (const tramo of agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA)) {
+    // A month may come back later in the service's order, so the first id keys the run.
+    filas.push({
+      tipo: 'cabecera',
+      key: `mes-${tramo.elementos[0]?.id}`,
+      etiqueta: tramo.etiqueta,
+    });
+    for (let i = 0; i < tramo.elementos.length; i += 3) {
+      const fila = tramo.elementos.slice(i, i + 3);
+      filas.push({ tipo: 'celdas', key: `fila-${fila[0]?.id}`, imagenes: fila });
+    }
+  }
+  return filas;
+}
+
+interface RejillaProps {
+  readonly cloud: CloudApi;
+  readonly cache: ThumbnailCache;
+  readonly imagenes: readonly CloudImage[];
+  readonly seleccion: ReadonlySet<string>;
+  readonly onToggle: (id: string) => void;
+  readonly onOpen: (id: string, imagenes: readonly CloudImage[]) => void;
+  readonly onScroll: (element: HTMLElement) => void;
+  /** Shown below the last row. */
+  readonly children: ReactNode;
+}
+
+// Tiles are built only as their rows scroll into view: each one asks the server for its
+// thumbnail.
+function Rejilla({
+  cloud,
+  cache,
+  imagenes,
+  seleccion,
+  onToggle,
+  onOpen,
+  onScroll,
+  children,
+}: Readonly<RejillaProps>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const ancho = useAncho(scrollRef);
+  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
+  const filas = useMemo(() => filasDeRejilla(imagenes), [imagenes]);
+  const estimateSize = useCallback(
+    (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
+    [filas, lado],
+  );
+  const getItemKey = useCallback((i: number) => filas[i]?.key ?? i, [filas]);
+  const virtualizer = useVirtualizer({
+    count: filas.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: 3,
+  });
+  // Row heights follow the width; the measured ones are stale when it changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, lado]);
+
+  const seleccionando = seleccion.size > 0;
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="nube-galeria"
+      onScroll={(event) => onScroll(event.currentTarget)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const fila = filas[item.index];
+          if (!fila) return null;
+          return (
+            <div
+              key={item.key}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: item.size,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {fila.tipo === 'cabecera' ? (
+                <Typography
+                  component="h2"
+                  data-testid="nube-mes"
+                  sx={{
+                    height: ALTO_CABECERA,
+                    display: 'flex',
+                    alignItems: 'center',
+                    px: 1.5,
+                    fontWeight: 700,
+                  }}
+                >
+                  {fila.etiqueta}
+                </Typography>
+              ) : (
+                <div
+                  style={{
+                    display: 'grid',
+                    gridTemplateColumns: 'repeat(3, 1fr)',
+                    columnGap: HUECO,
+                    padding: `0 ${HUECO}px`,
+                    height: lado,
+                  }}
+                >
+                  {fila.imagenes.map((image) => (
+                    <Casilla
+                      key={image.id}
+                      cloud={cloud}
+                      cache={cache}
+                      image={image}
+                      selected={seleccion.has(image.id)}
+                      selecting={seleccionando}
+                      onToggle={onToggle}
+                      onOpen={onOpen}
+                      imagenes={imagenes}
+                    />
+                  ))}
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function useAncho(ref: RefObject<HTMLElement | null>): number {
+  const [ancho, setAncho] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setAncho(element.clientWidth || element.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return ancho;
 }
 
 async function confirmarMover(nav: Navigator, n: number): Promise<boolean> {

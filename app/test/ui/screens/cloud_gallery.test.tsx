@@ -1,16 +1,19 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GaleriaNube } from '../../../src/ui/screens/cloud_gallery';
-import { renderUnderNavigation, stubObjectUrls } from './album_trash_fixture';
+import { renderUnderNavigation, stubLayout, stubObjectUrls } from './album_trash_fixture';
 import { fakeCloud, image, page } from './cloud_fixture';
 
 let originalTz: string | undefined;
+let unstubLayout: () => void;
 beforeAll(() => {
   originalTz = process.env.TZ;
   process.env.TZ = 'Europe/Madrid';
+  unstubLayout = stubLayout();
 });
 afterAll(() => {
   process.env.TZ = originalTz;
+  unstubLayout();
 });
 
 beforeEach(() => {
@@ -63,7 +66,7 @@ describe('GaleriaNube paging', () => {
     await act(async () => f.answer(page(ids(120, 10), 3, 3)));
     scrollTo(0);
     expect(f.cloud.images).toHaveBeenCalledTimes(3);
-    expect(screen.getAllByRole('button', { name: 'Foto' })).toHaveLength(130);
+    expect(f.cloud.images).toHaveBeenLastCalledWith(3, 60, false);
   });
 
   test('a later page that fails is silent and asked for again on the next scroll', async () => {
@@ -75,7 +78,8 @@ describe('GaleriaNube paging', () => {
     scrollTo(0);
     expect(f.cloud.images).toHaveBeenLastCalledWith(2, 60, false);
     await act(async () => f.answer(page(ids(60, 1), 2, 2)));
-    expect(screen.getByTestId('nube-p60')).toBeTruthy();
+    scrollTo(0);
+    expect(f.cloud.images).toHaveBeenCalledTimes(3);
   });
 
   test('a failed first page offers a retry', async () => {
@@ -124,6 +128,15 @@ describe('GaleriaNube months and thumbnails', () => {
     );
     expect(screen.getByTestId('nube-p0').querySelector('img')).not.toBeNull();
     expect(f.cloud.thumbnail.mock.calls.map(([id]) => id).sort()).toEqual(['p0', 'p1']);
+  });
+  test('only rows in view build tiles and ask for thumbnails', async () => {
+    const f = mount();
+    await act(async () => f.answer(page(ids(0, 60), 1, 1)));
+    await waitFor(() => expect(f.cloud.thumbnail).toHaveBeenCalled());
+    const built = screen.getAllByRole('button', { name: 'Foto' }).length;
+    expect(built).toBeLessThan(60);
+    expect(f.cloud.thumbnail).toHaveBeenCalledTimes(built);
+    expect(screen.queryByTestId('nube-p59')).toBeNull();
   });
 });
 
