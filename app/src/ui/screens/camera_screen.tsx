@@ -56,7 +56,8 @@ function camaraDelNavegador(): CameraSource {
       new MediaStreamCameraController(
         {
           mediaDevices,
-          MediaRecorder,
+          // Read when a camera opens, so a browser without it still takes photos.
+          MediaRecorder: globalThis.MediaRecorder,
           ImageCapture,
           document,
           createImageBitmap: (image) => createImageBitmap(image),

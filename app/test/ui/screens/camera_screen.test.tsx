@@ -434,6 +434,19 @@ describe('recording', () => {
     expect(notice()).toBe(text);
   });
 
+  test('leaving while recording drops the recording with the camera', async () => {
+    const source = new FakeSource(['back']);
+    const onSaveVideo = vi.fn(async () => true);
+    const { unmount } = show(source, undefined, onSaveVideo);
+    await settle();
+    await tap('camara-modo-video');
+    await tap('camara-disparar');
+    unmount();
+    await settle(1000);
+    expect(source.last.disposed).toBe(true);
+    expect(onSaveVideo).not.toHaveBeenCalled();
+  });
+
   test('a recording that does not start or stop says so', async () => {
     const source = new FakeSource(['back']);
     source.prepare = (c) => {
