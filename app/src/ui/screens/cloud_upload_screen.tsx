@@ -163,15 +163,16 @@ export function CloudUploadScreen({
     setModo(mode);
     const room = await espacioLibre(subscriptions);
     const albumId = albumName === undefined ? undefined : await carpeta(cloud, albumName);
-    const result = await new CloudUploader(library, cloud).run(
-      entries,
-      albumId,
-      room,
-      mode,
-      (done) => {
+    let result: CloudUploadResult;
+    try {
+      result = await new CloudUploader(library, cloud).run(entries, albumId, room, mode, (done) => {
         if (abierta.current) setHechas(done);
-      },
-    );
+      });
+    } catch (failure) {
+      // The progress stays on screen; the user leaves with the back button.
+      reportError(failure);
+      return;
+    }
     if (abierta.current) setResultado(result);
   };
 

@@ -114,7 +114,10 @@ describe('resumen', () => {
 });
 
 describe('CloudUploadScreen', () => {
-  afterEach(() => cleanup());
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
 
   function setup(
     entries: MediaEntry[],
@@ -209,6 +212,17 @@ describe('CloudUploadScreen', () => {
     fireEvent.click(screen.getByTestId('subir-copiar'));
     await screen.findByTestId('subir-cerrar');
     expect(screen.getByTestId('subir-titulo').textContent).toBe('Listo');
+  });
+
+  test('a run that fails as a whole stays on the progress', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const t = setup([photo('a')]);
+    t.library.markUploaded.mockRejectedValue(new Error('índice ilegible'));
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    await waitFor(() => expect(reported).toHaveBeenCalled());
+    expect(screen.getByTestId('subir-progreso').textContent).toBe('Subiendo 1 de 1…');
+    expect(screen.queryByTestId('subir-cerrar')).toBeNull();
   });
 
   test('a full plan ends in the no-room summary without sending', async () => {
