@@ -1,0 +1,40 @@
+// Mounts the camera screen alone in the harness page for camera_screen.e2e.ts, with the
+// browser's own camera, and records what it hands to the save operations.
+import { createRoot } from 'react-dom/client';
+import { CameraScreen } from '../src/ui/screens/camera_screen';
+import { Instant } from '../src/vault/instant';
+import { MediaEntry } from '../src/vault/media_entry';
+
+export interface CameraOutcome {
+  photos: number[][];
+  videos: { size: number; durationMs: number; progress: number }[];
+}
+
+export function mountCamera(): CameraOutcome {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const outcome: CameraOutcome = { photos: [], videos: [] };
+  createRoot(host).render(
+    <CameraScreen
+      onSave={async (bytes) => {
+        outcome.photos.push([...bytes.subarray(0, 3)]);
+        return new MediaEntry({
+          id: outcome.photos.length.toString(16).padStart(32, '0'),
+          createdAt: Instant.parse('2026-01-01T00:00:00.000Z'),
+          bytes: bytes.length,
+        });
+      }}
+      onSaveVideo={async (file, durationMs, onProgress) => {
+        const handle = await file.open();
+        await handle.read(0, handle.size);
+        await handle.close();
+        onProgress?.(handle.size, handle.size);
+        outcome.videos.push({ size: handle.size, durationMs, progress: 1 });
+        return true;
+      }}
+      onOpenPhoto={() => undefined}
+      onClose={() => undefined}
+    />,
+  );
+  return outcome;
+}
