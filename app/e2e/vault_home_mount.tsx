@@ -22,7 +22,8 @@ export interface HomeOutcome {
 export async function mountHome(photos: number): Promise<HomeOutcome> {
   const outcome: HomeOutcome = { fingerprintWrites: [] };
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
-  const vault = new MediaVault(new MemoryFiles(), 'vault', masterKey, noThumbnails, noThumbnails);
+  const files = new MemoryFiles();
+  const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
   masterKey.fill(0);
   const library = new MediaLibrary(vault, true);
   for (let i = 0; i < photos; i++) await library.add(new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9]));
@@ -47,6 +48,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           subscriptions={{} as SubscriptionsApi}
           cloud={{} as CloudApi}
           cameraRoll={{} as CameraRoll}
+          files={files}
           videoEndpoint={{} as VideoEndpoint}
         />
       </NavigationHost>

@@ -27,9 +27,12 @@ import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { openMediaLibrary } from './vault/media_storage';
 
+// One view of the origin's private files for the vault and the screens' scratch copies.
+const files = new OpfsFiles(navigator.storage);
+
 function openLibrary(masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
-    files: new OpfsFiles(navigator.storage),
+    files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
@@ -87,7 +90,12 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
       <NavigationHost stack={navigation}>
-        <AppRouterView router={router} cameraRoll={cameraRoll} videoEndpoint={videoEndpoint} />
+        <AppRouterView
+          router={router}
+          cameraRoll={cameraRoll}
+          files={files}
+          videoEndpoint={videoEndpoint}
+        />
       </NavigationHost>
     </ThemeProvider>,
   );

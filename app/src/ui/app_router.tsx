@@ -13,6 +13,7 @@ import { EmailStore } from '../api/email_store';
 import type { SubscriptionsApi } from '../api/subscription_client';
 import type { CameraRoll } from '../media/camera_roll';
 import type { VideoEndpoint } from '../media/vault_video_server';
+import type { Files } from '../platform/files';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
@@ -357,11 +358,17 @@ export interface AppRouterViewProps {
   readonly router: AppRouter;
   /** Device services the vault home is handed as they are. */
   readonly cameraRoll: CameraRoll;
+  readonly files: Files;
   readonly videoEndpoint: VideoEndpoint;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
-export function AppRouterView({ router, cameraRoll, videoEndpoint }: Readonly<AppRouterViewProps>) {
+export function AppRouterView({
+  router,
+  cameraRoll,
+  files,
+  videoEndpoint,
+}: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
@@ -405,6 +412,7 @@ export function AppRouterView({ router, cameraRoll, videoEndpoint }: Readonly<Ap
             subscriptions={router.inputs.subscriptions}
             cloud={router.inputs.cloud}
             cameraRoll={cameraRoll}
+            files={files}
             videoEndpoint={videoEndpoint}
           />
         ) : (

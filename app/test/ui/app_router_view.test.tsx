@@ -12,6 +12,7 @@ import {
   type RouterVaultLock,
 } from '../../src/ui/app_router';
 import { NavigationHost, NavigationStack } from '../../src/ui/navigation';
+import { MemoryFiles } from '../support/memory_files';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 afterEach(cleanup);
@@ -48,6 +49,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
       <AppRouterView
         router={router}
         cameraRoll={{} as CameraRoll}
+        files={new MemoryFiles()}
         videoEndpoint={{} as VideoEndpoint}
       />
     </NavigationHost>,

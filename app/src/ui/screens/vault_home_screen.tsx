@@ -21,7 +21,7 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
 import type { VideoEndpoint } from '../../media/vault_video_server';
-import type { SourceFile } from '../../platform/files';
+import type { Files, SourceFile } from '../../platform/files';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
@@ -31,8 +31,11 @@ import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
 import { AlbumsScreen } from './albums_screen';
+import type { ExportScreenProps } from './export_screen';
 import { GalleryScreen } from './gallery_screen';
+import type { ImportScreenProps } from './import_screen';
 import type { PhotoViewerScreenProps } from './photo_viewer_screen';
+import type { RollPickerScreenProps } from './roll_picker_screen';
 import { SettingsScreen } from './settings_screen';
 import { TrashScreen } from './trash_screen';
 import type { VideoScreenProps } from './video_screen';
@@ -49,6 +52,8 @@ export interface VaultHomeScreenProps {
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly cameraRoll: CameraRoll;
+  /** The app's private files, where the export keeps its scratch copy of a video. */
+  readonly files: Files;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
 }
@@ -143,6 +148,7 @@ function operaciones(
     subscriptions,
     cloud,
     cameraRoll,
+    files,
     videoEndpoint,
   }: VaultHomeScreenProps,
   nav: Navigator,
@@ -208,7 +214,7 @@ function operaciones(
 
     async importar() {
       const items = await nav.pushFullScreenDialog<RollItem[]>((close) => (
-        <RollPickerScreen cameraRoll={cameraRoll} onClose={() => close()} />
+        <RollPickerScreen cameraRoll={cameraRoll} onClose={(chosen) => close(chosen)} />
       ));
       if (!isShown() || !items || items.length === 0) return;
       await nav.pushFullScreenDialog<void>((close) => (
@@ -230,6 +236,7 @@ function operaciones(
         <ExportScreen
           library={library}
           cameraRoll={cameraRoll}
+          files={files}
           entries={entries}
           onClose={() => close()}
         />
@@ -496,6 +503,42 @@ function Espera() {
   );
 }
 
+const CarreteDiferido = lazy(() =>
+  import('./roll_picker_screen').then((m) => ({ default: m.RollPickerScreen })),
+);
+
+function RollPickerScreen(props: Readonly<RollPickerScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <CarreteDiferido {...props} />
+    </Suspense>
+  );
+}
+
+const ImportarDiferido = lazy(() =>
+  import('./import_screen').then((m) => ({ default: m.ImportScreen })),
+);
+
+function ImportScreen(props: Readonly<ImportScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <ImportarDiferido {...props} />
+    </Suspense>
+  );
+}
+
+const ExportarDiferido = lazy(() =>
+  import('./export_screen').then((m) => ({ default: m.ExportScreen })),
+);
+
+function ExportScreen(props: Readonly<ExportScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <ExportarDiferido {...props} />
+    </Suspense>
+  );
+}
+
 // ---- stand-ins for the screens of later work; each says so and offers the way back
 
 interface Cerrable {
@@ -526,30 +569,6 @@ type CameraProps = {
 
 function CameraScreen({ onClose }: Readonly<CameraProps>) {
   return <Pendiente titulo="Cámara" id="camara" onClose={onClose} />;
-}
-
-function RollPickerScreen({ onClose }: Readonly<{ cameraRoll: CameraRoll } & Cerrable>) {
-  return <Pendiente titulo="Importar del carrete" id="carrete" onClose={onClose} />;
-}
-
-type ImportProps = {
-  library: MediaLibrary;
-  items: readonly RollItem[];
-  cameraRoll: CameraRoll;
-} & Cerrable;
-
-function ImportScreen({ onClose }: Readonly<ImportProps>) {
-  return <Pendiente titulo="Importar" id="importar" onClose={onClose} />;
-}
-
-type ExportProps = {
-  library: MediaLibrary;
-  cameraRoll: CameraRoll;
-  entries: readonly MediaEntry[];
-} & Cerrable;
-
-function ExportScreen({ onClose }: Readonly<ExportProps>) {
-  return <Pendiente titulo="Exportar al carrete" id="exportar" onClose={onClose} />;
 }
 
 type CloudUploadProps = {

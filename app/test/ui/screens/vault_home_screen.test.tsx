@@ -97,6 +97,7 @@ function homeProps(overrides: Overrides = {}) {
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
     cameraRoll: {} as CameraRoll,
+    files: new MemoryFiles(),
     // Only handed on: the video screen here fails to serve and shows its error.
     videoEndpoint: {} as VideoEndpoint,
     ...overrides,
