@@ -460,7 +460,7 @@ function Rejilla({
   );
 }
 
-function useAncho(ref: RefObject<HTMLElement | null>): number {
+export function useAncho(ref: RefObject<HTMLElement | null>): number {
   const [ancho, setAncho] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;

@@ -16,7 +16,16 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
@@ -26,6 +35,7 @@ import {
   ESTILO_CASILLA,
   MarcaSeleccion,
   rejilla,
+  useAncho,
   useMiniaturaNube,
 } from './cloud_gallery';
 
@@ -146,20 +156,13 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             </Button>
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: `${HUECO}px` }}>
-          <Box sx={rejilla(HUECO)}>
-            {imagenes.map((image) => (
-              <Casilla
-                key={image.id}
-                cloud={cloud}
-                cache={cache}
-                image={image}
-                selected={seleccion.has(image.id)}
-                onTap={alternar}
-              />
-            ))}
-          </Box>
-        </Box>
+        <Rejilla
+          cloud={cloud}
+          cache={cache}
+          imagenes={imagenes}
+          seleccion={seleccion}
+          onTap={alternar}
+        />
       </>
     );
   }
@@ -215,6 +218,59 @@ async function confirmarVaciar(nav: Navigator): Promise<boolean> {
     </>
   ));
   return si === true;
+}
+
+interface RejillaProps {
+  readonly cloud: CloudApi;
+  readonly cache: ThumbnailCache;
+  readonly imagenes: readonly CloudImage[];
+  readonly seleccion: ReadonlySet<string>;
+  readonly onTap: (id: string) => void;
+}
+
+// Rows of three built only as they scroll into view: each tile asks for its thumbnail.
+function Rejilla({ cloud, cache, imagenes, seleccion, onTap }: Readonly<RejillaProps>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const ancho = useAncho(scrollRef);
+  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
+  const getItemKey = useCallback((i: number) => imagenes[i * 3]?.id ?? i, [imagenes]);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(imagenes.length / 3),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => lado + HUECO,
+    getItemKey,
+    paddingStart: HUECO,
+    paddingEnd: HUECO,
+    overscan: 3,
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, lado]);
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            sx={{ ...rejilla(HUECO), position: 'absolute', top: 0, left: 0, right: 0 }}
+            style={{ height: lado, transform: `translateY(${item.start}px)` }}
+          >
+            {imagenes.slice(item.index * 3, item.index * 3 + 3).map((image) => (
+              <Casilla
+                key={image.id}
+                cloud={cloud}
+                cache={cache}
+                image={image}
+                selected={seleccion.has(image.id)}
+                onTap={onTap}
+              />
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
 }
 
 interface CasillaProps {

@@ -1,8 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CloudTrashScreen } from '../../../src/ui/screens/cloud_trash_screen';
-import { renderUnderNavigation, stubObjectUrls } from './album_trash_fixture';
+import { renderUnderNavigation, stubLayout, stubObjectUrls } from './album_trash_fixture';
 import { fakeCloud, image, page } from './cloud_fixture';
+
+let unstubLayout: () => void;
+beforeAll(() => {
+  unstubLayout = stubLayout();
+});
+afterAll(() => unstubLayout());
 
 beforeEach(() => {
   stubObjectUrls();
@@ -34,6 +40,14 @@ describe('CloudTrashScreen', () => {
     const f = await mount();
     expect(f.cloud.images).toHaveBeenCalledExactlyOnceWith(1, 200, true);
     expect(screen.getAllByRole('button', { name: 'Foto' })).toHaveLength(3);
+  });
+
+  test('a full trash builds only the rows in view', async () => {
+    const f = await mount(Array.from({ length: 200 }, (_, i) => `t${i}`));
+    const built = screen.getAllByRole('button', { name: 'Foto' }).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(200);
+    await waitFor(() => expect(f.cloud.thumbnail).toHaveBeenCalledTimes(built));
   });
 
   test('a failed list reads as an empty trash', async () => {
