@@ -523,8 +523,20 @@ describe('zoom', () => {
     expect(screen.getByTestId('camara-zoom').textContent).toBe('4,0×');
   });
 
-  test('a camera that cannot zoom is never asked to', async () => {
+  test.each([
+    ['reports no range', (_: FakeController) => undefined],
+    [
+      'fails its range query',
+      (c: FakeController) => {
+        c.zoomBounds = [1, 8];
+        c.maxZoomLevel = async () => {
+          throw new CameraError('no');
+        };
+      },
+    ],
+  ])('a camera that %s is never asked to zoom', async (_, prepare) => {
     const source = new FakeSource(['back']);
+    source.prepare = prepare;
     show(source);
     await settle();
     pinch(screen.getByTestId('camara-gestos'), 10, 100);
