@@ -153,7 +153,8 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const nav = useNavigation();
   const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
   const [cache] = useState(() => new ThumbnailCache());
-  const [cargando, setCargando] = useState(false);
+  // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
+  const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
   const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
   const ultimaPagina = useRef(0);

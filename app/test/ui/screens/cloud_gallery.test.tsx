@@ -46,6 +46,8 @@ describe('GaleriaNube paging', () => {
   test('a single page is asked for once however far the user scrolls', async () => {
     const f = mount();
     expect(f.cloud.images).toHaveBeenCalledWith(1, 60, false);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Tu nube está vacía')).toBeNull();
     await act(async () => f.answer(page(ids(0, 5), 1, 1)));
     await screen.findByTestId('nube-p0');
     for (const fromEnd of [0, 100, 0]) scrollTo(fromEnd);
