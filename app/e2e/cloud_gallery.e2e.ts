@@ -27,10 +27,12 @@ test('tiles, lazy thumbnails and paging on scroll', async () => {
   });
   await page.waitForSelector('[data-testid="nube-c0"] img');
 
-  const boxes = await Promise.all(
-    ['c0', 'c1', 'c2', 'c3'].map((id) => page.locator(`[data-testid="nube-${id}"]`).boundingBox()),
-  );
-  const [a, b, c, d] = boxes.map((box) => box ?? { x: NaN, y: NaN, width: NaN, height: NaN });
+  const box = async (id: string) => {
+    const found = await page.locator(`[data-testid="nube-${id}"]`).boundingBox();
+    if (!found) throw new Error(`sin casilla ${id}`);
+    return found;
+  };
+  const [a, b, c, d] = [await box('c0'), await box('c1'), await box('c2'), await box('c3')];
   expect(a.width).toBeCloseTo((360 - 12) / 3, 0);
   expect(a.height).toBeCloseTo(a.width, 0);
   expect(a.x).toBeCloseTo(3, 0);
