@@ -49,6 +49,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           cloud={{} as CloudApi}
           cameraRoll={{} as CameraRoll}
           files={files}
+          accountWebUrl="http://localhost:8080"
           videoEndpoint={{} as VideoEndpoint}
         />
       </NavigationHost>

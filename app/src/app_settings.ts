@@ -8,6 +8,8 @@ export interface AppSettings {
   /** Scheme and host of the cloud store, without a trailing slash. */
   readonly cloudApiBase: string;
   readonly turnstileSiteKey: string;
+  /** The user's account pages, named on the plans screen; the service's own site by default. */
+  readonly accountWebUrl: string;
 }
 
 /** The key the service's local captcha stand-in accepts. */
@@ -18,6 +20,7 @@ export function readAppSettings(settings: BuildSettings, pageOrigin: string): Ap
     accountApiBase: absolute(text(settings.VITE_ACCOUNT_API_BASE) ?? '/api', pageOrigin),
     cloudApiBase: absolute(text(settings.VITE_CLOUD_API_BASE) ?? pageOrigin, pageOrigin),
     turnstileSiteKey: text(settings.VITE_TURNSTILE_SITE_KEY) ?? LOCAL_TURNSTILE_SITE_KEY,
+    accountWebUrl: absolute(text(settings.VITE_ACCOUNT_WEB_URL) ?? pageOrigin, pageOrigin),
   };
 }
 

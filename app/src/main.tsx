@@ -94,6 +94,7 @@ function startApp(reporter: ErrorReporter): void {
           router={router}
           cameraRoll={cameraRoll}
           files={files}
+          accountWebUrl={settings.accountWebUrl}
           videoEndpoint={videoEndpoint}
         />
       </NavigationHost>

@@ -9,6 +9,7 @@ test('each entry is built once and shared by the entries built from it', () => {
       accountApiBase: 'http://127.0.0.1:1/api',
       cloudApiBase: 'http://127.0.0.1:1',
       turnstileSiteKey: 'k',
+      accountWebUrl: 'http://127.0.0.1:1',
     },
     silentReporter,
     {

@@ -7,6 +7,7 @@ test('blank settings fall back to the page origin and the local captcha', () => 
       accountApiBase: 'http://localhost:8080/api',
       cloudApiBase: 'http://localhost:8080',
       turnstileSiteKey: LOCAL_TURNSTILE_SITE_KEY,
+      accountWebUrl: 'http://localhost:8080',
     });
   }
 });
@@ -16,10 +17,12 @@ test('given settings are used, relative ones against the page, trailing slashes 
     VITE_ACCOUNT_API_BASE: 'https://cuentas.example/api/',
     VITE_CLOUD_API_BASE: '/nube/',
     VITE_TURNSTILE_SITE_KEY: '0x4AAAAAAAAAAAAAAAAAAAAA',
+    VITE_ACCOUNT_WEB_URL: 'https://cuentas.example/mi-cuenta/',
   };
   expect(readAppSettings(settings, 'https://app.example')).toEqual({
     accountApiBase: 'https://cuentas.example/api',
     cloudApiBase: 'https://app.example/nube',
     turnstileSiteKey: '0x4AAAAAAAAAAAAAAAAAAAAA',
+    accountWebUrl: 'https://cuentas.example/mi-cuenta',
   });
 });

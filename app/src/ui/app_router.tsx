@@ -359,6 +359,7 @@ export interface AppRouterViewProps {
   /** Device services the vault home is handed as they are. */
   readonly cameraRoll: CameraRoll;
   readonly files: Files;
+  readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
 }
 
@@ -367,6 +368,7 @@ export function AppRouterView({
   router,
   cameraRoll,
   files,
+  accountWebUrl,
   videoEndpoint,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library } = useSyncExternalStore(
@@ -413,6 +415,7 @@ export function AppRouterView({
             cloud={router.inputs.cloud}
             cameraRoll={cameraRoll}
             files={files}
+            accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
           />
         ) : (

@@ -50,6 +50,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
         router={router}
         cameraRoll={{} as CameraRoll}
         files={new MemoryFiles()}
+        accountWebUrl="http://localhost:8080"
         videoEndpoint={{} as VideoEndpoint}
       />
     </NavigationHost>,

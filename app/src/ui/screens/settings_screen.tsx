@@ -21,6 +21,7 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
+import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
   readonly library: MediaLibrary;
@@ -31,7 +32,7 @@ export interface SettingsScreenProps {
   /** Absent until the stored preference has been read. */
   readonly biometria: boolean | undefined;
   readonly onBiometriaChanged: (value: boolean) => void;
-  // For the plan card, which heads the list once it exists.
+  // For the plan card at the head of the list.
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly onPlans: () => void;
@@ -55,12 +56,16 @@ export function SettingsScreen({
   onExportAll,
   biometria,
   onBiometriaChanged,
+  subscriptions,
+  cloud,
+  onPlans,
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
+      <PlanCard subscriptions={subscriptions} cloud={cloud} onPlans={onPlans} />
       <Seccion titulo="Seguridad">
         <Fila
           icon={<Password />}

@@ -31,10 +31,13 @@ import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
 import { AlbumsScreen } from './albums_screen';
+import type { CameraScreenProps } from './camera_screen';
+import type { CloudScreenProps } from './cloud_screen';
 import type { ExportScreenProps } from './export_screen';
 import { GalleryScreen } from './gallery_screen';
 import type { ImportScreenProps } from './import_screen';
 import type { PhotoViewerScreenProps } from './photo_viewer_screen';
+import type { PlansScreenProps } from './plans_screen';
 import type { RollPickerScreenProps } from './roll_picker_screen';
 import { SettingsScreen } from './settings_screen';
 import { TrashScreen } from './trash_screen';
@@ -54,6 +57,8 @@ export interface VaultHomeScreenProps {
   readonly cameraRoll: CameraRoll;
   /** The app's private files, where the export keeps its scratch copy of a video. */
   readonly files: Files;
+  /** The user's account pages, named on the plans screen. */
+  readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
 }
@@ -149,6 +154,7 @@ function operaciones(
     cloud,
     cameraRoll,
     files,
+    accountWebUrl,
     videoEndpoint,
   }: VaultHomeScreenProps,
   nav: Navigator,
@@ -303,7 +309,11 @@ function operaciones(
 
     async verPlanes() {
       await nav.push<void>((close) => (
-        <PlansScreen subscriptions={subscriptions} onClose={() => close()} />
+        <PlansScreen
+          subscriptions={subscriptions}
+          accountWebUrl={accountWebUrl}
+          onClose={() => close()}
+        />
       ));
     },
 
@@ -539,6 +549,40 @@ function ExportScreen(props: Readonly<ExportScreenProps>) {
   );
 }
 
+const PlanesDiferido = lazy(() =>
+  import('./plans_screen').then((m) => ({ default: m.PlansScreen })),
+);
+
+function PlansScreen(props: Readonly<PlansScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <PlanesDiferido {...props} />
+    </Suspense>
+  );
+}
+
+const NubeDiferida = lazy(() => import('./cloud_screen').then((m) => ({ default: m.CloudScreen })));
+
+function CloudScreen(props: Readonly<CloudScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <NubeDiferida {...props} />
+    </Suspense>
+  );
+}
+
+const CamaraDiferida = lazy(() =>
+  import('./camera_screen').then((m) => ({ default: m.CameraScreen })),
+);
+
+function CameraScreen(props: Readonly<CameraScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <CamaraDiferida {...props} />
+    </Suspense>
+  );
+}
+
 // ---- stand-ins for the screens of later work; each says so and offers the way back
 
 interface Cerrable {
@@ -561,16 +605,6 @@ function Pendiente({ titulo, id, onClose }: Readonly<{ titulo: string; id: strin
   );
 }
 
-type CameraProps = {
-  onSave: VaultHomeOperations['guardar'];
-  onSaveVideo: VaultHomeOperations['guardarVideo'];
-  onOpenPhoto: VaultHomeOperations['abrirFoto'];
-} & Cerrable;
-
-function CameraScreen({ onClose }: Readonly<CameraProps>) {
-  return <Pendiente titulo="Cámara" id="camara" onClose={onClose} />;
-}
-
 type CloudUploadProps = {
   library: MediaLibrary;
   cloud: CloudApi;
@@ -585,16 +619,4 @@ function CloudUploadScreen({ onClose }: Readonly<CloudUploadProps>) {
 
 function CloudTrashScreen({ onClose }: Readonly<{ cloud: CloudApi } & Cerrable>) {
   return <Pendiente titulo="Papelera de la nube" id="papelera-nube" onClose={onClose} />;
-}
-
-function PlansScreen({ onClose }: Readonly<{ subscriptions: SubscriptionsApi } & Cerrable>) {
-  return <Pendiente titulo="Planes" id="planes" onClose={onClose} />;
-}
-
-function CloudScreen(_props: Readonly<{ subscriptions: SubscriptionsApi; cloud: CloudApi }>) {
-  return (
-    <Typography data-testid="pendiente-nube" sx={{ p: 3, textAlign: 'center' }}>
-      Disponible pronto.
-    </Typography>
-  );
 }

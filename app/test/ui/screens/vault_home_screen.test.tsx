@@ -98,6 +98,7 @@ function homeProps(overrides: Overrides = {}) {
     cloud: {} as CloudApi,
     cameraRoll: {} as CameraRoll,
     files: new MemoryFiles(),
+    accountWebUrl: 'http://localhost:8080',
     // Only handed on: the video screen here fails to serve and shows its error.
     videoEndpoint: {} as VideoEndpoint,
     ...overrides,
