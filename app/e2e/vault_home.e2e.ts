@@ -79,8 +79,7 @@ test('settings figures, the fingerprint switch and the camera round trip', async
   await page.screenshot({ path: join(artifacts, 'vault_home_ajustes.png'), fullPage: true });
 
   await page.click('[data-testid="nav-camara"]');
-  await page.getByText('Disponible pronto.').waitFor();
-  await page.click('[data-testid="pendiente-volver"]');
+  await page.click('[data-testid="camara-cerrar"]');
   await page.waitForFunction(() => document.querySelector('header h1')?.textContent === 'Bóveda');
   await page.close();
 });

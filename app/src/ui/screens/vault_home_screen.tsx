@@ -3,7 +3,6 @@
 // import, export, cloud upload, albums, trash, plans, viewer, video) is one of its operations,
 // and each waits for the screen it pushed before its follow-up step.
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import Folder from '@mui/icons-material/Folder';
@@ -33,6 +32,8 @@ import { AlbumScreen } from './album_screen';
 import { AlbumsScreen } from './albums_screen';
 import type { CameraScreenProps } from './camera_screen';
 import type { CloudScreenProps } from './cloud_screen';
+import type { CloudTrashScreenProps } from './cloud_trash_screen';
+import type { CloudUploadScreenProps } from './cloud_upload_screen';
 import type { ExportScreenProps } from './export_screen';
 import { GalleryScreen } from './gallery_screen';
 import type { ImportScreenProps } from './import_screen';
@@ -583,40 +584,26 @@ function CameraScreen(props: Readonly<CameraScreenProps>) {
   );
 }
 
-// ---- stand-ins for the screens of later work; each says so and offers the way back
+const SubidaDiferida = lazy(() =>
+  import('./cloud_upload_screen').then((m) => ({ default: m.CloudUploadScreen })),
+);
 
-interface Cerrable {
-  readonly onClose: () => void;
-}
-
-function Pendiente({ titulo, id, onClose }: Readonly<{ titulo: string; id: string } & Cerrable>) {
+function CloudUploadScreen(props: Readonly<CloudUploadScreenProps>) {
   return (
-    <Box data-testid={`pendiente-${id}`} sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <Box sx={{ height: 56, px: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton data-testid="pendiente-volver" aria-label="Volver" onClick={() => onClose()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-          {titulo}
-        </Typography>
-      </Box>
-      <Typography sx={{ p: 3, textAlign: 'center' }}>Disponible pronto.</Typography>
-    </Box>
+    <Suspense fallback={<Espera />}>
+      <SubidaDiferida {...props} />
+    </Suspense>
   );
 }
 
-type CloudUploadProps = {
-  library: MediaLibrary;
-  cloud: CloudApi;
-  subscriptions: SubscriptionsApi;
-  entries: readonly MediaEntry[];
-  albumName: string | undefined;
-} & Cerrable;
+const PapeleraNubeDiferida = lazy(() =>
+  import('./cloud_trash_screen').then((m) => ({ default: m.CloudTrashScreen })),
+);
 
-function CloudUploadScreen({ onClose }: Readonly<CloudUploadProps>) {
-  return <Pendiente titulo="Subir a la nube" id="subir-nube" onClose={onClose} />;
-}
-
-function CloudTrashScreen({ onClose }: Readonly<{ cloud: CloudApi } & Cerrable>) {
-  return <Pendiente titulo="Papelera de la nube" id="papelera-nube" onClose={onClose} />;
+function CloudTrashScreen(props: Readonly<CloudTrashScreenProps>) {
+  return (
+    <Suspense fallback={<Espera />}>
+      <PapeleraNubeDiferida {...props} />
+    </Suspense>
+  );
 }
