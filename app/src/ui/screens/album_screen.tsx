@@ -41,8 +41,8 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { fechaCorta } from '../format_date';
 import { type Navigator, useNavigation } from '../navigation';
+import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
-export const ROJO_DESTRUCTIVO = '#D63939';
 const PULSACION_LARGA_MS = 500;
 // A finger that moves this far is scrolling, not pressing.
 const TOLERANCIA_PX = 10;

@@ -4,16 +4,13 @@ import Add from '@mui/icons-material/Add';
 import Folder from '@mui/icons-material/Folder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
+import { confirmarDestructivo } from '../widgets/confirmar_destructivo';
 import { pedirNombre } from '../widgets/pedir_nombre';
-import { Fila, ROJO_DESTRUCTIVO, Vacio } from './album_screen';
+import { Fila, Vacio } from './album_screen';
 
 export interface AlbumsScreenProps {
   readonly library: MediaLibrary;
@@ -41,29 +38,13 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
   };
 
   const borrar = async (album: Album) => {
-    const yes = await nav.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{`¿Borrar «${album.name}»?`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Las fotos no se borran: siguen en la bóveda y en los demás álbumes donde estén. Solo
-            desaparece esta forma de agruparlas.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-            Cancelar
-          </Button>
-          <Button
-            data-testid="album-borrar-confirmar"
-            onClick={() => close(true)}
-            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
-          >
-            Borrar
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirmarDestructivo(nav, {
+      titulo: `¿Borrar «${album.name}»?`,
+      texto:
+        'Las fotos no se borran: siguen en la bóveda y en los demás álbumes donde estén. Solo desaparece esta forma de agruparlas.',
+      accion: 'Borrar',
+      id: 'album-borrar-confirmar',
+    });
     if (yes === true) await library.deleteAlbum(album.id);
   };
 

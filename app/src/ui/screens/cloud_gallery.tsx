@@ -10,10 +10,6 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -35,7 +31,8 @@ import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { Pintada, ROJO_DESTRUCTIVO, Vacio } from './album_screen';
+import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
 export const TAMANO_DE_PAGINA = 60;
@@ -475,34 +472,14 @@ export function useAncho(ref: RefObject<HTMLElement | null>): number {
   return ancho;
 }
 
-async function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
-  const si = await nav.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>
-        {n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {
-            'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.'
-          }
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          data-testid="nube-borrar-confirmar"
-          onClick={() => close(true)}
-          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
-        >
-          Mover
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return si === true;
+function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
+  return confirmarDestructivo(nav, {
+    titulo: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
+    texto:
+      'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
+    accion: 'Mover',
+    id: 'nube-borrar-confirmar',
+  });
 }
 
 interface CasillaProps {

@@ -8,10 +8,6 @@ import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,7 +25,8 @@ import {
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
-import { Pintada, ROJO_DESTRUCTIVO, Vacio } from './album_screen';
+import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { Pintada, Vacio } from './album_screen';
 import {
   cuentaSeleccion,
   ESTILO_CASILLA,
@@ -194,30 +191,13 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   );
 }
 
-async function confirmarVaciar(nav: Navigator): Promise<boolean> {
-  const si = await nav.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>¿Vaciar la papelera?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Se borrarán del servidor definitivamente. Esto no se puede deshacer.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          data-testid="nube-vaciar-confirmar"
-          onClick={() => close(true)}
-          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
-        >
-          Vaciar
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return si === true;
+function confirmarVaciar(nav: Navigator): Promise<boolean> {
+  return confirmarDestructivo(nav, {
+    titulo: '¿Vaciar la papelera?',
+    texto: 'Se borrarán del servidor definitivamente. Esto no se puede deshacer.',
+    accion: 'Vaciar',
+    id: 'nube-vaciar-confirmar',
+  });
 }
 
 interface RejillaProps {

@@ -11,10 +11,6 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -30,7 +26,7 @@ import {
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { type Navigator, useNavigation } from '../navigation';
-import { ROJO_DESTRUCTIVO } from './album_screen';
+import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
 /** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
 export async function espacioLibre(subscriptions: SubscriptionsApi): Promise<Room | undefined> {
@@ -93,33 +89,16 @@ export function resumen(result: CloudUploadResult): Resumen {
   };
 }
 
-async function confirmarMover(nav: Navigator, photos: number): Promise<boolean> {
-  const una = photos === 1;
-  const si = await nav.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>¿Sacarlas de la bóveda?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {una
-            ? 'La foto dejará de estar cifrada aquí y pasará a la nube, donde el servidor puede leerla — como las que ves en la web.\n\nLa copia de la bóveda irá a la papelera, y podrás recuperarla durante 30 días.'
-            : 'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          data-testid="subir-mover-confirmar"
-          onClick={() => close(true)}
-          sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
-        >
-          Mover
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return si === true;
+function confirmarMover(nav: Navigator, photos: number): Promise<boolean> {
+  return confirmarDestructivo(nav, {
+    titulo: '¿Sacarlas de la bóveda?',
+    texto:
+      photos === 1
+        ? 'La foto dejará de estar cifrada aquí y pasará a la nube, donde el servidor puede leerla — como las que ves en la web.\n\nLa copia de la bóveda irá a la papelera, y podrás recuperarla durante 30 días.'
+        : 'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.',
+    accion: 'Mover',
+    id: 'subir-mover-confirmar',
+  });
 }
 
 export interface CloudUploadScreenProps {

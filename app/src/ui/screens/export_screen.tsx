@@ -21,7 +21,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import { type ExportMode, type ExportResult, MediaExporter } from '../../vault/media_exporter';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
-import { ROJO_DESTRUCTIVO } from './album_screen';
+import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
 export interface ExportScreenProps {
   readonly library: MediaLibrary;

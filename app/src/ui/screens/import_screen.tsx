@@ -24,7 +24,7 @@ import {
   type ImportStep,
 } from '../../vault/media_importer';
 import type { MediaLibrary } from '../../vault/media_library';
-import { ROJO_DESTRUCTIVO } from './album_screen';
+import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
 const VERDE = '#3FA34D';
 

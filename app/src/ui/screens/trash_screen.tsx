@@ -5,10 +5,6 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -18,7 +14,8 @@ import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
-import { Pintada, ROJO_DESTRUCTIVO, useMiniatura, Vacio } from './album_screen';
+import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { Pintada, useMiniatura, Vacio } from './album_screen';
 
 const RETENCION_DIAS = 30;
 const ALTO_RENGLON = 68;
@@ -81,30 +78,15 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const vaciar = async () => {
     const items = papelera ?? [];
     const n = items.length;
-    const yes = await nav.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>¿Vaciar la papelera?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {n === 1
-              ? 'Se borrará 1 foto definitivamente. No se puede deshacer.'
-              : `Se borrarán ${n} fotos definitivamente. No se puede deshacer.`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-            Cancelar
-          </Button>
-          <Button
-            data-testid="papelera-vaciar-confirmar"
-            onClick={() => close(true)}
-            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
-          >
-            Vaciar
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirmarDestructivo(nav, {
+      titulo: '¿Vaciar la papelera?',
+      texto:
+        n === 1
+          ? 'Se borrará 1 foto definitivamente. No se puede deshacer.'
+          : `Se borrarán ${n} fotos definitivamente. No se puede deshacer.`,
+      accion: 'Vaciar',
+      id: 'papelera-vaciar-confirmar',
+    });
     if (yes !== true || !shown.current) return;
     const message =
       n === 1 ? 'Vas a borrar 1 foto para siempre.' : `Vas a borrar ${n} fotos para siempre.`;
