@@ -253,9 +253,9 @@ export class CloudClient implements CloudApi {
     return response.data instanceof Uint8Array ? response.data : new Uint8Array(0);
   }
 
-  private async succeeds(spec: RequestSpec): Promise<boolean> {
+  private async succeeds(request: RequestSpec): Promise<boolean> {
     try {
-      const response = await this.api.send((http) => http.request(spec));
+      const response = await this.api.send((http) => http.request(request));
       return response.status >= 200 && response.status <= 299;
     } catch {
       return false;

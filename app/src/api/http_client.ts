@@ -94,8 +94,8 @@ export class HttpClient {
     });
   }
 
-  request(spec: RequestSpec): Promise<HttpResponse> {
-    return this.fetch({ ...spec, headers: { ...spec.headers }, extra: { ...spec.extra } });
+  request(request: RequestSpec): Promise<HttpResponse> {
+    return this.fetch({ ...request, headers: { ...request.headers }, extra: { ...request.extra } });
   }
 
   /** Sends a prepared request again, hooks included (used for retries). */
