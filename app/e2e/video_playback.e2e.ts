@@ -1,4 +1,6 @@
 // A vault video over OPFS played by a <video> element through the app's real Service Worker.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type * as Server from '../src/media/vault_video_server';
@@ -8,7 +10,7 @@ import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import { launchProfile } from './browser';
 import type * as Mount from './video_mount';
-import { makeClip, startVideoSite, type VideoSite } from './video_worker_site';
+import { startVideoSite, type VideoSite } from './video_worker_site';
 
 const CLIP_PATH = '/e2e-clip.mp4';
 
@@ -18,7 +20,9 @@ let page: Page;
 let plain: Buffer;
 
 beforeAll(async () => {
-  plain = makeClip(8, '4M');
+  // 8 s of H.264 at 1.2 Mbit/s, a key frame every second, its index at the end (ffmpeg, committed
+  // so that the test needs no encoder): two chunks in the vault.
+  plain = readFileSync(resolve(import.meta.dirname, '../test/fixtures/clip_8s_cbr.mp4'));
   site = await startVideoSite({ [CLIP_PATH]: plain });
   // The screen plays with sound, as on a phone after the tap that opened it.
   browser = await launchProfile(['--autoplay-policy=no-user-gesture-required']);
