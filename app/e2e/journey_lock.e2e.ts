@@ -1,17 +1,21 @@
 // The lock journey in Chromium over the built app, served by the real service: registration
 // through the local captcha, a new PIN, the vault open, locked when the page is hidden, five
 // wrong PINs and the wait (time driven by the page clock), the password rescue with a new PIN,
-// a session the service has revoked leading back to the login, and an offline start.
+// the fingerprint switched on and asked before the PIN (a virtual authenticator), a session the
+// service has revoked leading back to the login, and an offline start.
 //
 // Hiding the page: headless Chromium keeps a page visible whatever tab is in front, so the test
 // overrides `document.visibilityState` and fires `visibilitychange`, which is exactly what the
 // app listens to.
+//
+// WebAuthn refuses IP-address origins, so the app is opened as localhost, mapped to the
+// service's loopback address.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchProfile } from './browser';
@@ -44,6 +48,7 @@ let distDir: string;
 let service: TestServer;
 let browser: BrowserContext;
 let page: Page;
+let appUrl: string;
 
 beforeAll(async () => {
   // A build of its own, so that nobody else's app/dist is replaced under them.
@@ -68,7 +73,8 @@ beforeAll(async () => {
   };
   service = await helper.startTestServer({ env: { APP_DIR: distDir } });
   mkdirSync(artifacts, { recursive: true });
-  browser = await launchProfile();
+  appUrl = `${service.url.replace('//127.0.0.1:', '//localhost:')}/`;
+  browser = await launchProfile(['--host-resolver-rules=MAP localhost 127.0.0.1']);
   page = await browser.newPage();
   await page.clock.install();
 });
@@ -107,9 +113,83 @@ async function lockFromSettings(): Promise<void> {
   await page.getByTestId('ajustes-bloquear').click();
 }
 
-test('register, lock, throttle, rescue, lose the session, start offline', async () => {
+const keypad = () => page.getByTestId('pin-keypad-digit-1').filter({ visible: true });
+const fingerprintSwitch = () => page.getByTestId('ajustes-biometria');
+
+/** Times this device's fingerprint credential has been asserted. */
+async function fingerprintUses(cdp: CDPSession, authenticatorId: string): Promise<number> {
+  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+  expect(credentials).toHaveLength(1);
+  return credentials[0]?.signCount ?? 0;
+}
+
+/** Switched on in the settings, the fingerprint is asked before the PIN and can refuse. */
+async function fingerprintBeforePin(): Promise<void> {
+  const cdp = await browser.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+
+  // Nothing was stored yet, which reads as on; no credential exists until it is switched on.
+  await page.getByTestId('nav-ajustes').click();
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(true);
+  await fingerprintSwitch().click();
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(false);
+  await fingerprintSwitch().click();
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(true);
+  await expect
+    .poll(async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials)
+    .toHaveLength(1);
+  await shot('10-huella-activada');
+
+  // The lock button reads the setting again: the prompt opens by itself and only the recognised
+  // finger brings the keypad. (Coming back into view keeps what the last lock read.)
+  const usesBefore = await fingerprintUses(cdp, authenticatorId);
+  await lockFromSettings();
+  await heading('Bóveda bloqueada').waitFor();
+  await keypad().waitFor();
+  expect(await fingerprintUses(cdp, authenticatorId)).toBe(usesBefore + 1);
+  await shot('11-huella-reconocida');
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+
+  // Out of view and back: a refused finger keeps the keypad hidden; the button asks again.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await page.getByText('No se reconoció la huella.').waitFor({ timeout: 30_000 });
+  await expect(keypad().count()).resolves.toBe(0);
+  await shot('12-huella-rechazada');
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await page.getByTestId('unlock-biometrics').click();
+  await keypad().waitFor();
+  expect(await fingerprintUses(cdp, authenticatorId)).toBe(usesBefore + 2);
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+
+  // Switched off, the PIN is the only step again for the rest of the journey.
+  await page.getByTestId('nav-ajustes').click();
+  await fingerprintSwitch().click();
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(false);
+  await lockFromSettings();
+  await keypad().waitFor();
+  await expect(page.getByTestId('unlock-biometrics').count()).resolves.toBe(0);
+  await typePin(NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await cdp.detach();
+}
+
+test('register, lock, throttle, rescue, fingerprint, lose the session, start offline', async () => {
   // No session and no vault anywhere: the key fetch is refused and the login shows.
-  await page.goto(service.url);
+  await page.goto(appUrl);
   await page.getByTestId('login-submit').waitFor();
   await shot('01-login');
 
@@ -179,6 +259,8 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   await typePin(NEW_PIN);
   await vaultOpen().waitFor({ timeout: 60_000 });
 
+  await fingerprintBeforePin();
+
   // The service ends the session: refresh tokens revoked and access tokens no longer valid.
   await service.ctx.db
     .updateTable('sessions')
@@ -187,7 +269,7 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   service.ctx.config.jwtSecret = randomBytes(32);
   await page.reload();
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
-  await shot('10-sesion-perdida');
+  await shot('13-sesion-perdida');
 
   // Installed and offline: the Service Worker starts the app, the local envelope and the cached
   // pepper open the vault without the service.
@@ -197,7 +279,7 @@ test('register, lock, throttle, rescue, lose the session, start offline', async 
   await browser.setOffline(true);
   await page.reload();
   await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });
-  await shot('11-sin-conexion');
+  await shot('14-sin-conexion');
   await typePin(NEW_PIN);
   await vaultOpen().waitFor({ timeout: 60_000 });
   await browser.setOffline(false);
