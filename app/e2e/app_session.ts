@@ -1,0 +1,127 @@
+// The frame of app-level browser tests: the production app built into a temp dir of its own,
+// served by the real service in-process, and Chromium opened at localhost (WebAuthn refuses
+// IP-address origins, so localhost is mapped to the service's loopback address). Also walks a
+// new account through registration, the local captcha and the PIN choice to the open vault.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchProfile } from './browser';
+
+export interface TestServer {
+  url: string;
+  ctx: unknown;
+  close(): Promise<void>;
+}
+
+export interface AppSession {
+  service: TestServer;
+  browser: BrowserContext;
+  page: Page;
+  /** The app's address, as localhost. */
+  appUrl: string;
+  /** A screenshot of the page into app/e2e/artifacts/<name>.png. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppSessionOptions {
+  /** Extra Chromium flags, e.g. the fake media device ones. */
+  launchArgs?: string[];
+  /** Extra service settings beside APP_DIR. */
+  env?: Record<string, string>;
+}
+
+// Loaded by address so that the app's type check does not take in the service's sources.
+const helperPath = new URL('../../service/test/support/test_server.ts', import.meta.url).pathname;
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = join(appRoot, 'e2e', 'artifacts');
+
+async function buildApp(outDir: string): Promise<void> {
+  // The runner sets NODE_ENV=test, which would make this a development build (no worker).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** Builds the app (a build of its own, so nobody else's app/dist is replaced), serves it, opens a page. */
+export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  const distDir = mkdtempSync(join(tmpdir(), 'quillora-dist-'));
+  let service: TestServer | undefined;
+  let browser: BrowserContext | undefined;
+  const close = async () => {
+    await browser?.close();
+    await service?.close();
+    rmSync(distDir, { recursive: true, force: true });
+  };
+  try {
+    await buildApp(distDir);
+    const helper = (await import(/* @vite-ignore */ helperPath)) as {
+      startTestServer(options: { env: Record<string, string> }): Promise<TestServer>;
+    };
+    service = await helper.startTestServer({ env: { ...options.env, APP_DIR: distDir } });
+    mkdirSync(artifactsDir, { recursive: true });
+    const appUrl = `${service.url.replace('//127.0.0.1:', '//localhost:')}/`;
+    browser = await launchProfile([
+      '--host-resolver-rules=MAP localhost 127.0.0.1',
+      ...(options.launchArgs ?? []),
+    ]);
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    const shot = async (name: string) => {
+      await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+    };
+    return { service, browser, page, appUrl, shot, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Taps a PIN on the visible keypad (screens under a pushed one stay mounted, hidden). */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page.getByTestId(`pin-keypad-digit-${digit}`).filter({ visible: true }).click();
+  }
+}
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  pin: string;
+}
+
+/** From a fresh profile: registration, the local captcha, the PIN twice, up to the vault home. */
+export async function registerAndOpenVault(
+  page: Page,
+  { email, password, pin }: NewAccount,
+  appUrl?: string,
+): Promise<void> {
+  if (appUrl !== undefined) await page.goto(appUrl);
+  await page.getByTestId('login-go-to-register').click();
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-password').fill(password);
+  await page.getByTestId('register-confirm-password').fill(password);
+  await page.getByTestId('register-submit').click();
+
+  const captcha = page.frameLocator('[data-testid="turnstile-frame"]');
+  await captcha.getByTestId('turnstile-verificar').click();
+
+  await page.getByRole('heading', { name: 'Elige un PIN' }).waitFor();
+  await typePin(page, pin);
+  await page.getByRole('heading', { name: 'Confirma tu PIN' }).waitFor();
+  await typePin(page, pin);
+  await page.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
+}
