@@ -228,6 +228,7 @@ test('photo, burst, self-timer and video from the camera into the vault, nothing
     { timeout: 30_000 },
   );
   await session.shot('camara-09-video');
+  // What the player is served is the plain video, which the disk search would catch.
   const played = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '');
   const playedHeaders = await headersAt(played, 'bytes=0-65535');
   expect(playedHeaders.length).toBe(1);
@@ -246,7 +247,8 @@ test('photo, burst, self-timer and video from the camera into the vault, nothing
   });
   expect(control).toEqual(['jpeg']);
   const opfs = await scanOpfs();
-  expect(opfs.files).toBeGreaterThan(0);
+  // At least one stored file per picture and video, so the search did read the media.
+  expect(opfs.files).toBeGreaterThanOrEqual(burst + 3);
   expect(opfs.scratch).toEqual([]);
   expect(opfs.plaintext).toEqual([]);
 });
