@@ -2,7 +2,7 @@
 // served by the real service in-process, and Chromium opened at localhost (WebAuthn refuses
 // IP-address origins, so localhost is mapped to the service's loopback address). Also walks a
 // new account through registration, the local captcha and the PIN choice to the open vault.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,8 @@ export interface AppSessionOptions {
   launchArgs?: string[];
   /** Extra service settings beside APP_DIR. */
   env?: Record<string, string>;
+  /** Files served beside the built app, by path below its root (e.g. a worker a test needs). */
+  extraFiles?: Record<string, string>;
 }
 
 // Loaded by address so that the app's type check does not take in the service's sources.
@@ -69,6 +71,11 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   };
   try {
     await buildApp(distDir);
+    for (const [path, text] of Object.entries(options.extraFiles ?? {})) {
+      const target = join(distDir, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, text);
+    }
     const helper = (await import(/* @vite-ignore */ helperPath)) as {
       startTestServer(options: { env: Record<string, string> }): Promise<TestServer>;
     };
