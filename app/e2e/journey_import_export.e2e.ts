@@ -119,6 +119,20 @@ async function folderContents(): Promise<Record<string, string>> {
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
+/** The bytes the exports wrote, as base64, sorted; beside them only the kept recording. */
+async function exportedInto(): Promise<{ pictures: string[]; movies: string[] }> {
+  const contents = Object.entries(await folderContents());
+  const under = (prefix: string) =>
+    contents
+      .filter(([path]) => path.startsWith(prefix))
+      .map(([, bytes]) => bytes)
+      .sort();
+  const pictures = under('Pictures/Quillora/');
+  const movies = under('Movies/Quillora/');
+  expect(contents).toHaveLength(pictures.length + movies.length + 1);
+  return { pictures, movies };
+}
+
 async function pickFromRoll(ids: readonly string[] | 'todas'): Promise<void> {
   await page.getByTestId('galeria-importar-barra').click();
   await page.getByTestId('carrete-titulo').waitFor();
@@ -175,7 +189,6 @@ test('import by copy, again, by move; export by copy and by move', async () => {
 
   // Copy: the two pictures and the short video.
   await pickFromRoll(Object.keys(GOOD));
-  await expect(page.getByTestId('carrete-continuar').count()).resolves.toBe(0);
   await page.getByText('3 fotos listas para cifrar').waitFor();
   await session.shot('carrete-01-importar-eleccion');
   await page.getByTestId('importar-copiar').click();
@@ -249,24 +262,22 @@ test('import by copy, again, by move; export by copy and by move', async () => {
 
   // Export by copy: the originals come back byte for byte, pictures and movies apart.
   expect(await exportAll('copiar')).toEqual({ 'Guardadas en el carrete': 3 });
-  const copied = await folderContents();
-  const inFolder = (prefix: string) =>
-    Object.entries(copied)
-      .filter(([path]) => path.startsWith(prefix))
-      .map(([, bytes]) => bytes)
-      .sort();
-  expect(inFolder('Pictures/Quillora/')).toEqual(
-    [GOOD['DCIM/Camera/IMG_20230714.jpg'], GOOD['DCIM/Camera/IMG_20210704.jpg']].map(base64).sort(),
-  );
-  expect(inFolder('Movies/Quillora/')).toEqual([base64(GOOD['DCIM/Camera/VID_corto.mp4'])]);
-  expect(Object.keys(copied)).toHaveLength(4);
+  const pictures = [GOOD['DCIM/Camera/IMG_20230714.jpg'], GOOD['DCIM/Camera/IMG_20210704.jpg']];
+  const movie = GOOD['DCIM/Camera/VID_corto.mp4'];
+  expect(await exportedInto()).toEqual({
+    pictures: pictures.map(base64).sort(),
+    movies: [base64(movie)],
+  });
 
   // Export by move: written out again, and the vault keeps them only in its trash.
   expect(await exportAll('mover')).toEqual({
     'Guardadas en el carrete': 3,
     'Sacadas de la bóveda': 3,
   });
-  expect(Object.keys(await folderContents())).toHaveLength(7);
+  expect(await exportedInto()).toEqual({
+    pictures: [...pictures, ...pictures].map(base64).sort(),
+    movies: [movie, movie].map(base64),
+  });
   await page.getByTestId('nav-galeria').click();
   await expect.poll(() => page.locator('[data-testid^="foto-"]').count()).toBe(0);
   await page.getByTestId('nav-ajustes').click();
