@@ -304,8 +304,9 @@ afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
+// About four minutes here; the margin is for a smaller machine running the whole suite at once.
 test('killing the tool mid-write never loses or corrupts a committed item', {
-  timeout: 300_000,
+  timeout: 1_200_000,
 }, async () => {
   console.log(`crash safety: seed ${SEED} (replay with QUILLORA_CRASH_SEED=${SEED})`);
   const random = generator(SEED);
