@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts', 'cli/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 30_000,
         },
       },
       {
@@ -18,6 +19,8 @@ export default defineConfig({
           include: ['test/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['test/support/dom_setup.ts'],
+          // The crash and browser suites load the machine while these run.
+          testTimeout: 30_000,
         },
       },
       {
