@@ -27,7 +27,6 @@ import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
-  type RefObject,
   Suspense,
   useCallback,
   useEffect,
@@ -41,6 +40,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { fechaCorta } from '../format_date';
 import { type Navigator, useNavigation } from '../navigation';
+import { useAncho } from '../use_ancho';
 import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
 const PULSACION_LARGA_MS = 500;
@@ -510,20 +510,6 @@ function Rejilla({ library, entradas, onOpenVideo, onRemove }: Readonly<RejillaP
       </Box>
     </Box>
   );
-}
-
-function useAncho(ref: RefObject<HTMLElement | null>): number {
-  const [ancho, setAncho] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setAncho(element.clientWidth || element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return ancho;
 }
 
 export interface VacioProps {

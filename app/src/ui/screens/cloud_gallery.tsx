@@ -19,7 +19,6 @@ import {
   memo,
   type PointerEvent,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -31,6 +30,7 @@ import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
+import { useAncho } from '../use_ancho';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
@@ -456,20 +456,6 @@ function Rejilla({
       {children}
     </Box>
   );
-}
-
-export function useAncho(ref: RefObject<HTMLElement | null>): number {
-  const [ancho, setAncho] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setAncho(element.clientWidth || element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return ancho;
 }
 
 function confirmarMover(nav: Navigator, n: number): Promise<boolean> {

@@ -25,6 +25,7 @@ import {
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
+import { useAncho } from '../use_ancho';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 import { Pintada, Vacio } from './album_screen';
 import {
@@ -32,7 +33,6 @@ import {
   ESTILO_CASILLA,
   MarcaSeleccion,
   rejilla,
-  useAncho,
   useMiniaturaNube,
 } from './cloud_gallery';
 

@@ -24,7 +24,6 @@ import {
   lazy,
   memo,
   type ReactNode,
-  type RefObject,
   Suspense,
   useCallback,
   useEffect,
@@ -39,6 +38,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
+import { useAncho } from '../use_ancho';
 import { Miniatura } from '../widgets/vault_tile';
 
 export interface GalleryScreenProps {
@@ -546,20 +546,6 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
       </Typography>
     </Box>
   );
-}
-
-function useAncho(ref: RefObject<HTMLElement | null>): number {
-  const [ancho, setAncho] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setAncho(element.clientWidth || element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setAncho(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return ancho;
 }
 
 // Loaded on demand, so that the first screen stays small.
