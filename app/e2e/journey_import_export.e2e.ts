@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
+import { folderContents, grantFolder } from './roll_folder';
 
 const FOLDER = 'carrete-concedido';
 const PIN = '246810';
@@ -57,71 +58,11 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** Writes the files into the folder and keeps the folder where the app looks for the grant. */
-async function grantFolder(files: Record<string, Uint8Array>): Promise<void> {
-  const plain = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, [...v]]));
-  await page.evaluate(
-    async ({ folderName, plain }) => {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, {
-        create: true,
-      });
-      for (const [path, bytes] of Object.entries(plain)) {
-        const parts = path.split('/');
-        const name = parts.pop() as string;
-        let dir = folder;
-        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await out.write(new Uint8Array(bytes));
-        await out.close();
-      }
-      const open = indexedDB.open('quillora_roll', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('granted_folder');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const put = db.transaction('granted_folder', 'readwrite').objectStore('granted_folder');
-      await new Promise((resolve, reject) => {
-        const request = put.put(folder, 'roll');
-        request.onsuccess = resolve;
-        request.onerror = () => reject(request.error);
-      });
-      db.close();
-    },
-    { folderName: FOLDER, plain },
-  );
-}
-
-/** Every file below the folder, by path, with its bytes as base64. */
-async function folderContents(): Promise<Record<string, string>> {
-  return page.evaluate(async (folderName) => {
-    type Listable = FileSystemDirectoryHandle & {
-      values(): AsyncIterable<FileSystemFileHandle | FileSystemDirectoryHandle>;
-    };
-    const found: Record<string, string> = {};
-    const walk = async (dir: Listable, prefix: string): Promise<void> => {
-      for await (const entry of dir.values()) {
-        if (entry.kind === 'directory') {
-          await walk(entry as Listable, `${prefix}${entry.name}/`);
-          continue;
-        }
-        const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
-        let text = '';
-        for (const byte of bytes) text += String.fromCharCode(byte);
-        found[prefix + entry.name] = btoa(text);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk((await root.getDirectoryHandle(folderName)) as Listable, '');
-    return found;
-  }, FOLDER);
-}
-
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** The bytes the exports wrote, as base64, sorted; beside them only the kept recording. */
 async function exportedInto(): Promise<{ pictures: string[]; movies: string[] }> {
-  const contents = Object.entries(await folderContents());
+  const contents = Object.entries(await folderContents(page, FOLDER));
   const under = (prefix: string) =>
     contents
       .filter(([path]) => path.startsWith(prefix))
@@ -185,7 +126,7 @@ test('import by copy, again, by move; export by copy and by move', async () => {
     { email: `carrete-${Date.now()}@example.com`, password: 'correct horse battery', pin: PIN },
     session.appUrl,
   );
-  await grantFolder({ ...GOOD, [RECORDING]: fixture('clip_8s_cbr.mp4') });
+  await grantFolder(page, FOLDER, { ...GOOD, [RECORDING]: fixture('clip_8s_cbr.mp4') });
 
   // Copy: the two pictures and the short video.
   await pickFromRoll(Object.keys(GOOD));
@@ -210,7 +151,7 @@ test('import by copy, again, by move; export by copy and by move', async () => {
     .poll(async () => (await months.locator('h3').allInnerTexts()).join(' | '))
     .toBe(`${thisMonth} | Julio 2023 | Julio 2021`);
   await session.shot('carrete-03-galeria-por-meses');
-  expect(Object.keys(await folderContents()).sort()).toEqual(
+  expect(Object.keys(await folderContents(page, FOLDER)).sort()).toEqual(
     [...Object.keys(GOOD), RECORDING].sort(),
   );
 
@@ -253,7 +194,7 @@ test('import by copy, again, by move; export by copy and by move', async () => {
   });
   await page.evaluate(() => (window as Window & { grabadora?: Worker }).grabadora?.terminate());
   await expect
-    .poll(async () => Object.keys(await folderContents()), { timeout: 30_000 })
+    .poll(async () => Object.keys(await folderContents(page, FOLDER)), { timeout: 30_000 })
     .toEqual([RECORDING]);
   await session.shot('carrete-05-importar-mover');
   await page.getByTestId('importar-cerrar').click();
