@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
+import { useOcupado } from '../use_ocupado';
 import { PinKeypad } from '../widgets/pin_keypad';
 
 export interface ChangePinScreenProps {
@@ -47,21 +48,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
   const [nuevo, setNuevo] = useState('');
   const [repetido, setRepetido] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setBusyBoth = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
 
   const comprobarActual = async (pin: string) => {
     setBusyBoth(true);
@@ -107,7 +94,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
   };
 
   const continuar = (digits: string) => {
-    if (digits.length < PIN_LENGTH || busyRef.current) return;
+    if (digits.length < PIN_LENGTH || isBusy()) return;
     switch (paso) {
       case 'actual':
         void comprobarActual(digits);

@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
+import { useOcupado } from '../use_ocupado';
 
 export interface PasswordUnlockScreenProps {
   /** Opens the vault with the password; the router closes the screen on success. */
@@ -19,21 +20,11 @@ export interface PasswordUnlockScreenProps {
 export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnlockScreenProps>) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { ocupado: busy, ahora: isBusy, poner: setBusy, montada: shown } = useOcupado();
 
   const enviar = async (event: FormEvent) => {
     event.preventDefault();
-    if (busyRef.current || password === '') return;
-    busyRef.current = true;
+    if (isBusy() || password === '') return;
     setBusy(true);
     setError(undefined);
     try {
@@ -42,7 +33,6 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
     } catch {
       if (shown.current) setError('No se pudo abrir la bóveda.');
     } finally {
-      busyRef.current = false;
       if (shown.current) setBusy(false);
     }
   };

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
+import { useOcupado } from '../use_ocupado';
 import { PinKeypad } from '../widgets/pin_keypad';
 
 export interface PinConfirmScreenProps {
@@ -21,24 +22,10 @@ const PIN_LENGTH = 6;
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setBusyBoth = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
 
   const confirmar = async (pin: string) => {
-    if (pin.length < PIN_LENGTH || busyRef.current) return;
+    if (pin.length < PIN_LENGTH || isBusy()) return;
     setBusyBoth(true);
     setError(undefined);
     try {

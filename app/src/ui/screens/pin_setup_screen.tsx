@@ -2,7 +2,8 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useOcupado } from '../use_ocupado';
 import { PinKeypad } from '../widgets/pin_keypad';
 
 export interface PinSetupScreenProps {
@@ -19,21 +20,7 @@ export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setBusyBoth = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
 
   const restart = (message: string) => {
     setStage('enter');
@@ -49,7 +36,7 @@ export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
       setError(undefined);
       return;
     }
-    if (busyRef.current) return;
+    if (isBusy()) return;
     if (pin !== first) {
       restart('Los PIN no coinciden.');
       return;

@@ -2,8 +2,9 @@
 // field, the error line, and a submission that runs once at a time and shows the service's
 // message when it fails.
 import { Box, Stack, TextField, Typography } from '@mui/material';
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
+import { useMontada } from '../use_ocupado';
 
 export interface EnvioDeCuenta {
   error: string | undefined;
@@ -16,7 +17,7 @@ export interface EnvioDeCuenta {
 export function useEnvioDeCuenta(falloGenerico: string): EnvioDeCuenta {
   const [error, setError] = useState<string>();
   const [ocupado, setOcupado] = useState(false);
-  const shown = useShown();
+  const shown = useMontada();
   const running = useRef(false);
 
   const enviar = async (accion: () => Promise<void>) => {
@@ -104,16 +105,4 @@ export function AvisoDeError({ error }: Readonly<{ error: string | undefined }>)
       {error}
     </Typography>
   );
-}
-
-// True while the screen is mounted: results that arrive later are dropped.
-function useShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
