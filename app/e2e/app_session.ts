@@ -24,6 +24,8 @@ export interface AppSession {
   appUrl: string;
   /** A screenshot of the page into app/e2e/artifacts/<name>.png. */
   shot(name: string): Promise<void>;
+  /** Stops the service alone, leaving the browser open (an offline start); `close` then skips it. */
+  stopService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,9 +66,14 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   const distDir = mkdtempSync(join(tmpdir(), 'quillora-dist-'));
   let service: TestServer | undefined;
   let browser: BrowserContext | undefined;
+  let serviceStopped: Promise<void> | undefined;
+  const stopService = () => {
+    serviceStopped ??= service?.close() ?? Promise.resolve();
+    return serviceStopped;
+  };
   const close = async () => {
     await browser?.close();
-    await service?.close();
+    await stopService();
     rmSync(distDir, { recursive: true, force: true });
   };
   try {
@@ -90,7 +97,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     const shot = async (name: string) => {
       await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
     };
-    return { service, browser, page, appUrl, shot, close };
+    return { service, browser, page, appUrl, shot, stopService, close };
   } catch (error) {
     await close();
     throw error;
