@@ -1,13 +1,8 @@
 // Changing the PIN from the open vault: the current PIN, a new one, and its repetition.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
 import { useOcupado } from '../use_ocupado';
-import { PinKeypad } from '../widgets/pin_keypad';
+import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface ChangePinScreenProps {
   readonly onChange: (currentPin: string, newPin: string) => Promise<void>;
@@ -18,8 +13,6 @@ export interface ChangePinScreenProps {
 }
 
 type Paso = 'actual' | 'nuevo' | 'confirmar';
-
-const PIN_LENGTH = 6;
 
 const TITULOS: Readonly<Record<Paso, string>> = {
   actual: 'PIN actual',
@@ -132,34 +125,15 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
 
   const digits = paso === 'actual' ? actual : paso === 'nuevo' ? nuevo : repetido;
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1 }}>
-        <IconButton data-testid="cambiar-pin-volver" aria-label="Volver" onClick={() => onClose()}>
-          <ArrowBack />
-        </IconButton>
-      </Toolbar>
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 3,
-          px: 3,
-          pb: 4,
-        }}
-      >
-        <Typography variant="h5">{TITULOS[paso]}</Typography>
-        <Typography>{TEXTOS[paso]}</Typography>
-        <Box sx={{ alignSelf: 'center' }}>
-          <PinKeypad length={PIN_LENGTH} digits={digits} onChanged={cambiaron} enabled={!busy} />
-        </Box>
-        {error && (
-          <Typography color="error" sx={{ textAlign: 'center' }}>
-            {error}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+    <PaginaDePin
+      volverTestId="cambiar-pin-volver"
+      onVolver={() => onClose()}
+      titulo={TITULOS[paso]}
+      texto={TEXTOS[paso]}
+      digits={digits}
+      onChanged={cambiaron}
+      enabled={!busy}
+      error={error}
+    />
   );
 }

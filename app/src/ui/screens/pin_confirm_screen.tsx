@@ -1,13 +1,8 @@
 // One PIN entry that confirms a sensitive action, shown as a full-screen dialog.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
 import { useOcupado } from '../use_ocupado';
-import { PinKeypad } from '../widgets/pin_keypad';
+import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface PinConfirmScreenProps {
   readonly message: string;
@@ -16,8 +11,6 @@ export interface PinConfirmScreenProps {
   /** True once confirmed; nothing when the user backs out, which means not confirmed. */
   readonly onClose: (confirmed?: boolean) => void;
 }
-
-const PIN_LENGTH = 6;
 
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
@@ -57,38 +50,15 @@ export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfi
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1 }}>
-        <IconButton
-          data-testid="pin-confirmar-volver"
-          aria-label="Volver"
-          onClick={() => onClose()}
-        >
-          <ArrowBack />
-        </IconButton>
-      </Toolbar>
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 3,
-          px: 3,
-          pb: 4,
-        }}
-      >
-        <Typography variant="h5">Confirma con tu PIN</Typography>
-        <Typography>{message}</Typography>
-        <Box sx={{ alignSelf: 'center' }}>
-          <PinKeypad length={PIN_LENGTH} digits={digits} onChanged={onChanged} enabled={!busy} />
-        </Box>
-        {error && (
-          <Typography color="error" sx={{ textAlign: 'center' }}>
-            {error}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+    <PaginaDePin
+      volverTestId="pin-confirmar-volver"
+      onVolver={() => onClose()}
+      titulo="Confirma con tu PIN"
+      texto={message}
+      digits={digits}
+      onChanged={onChanged}
+      enabled={!busy}
+      error={error}
+    />
   );
 }

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useOcupado } from '../use_ocupado';
 import { PinKeypad } from '../widgets/pin_keypad';
+import { PIN_LENGTH } from '../widgets/pin_page';
 
 export interface PinSetupScreenProps {
   /** Creates the vault or resets the PIN; the router moves on or closes the screen. */
@@ -12,8 +13,6 @@ export interface PinSetupScreenProps {
 }
 
 type Stage = 'enter' | 'confirm';
-
-const PIN_LENGTH = 6;
 
 export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
   const [stage, setStage] = useState<Stage>('enter');

@@ -10,6 +10,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiFailure } from '../../api/api_client';
 import { VaultThrottled } from '../../vault/vault_lock';
 import { PinKeypad } from '../widgets/pin_keypad';
+import { PIN_LENGTH } from '../widgets/pin_page';
 
 export interface UnlockScreenProps {
   /** Completes when the vault is open; the router then replaces this screen. */
@@ -21,7 +22,6 @@ export interface UnlockScreenProps {
   readonly hapticImpact?: () => void;
 }
 
-const PIN_LENGTH = 6;
 const SHAKE_MS = 420;
 
 export function retryMessage(n: number): string {
