@@ -15,6 +15,7 @@ const PARALLELISM = 1;
 
 const encoder = new TextEncoder();
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const GOAL_RATIO = 1.5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 function nativeTag(): string | undefined {
@@ -67,16 +68,33 @@ for (let round = 0; round < ROUNDS; round++) {
   if (nativeResult !== tag) throw new Error(`different tags: ${tag} vs ${nativeResult}`);
 }
 
+/** One line of the goal table gathered by scripts/bench.mjs. */
+function reportGoal(where: string, ms: number | undefined): void {
+  const peerMs = native ? median(nativeMs) : undefined;
+  const ratio = peerMs === undefined || ms === undefined ? null : ms / peerMs;
+  const goal = {
+    what: `Argon2id, 64 MiB, 3 passes, ${where}`,
+    ours: ms === undefined ? 'not measured' : `${ms.toFixed(0)} ms`,
+    peer:
+      peerMs === undefined ? 'argon2 command missing' : `argon2 command ${peerMs.toFixed(0)} ms`,
+    ratio,
+    goal: `<= ${GOAL_RATIO}x`,
+    met: ratio === null ? null : ratio <= GOAL_RATIO,
+  };
+  console.log(`GOAL ${JSON.stringify(goal)}`);
+}
+
 const params = `m=${MEMORY_KIB} KiB, t=${ITERATIONS}, p=${PARALLELISM}`;
 console.log(`Argon2id ${params}, median of ${ROUNDS}`);
 console.log(`  Kdf.argon2id (Node):  ${median(oursMs).toFixed(0)} ms`);
 if (native) {
   const ratio = median(oursMs) / median(nativeMs);
   console.log(`  argon2 command:       ${median(nativeMs).toFixed(0)} ms (process start included)`);
-  console.log(`  ratio:                ${ratio.toFixed(2)} (goal ≤ 1.50)`);
+  console.log(`  ratio:                ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(2)})`);
 } else {
   console.log('  argon2 command not found (Debian package argon2): no native figure');
 }
+reportGoal('Node', median(oursMs));
 
 async function inChromium(): Promise<{ tag: string; ms: number[] }> {
   const server = await startModuleServer();
@@ -115,6 +133,8 @@ try {
   const ms = median(browser.ms);
   const vsNative = native ? ` (${(ms / median(nativeMs)).toFixed(2)} × the argon2 command)` : '';
   console.log(`  Kdf.argon2id (Chromium): ${ms.toFixed(0)} ms${vsNative}`);
+  reportGoal('Chromium', ms);
 } catch (e) {
   console.log(`  Chromium not measured: ${(e as Error).message.split('\n')[0]}`);
+  reportGoal('Chromium', undefined);
 }

@@ -18,6 +18,21 @@ const ROUNDS = 5;
 const READ_BYTES = 64 * 1024;
 const key = randomFillSync(new Uint8Array(32));
 
+const SEAL_GOAL = 0.8;
+const MAX_DECRYPTIONS = 2;
+
+/** One line of the goal table gathered by scripts/bench.mjs. */
+function reportGoal(goal: {
+  what: string;
+  ours: string;
+  peer: string;
+  ratio: number | null;
+  goal: string;
+  met: boolean | null;
+}): void {
+  console.log(`GOAL ${JSON.stringify(goal)}`);
+}
+
 const mibps = (bytes: number, ms: number): string => ((bytes / MiB / ms) * 1000).toFixed(0);
 const peakRssMib = (): string => (process.resourceUsage().maxRSS / 1024).toFixed(0);
 
@@ -103,8 +118,17 @@ async function benchSeal(dir: string, files: NodeFiles): Promise<void> {
   console.log(
     `    SHA-256 alone:           ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s (${hashMs.toFixed(0)} ms; rounds ${each(hashRuns)})`,
   );
-  console.log(`    ratio seal / SHA-256:    ${ratio.toFixed(2)} (goal >= 0.80)`);
-  console.log(`    age -e (peer):           ${agePeer(dir, join(dir, 'plain.bin'))}`);
+  console.log(`    ratio seal / SHA-256:    ${ratio.toFixed(2)} (goal >= ${SEAL_GOAL.toFixed(2)})`);
+  const age = agePeer(dir, join(dir, 'plain.bin'));
+  console.log(`    age -e (peer):           ${age}`);
+  reportGoal({
+    what: `Sealing ${SEAL_MIB} MiB (ChunkedAead, Node)`,
+    ours: `${mibps(SEAL_MIB * MiB, sealMs)} MiB/s`,
+    peer: `SHA-256 alone ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s; age -e ${/^\d/.test(age) ? age.split(' (')[0] : 'missing'}`,
+    ratio,
+    goal: `>= ${SEAL_GOAL} of SHA-256`,
+    met: ratio >= SEAL_GOAL,
+  });
   console.log(`    peak RSS so far:         ${peakRssMib()} MiB`);
   await files.remove('plain.bin');
   await files.remove('age.out');
@@ -138,11 +162,21 @@ async function benchReads(files: NodeFiles): Promise<void> {
   await reader.close();
   await files.remove('big');
   const spanning = counts.filter((c) => c === 2).length;
+  const most = Math.max(...counts);
+  const mean = counts.reduce((a, b) => a + b, 0) / counts.length;
   console.log(`(c) ${READS} random 64 KiB reads of a ${READ_GIB_MIB / 1024} GiB chunked file`);
   console.log(`    median time:             ${median(times).toFixed(2)} ms`);
   console.log(
-    `    chunk decryptions/read:  max ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)} (${spanning} reads spanned two chunks; goal <= 2)`,
+    `    chunk decryptions/read:  max ${Math.max(...counts)}, mean ${mean.toFixed(2)} (${spanning} reads spanned two chunks; goal <= ${MAX_DECRYPTIONS})`,
   );
+  reportGoal({
+    what: `Random 64 KiB read of a ${READ_GIB_MIB / 1024} GiB video`,
+    ours: `${median(times).toFixed(2)} ms median, max ${most} chunks`,
+    peer: '—',
+    ratio: null,
+    goal: `<= ${MAX_DECRYPTIONS} chunk decryptions`,
+    met: most <= MAX_DECRYPTIONS,
+  });
   console.log(`    peak RSS:                ${peakRssMib()} MiB`);
 }
 

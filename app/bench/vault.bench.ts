@@ -1,43 +1,66 @@
-// Cost of one MediaVault.add as the index grows: the whole index is read, decrypted, parsed,
-// re-encoded, sealed and replaced on every add.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Cost of one MediaVault.add as the index grows (the whole index is read, decrypted, parsed,
+// re-encoded, sealed and replaced on every add), then a whole import of 200 photos of 3 MB by
+// MediaImporter into an empty vault and into one of 10,000 entries, against the sum of its raw
+// parts on the same files in the same run. Goals: within 1.5x and 3x of the raw parts.
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { sha256Hex } from '../src/vault/crypto/sha256';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
+import {
+  ImportCancellation,
+  MediaImporter,
+  type PhotoCandidate,
+} from '../src/vault/media_importer';
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 
 const ROUNDS = 15;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
 const digest = 'ab'.repeat(32);
+const IMPORT_PHOTOS = 200;
+const IMPORT_PHOTO_BYTES = 3_000_000;
+// A real JPEG head with an EXIF capture date, so the importer's date walk does its usual work.
+const JPEG_HEAD = readFileSync(new URL('../test/fixtures/exif/date_ii.jpg', import.meta.url));
+
+/** A vault folder whose index already holds `size` entries, written through the vault's own
+ * encoder and key. */
+async function vaultWith(
+  files: NodeFiles,
+  masterKey: Uint8Array,
+  size: number,
+): Promise<{ indexBytes: number }> {
+  const start = Instant.parse('2020-01-01T00:00:00Z').epochMs;
+  const entries = Array.from(
+    { length: size },
+    (_, i) =>
+      new MediaEntry({
+        id: newId(),
+        createdAt: Instant.fromEpochMs(start + i * 60_000, i % 1000),
+        bytes: 2_000_000 + i,
+        digest: i.toString(16).padStart(64, '0'),
+        hasThumbnail: true,
+      }),
+  );
+  const indexKey = await Kdf.hkdf(masterKey, 'quillora/photo-index/v1');
+  const box = await Aead.seal(indexKey, new TextEncoder().encode(encodeIndex(entries)));
+  indexKey.fill(0);
+  await files.mkdirs('vault');
+  await files.writeAtomic('vault/index.bin', box);
+  return { indexBytes: box.length };
+}
 
 async function addCost(size: number): Promise<{ median: number; indexBytes: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
   try {
     const files = new NodeFiles(dir);
     const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
-    // The big index is written straight through the vault's own encoder and key.
-    const start = Instant.parse('2020-01-01T00:00:00Z').epochMs;
-    const entries = Array.from(
-      { length: size },
-      (_, i) =>
-        new MediaEntry({
-          id: newId(),
-          createdAt: Instant.fromEpochMs(start + i * 60_000, i % 1000),
-          bytes: 2_000_000 + i,
-          digest,
-          hasThumbnail: true,
-        }),
-    );
-    const indexKey = await Kdf.hkdf(masterKey, 'quillora/photo-index/v1');
-    const box = await Aead.seal(indexKey, new TextEncoder().encode(encodeIndex(entries)));
-    await files.mkdirs('vault');
-    await files.writeAtomic('vault/index.bin', box);
-
+    const { indexBytes } = await vaultWith(files, masterKey, size);
     const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
     await vault.add(photo, undefined, digest); // warm-up: subkeys, JIT
     const times: number[] = [];
@@ -48,7 +71,7 @@ async function addCost(size: number): Promise<{ median: number; indexBytes: numb
     }
     vault.close();
     times.sort((a, b) => a - b);
-    return { median: times[Math.floor(times.length / 2)] as number, indexBytes: box.length };
+    return { median: times[Math.floor(times.length / 2)] as number, indexBytes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -60,4 +83,106 @@ for (const size of [100, 10_000]) {
     `(d) add of a 256 KiB photo at ${size} index entries: ${median.toFixed(1)} ms ` +
       `(median of ${ROUNDS}; index ${(indexBytes / 1024).toFixed(0)} KiB)`,
   );
+}
+
+/** The camera roll: distinct photos of 3 MB, each a JPEG head followed by random bytes. */
+async function writeRoll(files: NodeFiles): Promise<string[]> {
+  await files.mkdirs('roll');
+  const names: string[] = [];
+  for (let n = 0; n < IMPORT_PHOTOS; n++) {
+    const bytes = new Uint8Array(IMPORT_PHOTO_BYTES);
+    bytes.set(JPEG_HEAD);
+    randomFillSync(bytes, JPEG_HEAD.length);
+    const name = `roll/IMG_${String(n).padStart(4, '0')}.jpg`;
+    await files.writeAtomic(name, bytes);
+    names.push(name);
+  }
+  return names;
+}
+
+/** Read, SHA-256, seal, write, read back, SHA-256: each photo's raw parts, one after another. */
+async function rawParts(files: NodeFiles, names: readonly string[]): Promise<number> {
+  const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  await files.mkdirs('raw');
+  const t0 = performance.now();
+  for (const [n, name] of names.entries()) {
+    const bytes = await files.readFile(name);
+    await sha256Hex(bytes);
+    const target = `raw/${n}`;
+    await files.writeAtomic(target, await Aead.seal(key, bytes));
+    await sha256Hex(await files.readFile(target));
+  }
+  const ms = performance.now() - t0;
+  for (const n of names.keys()) await files.remove(`raw/${n}`);
+  key.fill(0);
+  return ms;
+}
+
+async function importInto(
+  files: NodeFiles,
+  names: readonly string[],
+  size: number,
+): Promise<number> {
+  const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  await vaultWith(files, masterKey, size);
+  const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
+  masterKey.fill(0);
+  const modified = Instant.parse('2024-01-01T00:00:00Z');
+  const candidates: PhotoCandidate[] = names.map((name) => ({
+    kind: 'foto',
+    name,
+    createdAt: modified,
+    read: () => files.readFile(name),
+  }));
+  try {
+    const t0 = performance.now();
+    const result = await new MediaImporter(vault).run(
+      candidates,
+      new ImportCancellation(),
+      () => undefined,
+    );
+    const ms = performance.now() - t0;
+    if (result.imported !== names.length) {
+      throw new Error(`imported ${result.imported} of ${names.length}`);
+    }
+    return ms;
+  } finally {
+    vault.close();
+    rmSync(join(importDir, 'vault'), { recursive: true, force: true });
+  }
+}
+
+const perSecond = (ms: number): string => ((IMPORT_PHOTOS / ms) * 1000).toFixed(1);
+
+const importDir = mkdtempSync(join(tmpdir(), 'quillora-bench-import-'));
+try {
+  const files = new NodeFiles(importDir);
+  const names = await writeRoll(files);
+  await rawParts(files, names.slice(0, 10)); // warm-up: JIT, WebAssembly, page cache
+  console.log(`(e) import of ${IMPORT_PHOTOS} photos of 3 MB by MediaImporter (no thumbnails)`);
+  for (const [size, limit] of [
+    [0, 1.5],
+    [10_000, 3],
+  ] as const) {
+    // Raw parts right before each import, so both see the same machine load.
+    const rawMs = await rawParts(files, names);
+    const importMs = await importInto(files, names, size);
+    const ratio = importMs / rawMs;
+    const label = size === 0 ? 'an empty vault' : `a vault of ${size.toLocaleString('en')}`;
+    console.log(
+      `    into ${label}: ${perSecond(importMs)} photos/s (${importMs.toFixed(0)} ms); ` +
+        `raw parts ${perSecond(rawMs)} photos/s (${rawMs.toFixed(0)} ms); ratio ${ratio.toFixed(2)}`,
+    );
+    const goal = {
+      what: `Import of ${IMPORT_PHOTOS} x 3 MB photos into ${label} (Node)`,
+      ours: `${perSecond(importMs)} photos/s`,
+      peer: `raw parts ${perSecond(rawMs)} photos/s`,
+      ratio,
+      goal: `<= ${limit}x`,
+      met: ratio <= limit,
+    };
+    console.log(`GOAL ${JSON.stringify(goal)}`);
+  }
+} finally {
+  rmSync(importDir, { recursive: true, force: true });
 }
