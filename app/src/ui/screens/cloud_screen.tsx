@@ -62,7 +62,12 @@ export function CloudScreen({ subscriptions, cloud }: Readonly<CloudScreenProps>
       </Box>
     );
   }
-  return <GaleriaNube cloud={cloud} />;
+  // The gallery fills the section and scrolls inside it, above the navigation bar.
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <GaleriaNube cloud={cloud} />
+    </Box>
+  );
 }
 
 function Aviso({
