@@ -84,11 +84,23 @@ describe('checkImage', () => {
     });
   });
 
+  it('accepts a progressive JPEG and reads its capture time', async () => {
+    const bytes = await noise(300, 200)
+      .jpeg({ progressive: true })
+      .withExif({ IFD0: { DateTime: '2020:01:02 03:04:05' } })
+      .toBuffer();
+    expect((await checkImage(bytes)).takenAt).toBe('2020-01-02T03:04:05');
+  });
+
   it('refuses what does not decode to a picture, whatever it is called', async () => {
     const jpeg = await noise(400, 300).jpeg().toBuffer();
+    const png = await noise(400, 300).png().toBuffer();
+    const webp = await noise(400, 300).webp().toBuffer();
     const cases: Uint8Array[] = [
       new TextEncoder().encode('esto no es una foto, aunque se llame foto.jpg'),
       jpeg.subarray(0, Math.floor(jpeg.length / 2)),
+      png.subarray(0, Math.floor(png.length / 2)),
+      webp.subarray(0, Math.floor(webp.length / 2)),
       new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
       new Uint8Array(0),
     ];
