@@ -36,15 +36,43 @@ export async function issueAccessToken(
     .sign(await keyOf(config.jwtSecret));
 }
 
+// A WebCrypto verification costs about half a millisecond, paid by every request of every
+// client; a token that verified once stays good until it expires (access tokens cannot be
+// revoked), so each one is verified once and then only its expiry is checked.
+const VERIFIED_LIMIT = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, { userId: string; expiresMs: number }>>();
+
+function verifiedBy(secret: Uint8Array): Map<string, { userId: string; expiresMs: number }> {
+  let known = verified.get(secret);
+  if (!known) {
+    known = new Map();
+    verified.set(secret, known);
+  }
+  return known;
+}
+
 /** The user id of a valid access token, or null. */
 export async function verifyAccessToken(config: Config, token: string): Promise<string | null> {
+  const known = verifiedBy(config.jwtSecret);
+  const seen = known.get(token);
+  if (seen) {
+    if (Date.now() < seen.expiresMs) return seen.userId;
+    known.delete(token);
+    return null;
+  }
   try {
     const { payload } = await jwtVerify(token, await keyOf(config.jwtSecret), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,
     });
-    return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+    if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+    if (typeof payload.exp === 'number') {
+      // Oldest first out: a Map iterates in insertion order.
+      if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value as string);
+      known.set(token, { userId: payload.sub, expiresMs: payload.exp * 1000 });
+    }
+    return payload.sub;
   } catch {
     return null;
   }
