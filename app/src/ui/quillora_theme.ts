@@ -16,7 +16,8 @@ export function buildQuilloraTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: primario, contrastText: '#FFFFFF' },
+      // White on the amber reads at under 3:1; the page's near-black reads at 7:1.
+      primary: { main: primario, contrastText: fondo },
       secondary: { main: '#03DAC6', contrastText: '#000000' },
       error: { main: '#D63939', contrastText: '#FFFFFF' },
       background: { default: fondo, paper: superficie },
