@@ -1,54 +1,149 @@
-// The gallery in Chromium through the Vite module server: time from mounting to the first
-// grid with its visible thumbnails painted, and frame times while scrolling the whole grid,
-// for 100 and 10,000 items. Goal: 10,000 paints within 3x of 100, and the decrypted
-// thumbnails stay within the cache's 24 MiB.
+// The gallery in Chromium, from a production build of its page: time from mounting to the
+// first grid with its visible thumbnails painted, and frame times while scrolling the whole
+// grid, for 100 and 10,000 items. Goals: the 10,000-item figures within 3x of the 100-item
+// ones, and the decrypted thumbnails held (cache and the tiles' pictures) within 24 MiB.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { launchProfile } from '../e2e/browser';
-import { startModuleServer } from '../e2e/module_server';
-import type { GalleryRun, runGallery } from './gallery_mount';
+import type * as GalleryMount from './gallery_mount';
+import type { GalleryRun } from './gallery_mount';
+
+declare global {
+  interface Window {
+    galleryBench?: typeof GalleryMount;
+  }
+}
 
 // Pixels per frame: a fast fling on a phone.
 const STEP_PX = 400;
 const CACHE_LIMIT = 24 * 1024 * 1024;
+const WITHIN = 3;
+const appRoot = resolve(import.meta.dirname, '..');
 
-const server = await startModuleServer();
+// The page that loads the built mount and hands it to the bench.
+const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>gallery</title>
+<script type="module">import * as m from '/gallery.js'; window.galleryBench = m;</script>
+</head><body></body></html>`;
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+/** React and MUI in their production builds, minified, as the installed app ships them. */
+async function buildMount(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { gallery: join(appRoot, 'bench/gallery_mount.tsx') },
+        preserveEntrySignatures: 'exports-only',
+        output: { entryFileNames: '[name].js' },
+      },
+    },
+  });
+}
+
+async function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      return;
+    }
+    const file = resolve(dir, `.${decodeURIComponent(path)}`);
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res
+          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The page server has no port');
+  return { server, origin: `http://127.0.0.1:${address.port}` };
+}
+
+const outDir = await mkdtemp(join(tmpdir(), 'quillora-bench-gallery-'));
+await buildMount(outDir);
+const { server, origin } = await serve(outDir);
 const context = await launchProfile();
 try {
   const runs: GalleryRun[] = [];
   for (const items of [100, 10_000]) {
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    await server.open(page);
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.galleryBench !== undefined);
     runs.push(
       await page.evaluate(
-        async ([n, step]) => {
-          const { runGallery: run } = await window.importModule<{ runGallery: typeof runGallery }>(
-            '/bench/gallery_mount.tsx',
-          );
-          return run(n, step);
-        },
+        ([n, step]) => (window.galleryBench as typeof GalleryMount).runGallery(n, step),
         [items, STEP_PX] as const,
       ),
     );
     await page.close();
   }
-  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
   for (const r of runs) {
     console.log(
-      `gallery of ${r.items}: index load ${r.loadMs.toFixed(0)} ms, first painted grid ` +
-        `${r.firstPaintMs.toFixed(0)} ms; scroll ${r.frames} frames at ${STEP_PX} px: ` +
+      `gallery of ${r.items}: index load ${ms(r.loadMs)}, first painted grid ` +
+        `${ms(r.firstPaintMs)}; scroll ${r.frames} frames at ${STEP_PX} px: ` +
         `p50 ${r.frameP50Ms.toFixed(1)} ms, p95 ${r.frameP95Ms.toFixed(1)} ms, ` +
         `max ${r.frameMaxMs.toFixed(1)} ms, ${r.longFrames} frames over 50 ms ` +
-        `(${r.longFrameScriptMs.toFixed(0)} ms of script in them); thumbnail cache ${mib(r.cacheBytes)} MiB ` +
-        `(${r.cacheItems} items), tiles' pictures at most ${mib(r.peakUrlBytes)} MiB`,
+        `(${ms(r.longFrameScriptMs)} of script in them); thumbnail cache ${mib(r.cacheBytes)} ` +
+        `(${r.cacheItems} items), tiles' pictures at most ${mib(r.peakPictureBytes)}, ` +
+        `both together at most ${mib(r.peakHeldBytes)}`,
     );
   }
   const [small, large] = runs as [GalleryRun, GalleryRun];
-  const ratio = large.firstPaintMs / small.firstPaintMs;
+  const versus = (what: string, ours: number, peer: number) => {
+    const ratio = ours / peer;
+    console.log(
+      `GOAL ${JSON.stringify({
+        what,
+        ours: `10,000 items ${ms(ours)}`,
+        peer: `100 items ${ms(peer)}`,
+        ratio,
+        goal: `<= ${WITHIN}x`,
+        met: ratio <= WITHIN,
+      })}`,
+    );
+  };
+  versus('Gallery, first painted grid', large.firstPaintMs, small.firstPaintMs);
+  versus('Gallery, scroll frame p50', large.frameP50Ms, small.frameP50Ms);
+  versus('Gallery, scroll frame p95', large.frameP95Ms, small.frameP95Ms);
+  const held = Math.max(...runs.map((r) => r.peakHeldBytes));
   console.log(
-    `first paint 10,000 / 100: ${ratio.toFixed(2)}x (goal at most 3x) ${ratio <= 3 ? 'ok' : 'OVER'}; ` +
-      `cache within 24 MiB: ${runs.every((r) => r.cacheBytes <= CACHE_LIMIT) ? 'ok' : 'OVER'}`,
+    `GOAL ${JSON.stringify({
+      what: 'Gallery, decrypted thumbnails held (10,000 items)',
+      ours: mib(held),
+      peer: `cache limit ${mib(CACHE_LIMIT)}`,
+      ratio: held / CACHE_LIMIT,
+      goal: '<= 24 MiB',
+      met: held <= CACHE_LIMIT,
+    })}`,
   );
 } finally {
   await context.close();
-  await server.close();
+  await new Promise((done) => server.close(done));
+  await rm(outDir, { recursive: true, force: true });
 }

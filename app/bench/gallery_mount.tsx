@@ -1,4 +1,4 @@
-// Page side of gallery.bench.ts: builds a vault of n items in memory (real sealed index and
+// Page side of gallery.bench.ts (built for production there): builds a vault of n items in memory (real sealed index and
 // real sealed JPEG thumbnails), mounts the gallery in the page and measures the first painted
 // grid and the frames of scrolling it from top to bottom.
 import CssBaseline from '@mui/material/CssBaseline';
@@ -28,8 +28,10 @@ export interface GalleryRun {
   readonly longFrameScriptMs: number;
   readonly cacheBytes: number;
   readonly cacheItems: number;
-  /** Most bytes held at once by the tiles' object URLs, outside the cache. */
-  readonly peakUrlBytes: number;
+  /** Most bytes held at once by the tiles' pictures (object or data URLs), outside the cache. */
+  readonly peakPictureBytes: number;
+  /** Most bytes of decrypted thumbnails held at once by the cache and the object URLs. */
+  readonly peakHeldBytes: number;
 }
 
 // The Long Animation Frames entry, not yet in the DOM typings.
@@ -169,29 +171,38 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
 export async function runGallery(items: number, stepPx: number): Promise<GalleryRun> {
   // Bytes behind live object URLs, to see what the tiles hold beside the cache.
   const live = new Map<string, number>();
-  let urlBytes = 0;
-  let peakUrlBytes = 0;
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (blob: Blob | MediaSource) => {
     const url = create(blob);
-    const size = blob instanceof Blob ? blob.size : 0;
-    live.set(url, size);
-    urlBytes += size;
-    peakUrlBytes = Math.max(peakUrlBytes, urlBytes);
+    live.set(url, blob instanceof Blob ? blob.size : 0);
     return url;
   };
   URL.revokeObjectURL = (url: string) => {
-    urlBytes -= live.get(url) ?? 0;
     live.delete(url);
     revoke(url);
   };
 
   const gallery = await mountGallery(items);
   const { host, library, loadMs, mountedAt: paintStart } = gallery;
+  const cache = (library as unknown as { thumbnails: { totalBytes: number; size: number } })
+    .thumbnails;
+  let peakPictureBytes = 0;
+  let peakHeldBytes = 0;
+  // A data URL is held as a one-byte string: its length is what it costs.
+  const sample = () => {
+    let pictures = 0;
+    for (const img of host.querySelectorAll('img')) {
+      const src = img.getAttribute('src') ?? '';
+      pictures += src.startsWith('data:') ? src.length : (live.get(src) ?? 0);
+    }
+    peakPictureBytes = Math.max(peakPictureBytes, pictures);
+    peakHeldBytes = Math.max(peakHeldBytes, cache.totalBytes + pictures);
+  };
   while (!visibleTilesPainted(host)) await frame();
   await frame();
   const firstPaintMs = performance.now() - paintStart;
+  sample();
 
   const scroller = host.querySelector<HTMLElement>('[data-testid="galeria-rejilla"]');
   if (!scroller) throw new Error('no grid');
@@ -211,11 +222,10 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
     const now = await frame();
     deltas.push(now - last);
     last = now;
+    sample();
   }
   deltas.sort((a, b) => a - b);
   observer.disconnect();
-  const cache = (library as unknown as { thumbnails: { totalBytes: number; size: number } })
-    .thumbnails;
   const result: GalleryRun = {
     items,
     loadMs,
@@ -228,7 +238,8 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
     longFrameScriptMs: long.scriptMs,
     cacheBytes: cache.totalBytes,
     cacheItems: cache.size,
-    peakUrlBytes,
+    peakPictureBytes,
+    peakHeldBytes,
   };
   gallery.unmount();
   URL.createObjectURL = create;

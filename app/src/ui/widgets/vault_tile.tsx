@@ -8,7 +8,7 @@ import {
   memo,
   type PointerEvent,
   useEffect,
-  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -137,32 +137,36 @@ export const Miniatura = memo(function Miniatura({
   );
 });
 
-/** The decoded thumbnail, cover-fitted; its object URL lives exactly as long as it is shown. */
+/**
+ * The bytes as a data URL. Not an object URL: making and revoking one is a synchronous round
+ * trip to the browser process, which at fling speed cost more than the rest of the frame.
+ */
+function comoDataUrl(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += TROZO) {
+    // apply, not a spread: the spread walks the array through its iterator, ten times slower.
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + TROZO) as unknown as number[]);
+  }
+  return `data:image/jpeg;base64,${btoa(binary)}`;
+}
+const TROZO = 0x8000;
+
+/** The decoded thumbnail, cover-fitted. */
 function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
-  const [url, setUrl] = useState<string>();
-  // Before paint, so a cached thumbnail never flashes the placeholder.
-  useLayoutEffect(() => {
-    const next = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-    );
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  if (url === undefined) return null;
+  const src = useMemo(() => comoDataUrl(bytes), [bytes]);
   return (
-    <Box
-      component="img"
-      src={url}
+    <img
+      src={src}
       alt=""
       decoding="async"
       draggable={false}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
         width: '100%',
         height: '100%',
         objectFit: 'cover',
-        borderRadius: '4px',
+        borderRadius: 4,
         pointerEvents: 'none',
       }}
     />

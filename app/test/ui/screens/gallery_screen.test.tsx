@@ -27,9 +27,8 @@ vi.mock('../../../src/ui/screens/photo_viewer_screen', () => ({
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 // jsdom has no layout: give every element a phone-sized box so the virtual grid has rows to
-// show, and count object URLs made and revoked.
+// show.
 const layout = { width: 360, height: 800 };
-const urls = { made: 0, revoked: 0 };
 beforeAll(() => {
   for (const [name, value] of [
     ['offsetWidth', () => layout.width],
@@ -39,10 +38,6 @@ beforeAll(() => {
   ] as const) {
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: value });
   }
-  URL.createObjectURL = () => `blob:${++urls.made}`;
-  URL.revokeObjectURL = () => {
-    urls.revoked += 1;
-  };
 });
 afterAll(() => {
   for (const name of ['offsetWidth', 'clientWidth', 'offsetHeight', 'clientHeight']) {
@@ -61,8 +56,6 @@ beforeEach(() => {
   vault = new MediaVault(files, 'vault', masterKey, { generate: async () => JPEG }, noThumbnails);
   masterKey.fill(0);
   library = new MediaLibrary(vault, true);
-  urls.made = 0;
-  urls.revoked = 0;
 });
 afterEach(() => {
   cleanup();
@@ -238,11 +231,12 @@ describe('grid', () => {
     const good = await photo('2024-03-02T10:00:00Z');
     const clip = await video('2024-03-03T10:00:00Z', 1000); // no thumbnail, and no sealed box
     const { view } = await mountLoaded();
-    expect(tile(good).querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(tile(good).querySelector('img')?.getAttribute('src')).toBe(
+      'data:image/jpeg;base64,/9j/2Q==',
+    );
     expect(within(tile(clip)).queryByTestId('miniatura-rota')).not.toBeNull();
     expect(library.cachedThumbnail(good.id)).toEqual(JPEG);
     view.unmount();
-    expect(urls.revoked).toBe(urls.made);
   });
 
   test('a cached thumbnail is drawn at once, without a read', async () => {
