@@ -12,7 +12,8 @@ import type { ReactNode } from 'react';
 export type VaultTab = 'galeria' | 'albumes' | 'nube' | 'ajustes';
 
 const ACENTO = '#C48B52';
-const APAGADO = '#78716C';
+// The theme's muted text: a darker grey reads at under 4.5:1 on the bar at this size.
+const APAGADO = '#A8A29E';
 const FONDO_BARRA = '#1C1917';
 
 export interface VaultNavBarProps {
