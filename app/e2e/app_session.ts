@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchProfile } from './browser';
 
@@ -117,25 +117,90 @@ export interface NewAccount {
   pin: string;
 }
 
+export interface WalkOptions {
+  /** Called on each screen of the walk once it shows, with the screen's name. */
+  onScreen?: (name: string) => Promise<void>;
+}
+
 /** From a fresh profile: registration, the local captcha, the PIN twice, up to the vault home. */
 export async function registerAndOpenVault(
   page: Page,
   { email, password, pin }: NewAccount,
   appUrl?: string,
+  { onScreen }: WalkOptions = {},
 ): Promise<void> {
   if (appUrl !== undefined) await page.goto(appUrl);
+  await page.getByTestId('login-go-to-register').waitFor();
+  await onScreen?.('inicio de sesión');
   await page.getByTestId('login-go-to-register').click();
   await page.getByTestId('register-email').fill(email);
   await page.getByTestId('register-password').fill(password);
   await page.getByTestId('register-confirm-password').fill(password);
+  await onScreen?.('registro');
   await page.getByTestId('register-submit').click();
 
   const captcha = page.frameLocator('[data-testid="turnstile-frame"]');
+  await captcha.getByTestId('turnstile-verificar').waitFor();
+  await onScreen?.('captcha');
   await captcha.getByTestId('turnstile-verificar').click();
 
   await page.getByRole('heading', { name: 'Elige un PIN' }).waitFor();
+  await onScreen?.('elegir PIN');
   await typePin(page, pin);
   await page.getByRole('heading', { name: 'Confirma tu PIN' }).waitFor();
+  await onScreen?.('confirmar PIN');
   await typePin(page, pin);
   await page.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Sends the page out of view or back. Headless Chromium keeps a page visible whatever tab is in
+ * front, so `document.visibilityState` is overridden and `visibilitychange` fired, which is what
+ * the app listens to.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => value === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+export interface Fingerprint {
+  cdp: CDPSession;
+  authenticatorId: string;
+  /** Whether the next touch is recognised. */
+  recognise(yes: boolean): Promise<void>;
+  /** Times this device's credentials have been asserted. */
+  uses(): Promise<number>;
+}
+
+/** A platform authenticator with user verification on the page, as a phone's fingerprint reader. */
+export async function addFingerprint(browser: BrowserContext, page: Page): Promise<Fingerprint> {
+  const cdp = await browser.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    cdp,
+    authenticatorId,
+    async recognise(yes) {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes });
+    },
+    async uses() {
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      return credentials.reduce((sum, c) => sum + (c.signCount ?? 0), 0);
+    },
+  };
 }
