@@ -89,7 +89,7 @@ function needlesFor(secrets: Secrets): Needle[] {
     }
     const hex = Buffer.from(bytes).toString('hex');
     add(name, 'hex', hex);
-    add(name, 'HEX', hex.toUpperCase());
+    if (/[a-f]/.test(hex)) add(name, 'HEX', hex.toUpperCase());
     for (const form of base64Forms(bytes)) {
       add(name, 'base64', form);
       if (/[+/]/.test(form)) add(name, 'base64url', form.replace(/\+/g, '-').replace(/\//g, '_'));
@@ -211,7 +211,7 @@ async function scanInPage({ needles, probe }: ScanRequest): Promise<PageScan> {
 
   const report = empty();
   const note = (where: string, found: string[]) => {
-    if (found.length > 0) report.findings.push(`${where}: ${found.join(', ')}`);
+    if (found.length > 0) report.findings.push(`${where}: ${[...found].sort().join(', ')}`);
   };
 
   // The search must catch what this browser itself encodes, and a needle at an odd offset.
@@ -384,8 +384,9 @@ export async function scanOrigin(
   const findings = [...found.findings];
   let records = found.records;
   for (const hit of found.cacheHits) {
-    if (!(await isStaticFile(hit, staticBase)))
-      findings.push(`cache ${hit.url}: ${hit.findings.join(', ')}`);
+    if (!(await isStaticFile(hit, staticBase))) {
+      findings.push(`cache ${hit.url}: ${[...new Set(hit.findings)].sort().join(', ')}`);
+    }
   }
   const cookies = await page.context().cookies();
   for (const cookie of cookies) {
