@@ -29,11 +29,19 @@ try {
     total += size;
     console.log(`  ${src}: ${(size / 1024).toFixed(1)} KB gzip`);
   }
-  const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
-  console.log(
-    `  first screen: ${(total / 1024).toFixed(1)} KB gzip (${verdict} the 300 KB budget)`,
-  );
-  if (total > BUDGET_BYTES) process.exitCode = 1;
+  const met = total <= BUDGET_BYTES;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`  first screen: ${kb(total)} gzip (${met ? 'within' : 'OVER'} the 300 KB budget)`);
+  const goal = {
+    what: 'First screen, JavaScript loaded (gzip)',
+    ours: `${kb(total)} in ${scripts.length === 1 ? '1 script' : `${scripts.length} scripts`}`,
+    peer: `budget ${kb(BUDGET_BYTES)}`,
+    ratio: total / BUDGET_BYTES,
+    goal: '<= 300 KB',
+    met,
+  };
+  console.log(`GOAL ${JSON.stringify(goal)}`);
+  if (!met) process.exitCode = 1;
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
