@@ -1,11 +1,15 @@
 // Cost of one MediaVault.add as the index grows (the whole index is read, decrypted, parsed,
-// re-encoded, sealed and replaced on every add), then a whole import of 200 photos of 3 MB by
+// re-encoded, sealed and replaced on every add); a whole import of 200 photos of 3 MB by
 // MediaImporter into an empty vault and into one of 10,000 entries, against the sum of its raw
-// parts on the same files in the same run. Goals: within 1.5x and 3x of the raw parts.
+// parts on the same files in the same run (goals: within 1.5x and 3x of the raw parts); then in
+// Chromium over OPFS, storing a 256 MiB video and verifying it against the slower of the file
+// system and SHA-256 alone (goal: at least 0.8x), with no main-thread task over 200 ms.
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchProfile } from '../e2e/browser';
+import { startModuleServer } from '../e2e/module_server';
 import { NodeFiles } from '../src/platform/node_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
@@ -185,4 +189,151 @@ try {
   }
 } finally {
   rmSync(importDir, { recursive: true, force: true });
+}
+
+const VIDEO_MIB = 256;
+const VIDEO_ROUNDS = 3;
+const VIDEO_GOAL = 0.8;
+const LONG_TASK_MS = 200;
+
+interface VideoRound {
+  writeMs: number;
+  readMs: number;
+  hashMs: number;
+  storeMs: number;
+  verifyMs: number;
+  longestTaskMs: number;
+}
+
+// A source string: tsx would wrap a function's inner names in helpers the page lacks. Each round
+// writes a fresh random source (timed: OPFS writing alone, through the same OpfsFiles adapter the
+// vault uses), reads it (OPFS reading alone), hashes
+// 256 MiB held in memory (SHA-256 alone), then stores it with addVideo and checks it with
+// videoDigest while a long-task observer watches the main thread.
+const videoScript = `(async () => {
+  const { OpfsFiles } = await window.importModule('/src/platform/opfs_files.ts');
+  const { sourceOf } = await window.importModule('/src/platform/files.ts');
+  const { MediaVault } = await window.importModule('/src/vault/media_vault.ts');
+  const { noThumbnails } = await window.importModule('/src/vault/thumbnailer.ts');
+  const { createSha256 } = await window.importModule('/src/vault/crypto/sha256.ts');
+  const MiB = 1048576;
+  const files = new OpfsFiles(navigator.storage);
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const vault = new MediaVault(files, 'vault', key, noThumbnails, noThumbnails);
+  key.fill(0);
+  await files.mkdirs('tmp');
+  const piece = new Uint8Array(MiB);
+  const randomPiece = () => {
+    for (let at = 0; at < MiB; at += 65536) crypto.getRandomValues(piece.subarray(at, at + 65536));
+    return piece;
+  };
+  let longest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  }).observe({ type: 'longtask' });
+  const round = async (mib) => {
+    let t = performance.now();
+    const out = await files.openWrite('tmp/source.mp4');
+    for (let i = 0; i < mib; i++) await out.write(randomPiece());
+    await out.close();
+    const writeMs = performance.now() - t;
+    t = performance.now();
+    const input = await files.openRead('tmp/source.mp4');
+    for (let at = 0; at < input.size; at += MiB) await input.read(at, MiB);
+    await input.close();
+    const readMs = performance.now() - t;
+    t = performance.now();
+    const hasher = await createSha256();
+    for (let i = 0; i < mib; i++) hasher.update(piece);
+    hasher.hex();
+    const hashMs = performance.now() - t;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    longest = 0;
+    t = performance.now();
+    const entry = await vault.addVideo(undefined, 0, sourceOf(files, 'tmp/source.mp4'));
+    const storeMs = performance.now() - t;
+    t = performance.now();
+    const digest = await vault.videoDigest(entry.id);
+    const verifyMs = performance.now() - t;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const longestTaskMs = longest;
+    if (digest !== entry.digest) throw new Error('the stored video does not verify');
+    await vault.purge(entry.id);
+    await files.remove('tmp/source.mp4');
+    return { writeMs, readMs, hashMs, storeMs, verifyMs, longestTaskMs };
+  };
+  await round(16);
+  const rounds = [];
+  for (let i = 0; i < ${VIDEO_ROUNDS}; i++) rounds.push(await round(${VIDEO_MIB}));
+  vault.close();
+  return rounds;
+})()`;
+
+async function videoInChromium(): Promise<VideoRound[]> {
+  const server = await startModuleServer();
+  try {
+    const browser = await launchProfile();
+    try {
+      const page = await browser.newPage();
+      await server.open(page);
+      return (await page.evaluate(videoScript)) as VideoRound[];
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+const videoMibps = (ms: number): number => (VIDEO_MIB / ms) * 1000;
+const medianOf = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+try {
+  const rounds = await videoInChromium();
+  const med = (pick: (r: VideoRound) => number) => medianOf(rounds.map(pick));
+  // Each round's ratio against that round's own baselines, then their median.
+  const storeRatio = med((r) => Math.max(r.writeMs, r.hashMs) / r.storeMs);
+  const verifyRatio = med((r) => Math.max(r.readMs, r.hashMs) / r.verifyMs);
+  const longest = Math.max(...rounds.map((r) => r.longestTaskMs));
+  const rate = (ms: number) => `${videoMibps(ms).toFixed(0)} MiB/s`;
+  console.log(
+    `(f) a ${VIDEO_MIB} MiB video in Chromium over OPFS, median of ${VIDEO_ROUNDS} rounds`,
+  );
+  console.log(
+    `    addVideo:  ${rate(med((r) => r.storeMs))}; OPFS write alone ${rate(med((r) => r.writeMs))}, ` +
+      `SHA-256 alone ${rate(med((r) => r.hashMs))}; ratio ${storeRatio.toFixed(2)} (goal >= ${VIDEO_GOAL})`,
+  );
+  console.log(
+    `    videoDigest: ${rate(med((r) => r.verifyMs))}; OPFS read alone ${rate(med((r) => r.readMs))}; ` +
+      `ratio ${verifyRatio.toFixed(2)} (goal >= ${VIDEO_GOAL})`,
+  );
+  console.log(`    longest main-thread task: ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_MS})`);
+  const report = (goal: object) => console.log(`GOAL ${JSON.stringify(goal)}`);
+  report({
+    what: `Storing a ${VIDEO_MIB} MiB video (Chromium, OPFS)`,
+    ours: rate(med((r) => r.storeMs)),
+    peer: `slower of OPFS write ${rate(med((r) => r.writeMs))} and SHA-256 ${rate(med((r) => r.hashMs))}`,
+    ratio: storeRatio,
+    goal: `>= ${VIDEO_GOAL} of the slower`,
+    met: storeRatio >= VIDEO_GOAL,
+  });
+  report({
+    what: `Verifying it (videoDigest)`,
+    ours: rate(med((r) => r.verifyMs)),
+    peer: `slower of OPFS read ${rate(med((r) => r.readMs))} and SHA-256 ${rate(med((r) => r.hashMs))}`,
+    ratio: verifyRatio,
+    goal: `>= ${VIDEO_GOAL} of the slower`,
+    met: verifyRatio >= VIDEO_GOAL,
+  });
+  report({
+    what: 'Longest main-thread task meanwhile',
+    ours: `${longest.toFixed(0)} ms`,
+    peer: '—',
+    ratio: null,
+    goal: `<= ${LONG_TASK_MS} ms`,
+    met: longest <= LONG_TASK_MS,
+  });
+} catch (e) {
+  console.log(`(f) Chromium not measured: ${(e as Error).message.split('\n')[0]}`);
 }
