@@ -45,9 +45,9 @@ const VIDEO = new Uint8Array(
   readFileSync(join(import.meta.dirname, '../test/fixtures/clip_640x360.mp4')),
 );
 
-// What the cloud holds once the journey has filled it: P1, P2 (restored from the trash), the
-// album's P1 and P3, then P2 once more.
-const freeLimit = () => 2 * P1.length + 2 * P2.length + P3.length;
+// What the cloud holds once the journey has filled it: P1, P2 (restored from the trash), and
+// the album's P1 and P3 twice.
+const freeLimit = () => 3 * P1.length + P2.length + 2 * P3.length;
 
 interface Statistics {
   imageCount: number;
@@ -125,6 +125,17 @@ class ServiceApi {
   }
 }
 
+/** Ids of the cloud pictures filed in the album, read from the service's database. */
+async function inAlbum(albumId: string | undefined): Promise<string[]> {
+  const { db } = session.service.ctx as { db: ServiceDb };
+  const rows = await db
+    .selectFrom('cloud_images')
+    .select(['id', 'album_id'])
+    .where('album_id', '=', albumId ?? '')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 let session: AppSession;
 let page: Page;
 let plansDir: string;
@@ -197,9 +208,21 @@ async function selectVault(ids: readonly string[]): Promise<void> {
     .toBe(ids.length === 1 ? '1 seleccionada' : `${ids.length} seleccionadas`);
 }
 
-/** Runs the upload screen by copy and yields its summary (title, text, icon), then closes it. */
-async function uploadByCopy(shot: string): Promise<Record<string, string>> {
-  await page.getByTestId('subir-copiar').click();
+/**
+ * Runs the upload screen by copy, or by move through its dialog, and yields its summary
+ * (title, text, icon), then closes it.
+ */
+async function upload(mode: 'copiar' | 'mover', shot: string): Promise<Record<string, string>> {
+  await page.getByTestId(`subir-${mode}`).click();
+  if (mode === 'mover') {
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading').innerText()).resolves.toBe('¿Sacarlas de la bóveda?');
+    await expect(dialog.locator('p').innerText()).resolves.toBe(
+      'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.',
+    );
+    await session.shot(`${shot}-dialogo`);
+    await page.getByTestId('subir-mover-confirmar').click();
+  }
   await page.getByTestId('subir-titulo').waitFor({ timeout: 120_000 });
   const icon = page.locator('[data-testid^="icono-"]');
   const summary = {
@@ -284,7 +307,7 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   await expect(page.getByTestId('subir-cuenta').innerText()).resolves.toBe('3 fotos para subir');
   await expect(page.getByTestId('subir-album').count()).resolves.toBe(0);
   await session.shot('nube-01-subir-eleccion');
-  expect(await uploadByCopy('nube-02-subir-listo')).toEqual({
+  expect(await upload('copiar', 'nube-02-subir-listo')).toEqual({
     titulo: 'Listo',
     texto: '3 fotos subidas\n1 vídeo se quedó fuera: la nube aún no los admite',
     icono: 'icono-hecho',
@@ -428,54 +451,71 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   );
   await expect(page.getByTestId('subir-cuenta').innerText()).resolves.toBe('2 fotos para subir');
   await session.shot('nube-12-subir-album');
-  expect(await uploadByCopy('nube-13-subir-album-listo')).toEqual({
+  expect(await upload('copiar', 'nube-13-subir-album-listo')).toEqual({
     titulo: 'Listo',
     texto: '2 fotos subidas',
     icono: 'icono-hecho',
   });
   const albums = await api.get<{ id: string; name: string }[]>('/api/Album/albums-for-select');
   expect(albums.map((album) => album.name)).toEqual([ALBUM]);
-  const db = (session.service.ctx as { db: ServiceDb }).db;
-  const inAlbum = await db
-    .selectFrom('cloud_images')
-    .select(['id', 'album_id'])
-    .where('album_id', '=', albums[0]?.id ?? '')
-    .execute();
   const afterAlbum = await api.ids(false);
   expect(afterAlbum).toHaveLength(4);
-  expect(inAlbum.map((row) => row.id).sort()).toEqual(
-    afterAlbum.filter((id) => id !== c1 && id !== c2).sort(),
-  );
-  await page.getByTestId('album-volver').click();
+  const firstBatch = afterAlbum.filter((id) => id !== c1 && id !== c2);
+  expect((await inAlbum(albums[0]?.id)).sort()).toEqual(firstBatch.sort());
 
-  // Filling the free plan: one more photo fits to the byte, then nothing does.
-  await page.getByTestId('nav-galeria').click();
-  await selectVault([v2]);
-  await page.getByTestId('seleccion-nube').click();
-  expect(await uploadByCopy('nube-14-subir-llena')).toEqual({
+  // The same album again, by move, fills the free plan to the byte: the cloud album is found
+  // by its name, and the vault copies go to the vault's trash.
+  await page.getByTestId('album-subir-nube').click();
+  expect(await upload('mover', 'nube-14-subir-album-mover')).toEqual({
     titulo: 'Listo',
-    texto: '1 foto subida',
+    texto: '2 fotos subidas\n2 fueron a la papelera de la bóveda',
     icono: 'icono-hecho',
   });
+  expect(await api.get<{ name: string }[]>('/api/Album/albums-for-select')).toEqual(albums);
+  const full = await api.ids(false);
+  expect(full).toHaveLength(6);
+  expect((await inAlbum(albums[0]?.id)).sort()).toEqual(
+    full.filter((id) => id !== c1 && id !== c2).sort(),
+  );
   stats = await api.statistics();
   expect(stats.totalUsedBytes).toBe(stats.totalQuotaBytes);
-  await selectVault([v3]);
+  await page.getByTestId('album-volver').click();
+
+  // Then nothing fits, and nothing is sent.
+  await page.getByTestId('nav-galeria').click();
+  await expect.poll(vaultIds).toEqual([video, v2]);
+  await selectVault([v2]);
   await page.getByTestId('seleccion-nube').click();
-  expect(await uploadByCopy('nube-15-no-cabe')).toEqual({
+  expect(await upload('copiar', 'nube-15-no-cabe')).toEqual({
     titulo: 'No cabe en tu plan',
     texto:
       'La selección supera el espacio que te queda. Sube menos fotos o amplía el plan desde tu cuenta.',
     icono: 'icono-sin-sitio',
   });
   expect(await api.statistics()).toEqual(stats);
+  await expect.poll(vaultIds).toEqual([video, v2]);
 
   // The settings' card against the service's figures: full, nothing in the trash.
   await page.getByTestId('nav-ajustes').click();
-  expect(stats).toMatchObject({ imageCount: 5, erasedCount: 0, erasedUsedBytes: 0 });
+  expect(stats).toMatchObject({ imageCount: 6, erasedCount: 0, erasedUsedBytes: 0 });
   const card = expectedCard(stats);
   expect(card).toMatchObject({ porcentaje: '100%', libre: '0 B', lineaPapelera: null });
   await expect.poll(planCard, { timeout: 30_000 }).toEqual(card);
   await session.shot('nube-16-ajustes-lleno');
+
+  // The moved photos wait in the vault's trash.
+  await page.getByTestId('ajustes-papelera').click();
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('[data-testid^="papelera-restaurar-"]')
+          .evaluateAll((found) => found.map((el) => el.getAttribute('data-testid')).sort()),
+      { timeout: 30_000 },
+    )
+    .toEqual([`papelera-restaurar-${v1}`, `papelera-restaurar-${v3}`].sort());
+  await page.getByTestId('papelera-volver').click();
+  await page.getByTestId('papelera-volver').waitFor({ state: 'detached' });
 
   // The plans screen: the service's catalogue, the current plan marked.
   await page.getByTestId('plan-ver-planes').click();
