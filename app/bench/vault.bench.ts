@@ -232,11 +232,20 @@ const videoScript = `(async () => {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
   }).observe({ type: 'longtask' });
   const round = async (mib) => {
+    // Only the writes are timed, not the making of the random bytes.
+    let writeMs = 0;
     let t = performance.now();
     const out = await files.openWrite('tmp/source.mp4');
-    for (let i = 0; i < mib; i++) await out.write(randomPiece());
+    writeMs += performance.now() - t;
+    for (let i = 0; i < mib; i++) {
+      const bytes = randomPiece();
+      t = performance.now();
+      await out.write(bytes);
+      writeMs += performance.now() - t;
+    }
+    t = performance.now();
     await out.close();
-    const writeMs = performance.now() - t;
+    writeMs += performance.now() - t;
     t = performance.now();
     const input = await files.openRead('tmp/source.mp4');
     for (let at = 0; at < input.size; at += MiB) await input.read(at, MiB);
