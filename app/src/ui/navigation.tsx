@@ -9,7 +9,15 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 
 export type Close<T> = (result?: T) => void;
 export type ScreenBuilder<T> = (close: Close<T>) => ReactNode;
@@ -198,6 +206,44 @@ export function NavigationHost({ stack, children }: Readonly<NavigationHostProps
   );
 }
 
+/**
+ * A dialog is named by its first heading when it names itself no other way (a `DialogTitle`
+ * does), so that a screen reader announces what opened. Headings drawn after a load count too.
+ */
+function useNombreDelDialogo(contenido: RefObject<HTMLElement | null>, id: number): void {
+  useEffect(() => {
+    const dialogo = contenido.current?.closest('[role="dialog"]');
+    if (!dialogo) return;
+    const nombrar = (): boolean => {
+      if (dialogo.hasAttribute('aria-label')) return true;
+      // The dialog always points at its title's id, which only a `DialogTitle` fills.
+      const nombres = dialogo.getAttribute('aria-labelledby')?.split(/\s+/) ?? [];
+      if (nombres.some((n) => document.getElementById(n)?.textContent)) return true;
+      const titulo = dialogo.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (!titulo) return false;
+      if (!titulo.id) titulo.id = `pantalla-${id}-titulo`;
+      dialogo.setAttribute('aria-labelledby', titulo.id);
+      return true;
+    };
+    if (nombrar()) return;
+    const observer = new MutationObserver(() => {
+      if (nombrar()) observer.disconnect();
+    });
+    observer.observe(dialogo, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [contenido, id]);
+}
+
+function ContenidoDeDialogo({ entry }: Readonly<{ entry: Pushed }>) {
+  const contenido = useRef<HTMLDivElement>(null);
+  useNombreDelDialogo(contenido, entry.id);
+  return (
+    <Box ref={contenido} sx={{ display: 'contents' }}>
+      {entry.node}
+    </Box>
+  );
+}
+
 function PushedView({ entry, hidden }: Readonly<{ entry: Pushed; hidden: boolean }>) {
   switch (entry.kind) {
     case 'screen':
@@ -218,13 +264,13 @@ function PushedView({ entry, hidden }: Readonly<{ entry: Pushed; hidden: boolean
     case 'fullScreenDialog':
       return (
         <Dialog open fullScreen onClose={entry.close}>
-          {entry.node}
+          <ContenidoDeDialogo entry={entry} />
         </Dialog>
       );
     case 'dialog':
       return (
         <Dialog open onClose={entry.close}>
-          {entry.node}
+          <ContenidoDeDialogo entry={entry} />
         </Dialog>
       );
     case 'bottomSheet':

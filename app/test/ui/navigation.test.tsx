@@ -1,4 +1,6 @@
+import DialogTitle from '@mui/material/DialogTitle';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import {
   connectBackGesture,
@@ -101,4 +103,41 @@ test('the back gesture closes only the top entry, and stays armed while somethin
   back();
   expect(window.history.length).toBe(before + 2);
   disconnect();
+});
+
+let mostrarTitulo: (() => void) | undefined;
+
+function TituloTardio() {
+  const [shown, setShown] = useState(false);
+  mostrarTitulo = () => setShown(true);
+  return shown ? <h2>Importar del carrete</h2> : <p>cargando</p>;
+}
+
+test('a dialog is named by its first heading, also one drawn later, and keeps a name it gives itself', async () => {
+  const stack = setup();
+  act(() => {
+    stack.pushFullScreenDialog(() => <h1>Exportar al carrete</h1>);
+    stack.showDialog(() => <TituloTardio />);
+  });
+  const [first, second] = screen.getAllByRole('dialog', { hidden: true });
+  expect(first?.getAttribute('aria-labelledby')).toBe(screen.getByText('Exportar al carrete').id);
+  const unnamed = second?.getAttribute('aria-labelledby') ?? '';
+  expect(document.getElementById(unnamed)).toBeNull();
+  act(() => mostrarTitulo?.());
+  await vi.waitFor(() =>
+    expect(second?.getAttribute('aria-labelledby')).toBe(
+      screen.getByText('Importar del carrete').id,
+    ),
+  );
+
+  act(() => {
+    stack.showDialog(() => (
+      <>
+        <DialogTitle>Nuevo álbum</DialogTitle>
+        <h3>Otro título</h3>
+      </>
+    ));
+  });
+  const third = screen.getAllByRole('dialog', { hidden: true })[2];
+  expect(third?.getAttribute('aria-labelledby')).toBe(screen.getByText('Nuevo álbum').id);
 });
