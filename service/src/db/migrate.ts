@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import * as accounts from './migrations/001_accounts.js';
 import * as cloud from './migrations/002_cloud.js';
+import * as cloudListingIndex from './migrations/003_cloud_listing_index.js';
 import type { Database } from './schema.js';
 
 export class MigrationFailure extends Error {
@@ -17,7 +18,11 @@ export class MigrationFailure extends Error {
 
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_accounts': accounts, '002_cloud': cloud };
+    return {
+      '001_accounts': accounts,
+      '002_cloud': cloud,
+      '003_cloud_listing_index': cloudListingIndex,
+    };
   },
 };
 
