@@ -31,6 +31,8 @@ export const MODOS_CAMARA: readonly CameraMode[] = ['foto', 'rafaga', 'video'];
 const NOMBRE_MODO: Record<CameraMode, string> = { foto: 'FOTO', rafaga: 'RÁFAGA', video: 'VÍDEO' };
 
 const AMBAR = '#C48B52';
+// White on the amber reads at under 3:1; near-black at 7:1.
+const SOBRE_AMBAR = '#0C0A09';
 const ROJO = '#D63939';
 const VERDE = '#2FB344';
 const GRIS = '#9E9E9E';
@@ -267,7 +269,7 @@ export function SelectorModo({
             fontWeight: 700,
             letterSpacing: 1,
             bgcolor: m === mode ? AMBAR : 'transparent',
-            color: m === mode ? '#FFFFFF' : GRIS,
+            color: m === mode ? SOBRE_AMBAR : GRIS,
           }}
         >
           {NOMBRE_MODO[m]}
@@ -338,7 +340,7 @@ export function UltimaFoto({
             px: 0.5,
             borderRadius: 11,
             bgcolor: AMBAR,
-            color: '#FFFFFF',
+            color: SOBRE_AMBAR,
             fontSize: 12,
             fontWeight: 700,
             display: 'grid',
