@@ -24,6 +24,17 @@ import type { MediaEntry } from '../../vault/media_entry';
 import { CameraGuides } from '../widgets/camera_guides';
 import { CameraScreenState } from './camera_screen_state';
 
+// Out of sight, still read out.
+const SOLO_LECTORES = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  margin: '-1px',
+} as const;
+
 /** Keeps the screen upright while the camera is shown, where the browser allows it. */
 export interface OrientationLock {
   lockPortrait(): void;
@@ -147,6 +158,10 @@ function Camara({
         flexDirection: 'column',
       }}
     >
+      {/* Names the screen for a screen reader; the viewfinder says it to everyone else. */}
+      <Box component="h1" sx={SOLO_LECTORES}>
+        Cámara
+      </Box>
       <BarraSuperior
         onCerrar={recording ? undefined : onClose}
         mode={mode}
