@@ -2,8 +2,8 @@
 // or read on demand, its badges, the selection mark, and tap / long-press handling.
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Box from '@mui/material/Box';
 import {
+  type CSSProperties,
   type MouseEvent,
   memo,
   type PointerEvent,
@@ -45,6 +45,42 @@ function desdeCache(library: MediaLibrary, id: string): Estado {
   return bytes ? { id, fase: 'lista', bytes } : { id, fase: 'pendiente' };
 }
 
+// Plain styles rather than the theme's: a fling mounts several tiles a frame, and resolving
+// themed styles for each cost more than drawing them.
+const BOTON: CSSProperties = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  padding: 0,
+  margin: 0,
+  border: 0,
+  borderRadius: 4,
+  overflow: 'hidden',
+  backgroundColor: SUPERFICIE,
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+};
+const CAPA: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  borderRadius: 4,
+  pointerEvents: 'none',
+};
+const ROTA: CSSProperties = { ...CAPA, display: 'grid', placeItems: 'center' };
+const FOTO: CSSProperties = { ...CAPA, objectFit: 'cover' };
+const MARCA: CSSProperties = {
+  ...CAPA,
+  boxSizing: 'border-box',
+  border: `2px solid ${ACENTO}`,
+  backgroundColor: 'rgba(196, 139, 82, 0.35)',
+};
+
 // Memoised: the grid re-renders on every scroll event, its tiles need not.
 export const Miniatura = memo(function Miniatura({
   library,
@@ -56,9 +92,42 @@ export const Miniatura = memo(function Miniatura({
   onOpen,
   inAlbum,
 }: Readonly<MiniaturaProps>) {
-  // Taken from the cache while rendering, so a tile scrolled back into view draws at once.
-  const [estado, setEstado] = useState<Estado>(() => desdeCache(library, entry.id));
   const id = entry.id;
+  const gestos = usePulsacion(
+    () => onToggle(id),
+    () => {
+      if (selecting) onToggle(id);
+      else if (entry.kind === 'video') onOpenVideo(entry);
+      else onOpen(entry);
+    },
+  );
+  return (
+    <button
+      type="button"
+      data-testid={`foto-${id}`}
+      aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
+      aria-pressed={selecting ? selected : undefined}
+      {...gestos}
+      style={BOTON}
+    >
+      <Imagen library={library} id={id} />
+      <TileBadges inAlbum={inAlbum} uploaded={entry.uploadedAt !== null} />
+      {entry.kind === 'video' && <VideoBadge durationMs={entry.durationMs} />}
+      {selected && <MarcaSeleccion />}
+    </button>
+  );
+});
+
+/**
+ * The tile's picture and the read behind it, apart from the tile so that the thumbnail
+ * arriving redraws only this.
+ */
+const Imagen = memo(function Imagen({
+  library,
+  id,
+}: Readonly<{ library: MediaLibrary; id: string }>) {
+  // Taken from the cache while rendering, so a tile scrolled back into view draws at once.
+  const [estado, setEstado] = useState<Estado>(() => desdeCache(library, id));
 
   useEffect(() => {
     const cached = library.cachedThumbnail(id);
@@ -85,63 +154,27 @@ export const Miniatura = memo(function Miniatura({
     };
   }, [library, id]);
 
-  const gestos = usePulsacion(
-    () => onToggle(id),
-    () => {
-      if (selecting) onToggle(id);
-      else if (entry.kind === 'video') onOpenVideo(entry);
-      else onOpen(entry);
-    },
-  );
-
   const actual = estado.id === id ? estado : desdeCache(library, id);
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={`foto-${id}`}
-      aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
-      aria-pressed={selecting ? selected : undefined}
-      {...gestos}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        p: 0,
-        m: 0,
-        border: 0,
-        borderRadius: '4px',
-        overflow: 'hidden',
-        bgcolor: SUPERFICIE,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
-    >
-      {actual.fase === 'lista' && <Pintada bytes={actual.bytes} />}
-      {actual.fase === 'fallida' && (
-        <Box
-          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
-          data-testid="miniatura-rota"
-        >
-          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
-        </Box>
-      )}
-      <TileBadges inAlbum={inAlbum} uploaded={entry.uploadedAt !== null} />
-      {entry.kind === 'video' && <VideoBadge durationMs={entry.durationMs} />}
-      {selected && <MarcaSeleccion />}
-    </Box>
-  );
+  if (actual.fase === 'lista') return <Pintada bytes={actual.bytes} />;
+  if (actual.fase === 'fallida') {
+    return (
+      <div style={ROTA} data-testid="miniatura-rota">
+        <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+      </div>
+    );
+  }
+  return null;
 });
+
+// Where the engine has it, the native encoder: several times faster than building a string.
+type ConBase64 = Uint8Array & { toBase64?: () => string };
 
 /**
  * The bytes as a data URL. Not an object URL: making and revoking one is a synchronous round
  * trip to the browser process, which at fling speed cost more than the rest of the frame.
  */
-function comoDataUrl(bytes: Uint8Array): string {
+function comoDataUrl(bytes: ConBase64): string {
+  if (typeof bytes.toBase64 === 'function') return `data:image/jpeg;base64,${bytes.toBase64()}`;
   let binary = '';
   for (let i = 0; i < bytes.length; i += TROZO) {
     // apply, not a spread: the spread walks the array through its iterator, ten times slower.
@@ -154,42 +187,16 @@ const TROZO = 0x8000;
 /** The decoded thumbnail, cover-fitted. */
 function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
   const src = useMemo(() => comoDataUrl(bytes), [bytes]);
-  return (
-    <img
-      src={src}
-      alt=""
-      decoding="async"
-      draggable={false}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        borderRadius: 4,
-        pointerEvents: 'none',
-      }}
-    />
-  );
+  return <img src={src} alt="" decoding="async" draggable={false} style={FOTO} />;
 }
 
 function MarcaSeleccion() {
   return (
-    <Box
-      data-testid="marca-seleccion"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: '4px',
-        border: `2px solid ${ACENTO}`,
-        bgcolor: 'rgba(196, 139, 82, 0.35)',
-        pointerEvents: 'none',
-      }}
-    >
+    <div data-testid="marca-seleccion" style={MARCA}>
       <CheckCircle
         sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
       />
-    </Box>
+    </div>
   );
 }
 
