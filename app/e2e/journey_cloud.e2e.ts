@@ -198,6 +198,18 @@ async function bottomOf(testId: string): Promise<number> {
 const cloudMonths = async () =>
   (await page.getByTestId('nube-mes').allInnerTexts()).map((t) => t.trim()).join(' | ');
 
+/** A screenshot once the dialog has faded in. */
+async function shotOfDialog(name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('.MuiDialog-container')
+        .evaluate((container) => getComputedStyle(container).opacity),
+    )
+    .toBe('1');
+  await session.shot(name);
+}
+
 /** A long press (the context menu) starts a selection; taps add to it. */
 async function selectVault(ids: readonly string[]): Promise<void> {
   const [first, ...rest] = ids;
@@ -220,7 +232,7 @@ async function upload(mode: 'copiar' | 'mover', shot: string): Promise<Record<st
     await expect(dialog.locator('p').innerText()).resolves.toBe(
       'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.',
     );
-    await session.shot(`${shot}-dialogo`);
+    await shotOfDialog(`${shot}-dialogo`);
     await page.getByTestId('subir-mover-confirmar').click();
   }
   await page.getByTestId('subir-titulo').waitFor({ timeout: 120_000 });
@@ -381,7 +393,7 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   await expect(dialog.locator('p').innerText()).resolves.toBe(
     'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
   );
-  await session.shot('nube-06-mover-dialogo');
+  await shotOfDialog('nube-06-mover-dialogo');
   await page.getByTestId('nube-borrar-confirmar').click();
   await expect.poll(cloudIds).toEqual([c1]);
   await expect.poll(cloudMonths).toBe('Marzo 2024');
@@ -422,7 +434,7 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   await expect(page.getByRole('dialog').getByRole('heading').innerText()).resolves.toBe(
     '¿Vaciar la papelera?',
   );
-  await session.shot('nube-10-vaciar-dialogo');
+  await shotOfDialog('nube-10-vaciar-dialogo');
   await page.getByTestId('nube-vaciar-confirmar').click();
   await page.getByText('La papelera está vacía').waitFor();
   await session.shot('nube-11-papelera-vacia');
