@@ -302,7 +302,8 @@ export function UltimaFoto({
   const url = useObjectUrl(bytes, 'image/jpeg');
   return (
     <ButtonBase
-      aria-label="Última foto"
+      // The count drawn on the picture is read out with it.
+      aria-label={photosTaken > 1 ? `Última foto, ${photosTaken} fotos` : 'Última foto'}
       disabled={!onAbrir}
       onClick={onAbrir}
       sx={{ position: 'relative', width: 52, height: 52, borderRadius: 2, overflow: 'visible' }}

@@ -203,7 +203,7 @@ describe('BarraInferior', () => {
     rerender(<BarraInferior {...base} lastPhoto={second} photosTaken={2} onAbrirUltima={open} />);
     expect(screen.getByTestId('camara-contador-fotos').textContent).toBe('2');
     expect(revoked).toEqual(['blob:foto-0']);
-    fireEvent.click(screen.getByLabelText('Última foto'));
+    fireEvent.click(screen.getByLabelText('Última foto, 2 fotos'));
     expect(open).toHaveBeenCalled();
 
     unmount();
