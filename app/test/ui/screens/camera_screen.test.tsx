@@ -316,7 +316,7 @@ describe('taking photos', () => {
     expect(screen.queryByTestId('camara-contador-fotos')).toBeNull();
     await tap('camara-disparar');
     expect(screen.getByTestId('camara-contador-fotos').textContent).toBe('2');
-    fireEvent.click(screen.getByLabelText('Última foto'));
+    fireEvent.click(screen.getByLabelText('Última foto, 2 fotos'));
     expect(onOpenPhoto).toHaveBeenCalledWith(entry(2));
   });
 
