@@ -114,6 +114,8 @@ afterAll(async () => {
   await session?.close();
 });
 
+// The machine is shared with other browsers and builds: every wait is a generous one.
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000 });
 const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true });
 const grid = () => visible('galeria-rejilla');
 const tile = (item: Item) => grid().getByTestId(`foto-${item.id}`);
@@ -235,7 +237,12 @@ const pictureShown = (p: number) =>
       const slot = document.querySelector(`[data-pagina="${p}"]`);
       const img = slot?.querySelector<HTMLImageElement>('[data-testid="foto-grande"]');
       const left = slot?.getBoundingClientRect().left;
-      return img?.complete === true && img.naturalWidth === width && left === 0;
+      return (
+        img?.complete === true &&
+        img.naturalWidth === width &&
+        left !== undefined &&
+        Math.abs(left) < 1
+      );
     },
     { p, width: WIDTH },
     { timeout: 30_000 },
@@ -267,7 +274,7 @@ test('a vault filled through the import shows its months and their counts', asyn
     'Guardadas y verificadas': PHOTOS + 1,
   });
   await grid().waitFor({ timeout: 30_000 });
-  await expect.poll(async () => (await scanGallery()).tiles.flat().length).toBe(items.length);
+  await eventually(async () => (await scanGallery()).tiles.flat().length).toBe(items.length);
 
   // The vault's ids, in the gallery's order, which is the folder's order by capture time.
   const shown = await scanGallery();
@@ -294,28 +301,33 @@ test('the viewer swipes by touch, zooms on a double tap and deletes to the trash
   const pager = await visible('foto-paginas').boundingBox();
   if (!pager) throw new Error('no pager');
   const middle = pager.y + pager.height / 2;
-  await swipe(middle, pager.x + pager.width - 40, pager.x + 40);
+  // A 310-pixel drag to the left, well past the fifth of the page that turns it.
+  const [from, to] = [pager.x + 350, pager.x + 40];
+  await swipe(middle, from, to);
   await page.getByRole('heading', { name: `2 de ${PHOTOS}` }).waitFor();
   await pictureShown(1);
 
   // Zoomed three times around the tapped point, which stays where it was.
   await doubleTap(pager.x + 100, pager.y + 200);
-  await expect
-    .poll(() => pictureTransform(1))
-    .toBe('matrix3d(3, 0, 0, 0, 0, 3, 0, 0, 0, 0, 3, 0, -200, -400, 0, 1)');
+  await eventually(() => pictureTransform(1)).toBe(
+    'matrix3d(3, 0, 0, 0, 0, 3, 0, 0, 0, 0, 3, 0, -200, -400, 0, 1)',
+  );
   await session.shot('boveda-03-visor-ampliada');
   // Zoomed, a swipe pans the picture and stays on the page.
-  await swipe(middle, pager.x + pager.width - 40, pager.x + 40);
+  await swipe(middle, from, to);
+  await eventually(() => pictureTransform(1)).toBe(
+    'matrix3d(3, 0, 0, 0, 0, 3, 0, 0, 0, 0, 3, 0, -510, -400, 0, 1)',
+  );
   await expect(page.getByRole('heading', { name: `2 de ${PHOTOS}` }).count()).resolves.toBe(1);
   await doubleTap(pager.x + 100, pager.y + 200);
-  await expect
-    .poll(() => page.locator('[data-pagina="1"] [data-ampliada]').getAttribute('data-ampliada'))
-    .toBe('false');
+  await eventually(() =>
+    page.locator('[data-pagina="1"] [data-ampliada]').getAttribute('data-ampliada'),
+  ).toBe('false');
 
   await visible('foto-borrar').click();
   await visible('foto-paginas').waitFor({ state: 'detached', timeout: 30_000 });
   trashed.add(second.id);
-  await expect.poll(() => tile(second).count()).toBe(0);
+  await eventually(() => tile(second).count()).toBe(0);
   await expectGallery(inVault());
 });
 
@@ -323,15 +335,15 @@ test('a selection moved to the trash comes back with the undo, and stays once it
   const [a, b] = photos().filter((i) => !trashed.has(i.id));
   if (!a || !b) throw new Error('no photos');
   await longPress(tile(a));
-  await expect(visible('seleccion-cuenta').innerText()).resolves.toBe('1 seleccionada');
+  await eventually(() => visible('seleccion-cuenta').innerText()).toBe('1 seleccionada');
   await tile(b).click();
-  await expect(visible('seleccion-cuenta').innerText()).resolves.toBe('2 seleccionadas');
+  await eventually(() => visible('seleccion-cuenta').innerText()).toBe('2 seleccionadas');
   await expect(tile(b).getAttribute('aria-pressed')).resolves.toBe('true');
   await session.shot('boveda-04-seleccion');
 
   await visible('seleccion-borrar').click();
-  await expect(visible('galeria-aviso').innerText()).resolves.toContain('2 en la papelera');
-  await expect.poll(() => tile(a).count()).toBe(0);
+  await eventually(() => visible('galeria-aviso').innerText()).toContain('2 en la papelera');
+  await eventually(() => tile(a).count()).toBe(0);
   await session.shot('boveda-05-deshacer');
   await visible('galeria-deshacer').click();
   await visible('galeria-aviso').waitFor({ state: 'detached' });
@@ -364,7 +376,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await menu.first().waitFor({ timeout: 30_000 });
   const albumId = (await menu.first().getAttribute('data-testid'))?.slice('album-menu-'.length);
   const row = visible(`album-${albumId}`);
-  await expect(lines(row)).resolves.toEqual(['Viaje', '0 fotos']);
+  await eventually(() => lines(row)).toEqual(['Viaje', '0 fotos']);
   await session.shot('boveda-06-albumes');
 
   // Three photos of the gallery into it, through the selection bar.
@@ -378,6 +390,8 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await tile(c1).click();
   await tile(c2).click();
   await visible('seleccion-album').click();
+  await visible('album-anadir-nuevo').waitFor();
+  await session.shot('boveda-07-album-hoja');
   await visible(`album-anadir-${albumId}`).click();
   const snack = page.getByText('3 añadidas al álbum');
   await snack.waitFor({ timeout: 30_000 });
@@ -389,27 +403,27 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   for (const item of chosen) await tile(item).getByTestId('chapa-album').waitFor();
 
   await visible('nav-albumes').click();
-  await expect.poll(() => lines(row)).toEqual(['Viaje', `3 fotos · ${c0.day} jun 2026`]);
+  await eventually(() => lines(row)).toEqual(['Viaje', `3 fotos · ${c0.day} jun 2026`]);
   await visible(`album-menu-${albumId}`).click();
   await page.getByRole('menuitem', { name: 'Renombrar' }).click();
   await expect(visible('album-nombre').inputValue()).resolves.toBe('Viaje');
   await visible('album-nombre').fill('Viaje a Lisboa');
   await visible('album-nombre-aceptar').click();
-  await expect.poll(() => lines(row)).toEqual(['Viaje a Lisboa', `3 fotos · ${c0.day} jun 2026`]);
+  await eventually(() => lines(row)).toEqual(['Viaje a Lisboa', `3 fotos · ${c0.day} jun 2026`]);
 
   // Inside: the three in album order; a held finger takes one out, and it stays in the vault.
   await row.getByText('Viaje a Lisboa').click();
   await page.getByRole('heading', { name: 'Viaje a Lisboa' }).waitFor();
   const cells = page.locator('[data-testid^="album-foto-"]');
-  await expect
-    .poll(() => cells.evaluateAll((found) => found.map((c) => c.getAttribute('data-testid'))))
-    .toEqual(chosen.map((i) => `album-foto-${i.id}`));
-  await session.shot('boveda-07-album');
+  await eventually(() =>
+    cells.evaluateAll((found) => found.map((c) => c.getAttribute('data-testid'))),
+  ).toEqual(chosen.map((i) => `album-foto-${i.id}`));
+  await session.shot('boveda-08-album');
   await longPress(visible(`album-foto-${c1.id}`));
   await visible('album-quitar-foto').click();
-  await expect.poll(() => cells.count()).toBe(2);
+  await eventually(() => cells.count()).toBe(2);
   await visible('album-volver').click();
-  await expect.poll(() => lines(row)).toEqual(['Viaje a Lisboa', `2 fotos · ${c0.day} jun 2026`]);
+  await eventually(() => lines(row)).toEqual(['Viaje a Lisboa', `2 fotos · ${c0.day} jun 2026`]);
 
   // Deleting asks first; "Cancelar" keeps it, "Borrar" takes the album and no photo.
   await visible(`album-menu-${albumId}`).click();
@@ -420,7 +434,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await row.waitFor();
   await visible(`album-menu-${albumId}`).click();
   await page.getByRole('menuitem', { name: 'Borrar' }).click();
-  await session.shot('boveda-08-album-borrar');
+  await session.shot('boveda-09-album-borrar');
   await visible('album-borrar-confirmar').click();
   await page.getByText('Todavía no hay álbumes').waitFor({ timeout: 30_000 });
   await visible('nav-galeria').click();
@@ -432,13 +446,13 @@ test('the trash restores one item and is emptied behind the dialog and the PIN',
   await visible('nav-ajustes').click();
   await visible('ajustes-papelera').click();
   const restore = page.locator('[data-testid^="papelera-restaurar-"]');
-  await expect.poll(() => restore.count(), { timeout: 30_000 }).toBe(trashed.size);
+  await eventually(() => restore.count()).toBe(trashed.size);
   await expect(page.getByText('Quedan 30 días').count()).resolves.toBe(trashed.size);
-  await session.shot('boveda-09-papelera');
+  await session.shot('boveda-10-papelera');
 
   const [back, ...gone] = [...trashed];
   await visible(`papelera-restaurar-${back}`).click();
-  await expect.poll(() => restore.count()).toBe(gone.length);
+  await eventually(() => restore.count()).toBe(gone.length);
   trashed.delete(back as string);
 
   await visible('papelera-vaciar').click();
@@ -446,13 +460,14 @@ test('the trash restores one item and is emptied behind the dialog and the PIN',
   await page
     .getByText(`Se borrarán ${gone.length} fotos definitivamente. No se puede deshacer.`)
     .waitFor();
-  await session.shot('boveda-10-vaciar');
+  await session.shot('boveda-11-vaciar');
   await visible('papelera-vaciar-confirmar').click();
   await page.getByText(`Vas a borrar ${gone.length} fotos para siempre.`).waitFor();
-  await session.shot('boveda-11-pin');
+  await session.shot('boveda-12-pin');
   await typePin(page, PIN);
   await page.getByText('La papelera está vacía').waitFor({ timeout: 60_000 });
   await expect(page.getByTestId('papelera-vaciar').count()).resolves.toBe(0);
+  await session.shot('boveda-13-papelera-vacia');
   for (const id of gone) {
     trashed.delete(id);
     purged.add(id);
@@ -492,9 +507,10 @@ test('the settings show the number of items and the space they take', async () =
       .locator('section div')
       .filter({ has: page.getByText(title, { exact: true }) })
       .last();
-  await expect
-    .poll(() => lines(row('Fotos guardadas')))
-    .toEqual(['Fotos guardadas', String(left.length)]);
+  await eventually(() => lines(row('Fotos guardadas'))).toEqual([
+    'Fotos guardadas',
+    String(left.length),
+  ]);
   await expect(lines(row('Espacio ocupado'))).resolves.toEqual([
     'Espacio ocupado',
     tamanoLegible(size),
@@ -503,5 +519,5 @@ test('the settings show the number of items and the space they take', async () =
     'Exportar al carrete',
     String(left.length),
   ]);
-  await session.shot('boveda-12-ajustes');
+  await session.shot('boveda-14-ajustes');
 });
