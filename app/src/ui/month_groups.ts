@@ -40,9 +40,24 @@ export function agruparPorMesCon<T>(
   key: (item: T) => Instant | Date,
 ): TramoDeMes<T>[] {
   const tramos: { etiqueta: string; elementos: T[] }[] = [];
+  // The last group's local month as [desde, hasta): most items fall inside it and need no
+  // date of their own, which at ten thousand items is most of the work.
+  let desde = Number.POSITIVE_INFINITY;
+  let hasta = Number.NEGATIVE_INFINITY;
   for (const item of items) {
-    const etiqueta = etiquetaDeMes(key(item));
+    const when = key(item);
+    const ms = when instanceof Date ? when.getTime() : when.epochMs;
     const ultimo = tramos.at(-1);
+    if (ultimo !== undefined && ms >= desde && ms < hasta) {
+      ultimo.elementos.push(item);
+      continue;
+    }
+    const date = new Date(ms);
+    const year = date.getFullYear();
+    const month = date.getMonth();
+    desde = new Date(year, month, 1).getTime();
+    hasta = new Date(year, month + 1, 1).getTime();
+    const etiqueta = `${NOMBRES_DE_MES[month]} ${year}`;
     if (ultimo?.etiqueta === etiqueta) ultimo.elementos.push(item);
     else tramos.push({ etiqueta, elementos: [item] });
   }

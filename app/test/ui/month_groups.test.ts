@@ -1,6 +1,7 @@
 // Local months depend on the zone: fixed here, before any date is made.
 process.env.TZ = 'Europe/Madrid';
 
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { agruparPorMes, agruparPorMesCon, NOMBRES_DE_MES } from '../../src/ui/month_groups';
 import { Instant } from '../../src/vault/instant';
@@ -62,6 +63,50 @@ describe('agruparPorMesCon', () => {
     ]);
     expect(agruparPorMesCon([], (i: Date) => i)).toEqual([]);
   });
+
+  // Months are told apart by their bounds, not a label per item: check that against the label
+  // of every item, in zones with summer time, one whose clocks skip midnight, and one that
+  // skipped a whole day (Samoa, 30 December 2011).
+  test.each(['Europe/Madrid', 'America/Santiago', 'Pacific/Apia'])(
+    'groups ordered instants (either way) as their own local months would, in %s',
+    (zone) => {
+      process.env.TZ = zone;
+      // Near a local month's start (to the millisecond, or within two days), where a wrong
+      // bound would show.
+      const offset = fc.oneof(
+        fc.constantFrom(-1, 0, 1),
+        fc.integer({ min: -2880, max: 2880 }).map((minutes) => minutes * 60_000),
+      );
+      const nearMonthStart = fc
+        .tuple(fc.integer({ min: 0, max: 179 }), offset)
+        .map(([month, ms]) => new Date(2011, month, 1).getTime() + ms);
+      const anyTime = fc.integer({
+        min: Date.parse('2011-01-01T00:00:00Z'),
+        max: Date.parse('2026-01-01T00:00:00Z'),
+      });
+      fc.assert(
+        fc.property(
+          fc.array(fc.oneof(nearMonthStart, anyTime), { maxLength: 60 }),
+          fc.boolean(),
+          (times, newestFirst) => {
+            const ordered = times
+              .sort((a, b) => (newestFirst ? b - a : a - b))
+              .map((ms) => new Date(ms));
+            const expected: [string, number][] = [];
+            for (const d of ordered) {
+              const label = `${NOMBRES_DE_MES[d.getMonth()]} ${d.getFullYear()}`;
+              const last = expected.at(-1);
+              if (last?.[0] === label) last[1] += 1;
+              else expected.push([label, 1]);
+            }
+            const groups = agruparPorMesCon(ordered, (d) => d);
+            expect(groups.map((g) => [g.etiqueta, g.elementos.length])).toEqual(expected);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   test('names every month in Spanish, January first', () => {
     const firstOfEach = NOMBRES_DE_MES.map((_, m) => new Date(2023, m, 15));
