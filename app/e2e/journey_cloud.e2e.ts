@@ -1,13 +1,14 @@
 // The cloud journey in Chromium over the built app, served by the real service: three photos
 // and a video imported into a new vault, uploaded by copy (the video left out), shown in the
-// cloud gallery under their EXIF months and in the viewer, two moved to the cloud trash, one
-// restored and the trash emptied, a vault album uploaded into a cloud album of its name, and
-// the free plan filled up to the byte until the upload screen refuses. The plans screen and
-// the settings' plan card are read against what the service's API reports for the same
-// account.
+// cloud gallery under their EXIF months and in the viewer, two moved to the cloud trash (once
+// refused, then accepted), one restored and the trash emptied, a vault album uploaded into a
+// cloud album of its name and then again by move, which fills the free plan to the byte, so
+// the next upload is refused. The plans screen and the settings' plan card are read against
+// what the service's API reports for the same account, also after a paid plan is taken out
+// and the web adds more pictures than the gallery's first page holds.
 //
 // The service runs with a small catalogue of its own (PLANS_FILE) whose free plan holds
-// exactly the photos the journey keeps in the cloud, so filling it takes one upload.
+// exactly the photos the journey keeps in the cloud.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,9 +27,7 @@ const ALBUM = 'Viaje a Lisboa';
 const GIB = 1024 ** 3;
 
 /** A JPEG of noise (so it stays large and distinct) taken at the given EXIF time. */
-async function photo(taken: string): Promise<Uint8Array> {
-  const width = 480;
-  const height = 360;
+async function photo(taken: string, width = 480, height = 360): Promise<Uint8Array> {
   const raw = randomBytes(width * height * 3);
   const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 85 })
@@ -63,6 +62,11 @@ interface CloudListing {
 }
 
 interface ServiceDb {
+  updateTable(table: 'users'): {
+    set(values: { plan: string }): {
+      where(column: 'email', op: '=', value: string): { execute(): Promise<unknown> };
+    };
+  };
   selectFrom(table: 'cloud_images'): {
     select(columns: ['id', 'album_id']): {
       where(
@@ -115,6 +119,18 @@ class ServiceApi {
   }
 
   statistics = () => this.get<Statistics>('/api/Statistics/statistics');
+
+  /** Stores a picture the way the web does, behind the app's back. */
+  async upload(bytes: Uint8Array, fileName: string): Promise<void> {
+    const form = new FormData();
+    form.append('File', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName);
+    const response = await fetch(`${this.base}/api/ImageProcessor/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.token}` },
+      body: form,
+    });
+    expect(response.status).toBe(200);
+  }
 
   /** Ids of the cloud pictures, newest first; the trash when `deleted`. */
   async ids(deleted: boolean): Promise<string[]> {
@@ -268,17 +284,17 @@ async function planCard() {
 }
 
 /** What the card must show for the service's figures. */
-function expectedCard(stats: Statistics) {
+function expectedCard(stats: Statistics, plan = { name: 'Free', itemsLimit: 100 }) {
   const used = stats.totalUsedBytes;
   const limit = stats.totalQuotaBytes;
   return {
-    nombre: 'Plan Free',
+    nombre: `Plan ${plan.name}`,
     porcentaje: `${Math.round(Math.min(used / limit, 1) * 100)}%`,
     de: `de ${tamanoCorto(limit)}`,
     ocupado: tamanoCorto(used - stats.erasedUsedBytes),
     papelera: tamanoCorto(stats.erasedUsedBytes),
     libre: tamanoCorto(Math.max(limit - used, 0)),
-    uso: `${stats.imageCount} de 100 fotos`,
+    uso: `${stats.imageCount} de ${plan.itemsLimit} fotos`,
     lineaPapelera:
       stats.erasedCount > 0
         ? `La papelera cuenta hasta que la vacíes (${stats.erasedCount === 1 ? '1 foto' : `${stats.erasedCount} fotos`}).`
@@ -566,4 +582,58 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
     .poll(() => page.locator('[data-testid="nube-galeria"] img').count(), { timeout: 30_000 })
     .toBe(stats.imageCount);
   await session.shot('nube-18-galeria-final');
+
+  // A paid plan taken out on the account's site, and older pictures from the web: more than
+  // the first page holds, so the rest comes as the grid is scrolled to its end.
+  const { db } = session.service.ctx as { db: ServiceDb };
+  await db.updateTable('users').set({ plan: 'Plus' }).where('email', '=', EMAIL).execute();
+  for (let i = 0; i < 60; i++) {
+    const minute = String(i).padStart(2, '0');
+    await api.upload(await photo(`2022:06:15 12:${minute}:00`, 32, 24), `web-${minute}.jpg`);
+  }
+  const everything = await api.ids(false);
+  expect(everything).toHaveLength(66);
+  stats = await api.statistics();
+  await page.getByTestId('nav-ajustes').click();
+  await expect
+    .poll(planCard, { timeout: 30_000 })
+    .toEqual(expectedCard(stats, { name: 'Plus', itemsLimit: 50_000 }));
+  await session.shot('nube-19-ajustes-plus');
+  await page.getByTestId('plan-ver-planes').click();
+  await expect
+    .poll(() => offers.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-actual'))), {
+      timeout: 30_000,
+    })
+    .toEqual(['false', 'true', 'false']);
+  await page.getByTestId('planes-volver').click();
+  await page.getByTestId('planes-volver').waitFor({ state: 'detached' });
+
+  const pagesAsked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/all-images-queued')) {
+      pagesAsked.push(url.searchParams.get('page') ?? '');
+    }
+  });
+  await page.getByTestId('nav-nube').click();
+  const oldest = everything.at(-1) as string;
+  await page.getByTestId(`nube-${everything[0]}`).waitFor({ timeout: 30_000 });
+  expect(pagesAsked).toEqual(['1']);
+  await expect
+    .poll(
+      async () => {
+        await page.getByTestId('nube-galeria').evaluate((grid) => {
+          grid.scrollTop = grid.scrollHeight;
+        });
+        return page.getByTestId(`nube-${oldest}`).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await expect
+    .poll(() => page.locator(`[data-testid="nube-${oldest}"] img`).count(), { timeout: 30_000 })
+    .toBe(1);
+  await session.shot('nube-20-galeria-segunda-pagina');
+  // However often the end was reached, the second page was asked for once.
+  expect(pagesAsked).toEqual(['1', '2']);
 });
