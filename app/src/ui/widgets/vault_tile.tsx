@@ -3,7 +3,6 @@
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import {
-  type CSSProperties,
   type MouseEvent,
   memo,
   type PointerEvent,
@@ -45,41 +44,19 @@ function desdeCache(library: MediaLibrary, id: string): Estado {
   return bytes ? { id, fase: 'lista', bytes } : { id, fase: 'pendiente' };
 }
 
-// Plain styles rather than the theme's: a fling mounts several tiles a frame, and resolving
-// themed styles for each cost more than drawing them.
-const BOTON: CSSProperties = {
-  position: 'relative',
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  padding: 0,
-  margin: 0,
-  border: 0,
-  borderRadius: 4,
-  overflow: 'hidden',
-  backgroundColor: SUPERFICIE,
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-};
-const CAPA: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  borderRadius: 4,
-  pointerEvents: 'none',
-};
-const ROTA: CSSProperties = { ...CAPA, display: 'grid', placeItems: 'center' };
-const FOTO: CSSProperties = { ...CAPA, objectFit: 'cover' };
-const MARCA: CSSProperties = {
-  ...CAPA,
-  boxSizing: 'border-box',
-  border: `2px solid ${ACENTO}`,
-  backgroundColor: 'rgba(196, 139, 82, 0.35)',
-};
+// One style sheet for every tile rather than themed or inline styles: a fling mounts several
+// tiles a frame, and styling each element on its own cost more than drawing it. React hoists
+// the sheet into the head once, however many tiles render it.
+const HOJA = [
+  `.q-miniatura{position:relative;display:block;width:100%;height:100%;padding:0;margin:0;
+border:0;border-radius:4px;overflow:hidden;background-color:${SUPERFICIE};cursor:pointer;
+touch-action:manipulation;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
+  '.q-miniatura-capa{position:absolute;inset:0;width:100%;height:100%;border-radius:4px;pointer-events:none}',
+  '.q-miniatura-foto{object-fit:cover}',
+  '.q-miniatura-rota{display:grid;place-items:center}',
+  `.q-miniatura-marca{box-sizing:border-box;border:2px solid ${ACENTO};
+background-color:rgba(196,139,82,0.35)}`,
+].join('\n');
 
 // Memoised: the grid re-renders on every scroll event, its tiles need not.
 export const Miniatura = memo(function Miniatura({
@@ -102,19 +79,24 @@ export const Miniatura = memo(function Miniatura({
     },
   );
   return (
-    <button
-      type="button"
-      data-testid={`foto-${id}`}
-      aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
-      aria-pressed={selecting ? selected : undefined}
-      {...gestos}
-      style={BOTON}
-    >
-      <Imagen library={library} id={id} />
-      <TileBadges inAlbum={inAlbum} uploaded={entry.uploadedAt !== null} />
-      {entry.kind === 'video' && <VideoBadge durationMs={entry.durationMs} />}
-      {selected && <MarcaSeleccion />}
-    </button>
+    <>
+      <style href="q-miniatura" precedence="default">
+        {HOJA}
+      </style>
+      <button
+        type="button"
+        className="q-miniatura"
+        data-testid={`foto-${id}`}
+        aria-label={entry.kind === 'video' ? 'Vídeo' : 'Foto'}
+        aria-pressed={selecting ? selected : undefined}
+        {...gestos}
+      >
+        <Imagen library={library} id={id} />
+        <TileBadges inAlbum={inAlbum} uploaded={entry.uploadedAt !== null} />
+        {entry.kind === 'video' && <VideoBadge durationMs={entry.durationMs} />}
+        {selected && <MarcaSeleccion />}
+      </button>
+    </>
   );
 });
 
@@ -158,7 +140,7 @@ const Imagen = memo(function Imagen({
   if (actual.fase === 'lista') return <Pintada bytes={actual.bytes} />;
   if (actual.fase === 'fallida') {
     return (
-      <div style={ROTA} data-testid="miniatura-rota">
+      <div className="q-miniatura-capa q-miniatura-rota" data-testid="miniatura-rota">
         <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
       </div>
     );
@@ -187,12 +169,20 @@ const TROZO = 0x8000;
 /** The decoded thumbnail, cover-fitted. */
 function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
   const src = useMemo(() => comoDataUrl(bytes), [bytes]);
-  return <img src={src} alt="" decoding="async" draggable={false} style={FOTO} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      decoding="async"
+      draggable={false}
+      className="q-miniatura-capa q-miniatura-foto"
+    />
+  );
 }
 
 function MarcaSeleccion() {
   return (
-    <div data-testid="marca-seleccion" style={MARCA}>
+    <div data-testid="marca-seleccion" className="q-miniatura-capa q-miniatura-marca">
       <CheckCircle
         sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
       />
