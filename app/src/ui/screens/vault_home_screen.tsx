@@ -133,7 +133,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
   const { library } = props;
   useEffect(() => {
-    void cargarInicio(library, () => shown.current);
+    void cargarConAlbumes(library, () => shown.current);
     void ops.leerBiometria();
   }, [library, ops]);
   return { tab, setTab, biometria, ops };
@@ -141,7 +141,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
 
 // The gallery's album badges come from the albums, which `load` does not read. They are read
 // after it, and only when it succeeded, so that their success cannot clear its recorded error.
-async function cargarInicio(library: MediaLibrary, isShown: () => boolean): Promise<void> {
+async function cargarConAlbumes(library: MediaLibrary, isShown: () => boolean): Promise<void> {
   await library.load();
   if (isShown() && library.error === null) await library.loadAlbums();
 }
@@ -301,7 +301,8 @@ function operaciones(
       await nav.push<void>((close) => (
         <TrashScreen library={library} confirmWithPin={confirmWithPin} onClose={() => close()} />
       ));
-      if (isShown()) await library.load();
+      // A restored item may belong to albums that were reread while it was in the trash.
+      if (isShown()) await cargarConAlbumes(library, isShown);
     },
 
     async abrirPapeleraNube() {

@@ -465,6 +465,26 @@ describe('viewer, video, albums, trash and cloud upload', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it('a photo restored from the trash is back in its album for the gallery badges', async () => {
+    const { ops, stack, props } = await renderOps();
+    const [photo] = await addPhotos(props.library, 1);
+    const album = await props.library.createAlbum('Viaje');
+    if (!photo || !album) throw new Error('no photo or album');
+    await props.library.addToAlbum(album.id, [photo.id]);
+    await props.library.delete(photo.id);
+    // The albums section reread the albums meanwhile: the trashed photo is left out of them.
+    await props.library.loadAlbums();
+    expect(props.library.idsEnAlbumes.has(photo.id)).toBe(false);
+
+    const trash = ops.abrirPapelera();
+    // What the trash screen's restore button runs (its rows need a real layout to show).
+    await act(() => props.library.restore(photo.id));
+    await act(async () => stack.last().close());
+    await trash;
+    expect(props.library.entries.map((e) => e.id)).toEqual([photo.id]);
+    expect(props.library.idsEnAlbumes.has(photo.id)).toBe(true);
+  });
+
   it('uploads selections and albums with items; empty ones open nothing', async () => {
     const { ops, stack, props } = await renderOps();
     const [a, b] = await addPhotos(props.library, 2);
