@@ -120,6 +120,15 @@ class ServiceApi {
 
   statistics = () => this.get<Statistics>('/api/Statistics/statistics');
 
+  async moveToTrash(ids: string[]): Promise<void> {
+    const response = await fetch(`${this.base}/api/ImageProcessor/set-image-deleted?deleted=true`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(ids),
+    });
+    expect(response.status).toBe(200);
+  }
+
   /** Stores a picture the way the web does, behind the app's back. */
   async upload(bytes: Uint8Array, fileName: string): Promise<void> {
     const form = new FormData();
@@ -636,4 +645,55 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   await session.shot('nube-20-galeria-segunda-pagina');
   // However often the end was reached, the second page was asked for once.
   expect(pagesAsked).toEqual(['1', '2']);
+
+  // A service that fails: each screen says so and recovers on "Reintentar".
+  const failing = async (path: string) => {
+    const pattern = `**${path}*`;
+    await page.route(pattern, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
+    return () => page.unroute(pattern);
+  };
+  const shownAgain = async () => {
+    await page.getByTestId('nav-galeria').click();
+    await page.getByTestId('nav-nube').click();
+  };
+  let recover = await failing('/api/subscriptions/me');
+  await shownAgain();
+  await page.getByText('No se pudo consultar tu plan', { exact: true }).waitFor();
+  await page.getByText('Revisa la conexión e inténtalo de nuevo.').waitFor();
+  await session.shot('nube-21-plan-fallido');
+  await recover();
+  await page.getByTestId('nube-reintentar').click();
+  await page.getByTestId(`nube-${everything[0]}`).waitFor({ timeout: 30_000 });
+
+  recover = await failing('/api/ImageProcessor/all-images-queued');
+  await shownAgain();
+  await page.getByText('No se pudo cargar la nube').waitFor({ timeout: 30_000 });
+  await session.shot('nube-22-galeria-fallida');
+  await recover();
+  await page.getByTestId('nube-reintentar-galeria').click();
+  await page.getByTestId(`nube-${everything[0]}`).waitFor({ timeout: 30_000 });
+
+  // Without statistics the card falls back to the plan's own figures, which know no trash.
+  await api.moveToTrash([oldest]);
+  stats = await api.statistics();
+  expect(stats).toMatchObject({ imageCount: 66, erasedCount: 1 });
+  const plus = { name: 'Plus', itemsLimit: 50_000 };
+  recover = await failing('/api/Statistics/statistics');
+  await page.getByTestId('nav-ajustes').click();
+  await expect
+    .poll(planCard, { timeout: 30_000 })
+    .toEqual(expectedCard({ ...stats, erasedCount: 0, erasedUsedBytes: 0 }, plus));
+  await recover();
+  recover = await failing('/api/subscriptions/me');
+  await page.getByTestId('nav-galeria').click();
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByText('No se pudo consultar tu plan.', { exact: true }).waitFor();
+  await session.shot('nube-23-tarjeta-fallida');
+  await recover();
+  await page.getByTestId('plan-reintentar').click();
+  const card1 = expectedCard(stats, plus);
+  expect(card1.lineaPapelera).toBe('La papelera cuenta hasta que la vacíes (1 foto).');
+  await expect.poll(planCard, { timeout: 30_000 }).toEqual(card1);
 });
