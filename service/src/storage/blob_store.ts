@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { LocalBlobStore } from './local_blob_store.js';
 import { S3BlobStore } from './s3_blob_store.js';
+import { ThumbnailMemory } from './thumbnail_memory.js';
+
+// Some two thousand thumbnails of 320 pixels.
+const THUMBNAIL_MEMORY_BYTES = 32 * 1024 * 1024;
 
 export interface BlobStore {
   put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
@@ -14,6 +18,8 @@ export interface BlobStore {
 }
 
 export function openBlobStore(config: Config): BlobStore {
-  if (config.s3) return new S3BlobStore(config.s3);
-  return new LocalBlobStore(join(config.dataDir, 'blobs'));
+  const store = config.s3
+    ? new S3BlobStore(config.s3)
+    : new LocalBlobStore(join(config.dataDir, 'blobs'));
+  return new ThumbnailMemory(store, THUMBNAIL_MEMORY_BYTES);
 }
