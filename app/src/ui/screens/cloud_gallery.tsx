@@ -249,13 +249,16 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
         />
       );
     }
+    // The message keeps its own height, so the button stays right under it.
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <Vacio
-          icon={<CloudOff sx={{ fontSize: 48 }} />}
-          title="No se pudo cargar la nube"
-          text="Revisa la conexión e inténtalo de nuevo."
-        />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Box>
+          <Vacio
+            icon={<CloudOff sx={{ fontSize: 48 }} />}
+            title="No se pudo cargar la nube"
+            text="Revisa la conexión e inténtalo de nuevo."
+          />
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: 4 }}>
           <Button
             data-testid="nube-reintentar-galeria"
