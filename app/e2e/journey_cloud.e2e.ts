@@ -670,6 +670,10 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
   recover = await failing('/api/ImageProcessor/all-images-queued');
   await shownAgain();
   await page.getByText('No se pudo cargar la nube').waitFor({ timeout: 30_000 });
+  // "Reintentar" belongs to the message, right under it.
+  const text = await page.getByText('Revisa la conexión e inténtalo de nuevo.').boundingBox();
+  const retry = await page.getByTestId('nube-reintentar-galeria').boundingBox();
+  expect((retry?.y ?? 0) - ((text?.y ?? 0) + (text?.height ?? 0))).toBeLessThan(64);
   await session.shot('nube-22-galeria-fallida');
   await recover();
   await page.getByTestId('nube-reintentar-galeria').click();
