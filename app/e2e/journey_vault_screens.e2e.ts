@@ -114,6 +114,23 @@ afterAll(async () => {
   await session?.close();
 });
 
+/**
+ * A screenshot once the screen's transitions have ended (spinners never do), so it shows one
+ * screen, not two.
+ */
+async function shot(name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await session.shot(name);
+}
+
 // The machine is shared with other browsers and builds: every wait is a generous one.
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000 });
 const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -286,7 +303,7 @@ test('a vault filled through the import shows its months and their counts', asyn
   expect(shown.tiles.flat().map(([, kind]) => kind)).toEqual(items.map((i) => i.kind));
   expect(new Set(items.map((i) => i.id)).size).toBe(items.length);
   await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Bóveda');
-  await session.shot('boveda-01-galeria');
+  await shot('boveda-01-galeria');
 });
 
 test('the viewer swipes by touch, zooms on a double tap and deletes to the trash', async () => {
@@ -296,7 +313,7 @@ test('the viewer swipes by touch, zooms on a double tap and deletes to the trash
   await visible('foto-paginas').waitFor({ timeout: 30_000 });
   await pictureShown(0);
   await page.getByRole('heading', { name: `1 de ${PHOTOS}` }).waitFor();
-  await session.shot('boveda-02-visor');
+  await shot('boveda-02-visor');
 
   const pager = await visible('foto-paginas').boundingBox();
   if (!pager) throw new Error('no pager');
@@ -312,7 +329,7 @@ test('the viewer swipes by touch, zooms on a double tap and deletes to the trash
   await eventually(() => pictureTransform(1)).toBe(
     'matrix3d(3, 0, 0, 0, 0, 3, 0, 0, 0, 0, 3, 0, -200, -400, 0, 1)',
   );
-  await session.shot('boveda-03-visor-ampliada');
+  await shot('boveda-03-visor-ampliada');
   // Zoomed, a swipe pans the picture and stays on the page.
   await swipe(middle, from, to);
   await eventually(() => pictureTransform(1)).toBe(
@@ -339,12 +356,12 @@ test('a selection moved to the trash comes back with the undo, and stays once it
   await tile(b).click();
   await eventually(() => visible('seleccion-cuenta').innerText()).toBe('2 seleccionadas');
   await expect(tile(b).getAttribute('aria-pressed')).resolves.toBe('true');
-  await session.shot('boveda-04-seleccion');
+  await shot('boveda-04-seleccion');
 
   await visible('seleccion-borrar').click();
   await eventually(() => visible('galeria-aviso').innerText()).toContain('2 en la papelera');
   await eventually(() => tile(a).count()).toBe(0);
-  await session.shot('boveda-05-deshacer');
+  await shot('boveda-05-deshacer');
   await visible('galeria-deshacer').click();
   await visible('galeria-aviso').waitFor({ state: 'detached' });
   await tile(a).waitFor({ timeout: 30_000 });
@@ -377,7 +394,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   const albumId = (await menu.first().getAttribute('data-testid'))?.slice('album-menu-'.length);
   const row = visible(`album-${albumId}`);
   await eventually(() => lines(row)).toEqual(['Viaje', '0 fotos']);
-  await session.shot('boveda-06-albumes');
+  await shot('boveda-06-albumes');
 
   // Three photos of the gallery into it, through the selection bar.
   await visible('nav-galeria').click();
@@ -391,7 +408,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await tile(c2).click();
   await visible('seleccion-album').click();
   await visible('album-anadir-nuevo').waitFor();
-  await session.shot('boveda-07-album-hoja');
+  await shot('boveda-07-album-hoja');
   await visible(`album-anadir-${albumId}`).click();
   const snack = page.getByText('3 añadidas al álbum');
   await snack.waitFor({ timeout: 30_000 });
@@ -418,7 +435,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await eventually(() =>
     cells.evaluateAll((found) => found.map((c) => c.getAttribute('data-testid'))),
   ).toEqual(chosen.map((i) => `album-foto-${i.id}`));
-  await session.shot('boveda-08-album');
+  await shot('boveda-08-album');
   await longPress(visible(`album-foto-${c1.id}`));
   await visible('album-quitar-foto').click();
   await eventually(() => cells.count()).toBe(2);
@@ -434,7 +451,7 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await row.waitFor();
   await visible(`album-menu-${albumId}`).click();
   await page.getByRole('menuitem', { name: 'Borrar' }).click();
-  await session.shot('boveda-09-album-borrar');
+  await shot('boveda-09-album-borrar');
   await visible('album-borrar-confirmar').click();
   await page.getByText('Todavía no hay álbumes').waitFor({ timeout: 30_000 });
   await visible('nav-galeria').click();
@@ -448,7 +465,7 @@ test('the trash restores one item and is emptied behind the dialog and the PIN',
   const restore = page.locator('[data-testid^="papelera-restaurar-"]');
   await eventually(() => restore.count()).toBe(trashed.size);
   await expect(page.getByText('Quedan 30 días').count()).resolves.toBe(trashed.size);
-  await session.shot('boveda-10-papelera');
+  await shot('boveda-10-papelera');
 
   const [back, ...gone] = [...trashed];
   await visible(`papelera-restaurar-${back}`).click();
@@ -460,14 +477,14 @@ test('the trash restores one item and is emptied behind the dialog and the PIN',
   await page
     .getByText(`Se borrarán ${gone.length} fotos definitivamente. No se puede deshacer.`)
     .waitFor();
-  await session.shot('boveda-11-vaciar');
+  await shot('boveda-11-vaciar');
   await visible('papelera-vaciar-confirmar').click();
   await page.getByText(`Vas a borrar ${gone.length} fotos para siempre.`).waitFor();
-  await session.shot('boveda-12-pin');
+  await shot('boveda-12-pin');
   await typePin(page, PIN);
   await page.getByText('La papelera está vacía').waitFor({ timeout: 60_000 });
   await expect(page.getByTestId('papelera-vaciar').count()).resolves.toBe(0);
-  await session.shot('boveda-13-papelera-vacia');
+  await shot('boveda-13-papelera-vacia');
   for (const id of gone) {
     trashed.delete(id);
     purged.add(id);
@@ -519,5 +536,5 @@ test('the settings show the number of items and the space they take', async () =
     'Exportar al carrete',
     String(left.length),
   ]);
-  await session.shot('boveda-14-ajustes');
+  await shot('boveda-14-ajustes');
 });
