@@ -1,11 +1,15 @@
 // The app's Service Worker: installs the built app into a cache of its own version, drops the
 // caches of earlier versions, and answers the app's files from it.
 import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
+import { CLAIM_MESSAGE } from './register_worker';
 import { isVideoPath, type VideoClient, videoResponse } from './video_route';
 
 // The few worker APIs used here; the project's type library is the page's, not the worker's.
 interface LifecycleEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface WorkerMessageEvent extends LifecycleEvent {
+  readonly data: unknown;
 }
 interface WorkerFetchEvent extends LifecycleEvent {
   readonly request: Request;
@@ -18,6 +22,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
 }
 
 const worker = globalThis as unknown as WorkerScope;
@@ -46,6 +51,11 @@ worker.addEventListener('activate', (event) => {
       await worker.clients.claim();
     })(),
   );
+});
+
+worker.addEventListener('message', (event) => {
+  // Sent by a page the claim of `activate` missed (see register_worker).
+  if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim().catch(() => {}));
 });
 
 worker.addEventListener('fetch', (event) => {
