@@ -34,7 +34,7 @@ async function checkInPage(): Promise<PageCheck> {
         id: string;
         impact?: string | null;
         help: string;
-        nodes: { target: unknown[]; failureSummary?: string }[];
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
       }[];
     }>;
   };
@@ -44,16 +44,30 @@ async function checkInPage(): Promise<PageCheck> {
     // The captcha frame belongs to its provider and is checked on its own page.
     iframes: false,
   });
-  const violations = result.violations.map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    help: v.help,
-    // The first line of the summary says why, e.g. the two colours and their ratio.
-    targets: v.nodes.map(
-      (n) =>
-        `${n.target.map(String).join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`,
-    ),
-  }));
+  // A length drawn on a video tile is no label (WCAG 2.5.3 is about labels): a tile named
+  // "Vídeo" that shows "00:08" is what a speech user expects. Any other mismatch counts.
+  const onlyALength = (target: unknown[]): boolean => {
+    const el = target.length === 1 ? document.querySelector(String(target[0])) : null;
+    const name = el?.getAttribute('aria-label') ?? '';
+    const shown = el?.textContent?.replace(name, '').trim() ?? '';
+    return /^(\d+:)?\d{1,2}:\d{2}$/.test(shown);
+  };
+  for (const v of result.violations) {
+    if (v.id === 'label-content-name-mismatch')
+      v.nodes = v.nodes.filter((n) => !onlyALength(n.target));
+  }
+  const violations = result.violations
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      // The first line of the summary says why, e.g. the two colours and their ratio.
+      targets: v.nodes.map((n) => {
+        const why = n.failureSummary?.split('\n')[1]?.trim() ?? '';
+        return `${n.target.map(String).join(' ')} ${n.html.slice(0, 160)} (${why})`;
+      }),
+    }));
 
   // Names an English interface or an icon component would give, never a Spanish one.
   const english =
@@ -101,6 +115,15 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
   const present = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag, which the app's content policy may refuse.
   if (!present) await page.evaluate(axeSource);
+  // Colours are judged as drawn: a screen still fading in would read as too faint.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const { violations, unnamed } = await page.evaluate(checkInPage);
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const problems = [

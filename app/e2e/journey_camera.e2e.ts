@@ -149,7 +149,7 @@ test('photo, burst, self-timer and video from the camera into the vault, nothing
   await page.getByTestId('video-volver').click();
 
   // The scan checks first that it catches a JPEG as this browser encodes pictures.
-  const stored = await scanOrigin(page, await watch.secrets(account));
+  const stored = await scanOrigin(page, await watch.secrets(page, account));
   // At least one stored file per picture and video, so the search did read the media.
   expect(stored.files).toBeGreaterThanOrEqual(burst + 3);
   expect(stored.scratch).toEqual([]);

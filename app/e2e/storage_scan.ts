@@ -405,17 +405,67 @@ export async function mediaKindsAt(page: Page, url: string, range?: string): Pro
   return found.probe;
 }
 
-/** What a browser profile learns from the service as the app runs: tokens, pepper, envelope. */
+/** Every entry of the device's secret store, opened with the device key the way the app does. */
+export function deviceSecrets(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('quillora_secure_store')) return {};
+    const db = await request(indexedDB.open('quillora_secure_store'));
+    try {
+      const tx = db.transaction(['default', 'device_key'], 'readonly');
+      const deviceKey = (await request(tx.objectStore('device_key').get('aes-gcm'))) as
+        | CryptoKey
+        | undefined;
+      const keys = (await request(tx.objectStore('default').getAllKeys())) as string[];
+      const values = (await request(tx.objectStore('default').getAll())) as {
+        nonce: Uint8Array<ArrayBuffer>;
+        sealed: Uint8Array<ArrayBuffer>;
+      }[];
+      const out: Record<string, string> = {};
+      if (!deviceKey) return out;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i] as string;
+        const value = values[i];
+        if (!value) continue;
+        const plain = await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: value.nonce,
+            additionalData: new TextEncoder().encode(`quillora/secure-store/v1:${key}`),
+          },
+          deviceKey,
+          value.sealed,
+        );
+        out[key] = new TextDecoder().decode(plain);
+      }
+      return out;
+    } finally {
+      db.close();
+    }
+  });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  pin: string;
+}
+
+/** The secrets the service handed to a browser profile: every token seen, the pepper, the envelope. */
 export interface SecretWatch {
   readonly tokens: ReadonlySet<string>;
   pepper?: Uint8Array;
   envelope?: unknown;
-  /** The secrets of an account: its password and PIN, the tokens seen, the pepper and the master key. */
-  secrets(account: {
-    email: string;
-    password: string;
-    pin: string;
-  }): Promise<Record<string, string | Uint8Array>>;
+  /**
+   * An account's secrets as the page holds them now: its password and PIN, every token seen or
+   * stored, the pepper, and the master key opened from the envelope with the password.
+   */
+  secrets(page: Page, account: Account): Promise<Record<string, string | Uint8Array>>;
 }
 
 /** Listens to what the app exchanges with the service in this profile. */
@@ -423,7 +473,17 @@ export function watchSecrets(context: BrowserContext): SecretWatch {
   const tokens = new Set<string>();
   const watch: SecretWatch = {
     tokens,
-    async secrets({ email, password, pin }) {
+    async secrets(page, { email, password, pin }) {
+      // The device's own store says for certain what it holds; the wire adds older tokens.
+      const stored = await deviceSecrets(page);
+      for (const key of ['session.access_token', 'session.refresh_token']) {
+        if (stored[key]) tokens.add(stored[key]);
+      }
+      const pepperText = stored['vault.pin_pepper'];
+      if (pepperText) watch.pepper = new Uint8Array(Buffer.from(pepperText, 'base64'));
+      const envelopeText = stored['vault.envelope'];
+      if (envelopeText) watch.envelope = JSON.parse(envelopeText);
+
       const out: Record<string, string | Uint8Array> = { password, PIN: pin };
       let n = 0;
       for (const token of tokens) out[`token ${++n}`] = token;
@@ -453,11 +513,9 @@ export function watchSecrets(context: BrowserContext): SecretWatch {
       } else if (path === '/api/vault/keys/pin-pepper') {
         const { pepper } = (await response.json()) as { pepper: string };
         watch.pepper = new Uint8Array(Buffer.from(pepper, 'base64'));
-      } else if (path === '/api/vault/keys' && response.request().method() === 'GET') {
-        watch.envelope = await response.json();
       }
     } catch {
-      // a body the page already dropped (navigation): the next exchange brings it again
+      // a body the browser no longer holds: the device store is read as well
     }
   });
   return watch;

@@ -1,0 +1,348 @@
+// The whole app in one journey, in Chromium over the built app and the real service, with the
+// fake camera and a virtual fingerprint reader: registration and PIN, the camera, import by copy
+// and by move, the gallery by month, the viewer, a video, albums, the trash, export, the cloud,
+// a PIN change, the lock, the fingerprint, the password rescue, a session the service revoked,
+// and the same account on a second phone. After every flow the origin's storage is searched for
+// plain media and secrets, and every screen on the way is checked for accessibility.
+//
+// The steps share one session and run in order; each is a test of its own so that a failure
+// names its step.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import {
+  type AppSession,
+  addFingerprint,
+  artifactsDir,
+  type Fingerprint,
+  registerAndOpenVault,
+  setVisibility,
+  startAppSession,
+  typePin,
+} from './app_session';
+import { checkA11y } from './axe';
+import { launchProfile } from './browser';
+import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
+import { mediaKindsAt, type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
+
+interface ServiceInternals {
+  config: { jwtSecret: Uint8Array };
+  db: {
+    updateTable(table: 'sessions'): {
+      set(values: { revoked_at: string }): { execute(): Promise<unknown> };
+    };
+  };
+}
+
+const FOLDER = 'carrete';
+const PIN = '246810';
+const NEW_PIN = '135790';
+const RESCUE_PIN = '975318';
+const account = {
+  email: `completo-${Date.now()}@example.com`,
+  password: 'correct horse battery',
+  pin: PIN,
+};
+
+const fixture = (path: string) =>
+  new Uint8Array(readFileSync(join(import.meta.dirname, '../test/fixtures', path)));
+const ROLL = {
+  'DCIM/IMG_20230714.jpg': fixture('exif/date_mm.jpg'),
+  'DCIM/IMG_20210704.jpg': fixture('exif/date_ii.jpg'),
+  'DCIM/VID_corto.mp4': fixture('clip_8s_cbr.mp4'),
+};
+const MOVED = { 'DCIM/IMG_mover.jpg': fixture('photo_200x150.jpg') };
+
+let session: AppSession;
+let page: Page;
+let watch: SecretWatch;
+let fingerprint: Fingerprint;
+let secondPhone: BrowserContext | undefined;
+
+beforeAll(async () => {
+  session = await startAppSession({
+    launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  page = session.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  watch = watchSecrets(session.browser);
+  fingerprint = await addFingerprint(session.browser, page);
+});
+
+afterAll(async () => {
+  await secondPhone?.close();
+  await session?.close();
+});
+
+// Each step builds on the one before: once one fails, the rest say so instead of failing too.
+let failedStep: string | undefined;
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') failedStep ??= task.name;
+});
+beforeEach(({ skip }) => {
+  if (failedStep !== undefined) skip(`the step "${failedStep}" failed`);
+});
+
+const visited = new Set<string>();
+
+/** The accessibility check of a screen, and a screenshot of it. */
+async function screen(name: string, on: Page = page): Promise<void> {
+  visited.add(name);
+  await checkA11y(on, name);
+  await on.screenshot({ path: join(artifactsDir, `completo-${name.replace(/\W+/g, '-')}.png`) });
+}
+
+/** Nothing plain in the origin's storage after a flow. */
+async function nothingPlain(on: Page = page, pin = currentPin): Promise<void> {
+  const found = await scanOrigin(on, await watch.secrets(on, { ...account, pin }));
+  expect(found.findings).toEqual([]);
+  expect(found.scratch).toEqual([]);
+}
+
+const currentPin = PIN;
+
+const tiles = () =>
+  page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
+const vaultOpen = () => page.getByTestId('nav-camara');
+const heading = (text: string, on: Page = page) => on.getByRole('heading', { name: text });
+
+test('the storage search finds what is planted in each store', async () => {
+  await page.goto(session.appUrl);
+  await page.getByTestId('login-go-to-register').waitFor({ timeout: 30_000 });
+  const planted = { password: account.password, PIN: PIN };
+  await page.evaluate(
+    async ({ password, pin }) => {
+      localStorage.setItem('plantado', btoa(`x${password}`));
+      const canvas = new OffscreenCanvas(4, 4);
+      canvas.getContext('2d')?.fillRect(0, 0, 2, 2);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      const open = indexedDB.open('plantado', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        open.onsuccess = () => resolve(open.result);
+      });
+      const inside = new Uint8Array(jpeg.length + 5);
+      inside.set(jpeg, 5);
+      const hex = Array.from(new TextEncoder().encode(pin), (b) => b.toString(16)).join('');
+      await new Promise((resolve) => {
+        const tx = db.transaction('s', 'readwrite');
+        tx.objectStore('s').put({ nested: [inside], note: hex }, 'k');
+        tx.oncomplete = resolve;
+      });
+      db.close();
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('plantado', {
+        create: true,
+      });
+      const out = await (await dir.getFileHandle('f', { create: true })).createWritable();
+      const utf16 = new Uint8Array(pin.length * 2 + 1);
+      for (let i = 0; i < pin.length; i++) utf16[1 + 2 * i] = pin.charCodeAt(i);
+      await out.write(utf16);
+      await out.close();
+      await (await caches.open('plantado')).put('/plantado', new Response(jpeg));
+    },
+    { password: account.password, pin: PIN },
+  );
+  const found = await scanOrigin(page, planted);
+  expect(found.findings.sort()).toEqual([
+    `cache plantado ${new URL('/plantado', session.appUrl)}: jpeg`,
+    'indexeddb plantado/s[k]: PIN (hex), jpeg',
+    'localStorage[plantado]: password (base64), password (utf-8)',
+    'opfs plantado/f: PIN (utf-16be), PIN (utf-16le)',
+  ]);
+  await page.evaluate(async () => {
+    localStorage.removeItem('plantado');
+    await new Promise((resolve) => {
+      indexedDB.deleteDatabase('plantado').onsuccess = resolve;
+    });
+    await (await navigator.storage.getDirectory()).removeEntry('plantado', { recursive: true });
+    await caches.delete('plantado');
+  });
+  expect((await scanOrigin(page, planted)).findings).toEqual([]);
+});
+
+test('register, captcha and PIN up to the open vault', async () => {
+  await registerAndOpenVault(page, account, undefined, { onScreen: (name) => screen(name) });
+  await screen('bóveda vacía');
+  // What the search looks for besides the PIN and password: the session, pepper and master key.
+  const secrets = await watch.secrets(page, account);
+  expect(Object.keys(secrets)).toEqual(
+    expect.arrayContaining(['token 1', 'token 2', 'pepper', 'master key']),
+  );
+  await nothingPlain();
+});
+
+async function openCamera(): Promise<void> {
+  await vaultOpen().click();
+  await page.getByTestId('camara-visor').waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('camara-disparar').isEnabled()).toBe(true);
+}
+
+async function switchMode(mode: 'rafaga' | 'video', label: string): Promise<void> {
+  await page.getByTestId(`camara-modo-${mode}`).click();
+  await expect.poll(() => page.getByLabel(label).isEnabled(), { timeout: 30_000 }).toBe(true);
+}
+
+/** The camera's count of pictures taken since it opened, drawn from the second one on. */
+const photoCount = async () => {
+  const counter = page.getByTestId('camara-contador-fotos');
+  return (await counter.count()) === 0 ? 1 : Number(await counter.textContent());
+};
+
+test('camera: a photo, a burst and a video', async () => {
+  await openCamera();
+  await screen('cámara');
+  await page.getByTestId('camara-disparar').click();
+  await expect
+    .poll(() => page.getByLabel('Última foto').isEnabled(), { timeout: 30_000 })
+    .toBe(true);
+
+  await switchMode('rafaga', 'Empezar la ráfaga');
+  await page.getByLabel('Empezar la ráfaga').click();
+  await expect.poll(photoCount, { timeout: 60_000 }).toBeGreaterThanOrEqual(1 + 3);
+  await page.getByLabel('Parar la ráfaga').click();
+  await expect
+    .poll(() => page.getByLabel('Empezar la ráfaga').isEnabled(), { timeout: 30_000 })
+    .toBe(true);
+  const photos = await photoCount();
+
+  await switchMode('video', 'Empezar a grabar');
+  await page.getByLabel('Empezar a grabar').click();
+  await page.getByTestId('camara-grabando').waitFor();
+  await page.waitForTimeout(1_500);
+  await screen('cámara grabando');
+  await page.getByLabel('Parar de grabar').click();
+  await expect
+    .poll(() => page.getByRole('status').textContent(), { timeout: 60_000 })
+    .toContain('Guardado en la bóveda');
+  await page.getByTestId('camara-cerrar').click();
+  await page.getByTestId('camara').waitFor({ state: 'detached' });
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(photos + 1);
+  await screen('galería');
+  await nothingPlain();
+});
+
+/** The import summary's rows, label to number, once it shows. */
+async function importSummary(): Promise<Record<string, number>> {
+  await page.getByTestId('importar-resumen').waitFor({ timeout: 120_000 });
+  const rows = await page
+    .getByTestId('importar-fila')
+    .evaluateAll((found) =>
+      found.map((row) => [...row.children].map((cell) => cell.textContent?.trim() ?? '')),
+    );
+  return Object.fromEntries(rows.map(([label, value]) => [label, Number(value)]));
+}
+
+test('import a folder by copy, then a picture by move', async () => {
+  const before = await tiles().count();
+  expect(await importAllByCopy(page, FOLDER, ROLL)).toEqual({ 'Guardadas y verificadas': 3 });
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(before + 3);
+
+  await grantFolder(page, FOLDER, MOVED);
+  await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
+  const [moved] = Object.keys(MOVED);
+  await page.getByTestId(`carrete-${moved}`).waitFor({ timeout: 60_000 });
+  await screen('carrete');
+  await page.getByTestId(`carrete-${moved}`).click();
+  await page.getByTestId('carrete-continuar').click();
+  await page.getByText('1 foto lista para cifrar').waitFor();
+  await screen('importar');
+  await page.getByTestId('importar-mover').click();
+  await expect.poll(importSummary, { timeout: 60_000 }).toEqual({
+    'Guardadas y verificadas': 1,
+    'Borradas del carrete': 1,
+  });
+  await screen('importación terminada');
+  await page.getByTestId('importar-cerrar').click();
+  // The original left the roll; the copied ones stay.
+  expect(Object.keys(await folderContents(page, FOLDER)).sort()).toEqual(Object.keys(ROLL).sort());
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(before + 4);
+  await nothingPlain();
+});
+
+test('the gallery groups by month, newest first', async () => {
+  const today = new Date();
+  const month = today.toLocaleString('es-ES', { month: 'long' });
+  const thisMonth = `${month[0]?.toUpperCase()}${month.slice(1)} ${today.getFullYear()}`;
+  await expect
+    .poll(async () => page.getByTestId('galeria-mes').locator('h3').allInnerTexts())
+    .toEqual([thisMonth, 'Julio 2023', 'Julio 2021']);
+  await screen('galería por meses');
+});
+
+test('the viewer shows a photo and zooms on a double tap', async () => {
+  await tiles()
+    .filter({ has: page.locator('img') })
+    .and(page.getByLabel('Foto'))
+    .first()
+    .click();
+  const big = page.getByTestId('foto-grande').filter({ visible: true });
+  await expect
+    .poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await screen('visor');
+  const zoomed = () => page.locator('[data-ampliada="true"]').count();
+  await big.dblclick();
+  await expect.poll(zoomed).toBe(1);
+  await screen('visor ampliado');
+  await big.dblclick();
+  await expect.poll(zoomed).toBe(0);
+  await page.getByTestId('foto-volver').click();
+  await big.waitFor({ state: 'detached' });
+  await nothingPlain();
+});
+
+/** The player's state: where it is, how long the video is, whether it plays. */
+const player = () =>
+  page.evaluate(() => {
+    const video = document.querySelector('video');
+    return {
+      at: video?.currentTime ?? 0,
+      duration: video?.duration ?? 0,
+      playing: video !== null && !video.paused && video.readyState >= 3,
+    };
+  });
+
+test('a video plays and seeks', async () => {
+  // The imported clip is the longer of the two videos.
+  const videos = tiles().and(page.getByLabel('Vídeo'));
+  expect(await videos.count()).toBe(2);
+  let opened = false;
+  for (let i = 0; i < 2 && !opened; i++) {
+    await videos.nth(i).click();
+    await expect.poll(async () => (await player()).playing, { timeout: 30_000 }).toBe(true);
+    if ((await player()).duration > 5) opened = true;
+    else {
+      await page.getByTestId('video-volver').click();
+      await page.locator('video').waitFor({ state: 'detached' });
+    }
+  }
+  expect(opened).toBe(true);
+  const played = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '');
+  expect(await mediaKindsAt(page, played, 'bytes=0-65535')).toEqual(['mp4']);
+  await screen('vídeo');
+
+  // A tap three quarters along the bar jumps there, and playing goes on from it.
+  const bar = page.getByTestId('video-barra');
+  const box = await bar.boundingBox();
+  if (!box) throw new Error('the position bar is not drawn');
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  const { duration } = await player();
+  await expect
+    .poll(async () => (await player()).at, { timeout: 30_000 })
+    .toBeGreaterThan(duration * 0.7);
+  const after = (await player()).at;
+  await expect
+    .poll(async () => (await player()).at > after || (await player()).at >= duration - 0.1, {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await page.getByTestId('video-volver').click();
+  await page.locator('video').waitFor({ state: 'detached' });
+  await nothingPlain();
+});
