@@ -437,6 +437,9 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
     erasedUsedBytes: P2.length + P3.length,
     totalQuotaBytes: freeLimit(),
   });
+  expect(expectedCard(stats).lineaPapelera).toBe(
+    'La papelera cuenta hasta que la vacíes (2 fotos).',
+  );
   await expect.poll(planCard, { timeout: 30_000 }).toEqual(expectedCard(stats));
   await session.shot('nube-08-ajustes-con-papelera');
 
