@@ -8,22 +8,16 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { checkImage } from '../src/cloud/image_check.js';
+import { LocalBlobStore } from '../src/storage/local_blob_store.js';
 import { startTestServer } from '../test/support/test_server.js';
+import { inFlightArithmetic, type Run, reportLatencyGoal } from './load_report.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 100;
 const PICTURES = 120;
 const UPLOADS = 60;
 const UPLOAD_CONCURRENCY = 4;
-
-interface Run {
-  label: string;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-  server5xx: number;
-}
 
 async function photo(seed: number, width = 1600, height = 1200): Promise<Uint8Array> {
   const raw = Buffer.alloc(width * height * 3);
@@ -175,18 +169,24 @@ async function main(): Promise<number> {
         `(${((UPLOADS * bytes) / 1024 / 1024 / (uploadMs / 1000)).toFixed(1)} MiB/s), ` +
         `raw copy ${copyMs.toFixed(0)} ms, ratio ${ratio.toFixed(1)} x; refused ${failed}, lost ${lost}`,
     );
+    await uploadBreakdown(photos, scratch, copyMs);
 
-    const goals: [string, boolean][] = [];
     for (const [one, many] of runs) {
-      goals.push([`${many.label}: no 5xx`, many.server5xx === 0 && one.server5xx === 0]);
-      goals.push([
-        `${many.label}: p99 ${many.p99} ms < 10 x single p50 (${one.p50} ms)`,
-        many.p99 < 10 * Math.max(one.p50, 1),
-      ]);
+      const faultless = many.server5xx + one.server5xx === 0;
+      console.log(`${faultless ? 'met   ' : 'MISSED'} ${many.label}: no 5xx`);
+      console.log(inFlightArithmetic(one, many, CLIENTS));
+      reportLatencyGoal(`Cloud ${one.label.split(',')[0]}, ${CLIENTS} clients`, one, many);
     }
-    goals.push([`upload within 3 x a raw copy (${ratio.toFixed(1)} x)`, ratio <= 3]);
-    goals.push([`no lost uploads (${lost})`, lost === 0 && failed === 0]);
-    for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    console.log(`${lost === 0 && failed === 0 ? 'met   ' : 'MISSED'} no lost uploads (${lost})`);
+    const goal = {
+      what: `Cloud upload, ${UPLOADS} x ${(bytes / 1024).toFixed(0)} KiB, ${UPLOAD_CONCURRENCY} at a time`,
+      ours: `${uploadMs.toFixed(0)} ms`,
+      peer: `raw file copy ${copyMs.toFixed(0)} ms`,
+      ratio,
+      goal: '<= 3x',
+      met: ratio <= 3,
+    };
+    console.log(`GOAL ${JSON.stringify(goal)}`);
     // Lost uploads and server errors are faults; speed goals depend on the machine.
     return lost === 0 && failed === 0 && runs.every(([a, b]) => a.server5xx + b.server5xx === 0)
       ? 0
@@ -196,6 +196,30 @@ async function main(): Promise<number> {
     await new Promise((done) => child.once('exit', done));
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/**
+ * Where an upload's time goes besides the transfer, one photo at a time in this process: the
+ * check that it is a whole picture and the durable write (one fsync per file), beside the copy.
+ */
+async function uploadBreakdown(photos: Uint8Array[], scratch: string, copyMs: number) {
+  const store = new LocalBlobStore(join(scratch, 'blobs'));
+  let checkMs = 0;
+  let writeMs = 0;
+  for (let i = 0; i < UPLOADS; i++) {
+    const bytes = photos[i % photos.length] as Uint8Array;
+    const start = performance.now();
+    await checkImage(bytes);
+    const checked = performance.now();
+    await store.put(`original/bench/${i}`, bytes);
+    checkMs += checked - start;
+    writeMs += performance.now() - checked;
+  }
+  const each = (ms: number) => `${(ms / UPLOADS).toFixed(1)} ms`;
+  console.log(
+    `per photo, one at a time: picture check ${each(checkMs)}, durable write ${each(writeMs)} ` +
+      `(raw copy ${each(copyMs)}); the durable write alone is ${(writeMs / copyMs).toFixed(1)} x the copy`,
+  );
 }
 
 async function listCount(url: string, token: string): Promise<number | undefined> {

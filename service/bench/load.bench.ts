@@ -2,9 +2,11 @@
 // from 100 concurrent clients, each against the same requests from one client. The service runs
 // in a child process so that the load generator does not share its event loop.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { startTestServer } from '../test/support/test_server.js';
+import { inFlightArithmetic, type Run, reportLatencyGoal } from './load_report.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 100;
@@ -16,15 +18,6 @@ interface Served {
   url: string;
   users: Array<{ email: string; password: string }>;
   token: string;
-}
-
-interface Run {
-  label: string;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-  server5xx: number;
 }
 
 async function serve(): Promise<void> {
@@ -121,9 +114,15 @@ async function main(): Promise<boolean> {
       await load('subscription, 1 client', { ...read, connections: 1 }),
       await load(`subscription, ${CLIENTS} clients`, { ...read, connections: CLIENTS }),
     ]);
+    // No token, no database: what one process and this load generator manage at best.
+    const floor = { url: `${served.url}/api/plans` };
+    const floorRuns: [Run, Run] = [
+      await load('plan catalogue, 1 client', { ...floor, connections: 1 }),
+      await load(`plan catalogue, ${CLIENTS} clients`, { ...floor, connections: CLIENTS }),
+    ];
 
     console.table(
-      runs.flat().map((r) => ({
+      [...runs.flat(), ...floorRuns].map((r) => ({
         run: r.label,
         'req/s': Math.round(r.perSecond),
         'p50 ms': r.p50,
@@ -132,15 +131,28 @@ async function main(): Promise<boolean> {
         '5xx': r.server5xx,
       })),
     );
-    for (const [one, many] of runs) {
-      const limit = 10 * Math.max(one.p50, 1);
-      console.log(
-        `${many.server5xx === 0 && one.server5xx === 0 ? 'met   ' : 'MISSED'} ${many.label}: no 5xx`,
-      );
-      console.log(
-        `${many.p99 < limit ? 'met   ' : 'MISSED'} ${many.label}: p99 ${many.p99} ms under 10 x the single-client p50 (${limit} ms)`,
-      );
+    const [login, subscription] = runs as [[Run, Run], [Run, Run]];
+    for (const [[one, many], what] of [
+      [login, 'Account login (Argon2id)'],
+      [subscription, 'Account subscription read'],
+    ] as const) {
+      const faultless = many.server5xx + one.server5xx === 0;
+      console.log(`${faultless ? 'met   ' : 'MISSED'} ${many.label}: no 5xx`);
+      console.log(inFlightArithmetic(one, many, CLIENTS));
+      reportLatencyGoal(`${what}, ${CLIENTS} clients`, one, many);
     }
+    const pool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const [oneLogin1] = login;
+    console.log(
+      `       a login spends about ${oneLogin1.p50} ms in Argon2id on one of ${pool} pool threads ` +
+        `(${availableParallelism()} cores): at most ${Math.round((pool * 1000) / Math.max(oneLogin1.p50, 1))} logins/s, ` +
+        `so ${CLIENTS} in flight wait ${Math.round((CLIENTS * Math.max(oneLogin1.p50, 1)) / pool)} ms at the least`,
+    );
+    const [, floorMany] = floorRuns;
+    console.log(
+      `reference: the plan catalogue, which does no work, answers ${CLIENTS} clients with p99 ` +
+        `${floorMany.p99} ms at ${Math.round(floorMany.perSecond)} req/s`,
+    );
     // Server errors are faults; latency goals depend on the machine (logins on its cores).
     return runs.every(([a, b]) => a.server5xx + b.server5xx === 0 && a.non2xx + b.non2xx === 0);
   } finally {
