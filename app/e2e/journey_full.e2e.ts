@@ -279,7 +279,15 @@ test('the viewer shows a photo and zooms on a double tap', async () => {
     .and(page.getByLabel('Foto'))
     .first()
     .click();
-  const big = page.getByTestId('foto-grande').filter({ visible: true });
+  await page.getByTestId('foto-grande').first().waitFor({ timeout: 30_000 });
+  // The pager keeps the neighbours drawn beside the page in view.
+  const pages = page.getByTestId('foto-grande');
+  let shown = 0;
+  for (let i = 0; i < (await pages.count()); i++) {
+    const box = await pages.nth(i).boundingBox();
+    if (box && Math.abs(box.x) < 1) shown = i;
+  }
+  const big = pages.nth(shown);
   await expect
     .poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
       timeout: 30_000,
@@ -293,7 +301,7 @@ test('the viewer shows a photo and zooms on a double tap', async () => {
   await big.dblclick();
   await expect.poll(zoomed).toBe(0);
   await page.getByTestId('foto-volver').click();
-  await big.waitFor({ state: 'detached' });
+  await pages.first().waitFor({ state: 'detached' });
   await nothingPlain();
 });
 
