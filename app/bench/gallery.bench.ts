@@ -88,7 +88,8 @@ const { server, origin } = await serve(outDir);
 const context = await launchProfile();
 try {
   const runs: GalleryRun[] = [];
-  for (const items of [100, 10_000]) {
+  // The first page of a fresh browser pays for compiling the bundle; a discarded run takes it.
+  for (const items of [100, 100, 10_000]) {
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${origin}/`);
@@ -101,6 +102,7 @@ try {
     );
     await page.close();
   }
+  runs.shift();
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   for (const r of runs) {
