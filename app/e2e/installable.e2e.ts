@@ -257,6 +257,7 @@ const installabilityConfig = {
     // The worker and the origin's data installed before the run must still be there.
     disableStorageReset: true,
     throttlingMethod: 'provided',
+    maxWaitForFcp: 60_000,
     maxWaitForLoad: 60_000,
   },
   artifacts: [{ id: 'Installability', gatherer: { implementation: Installability } }],
@@ -321,7 +322,7 @@ test('registered and installed: the unlock screen within the budget, then the PI
       readFileSync(new URL('../test/fixtures/photo_200x150.jpg', import.meta.url)),
     ),
   });
-  expect(Object.values(rows)).toContain(1);
+  expect(rows).toEqual({ 'Guardadas y verificadas': 1 });
   const tile = page.locator('[data-testid^="foto-"] img');
   await tile.first().waitFor({ timeout: 60_000 });
 
