@@ -7,7 +7,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../navigation';
 
-export const ROJO_DESTRUCTIVO = '#D63939';
+// Lighter than the brand red, which reads at under 4.5:1 on the dark surfaces as text.
+export const ROJO_DESTRUCTIVO = '#EF6B6B';
 
 export interface Confirmacion {
   readonly titulo: string;
