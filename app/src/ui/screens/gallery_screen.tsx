@@ -54,7 +54,8 @@ export interface GalleryScreenProps {
 const AVISO_MS = 5000;
 const HUECO = 3;
 const ALTO_CABECERA = 44;
-const DESTRUCTIVO = '#D63939';
+// The destructive red of the confirmations, readable as a label on the dark bar.
+const DESTRUCTIVO = '#EF6B6B';
 
 function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
