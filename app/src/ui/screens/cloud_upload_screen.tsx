@@ -276,7 +276,13 @@ function Progreso({ hechas, fotos }: Readonly<{ hechas: number; fotos: number }>
       }}
     >
       {fotos > 0 ? (
-        <CircularProgress size={40} variant="determinate" value={(hechas / fotos) * 100} />
+        // The track keeps the ring visible before the first photo is done.
+        <CircularProgress
+          size={40}
+          variant="determinate"
+          value={(hechas / fotos) * 100}
+          enableTrackSlot
+        />
       ) : (
         <CircularProgress size={40} />
       )}
