@@ -247,9 +247,13 @@ async function selectVault(ids: readonly string[]): Promise<void> {
 
 /**
  * Runs the upload screen by copy, or by move through its dialog, and yields its summary
- * (title, text, icon), then closes it.
+ * (title, text, icon), then closes it. `whileRunning` runs once the upload has started.
  */
-async function upload(mode: 'copiar' | 'mover', shot: string): Promise<Record<string, string>> {
+async function upload(
+  mode: 'copiar' | 'mover',
+  shot: string,
+  whileRunning?: () => Promise<void>,
+): Promise<Record<string, string>> {
   await page.getByTestId(`subir-${mode}`).click();
   if (mode === 'mover') {
     const dialog = page.getByRole('dialog');
@@ -260,6 +264,7 @@ async function upload(mode: 'copiar' | 'mover', shot: string): Promise<Record<st
     await shotOfDialog(`${shot}-dialogo`);
     await page.getByTestId('subir-mover-confirmar').click();
   }
+  await whileRunning?.();
   await page.getByTestId('subir-titulo').waitFor({ timeout: 120_000 });
   const icon = page.locator('[data-testid^="icono-"]');
   const summary = {
@@ -505,8 +510,29 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
 
   // The same album again, by move, fills the free plan to the byte: the cloud album is found
   // by its name, and the vault copies go to the vault's trash.
+  // The cloud answers only when let through, so the progress can be read on the way.
+  const uploadRequest = '**/api/ImageProcessor/upload';
+  let letThrough = () => {};
+  const held = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await page.route(uploadRequest, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const progress = page.getByTestId('subir-progreso');
   await page.getByTestId('album-subir-nube').click();
-  expect(await upload('mover', 'nube-14-subir-album-mover')).toEqual({
+  const moved = await upload('mover', 'nube-14-subir-album-mover', async () => {
+    await expect.poll(() => progress.innerText(), { timeout: 30_000 }).toBe('Subiendo 0 de 2…');
+    // Nothing done yet, and still a ring to see.
+    const ring = page.getByRole('progressbar');
+    await expect(ring.getAttribute('aria-valuenow')).resolves.toBe('0');
+    await expect(ring.locator('.MuiCircularProgress-track').count()).resolves.toBe(1);
+    await session.shot('nube-14-subir-album-mover-progreso');
+    letThrough();
+  });
+  await page.unroute(uploadRequest);
+  expect(moved).toEqual({
     titulo: 'Listo',
     texto: '2 fotos subidas\n2 fueron a la papelera de la bóveda',
     icono: 'icono-hecho',
