@@ -333,6 +333,7 @@ test('registered and installed: the unlock screen within the budget, then the PI
   expectFirstScreenBudget(scripts, await builtScripts());
 
   await session.stopService();
+  await expect(fetch(session.appUrl.replace('localhost', '127.0.0.1'))).rejects.toThrow();
   await page.reload();
   await page.getByRole('heading', { name: 'Bóveda bloqueada' }).waitFor({ timeout: 30_000 });
   await session.shot('instalable-02-sin-servicio');
