@@ -13,7 +13,7 @@ const MiB = 1_048_576;
 const CLIP_PATH = '/bench-clip.mp4';
 // 67 s at a constant 25 Mbit/s is just under 200 MiB.
 const SECONDS = 67;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SEEKS = [0.5, 0.2, 0.8, 0.35, 0.95];
 
 interface Figures {
@@ -134,13 +134,25 @@ async function main(): Promise<void> {
     }
     const first = (f: Figures[]) => median(f.map((x) => x.firstFrameMs));
     const seek = (f: Figures[]) => median(f.flatMap((x) => x.seekMs));
-    const line = (name: string, v: number, p: number) =>
+    const mib = (clip.length / MiB).toFixed(0);
+    const line = (name: string, what: string, v: number, p: number) => {
+      const ratio = v / p;
       console.log(
-        `${name}: vault ${v.toFixed(0)} ms, static ${p.toFixed(0)} ms, ratio ${(v / p).toFixed(2)} (goal <= 2)`,
+        `${name}: vault ${v.toFixed(0)} ms, static ${p.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 2)`,
       );
+      const goal = {
+        what: `${what} (${mib} MiB in the vault)`,
+        ours: `${v.toFixed(0)} ms`,
+        peer: `static file ${p.toFixed(0)} ms`,
+        ratio: Number(ratio.toFixed(2)),
+        goal: '<= 2x',
+        met: ratio <= 2,
+      };
+      console.log(`GOAL ${JSON.stringify(goal)}`);
+    };
     console.log(`medians of ${ROUNDS} rounds, ${SEEKS.length} seeks each`);
-    line('time to first frame', first(vault), first(plain));
-    line('seek latency       ', seek(vault), seek(plain));
+    line('time to first frame', 'Video, time to first frame', first(vault), first(plain));
+    line('seek latency       ', 'Video, seek', seek(vault), seek(plain));
   } finally {
     await browser?.close();
     await site.close();

@@ -186,7 +186,19 @@ function propio(piece: Uint8Array): Uint8Array<ArrayBuffer> {
     : piece.slice();
 }
 
-type Reader = Pick<ChunkedReader, 'length' | 'stream' | 'close'>;
+type Reader = Pick<ChunkedReader, 'length' | 'chunkSize' | 'stream' | 'close'>;
+
+const CANCELADA = Symbol('cancelada');
+
+/**
+ * The body's pieces: the first runs only to the end of the chunk the range starts in, so a
+ * player that seeks gets its first bytes after one decryption; the rest are whole chunks.
+ */
+async function* trozos(reader: Reader, start: number, count: number): AsyncGenerator<Uint8Array> {
+  const head = Math.min(count, reader.chunkSize - (start % reader.chunkSize));
+  yield* reader.stream(start, head);
+  if (count > head) yield* reader.stream(start + head, count - head);
+}
 
 /** The worker's next word on a port; resolves with 'cancelar' when the port is dropped. */
 class Buzon {
@@ -270,11 +282,21 @@ export class VaultVideoServer {
       const respuesta = responder(request, this.path, this.reader.length);
       buzon.send(cabecera(respuesta));
       if (!respuesta.body) return;
-      const pieces = this.reader.stream(respuesta.body.start, respuesta.body.count);
+      const pieces = trozos(this.reader, respuesta.body.start, respuesta.body.count);
+      let abandonada = false;
       try {
+        let palabra = buzon.next();
         while (!this.closed) {
-          if ((await buzon.next()).kind === 'cancelar' || this.closed) break;
-          const piece = await pieces.next();
+          if ((await palabra).kind === 'cancelar' || this.closed) break;
+          // Only a cancel can come while a piece is being read: a player that seeks drops
+          // this response and waits for its next one, so it goes at once, piece or not.
+          palabra = buzon.next();
+          const cancelada = palabra.then((): typeof CANCELADA => CANCELADA);
+          const piece = await Promise.race([pieces.next(), cancelada]);
+          if (piece === CANCELADA) {
+            abandonada = true;
+            break;
+          }
           if (piece.done) {
             buzon.send({ kind: 'fin' });
             break;
@@ -288,7 +310,10 @@ export class VaultVideoServer {
         // A damaged chunk abandons this response only.
         buzon.send({ kind: 'fallo' });
       } finally {
-        await pieces.return(undefined);
+        // The piece still being read ends the stream when it arrives; the reader waits for
+        // its reads before it closes, so nothing has to wait here.
+        const ended = pieces.return(undefined).catch(() => undefined);
+        if (!abandonada) await ended;
       }
     } finally {
       this.activo = undefined;

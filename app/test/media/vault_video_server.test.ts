@@ -186,8 +186,9 @@ test('a video of length 0: 200 with no bytes, and 416 for any byte range', async
 describe('streaming a video of several chunks', () => {
   const plain = bytes(3 * MiB + 77);
 
-  test('pieces are decrypted as the player reads them, one piece ahead', async () => {
-    const { handle, fetchVideo } = await serve(await sealed(plain));
+  test('the first bytes wait for one chunk, and reading runs a few chunks ahead, no further', async () => {
+    const long = bytes(8 * MiB + 77);
+    const { handle, fetchVideo } = await serve(await sealed(long));
     const opened = handle.reads;
     // Waits for the reads to reach `n`, then long enough to see any read beyond it.
     const readsReach = async (n: number) => {
@@ -196,14 +197,22 @@ describe('streaming a video of several chunks', () => {
       expect(handle.reads - opened).toBe(n);
     };
     const response = await fetchVideo({ headers: { range: `bytes=${MiB - 10}-` } });
-    // A range starting inside a chunk makes each piece span two chunks; the one decrypted
-    // last is kept, so every further piece costs one chunk read.
-    await readsReach(2);
     const body = response.body?.getReader();
-    const first = await body?.read();
-    await readsReach(3);
-    expect(first?.value?.length).toBe(MiB);
-    expect(same(first?.value, plain.slice(MiB - 10, 2 * MiB - 10))).toBe(true);
+    // The first piece is the rest of the chunk the range starts in, the second the next chunk;
+    // from the third on, the reader keeps two chunks read ahead of the piece asked for.
+    const pieces = [
+      [MiB - 10, MiB],
+      [MiB, 2 * MiB],
+      [2 * MiB, 3 * MiB],
+      [3 * MiB, 4 * MiB],
+    ];
+    const readsBefore = [1, 2, 5, 6];
+    for (const [n, [from, to]] of pieces.entries()) {
+      await readsReach(readsBefore[n] as number);
+      const piece = await body?.read();
+      expect(same(piece?.value, long.slice(from, to))).toBe(true);
+    }
+    await readsReach(7);
     await body?.cancel();
   });
 
@@ -219,6 +228,39 @@ describe('streaming a video of several chunks', () => {
     expect(same(new Uint8Array(await first.arrayBuffer()), plain)).toBe(true);
     await pending;
     expect(new Uint8Array(await (second as Response).arrayBuffer())).toEqual(plain.slice(0, 4));
+  });
+
+  test('a cancel while a piece is being read ends that response at once', async () => {
+    const { server, handle, fetchVideo } = await serve(await sealed(plain));
+    const opened = handle.reads;
+    const response = await fetchVideo();
+    await vi.waitFor(() => expect(handle.reads - opened).toBe(1));
+    // From here every read hangs until released: the piece after the first one never arrives.
+    const read = handle.read.bind(handle);
+    let release = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    let hanging = 0;
+    handle.read = async (position, length) => {
+      hanging++;
+      await gate;
+      return read(position, length);
+    };
+    const body = response.body?.getReader();
+    await body?.read();
+    await vi.waitFor(() => expect(hanging).toBeGreaterThan(0));
+    await body?.cancel();
+    // The next request is answered from the chunk already read, without waiting for the
+    // reads still hanging.
+    let answered: Uint8Array | undefined;
+    void fetchVideo({ headers: { range: 'bytes=0-3' } }).then(async (r) => {
+      answered = new Uint8Array(await r.arrayBuffer());
+    });
+    await vi.waitFor(() => expect(answered).toEqual(plain.slice(0, 4)));
+    release();
+    await server.close();
+    expect(handle.closed).toBe(true);
   });
 
   test('a damaged chunk abandons that response only', async () => {

@@ -24,6 +24,10 @@ const WRITER_CHUNK_SIZE = 1_048_576;
 const MIN_CHUNK_SIZE = 4096;
 const MAX_CHUNK_SIZE = 8_388_608;
 const CHUNK_KEY_LABEL = 'quillora/video-chunk/v1';
+// Chunks read ahead of the one in hand, and chunks a reader keeps decrypted: with 1 MiB
+// chunks, about that many MiB of plaintext in memory.
+const READ_AHEAD = 2;
+const KEPT_CHUNKS = 8;
 
 export interface ChunkedSeal {
   readonly size: number;
@@ -146,9 +150,13 @@ export const ChunkedAead = {
 
 /** Random-access reader of one chunked file; owns the handle until `close`. */
 export class ChunkedReader {
-  // The last chunk decrypted: a stream that does not start on a chunk boundary reads every
-  // chunk in two pieces, and this keeps it to one decryption per chunk.
-  private cached: { index: number; plain: Uint8Array } | undefined;
+  // The chunks decrypted last, and those still being read, by index, oldest first. A player
+  // that seeks drops a response and asks again from a nearby position, and a stream that does
+  // not start on a chunk boundary touches its first chunk twice: both find it here. Chunks
+  // that leave are dropped, not wiped: a read may still be copying from one; `close` wipes.
+  private readonly chunks = new Map<number, Promise<Uint8Array>>();
+  // Chunk reads still running, also those a stream started ahead for a consumer that left.
+  private readonly enVuelo = new Set<Promise<Uint8Array>>();
 
   private constructor(
     private readonly file: ReadHandle,
@@ -177,7 +185,7 @@ export class ChunkedReader {
       const length = (chunkCount - 1) * chunkSize + last - TAG_BYTES;
 
       const reader = new ChunkedReader(file, aesKey, chunkSize, chunkCount, length);
-      await reader.trozo(chunkCount - 1);
+      (await reader.leer(chunkCount - 1)).fill(0);
       return reader;
     } catch (e) {
       await file.close().catch(() => undefined);
@@ -185,18 +193,40 @@ export class ChunkedReader {
     }
   }
 
-  private async trozo(i: number): Promise<Uint8Array> {
-    if (this.cached?.index === i) return this.cached.plain;
+  /** Chunk `i`'s plaintext, shared with other readers of it: copy, never keep or change. */
+  private trozo(i: number): Promise<Uint8Array> {
+    const known = this.chunks.get(i);
+    if (known) {
+      this.chunks.delete(i);
+      this.chunks.set(i, known);
+      return known;
+    }
+    const reading = this.leer(i);
+    this.chunks.set(i, reading);
+    this.enVuelo.add(reading);
+    reading.then(
+      () => this.enVuelo.delete(reading),
+      () => {
+        this.enVuelo.delete(reading);
+        // A chunk that failed is asked again next time, not answered from here.
+        if (this.chunks.get(i) === reading) this.chunks.delete(i);
+      },
+    );
+    for (const index of this.chunks.keys()) {
+      if (this.chunks.size <= KEPT_CHUNKS) break;
+      this.chunks.delete(index);
+    }
+    return reading;
+  }
+
+  private async leer(i: number): Promise<Uint8Array> {
     if (!(i >= 0 && i < this.chunkCount)) throw new AeadFailure();
     const last = i === this.chunkCount - 1;
     const position = HEADER_BYTES + i * (this.chunkSize + TAG_BYTES);
     const expected = last ? this.file.size - position : this.chunkSize + TAG_BYTES;
     const sealed = await this.file.read(position, expected);
     if (sealed.length < expected || sealed.length < TAG_BYTES) throw new AeadFailure();
-    const plain = await gcmDecrypt(this.key, nonce(i), sealed, aad(i, last));
-    // The chunk it replaces is dropped, not wiped: an overlapping read may still copy from it.
-    this.cached = { index: i, plain };
-    return plain;
+    return gcmDecrypt(this.key, nonce(i), sealed, aad(i, last));
   }
 
   /** Up to `count` plaintext bytes from `offset`; empty outside the file. */
@@ -213,8 +243,14 @@ export class ChunkedReader {
     const lastChunk = Math.floor((end - 1) / this.chunkSize);
     const result = new Uint8Array(end - offset);
     let filled = 0;
+    // The chunks of the range are read and decrypted a few at once, and copied in order.
+    const pending: Promise<Uint8Array>[] = [];
+    let next = first;
     for (let i = first; i <= lastChunk; i++) {
-      const plain = await this.trozo(i);
+      for (; next <= lastChunk && next <= i + READ_AHEAD; next++) {
+        pending.push(started(this.trozo(next)));
+      }
+      const plain = (await pending.shift()) as Uint8Array;
       const from = i === first ? offset - i * this.chunkSize : 0;
       const to = i === lastChunk ? end - i * this.chunkSize : plain.length;
       result.set(plain.subarray(from, to), filled);
@@ -223,12 +259,29 @@ export class ChunkedReader {
     return result;
   }
 
-  /** Pieces of at most one chunk size covering [start, start + count), read as they are asked for. */
+  /**
+   * Pieces of at most one chunk size covering [start, start + count), read as they are asked
+   * for. The first piece is read alone, so a consumer that takes it and goes (a player probing
+   * the file) costs only what it touched; from the second on, the next `READ_AHEAD` chunks of
+   * the range are read and decrypted while the consumer handles the piece in hand.
+   */
   async *stream(start: number, count: number): AsyncGenerator<Uint8Array> {
+    const end = Math.min(this.length, start + count);
+    const lastChunk = Math.floor((end - 1) / this.chunkSize);
     let position = start;
     let remaining = count;
+    // Chunks below `ahead` are read or being read.
+    let ahead = 0;
     while (remaining > 0 && position < this.length) {
-      const piece = await this.read(position, Math.min(this.chunkSize, remaining));
+      const size = Math.min(this.chunkSize, remaining);
+      if (position > start) {
+        const touched = Math.floor((Math.min(end, position + size) - 1) / this.chunkSize);
+        ahead = Math.max(ahead, touched + 1);
+        for (; ahead <= Math.min(lastChunk, touched + READ_AHEAD); ahead++) {
+          started(this.trozo(ahead));
+        }
+      }
+      const piece = await this.read(position, size);
       if (piece.length === 0) return;
       position += piece.length;
       remaining -= piece.length;
@@ -237,8 +290,11 @@ export class ChunkedReader {
   }
 
   async close(): Promise<void> {
-    this.cached?.plain.fill(0);
-    this.cached = undefined;
+    // The handle is closed only once nothing reads from it any more.
+    await Promise.allSettled(this.enVuelo);
+    const kept = await Promise.allSettled(this.chunks.values());
+    this.chunks.clear();
+    for (const chunk of kept) if (chunk.status === 'fulfilled') chunk.value.fill(0);
     await this.file.close();
   }
 }

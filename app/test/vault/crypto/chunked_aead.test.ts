@@ -352,6 +352,44 @@ describe('ChunkedReader.read and stream', () => {
     expect(file.reads - before).toBe(6);
   });
 
+  test('chunks read ahead for a consumer that left serve the next stream', async () => {
+    const file = memoryRead(await build(plain, C));
+    const sut = await ChunkedReader.open(key, file);
+    let taken = 0;
+    for await (const _ of sut.stream(10, plain.length)) if (++taken === 2) break;
+    await new Promise((done) => setTimeout(done, 10));
+    const before = file.reads;
+    const again = await collect(sut.stream(C + 5, C));
+    expect(join(again)).toEqual(plain.slice(C + 5, 2 * C + 5));
+    expect(file.reads).toBe(before);
+  });
+
+  test('close waits for reads still running, and nothing is read after it', async () => {
+    const file = memoryRead(await build(plain, C));
+    const sut = await ChunkedReader.open(key, file);
+    const read = file.read.bind(file);
+    let release = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    file.read = async (position, length) => {
+      await gate;
+      return read(position, length);
+    };
+    const pieces = sut.stream(0, plain.length);
+    const first = pieces.next();
+    let closed = false;
+    const closing = sut.close().then(() => {
+      closed = true;
+    });
+    await new Promise((done) => setTimeout(done, 10));
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    expect(file.closed).toBe(true);
+    expect((await first).value).toEqual(plain.slice(0, C));
+  });
+
   test('separate readers of one file, and reads that overlap, each get their own bytes', async () => {
     const file = await build(plain, C);
     const a = await ChunkedReader.open(key, memoryRead(file));
