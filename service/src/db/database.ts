@@ -1,7 +1,7 @@
 // Opens the database: PostgreSQL when the URL says so, otherwise the embedded SQLite file.
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -20,7 +20,29 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): K
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+// Kysely prepares each query afresh, yet the service sends the same few dozen texts again and
+// again: keep their statements (lists of ids make new texts, hence the bound).
+const STATEMENTS_KEPT = 256;
+
+function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const statement = kept.get(text);
+      // A statement still iterating a result cannot run again meanwhile.
+      if (statement && !statement.busy) return statement;
+      const fresh = sqlite.prepare(text);
+      if (!statement && kept.size < STATEMENTS_KEPT) kept.set(text, fresh);
+      return fresh;
+    },
+  };
 }
 
 // pg hands 64-bit integers and sums back as text; byte counts stay far below 2^53.
