@@ -15,8 +15,11 @@ export interface ListQuery {
   direction: 'asc' | 'desc';
 }
 
+/** What a gallery page shows of each picture. */
+export type ListedImage = Pick<ImageRow, 'id' | 'name' | 'creation_date' | 'size'>;
+
 export interface Listing {
-  rows: ImageRow[];
+  rows: ListedImage[];
   total: number;
 }
 
@@ -31,7 +34,7 @@ const COLUMNS = [
   'deleted_at',
 ] as const;
 
-function toRow(row: Omit<ImageRow, 'size'> & { size: number | string }): ImageRow {
+function toRow<T extends { size: number | string }>(row: T): T & { size: number } {
   return { ...row, size: Number(row.size) };
 }
 
@@ -45,8 +48,9 @@ export async function listImages(
     .where('user_id', '=', userId)
     .where('deleted_at', q.deleted ? 'is not' : 'is', null);
   const counted = await scoped.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  // Only what the page shows: each column read is a string made per row.
   const rows = await scoped
-    .select(COLUMNS)
+    .select(['id', 'name', 'creation_date', 'size'])
     .orderBy('creation_ms', q.direction)
     .orderBy('id', q.direction)
     .limit(q.pageSize)
