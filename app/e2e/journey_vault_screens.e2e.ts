@@ -277,6 +277,18 @@ const pictureTransform = (p: number) =>
 const lines = async (locator: Locator) =>
   (await locator.innerText()).split('\n').filter((line) => line.trim() !== '');
 
+/**
+ * Waits for the snack bar and lets its four seconds run out. It lies over the navigation bar
+ * and holds still while a pointer rests on it, so the pointer goes elsewhere first.
+ */
+async function snackBarShown(text: string): Promise<void> {
+  const snack = page.getByRole('alert').filter({ hasText: new RegExp(`^${text}$`) });
+  await snack.waitFor({ timeout: 30_000 });
+  await page.mouse.move(195, 200);
+  await page.clock.runFor(4_100);
+  await snack.waitFor({ state: 'detached' });
+}
+
 /** A finger (the mouse) held on a tile until its long press fires. */
 const longPress = (locator: Locator) => locator.click({ delay: 800 });
 
@@ -382,7 +394,7 @@ test('a selection moved to the trash comes back with the undo, and stays once it
   await expectGallery(inVault());
 });
 
-test('an album is created, filled from the gallery, renamed, thinned and deleted', async () => {
+test('albums are created, filled from the gallery, renamed, thinned and deleted', async () => {
   await visible('nav-albumes').click();
   await page.getByText('Todavía no hay álbumes').waitFor();
   await visible('album-nuevo').click();
@@ -410,16 +422,30 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await visible('album-anadir-nuevo').waitFor();
   await shot('boveda-07-album-hoja');
   await visible(`album-anadir-${albumId}`).click();
-  const snack = page.getByText('3 añadidas al álbum');
-  await snack.waitFor({ timeout: 30_000 });
-  // The snack bar lies over the navigation bar and holds still while a pointer rests on it:
-  // the pointer goes elsewhere and its four seconds run out.
-  await page.mouse.move(195, 200);
-  await page.clock.runFor(4_100);
-  await snack.waitFor({ state: 'detached' });
+  await snackBarShown('3 añadidas al álbum');
   for (const item of chosen) await tile(item).getByTestId('chapa-album').waitFor();
 
+  // One more into an album made from the sheet itself.
+  const single = photos().filter((i) => !trashed.has(i.id))[3];
+  if (!single) throw new Error('no photo');
+  await longPress(tile(single));
+  await visible('seleccion-album').click();
+  await visible('album-anadir-nuevo').click();
+  await page.getByRole('heading', { name: 'Nuevo álbum' }).waitFor();
+  await visible('album-nombre').fill('  Playa ');
+  await visible('album-nombre-aceptar').click();
+  await snackBarShown('Añadida al álbum');
+  await tile(single).getByTestId('chapa-album').waitFor();
+
+  // Newest album first.
   await visible('nav-albumes').click();
+  await eventually(() => menu.count()).toBe(2);
+  const otherId = (await menu.first().getAttribute('data-testid'))?.slice('album-menu-'.length);
+  expect(otherId).not.toBe(albumId);
+  await eventually(() => lines(visible(`album-${otherId}`))).toEqual([
+    'Playa',
+    `1 foto · ${single.day} jun 2026`,
+  ]);
   await eventually(() => lines(row)).toEqual(['Viaje', `3 fotos · ${c0.day} jun 2026`]);
   await visible(`album-menu-${albumId}`).click();
   await page.getByRole('menuitem', { name: 'Renombrar' }).click();
@@ -453,10 +479,12 @@ test('an album is created, filled from the gallery, renamed, thinned and deleted
   await page.getByRole('menuitem', { name: 'Borrar' }).click();
   await shot('boveda-09-album-borrar');
   await visible('album-borrar-confirmar').click();
-  await page.getByText('Todavía no hay álbumes').waitFor({ timeout: 30_000 });
+  await row.waitFor({ state: 'detached', timeout: 30_000 });
+  await eventually(() => menu.count()).toBe(1);
   await visible('nav-galeria').click();
   await expectGallery(inVault());
-  await expect(grid().getByTestId('chapa-album').count()).resolves.toBe(0);
+  await eventually(() => grid().getByTestId('chapa-album').count()).toBe(1);
+  await tile(single).getByTestId('chapa-album').waitFor();
 });
 
 test('the trash restores one item and is emptied behind the dialog and the PIN', async () => {
