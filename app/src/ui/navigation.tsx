@@ -207,8 +207,8 @@ export function NavigationHost({ stack, children }: Readonly<NavigationHostProps
 }
 
 /**
- * A dialog is named by its first heading when it names itself no other way (a `DialogTitle`
- * does), so that a screen reader announces what opened. Headings drawn after a load count too.
+ * A dialog or sheet is named by its first heading, or else by its first named group, when it
+ * names itself no other way (a `DialogTitle` does), so that a screen reader announces what opened. Headings drawn after a load count too.
  */
 function useNombreDelDialogo(contenido: RefObject<HTMLElement | null>, id: number): void {
   useEffect(() => {
@@ -219,8 +219,16 @@ function useNombreDelDialogo(contenido: RefObject<HTMLElement | null>, id: numbe
       // The dialog always points at its title's id, which only a `DialogTitle` fills.
       const nombres = dialogo.getAttribute('aria-labelledby')?.split(/\s+/) ?? [];
       if (nombres.some((n) => document.getElementById(n)?.textContent)) return true;
-      const titulo = dialogo.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      const titulo =
+        dialogo.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]') ??
+        dialogo.querySelector('[role="group"][aria-label]');
       if (!titulo) return false;
+      const nombre = titulo.getAttribute('aria-label');
+      if (nombre) {
+        dialogo.setAttribute('aria-label', nombre);
+        dialogo.removeAttribute('aria-labelledby');
+        return true;
+      }
       if (!titulo.id) titulo.id = `pantalla-${id}-titulo`;
       dialogo.setAttribute('aria-labelledby', titulo.id);
       return true;
@@ -276,7 +284,7 @@ function PushedView({ entry, hidden }: Readonly<{ entry: Pushed; hidden: boolean
     case 'bottomSheet':
       return (
         <Drawer open anchor="bottom" onClose={entry.close}>
-          {entry.node}
+          <ContenidoDeDialogo entry={entry} />
         </Drawer>
       );
     default: {

@@ -1,4 +1,6 @@
 import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
@@ -113,7 +115,7 @@ function TituloTardio() {
   return shown ? <h2>Importar del carrete</h2> : <p>cargando</p>;
 }
 
-test('a dialog is named by its first heading, also one drawn later, and keeps a name it gives itself', async () => {
+test('a dialog is named by its first heading, also one drawn later, or its group, and keeps a name it gives itself', async () => {
   const stack = setup();
   act(() => {
     stack.pushFullScreenDialog(() => <h1>Exportar al carrete</h1>);
@@ -140,4 +142,16 @@ test('a dialog is named by its first heading, also one drawn later, and keeps a 
   });
   const third = screen.getAllByRole('dialog', { hidden: true })[2];
   expect(third?.getAttribute('aria-labelledby')).toBe(screen.getByText('Nuevo álbum').id);
+
+  // A sheet of rows without a heading takes the name of its group.
+  act(() => {
+    stack.showBottomSheet(() => (
+      <List component="div" role="group" aria-label="Añadir a un álbum">
+        <ListItemButton>Álbum nuevo</ListItemButton>
+      </List>
+    ));
+  });
+  const sheet = screen.getAllByRole('dialog', { hidden: true })[3];
+  expect(sheet?.getAttribute('aria-label')).toBe('Añadir a un álbum');
+  expect(sheet?.hasAttribute('aria-labelledby')).toBe(false);
 });
