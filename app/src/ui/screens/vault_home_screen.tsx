@@ -458,7 +458,8 @@ interface HojaDeAlbumesProps {
 
 function HojaDeAlbumes({ albums, onChoose }: Readonly<HojaDeAlbumesProps>) {
   return (
-    <List>
+    // Rows of buttons rather than list items; the name is the sheet's for a screen reader.
+    <List component="div" role="group" aria-label="Añadir a un álbum">
       <ListItemButton data-testid="album-anadir-nuevo" onClick={() => onChoose(NUEVO_ALBUM)}>
         <ListItemIcon>
           <Add />
