@@ -354,8 +354,9 @@ test('upload, cloud gallery and viewer, cloud trash, album, full plan, plans and
     texto: '3 fotos subidas\n1 vídeo se quedó fuera: la nube aún no los admite',
     icono: 'icono-hecho',
   });
-  const [c1, c2, c3] = (await api.ids(false)) as [string, string, string];
-  expect(await api.ids(false)).toHaveLength(3);
+  const uploaded = await api.ids(false);
+  expect(uploaded).toHaveLength(3);
+  const [c1, c2, c3] = uploaded as [string, string, string];
   // The plain JPEGs, byte for byte, newest first.
   expect(await Promise.all([c1, c2, c3].map((id) => api.original(id)))).toEqual(
     [P1, P2, P3].map((bytes) => Buffer.from(bytes)),
