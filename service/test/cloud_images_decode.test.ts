@@ -116,6 +116,16 @@ describe('makeThumbnail', () => {
     expect(meta.orientation ?? 1).toBe(1);
   });
 
+  it('makes a thumbnail of a JPEG damaged inside its data, which the upload check lets by', async () => {
+    const damaged = Buffer.from(await noise(1000, 500).jpeg().toBuffer());
+    // A restart marker where none is due, in the middle of the scan.
+    damaged.set([0x12, 0xff, 0xd3], Math.floor(damaged.length / 2));
+    await expect(sharp(damaged).raw().toBuffer()).rejects.toThrow();
+    await expect(checkImage(damaged)).resolves.toMatchObject({ contentType: 'image/jpeg' });
+    const meta = await sharp(await makeThumbnail(damaged)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 160]);
+  });
+
   it('never enlarges a small picture and flattens transparency', async () => {
     const png = await sharp({
       create: { width: 100, height: 40, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },

@@ -7,7 +7,9 @@ import { type ImageRow, setThumbnailKey } from './image_records.js';
 export const THUMBNAIL_EDGE = 320;
 
 export async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-  const out = await sharp(bytes)
+  // Uploads are proved whole, not decoded: a picture damaged inside its data still gets the
+  // thumbnail of what decodes, as a browser would show it, rather than an error on every view.
+  const out = await sharp(bytes, { failOn: 'none' })
     .rotate() // applies the EXIF orientation, which JPEG output would otherwise drop
     .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
