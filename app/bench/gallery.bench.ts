@@ -1,5 +1,6 @@
-// The gallery in Chromium, from a production build of its page: time from mounting to the
-// first grid with its visible thumbnails painted, and frame times while scrolling the whole
+// The gallery in Chromium, from a production build of its page: time from the library's first
+// load (which the vault home starts once the vault opens) to the first grid with its visible
+// thumbnails painted, and frame times while scrolling the whole
 // grid, for 100 and 10,000 items. Goals: the 10,000-item figures within 3x of the 100-item
 // ones, and the decrypted thumbnails held (cache and the tiles' pictures) within 24 MiB.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -85,7 +86,7 @@ async function serve(dir: string): Promise<{ server: Server; origin: string }> {
 const outDir = await mkdtemp(join(tmpdir(), 'quillora-bench-gallery-'));
 await buildMount(outDir);
 const { server, origin } = await serve(outDir);
-const context = await launchProfile();
+const context = await launchProfile(['--js-flags=--expose-gc']);
 try {
   const runs: GalleryRun[] = [];
   // The first page of a fresh browser pays for compiling the bundle; a discarded run takes it.
@@ -108,7 +109,7 @@ try {
   for (const r of runs) {
     console.log(
       `gallery of ${r.items}: index load ${ms(r.loadMs)}, first painted grid ` +
-        `${ms(r.firstPaintMs)}; scroll ${r.frames} frames at ${STEP_PX} px: ` +
+        `${ms(r.firstPaintMs)} after mounting, ${ms(r.openToPaintMs)} after the load began; scroll ${r.frames} frames at ${STEP_PX} px: ` +
         `p50 ${r.frameP50Ms.toFixed(1)} ms, p95 ${r.frameP95Ms.toFixed(1)} ms, ` +
         `max ${r.frameMaxMs.toFixed(1)} ms, ${r.longFrames} frames over 50 ms ` +
         `(${ms(r.longFrameScriptMs)} of script in them); thumbnail cache ${mib(r.cacheBytes)} ` +
@@ -130,7 +131,7 @@ try {
       })}`,
     );
   };
-  versus('Gallery, first painted grid', large.firstPaintMs, small.firstPaintMs);
+  versus('Gallery, unlocked vault to first painted grid', large.openToPaintMs, small.openToPaintMs);
   versus('Gallery, scroll frame p50', large.frameP50Ms, small.frameP50Ms);
   versus('Gallery, scroll frame p95', large.frameP95Ms, small.frameP95Ms);
   const held = Math.max(...runs.map((r) => r.peakHeldBytes));

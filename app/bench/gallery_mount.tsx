@@ -19,7 +19,10 @@ import { MemoryFiles } from '../test/support/memory_files';
 export interface GalleryRun {
   readonly items: number;
   readonly loadMs: number;
+  /** From handing the loaded library to React. */
   readonly firstPaintMs: number;
+  /** From the start of the library's load: what the user waits for after unlocking. */
+  readonly openToPaintMs: number;
   readonly frames: number;
   readonly frameP50Ms: number;
   readonly frameP95Ms: number;
@@ -123,6 +126,8 @@ export interface MountedGallery {
   readonly library: MediaLibrary;
   /** How long the library's first load took. */
   readonly loadMs: number;
+  /** When the library started loading, as the vault home does once the vault opens. */
+  readonly openedAt: number;
   /** When the library had loaded and the gallery was handed to React. */
   readonly mountedAt: number;
   unmount(): void;
@@ -131,6 +136,9 @@ export interface MountedGallery {
 /** A loaded library of n items and the gallery over it, filling the page. */
 export async function mountGallery(items: number): Promise<MountedGallery> {
   const library = new MediaLibrary(await vaultOf(items), true);
+  // The garbage of building the vault is not the gallery's to collect (gc is there when the
+  // browser runs with --expose-gc, as the benchmark does).
+  (globalThis as { gc?: () => void }).gc?.();
   const loadStart = performance.now();
   await library.load();
   const loadMs = performance.now() - loadStart;
@@ -160,6 +168,7 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
     host,
     library,
     loadMs,
+    openedAt: loadStart,
     mountedAt,
     unmount() {
       root.unmount();
@@ -184,7 +193,7 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
   };
 
   const gallery = await mountGallery(items);
-  const { host, library, loadMs, mountedAt: paintStart } = gallery;
+  const { host, library, loadMs, openedAt, mountedAt: paintStart } = gallery;
   const cache = (library as unknown as { thumbnails: { totalBytes: number; size: number } })
     .thumbnails;
   let peakPictureBytes = 0;
@@ -202,6 +211,7 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
   while (!visibleTilesPainted(host)) await frame();
   await frame();
   const firstPaintMs = performance.now() - paintStart;
+  const openToPaintMs = performance.now() - openedAt;
   sample();
 
   const scroller = host.querySelector<HTMLElement>('[data-testid="galeria-rejilla"]');
@@ -230,6 +240,7 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
     items,
     loadMs,
     firstPaintMs,
+    openToPaintMs,
     frames: deltas.length,
     frameP50Ms: percentile(deltas, 0.5),
     frameP95Ms: percentile(deltas, 0.95),
