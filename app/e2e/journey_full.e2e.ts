@@ -354,3 +354,164 @@ test('a video plays and seeks', async () => {
   await page.locator('video').waitFor({ state: 'detached' });
   await nothingPlain();
 });
+
+/** The vault items in the gallery's order, newest first, by id. */
+const tileIds = async () =>
+  (await tiles().evaluateAll((found) => found.map((t) => t.getAttribute('data-testid') ?? ''))).map(
+    (testId) => testId.slice('foto-'.length),
+  );
+/** The photos only, newest first. */
+const photoIds = async () =>
+  (
+    await tiles().evaluateAll((found) =>
+      found
+        .filter((t) => t.getAttribute('aria-label') === 'Foto')
+        .map((t) => t.getAttribute('data-testid') ?? ''),
+    )
+  ).map((testId) => testId.slice('foto-'.length));
+
+/** A long press on the first, taps on the rest: the gallery's selection. */
+async function select(ids: readonly string[]): Promise<void> {
+  const [first, ...rest] = ids;
+  await page.getByTestId(`foto-${first}`).click({ button: 'right' });
+  for (const id of rest) await page.getByTestId(`foto-${id}`).click();
+  await expect
+    .poll(() => page.getByTestId('seleccion-cuenta').innerText())
+    .toBe(ids.length === 1 ? '1 seleccionada' : `${ids.length} seleccionadas`);
+}
+
+test('albums: two photos into a new album, shown in it', async () => {
+  const chosen = (await photoIds()).slice(0, 2);
+  await select(chosen);
+  await screen('selección');
+  await page.getByTestId('seleccion-album').click();
+  await page.getByTestId('album-anadir-nuevo').waitFor();
+  await screen('añadir a un álbum');
+  await page.getByTestId('album-anadir-nuevo').click();
+  await page.getByTestId('album-nombre').fill('Viaje');
+  await screen('nombre del álbum');
+  await page.getByTestId('album-nombre-aceptar').click();
+  await page.getByText('2 añadidas al álbum').waitFor({ timeout: 30_000 });
+
+  await page.getByTestId('nav-albumes').click();
+  await page.getByText('Viaje').first().waitFor();
+  await screen('álbumes');
+  await page.getByText('Viaje').first().click();
+  const inAlbum = page.locator('[data-testid^="album-foto-"]');
+  await expect.poll(() => inAlbum.count(), { timeout: 30_000 }).toBe(2);
+  expect(
+    (await inAlbum.evaluateAll((found) => found.map((t) => t.getAttribute('data-testid')))).sort(),
+  ).toEqual(chosen.map((id) => `album-foto-${id}`).sort());
+  await screen('álbum');
+  await page.getByTestId('album-volver').click();
+  await page.getByTestId('nav-galeria').click();
+  await nothingPlain();
+});
+
+test('trash: deleted, undone, deleted again and restored from the trash', async () => {
+  const before = await tileIds();
+  const [victim] = await photoIds();
+  if (victim === undefined) throw new Error('no photo in the gallery');
+  await select([victim]);
+  await page.getByTestId('seleccion-borrar').click();
+  await page.getByTestId('galeria-deshacer').waitFor({ timeout: 30_000 });
+  await expect.poll(tileIds).toEqual(before.filter((id) => id !== victim));
+  await screen('aviso de deshacer');
+  await page.getByTestId('galeria-deshacer').click();
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(before);
+
+  await select([victim]);
+  await page.getByTestId('seleccion-borrar').click();
+  await expect.poll(tileIds).toEqual(before.filter((id) => id !== victim));
+  await page.getByTestId('nav-ajustes').click();
+  await screen('ajustes');
+  await page.getByTestId('ajustes-papelera').click();
+  await page.getByTestId(`papelera-restaurar-${victim}`).waitFor({ timeout: 30_000 });
+  await screen('papelera');
+  await page.getByTestId(`papelera-restaurar-${victim}`).click();
+  await page.getByTestId(`papelera-restaurar-${victim}`).waitFor({ state: 'detached' });
+  await page.getByTestId('papelera-volver').click();
+  await page.getByTestId('nav-galeria').click();
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(before);
+  await nothingPlain();
+});
+
+test('export: the oldest photo back to the roll, byte for byte, after the PIN', async () => {
+  const oldest = (await photoIds()).at(-1) as string;
+  await select([oldest]);
+  await page.getByTestId('seleccion-exportar').click();
+  await page.getByText('Vas a sacar 1 foto de la bóveda al carrete.').waitFor();
+  await screen('confirmar con el PIN');
+  await typePin(page, currentPin);
+  await heading('Exportar al carrete').waitFor({ timeout: 60_000 });
+  await screen('exportar');
+  await page.getByTestId('exportar-copiar').click();
+  await page.getByText('Exportación terminada').waitFor({ timeout: 120_000 });
+  await screen('exportación terminada');
+  await page.getByTestId('exportar-cerrar').click();
+  const exported = Object.entries(await folderContents(page, FOLDER)).filter(([path]) =>
+    path.startsWith('Pictures/Quillora/'),
+  );
+  // The oldest is the picture taken in July 2021.
+  expect(exported.map(([, bytes]) => bytes)).toEqual([
+    Buffer.from(ROLL['DCIM/IMG_20210704.jpg']).toString('base64'),
+  ]);
+  await nothingPlain();
+});
+
+const cloudTiles = () => page.locator('[data-testid="nube-galeria"] button[data-testid^="nube-"]');
+
+test('cloud: upload, gallery, viewer, trash and back, plans', async () => {
+  // The camera's pictures, which the service takes for real photos.
+  const [first, second] = await photoIds();
+  await select([first as string, second as string]);
+  await page.getByTestId('seleccion-nube').click();
+  await page.getByTestId('subir-copiar').waitFor();
+  await screen('subir a la nube');
+  await page.getByTestId('subir-copiar').click();
+  await page.getByTestId('subir-titulo').waitFor({ timeout: 120_000 });
+  await expect(page.getByTestId('subir-resumen').innerText()).resolves.toBe('2 fotos subidas');
+  await screen('subida terminada');
+  await page.getByTestId('subir-cerrar').click();
+  await page.getByTestId('subir-cerrar').waitFor({ state: 'detached' });
+
+  await page.getByTestId('nav-nube').click();
+  await expect.poll(() => cloudTiles().count(), { timeout: 30_000 }).toBe(2);
+  await expect
+    .poll(() => page.locator('[data-testid="nube-galeria"] img').count(), { timeout: 30_000 })
+    .toBe(2);
+  await screen('nube');
+  await cloudTiles().first().click();
+  await page.getByTestId('nube-foto-posicion').waitFor({ timeout: 30_000 });
+  await screen('visor de la nube');
+  await page.getByTestId('nube-foto-volver').click();
+  await page.getByTestId('nube-foto-volver').waitFor({ state: 'detached' });
+
+  const moved = await cloudTiles().first().getAttribute('data-testid');
+  const cloudId = (moved ?? '').slice('nube-'.length);
+  await cloudTiles().first().click({ button: 'right' });
+  await page.getByTestId('nube-seleccion-borrar').click();
+  await page.getByTestId('nube-borrar-confirmar').waitFor();
+  await screen('mover a la papelera de la nube');
+  await page.getByTestId('nube-borrar-confirmar').click();
+  await expect.poll(() => cloudTiles().count(), { timeout: 30_000 }).toBe(1);
+  await page.getByTestId('nube-papelera-barra').click();
+  await page.getByTestId(`papelera-nube-${cloudId}`).waitFor({ timeout: 30_000 });
+  await screen('papelera de la nube');
+  await page.getByTestId(`papelera-nube-${cloudId}`).click();
+  await page.getByTestId('nube-restaurar').click();
+  await page.getByTestId(`papelera-nube-${cloudId}`).waitFor({ state: 'detached' });
+  await page.getByTestId('nube-papelera-volver').click();
+  // The gallery under the trash is read again when the section is shown anew.
+  await page.getByTestId('nav-galeria').click();
+  await page.getByTestId('nav-nube').click();
+  await expect.poll(() => cloudTiles().count(), { timeout: 30_000 }).toBe(2);
+
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByTestId('plan-ver-planes').click();
+  await page.getByTestId('planes-oferta').first().waitFor({ timeout: 30_000 });
+  await screen('planes');
+  await page.getByTestId('planes-volver').click();
+  await page.getByTestId('nav-galeria').click();
+  await nothingPlain();
+});
