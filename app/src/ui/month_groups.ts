@@ -55,8 +55,12 @@ export function agruparPorMesCon<T>(
     const date = new Date(ms);
     const year = date.getFullYear();
     const month = date.getMonth();
-    desde = new Date(year, month, 1).getTime();
-    hasta = new Date(year, month + 1, 1).getTime();
+    // Setters, not new Date(year, month, 1), which reads years 0 to 99 as 1900 to 1999.
+    date.setDate(1);
+    date.setHours(0, 0, 0, 0);
+    desde = date.getTime();
+    date.setMonth(month + 1);
+    hasta = date.getTime();
     const etiqueta = `${NOMBRES_DE_MES[month]} ${year}`;
     if (ultimo?.etiqueta === etiqueta) ultimo.elementos.push(item);
     else tramos.push({ etiqueta, elementos: [item] });

@@ -37,6 +37,14 @@ describe('agruparPorMesCon', () => {
     [['2024-03-01T00:30:00+01:00', '2024-02-29T23:30:00Z'], [['Marzo 2024', 2]]],
     // summer time (UTC+2): 31 October 01:30 local is still October
     [['2024-10-30T23:30:00Z'], [['Octubre 2024', 1]]],
+    // a two-digit year is not its 1900s namesake
+    [
+      ['0050-01-15T12:00:00Z', '1950-01-10T12:00:00Z'],
+      [
+        ['Enero 50', 1],
+        ['Enero 1950', 1],
+      ],
+    ],
   ])('groups %j by local month as %j', (texts, expected) => {
     expect(labels(texts)).toEqual(expected);
   });
