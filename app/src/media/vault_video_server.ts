@@ -255,6 +255,15 @@ export class VaultVideoServer {
     const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const server = new VaultVideoServer(reader, endpoint, token);
     endpoint.add(token, server);
+    // Videos recorded by phones keep their index at the end, which a player reads right after
+    // the first bytes: the last chunk is decrypted now, while the player starts.
+    if (reader.length > 0) {
+      const tail = reader.stream(reader.length - 1, 1);
+      void tail
+        .next()
+        .finally(() => tail.return(undefined))
+        .catch(() => undefined);
+    }
     return server;
   }
 

@@ -216,6 +216,14 @@ describe('streaming a video of several chunks', () => {
     await body?.cancel();
   });
 
+  test('the last chunk, where recorded videos keep their index, is ready before it is asked for', async () => {
+    const { handle, fetchVideo } = await serve(await sealed(plain));
+    await vi.waitFor(() => expect(handle.reads).toBe(3));
+    const tail = await fetchVideo({ headers: { range: 'bytes=-10' } });
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(plain.slice(-10));
+    expect(handle.reads).toBe(3);
+  });
+
   test('requests wait for the one before to finish, body included', async () => {
     const { fetchVideo } = await serve(await sealed(plain));
     const first = await fetchVideo();
