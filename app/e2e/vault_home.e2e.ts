@@ -63,6 +63,12 @@ test('the bars frame the section and the camera button is raised out of the bar'
   expect(gallery.width).toBeCloseTo(72, 0);
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, 'vault_home_galeria.png') });
+
+  // A snack bar floats over the section, not over the bar, whose items stay tappable.
+  await page.evaluate(() => window.home?.showSnackBar('Añadida al álbum'));
+  const snack = await box(page, '.MuiSnackbar-root');
+  expect(snack.y + snack.height).toBeCloseTo(nav.y - 16, 0);
+  await page.getByTestId('nav-albumes').click({ timeout: 2_000 });
   await page.close();
 });
 

@@ -17,10 +17,15 @@ import { MemoryFiles } from '../test/support/memory_files';
 
 export interface HomeOutcome {
   readonly fingerprintWrites: boolean[];
+  showSnackBar(message: string): void;
 }
 
 export async function mountHome(photos: number): Promise<HomeOutcome> {
-  const outcome: HomeOutcome = { fingerprintWrites: [] };
+  const stack = new NavigationStack();
+  const outcome: HomeOutcome = {
+    fingerprintWrites: [],
+    showSnackBar: (message) => stack.showSnackBar(message),
+  };
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
   const files = new MemoryFiles();
   const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
@@ -33,7 +38,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
   createRoot(host).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
-      <NavigationHost stack={new NavigationStack()}>
+      <NavigationHost stack={stack}>
         <VaultHomeScreen
           library={library}
           onLock={() => undefined}

@@ -12,6 +12,9 @@ const textoApagado = '#A8A29E';
 const cuerpo = '"Inter", "Roboto", sans-serif';
 const titulares = '"Georgia", "Times New Roman", serif';
 
+/** CSS variable with the height of the bottom bar on screen, if any. */
+export const BARRA_INFERIOR = '--q-barra-inferior';
+
 export function buildQuilloraTheme(): Theme {
   return createTheme({
     palette: {
@@ -60,7 +63,8 @@ export function buildQuilloraTheme(): Theme {
       },
       MuiSnackbar: {
         styleOverrides: {
-          root: { left: 16, right: 16, bottom: 16 },
+          // Above the vault's bottom bar while it is on screen, which would otherwise be covered.
+          root: { left: 16, right: 16, bottom: `calc(16px + var(${BARRA_INFERIOR}, 0px))` },
         },
       },
       MuiSnackbarContent: {

@@ -7,7 +7,8 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { BARRA_INFERIOR } from '../quillora_theme';
 
 export type VaultTab = 'galeria' | 'albumes' | 'nube' | 'ajustes';
 
@@ -26,9 +27,12 @@ export function VaultNavBar({ tab, onTab, onCamera }: Readonly<VaultNavBarProps>
   const item = (value: VaultTab, icon: ReactNode, label: string) => (
     <Item value={value} icon={icon} label={label} selected={tab === value} onTab={onTab} />
   );
+  const barra = useRef<HTMLElement>(null);
+  useAlturaPublicada(barra);
   return (
     <Box
       component="nav"
+      ref={barra}
       sx={{
         // 64 px including the top line, plus room for the system's bottom inset.
         height: 'calc(64px + env(safe-area-inset-bottom))',
@@ -105,4 +109,23 @@ function BotonCamara({ onCamera }: Readonly<{ onCamera: () => void }>) {
       </ButtonBase>
     </Box>
   );
+}
+
+// Publishes the bar's height for the snack bars to float above; zero while a pushed screen
+// hides the home.
+function useAlturaPublicada(ref: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const raiz = document.documentElement.style;
+    const publicar = () => raiz.setProperty(BARRA_INFERIOR, `${element.offsetHeight}px`);
+    publicar();
+    if (typeof ResizeObserver === 'undefined') return () => raiz.removeProperty(BARRA_INFERIOR);
+    const observer = new ResizeObserver(publicar);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      raiz.removeProperty(BARRA_INFERIOR);
+    };
+  }, [ref]);
 }
