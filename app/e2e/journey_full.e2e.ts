@@ -25,7 +25,13 @@ import {
 import { checkA11y } from './axe';
 import { launchProfile } from './browser';
 import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
-import { mediaKindsAt, type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
+import {
+  deviceSecrets,
+  mediaKindsAt,
+  type SecretWatch,
+  scanOrigin,
+  watchSecrets,
+} from './storage_scan';
 
 interface ServiceInternals {
   config: { jwtSecret: Uint8Array };
@@ -85,11 +91,8 @@ beforeEach(({ skip }) => {
   if (failedStep !== undefined) skip(`the step "${failedStep}" failed`);
 });
 
-const visited = new Set<string>();
-
 /** The accessibility check of a screen, and a screenshot of it. */
 async function screen(name: string, on: Page = page): Promise<void> {
-  visited.add(name);
   await checkA11y(on, name);
   await on.screenshot({ path: join(artifactsDir, `completo-${name.replace(/\W+/g, '-')}.png`) });
 }
@@ -101,7 +104,7 @@ async function nothingPlain(on: Page = page, pin = currentPin): Promise<void> {
   expect(found.scratch).toEqual([]);
 }
 
-const currentPin = PIN;
+let currentPin = PIN;
 
 const tiles = () =>
   page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
@@ -459,6 +462,9 @@ test('export: the oldest photo back to the roll, byte for byte, after the PIN', 
   await nothingPlain();
 });
 
+/** What the vault holds once the flows that change it are done. */
+let vaultItems: string[] = [];
+
 const cloudTiles = () => page.locator('[data-testid="nube-galeria"] button[data-testid^="nube-"]');
 
 test('cloud: upload, gallery, viewer, trash and back, plans', async () => {
@@ -513,5 +519,163 @@ test('cloud: upload, gallery, viewer, trash and back, plans', async () => {
   await screen('planes');
   await page.getByTestId('planes-volver').click();
   await page.getByTestId('nav-galeria').click();
+  vaultItems = await tileIds();
   await nothingPlain();
+});
+
+test('change the PIN from the settings', async () => {
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByTestId('ajustes-cambiar-pin').click();
+  await heading('PIN actual').waitFor();
+  await screen('PIN actual');
+  await typePin(page, currentPin);
+  await heading('Elige un PIN nuevo').waitFor({ timeout: 60_000 });
+  await screen('PIN nuevo');
+  await typePin(page, NEW_PIN);
+  await heading('Confirma el PIN nuevo').waitFor();
+  await screen('confirmar el PIN nuevo');
+  await typePin(page, NEW_PIN);
+  await page.getByText('PIN cambiado').waitFor({ timeout: 60_000 });
+  currentPin = NEW_PIN;
+  await nothingPlain();
+});
+
+const keypad = () => page.getByTestId('pin-keypad-digit-1').filter({ visible: true });
+const fingerprintSwitch = () => page.getByTestId('ajustes-biometria');
+
+test('locked when hidden; the fingerprint, then the new PIN, opens it', async () => {
+  // Switched on, the fingerprint gets its credential.
+  await page.getByTestId('nav-ajustes').click();
+  if (!(await fingerprintSwitch().isChecked())) await fingerprintSwitch().click();
+  else {
+    // Nothing stored reads as on, and no credential exists before it is switched on.
+    await fingerprintSwitch().click();
+    await expect.poll(() => fingerprintSwitch().isChecked()).toBe(false);
+    await fingerprintSwitch().click();
+  }
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(true);
+  await expect
+    .poll(async () => {
+      const { credentials } = await fingerprint.cdp.send('WebAuthn.getCredentials', {
+        authenticatorId: fingerprint.authenticatorId,
+      });
+      return credentials.length;
+    })
+    .toBe(1);
+  await screen('ajustes con huella');
+
+  // The lock button reads the switch again: from then on the fingerprint comes first.
+  let uses = await fingerprint.uses();
+  await page.getByTestId('ajustes-bloquear').click();
+  await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });
+  await keypad().waitFor({ timeout: 30_000 });
+  expect(await fingerprint.uses()).toBe(uses + 1);
+  await typePin(page, currentPin);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+
+  uses = await fingerprint.uses();
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });
+  await expect(vaultOpen().count()).resolves.toBe(0);
+  // The prompt opens by itself; only a recognised finger brings the keypad.
+  await keypad().waitFor({ timeout: 30_000 });
+  expect(await fingerprint.uses()).toBe(uses + 1);
+  await screen('desbloquear');
+  await typePin(page, PIN);
+  await page.getByText('Ese PIN no abre la bóveda.').waitFor({ timeout: 60_000 });
+  await typePin(page, currentPin);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await nothingPlain();
+});
+
+test('forgotten PIN: the password opens the vault and a new PIN is chosen', async () => {
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await keypad().waitFor({ timeout: 30_000 });
+  await page.getByTestId('unlock-forgot-pin').click();
+  await page.getByTestId('password-unlock-campo').fill(account.password);
+  await screen('contraseña');
+  await page.getByTestId('password-unlock-enviar').click();
+  await heading('Elige un PIN').waitFor({ timeout: 60_000 });
+  await typePin(page, RESCUE_PIN);
+  await heading('Confirma tu PIN').waitFor();
+  await typePin(page, RESCUE_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  currentPin = RESCUE_PIN;
+  // The items are all still there.
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(vaultItems);
+  await nothingPlain();
+});
+
+test('a session the service revoked leads back to the login, and in again', async () => {
+  const service = session.service.ctx as ServiceInternals;
+  // Refresh tokens revoked and access tokens no longer valid.
+  await service.db.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).execute();
+  service.config.jwtSecret = new Uint8Array(randomBytes(32));
+  await page.reload();
+  await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+  await screen('sesión terminada');
+  // The dead tokens are gone; the vault stays on the phone, locked, for the next login.
+  const kept = Object.keys(await deviceSecrets(page));
+  expect(kept).not.toContain('session.access_token');
+  expect(kept).not.toContain('session.refresh_token');
+  expect(kept).toContain('vault.envelope');
+  await nothingPlain();
+
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await page
+    .frameLocator('[data-testid="turnstile-frame"]')
+    .getByTestId('turnstile-verificar')
+    .click();
+  await heading('Bóveda bloqueada').waitFor({ timeout: 60_000 });
+  await keypad().waitFor({ timeout: 30_000 });
+  await typePin(page, currentPin);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(vaultItems);
+  await nothingPlain();
+});
+
+test('a new phone: the envelope comes from the service and the password opens it', async () => {
+  secondPhone = await launchProfile(['--host-resolver-rules=MAP localhost 127.0.0.1']);
+  const phone = secondPhone.pages()[0] ?? (await secondPhone.newPage());
+  await phone.setViewportSize({ width: 390, height: 844 });
+  const phoneWatch = watchSecrets(secondPhone);
+  await phone.goto(session.appUrl);
+  await phone.getByTestId('login-email').fill(account.email);
+  await phone.getByTestId('login-password').fill(account.password);
+  await screen('inicio de sesión en el teléfono nuevo', phone);
+  await phone.getByTestId('login-submit').click();
+  await phone
+    .frameLocator('[data-testid="turnstile-frame"]')
+    .getByTestId('turnstile-verificar')
+    .click();
+  await heading('Bóveda bloqueada', phone).waitFor({ timeout: 60_000 });
+  const stored = await deviceSecrets(phone);
+  const envelope = JSON.parse(stored['vault.envelope'] ?? 'null') as Record<string, unknown>;
+  expect(envelope.wrappedByPassword).toBe(
+    (watch.envelope as Record<string, unknown>).wrappedByPassword,
+  );
+  await screen('desbloquear en el teléfono nuevo', phone);
+
+  await phone.getByTestId('unlock-forgot-pin').click();
+  await phone.getByTestId('password-unlock-campo').fill(account.password);
+  await phone.getByTestId('password-unlock-enviar').click();
+  await heading('Elige un PIN', phone).waitFor({ timeout: 60_000 });
+  await typePin(phone, PIN);
+  await heading('Confirma tu PIN', phone).waitFor();
+  await typePin(phone, PIN);
+  await phone.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
+  await screen('bóveda del teléfono nuevo', phone);
+  // The vault's items stay on the first phone; the cloud's are here too.
+  await phone.getByTestId('nav-nube').click();
+  await expect
+    .poll(() => phone.locator('[data-testid="nube-galeria"] img').count(), { timeout: 30_000 })
+    .toBe(2);
+  await screen('nube del teléfono nuevo', phone);
+  const found = await scanOrigin(phone, await phoneWatch.secrets(phone, { ...account, pin: PIN }));
+  expect(found.findings).toEqual([]);
+  expect(found.scratch).toEqual([]);
 });
