@@ -198,7 +198,7 @@ describe('ExportScreen', () => {
       ['No se pudieron exportar', '1'],
     ]);
     const failed = screen.getByText('No se pudieron exportar').nextElementSibling as HTMLElement;
-    expect(getComputedStyle(failed).color).toBe('rgb(214, 57, 57)');
+    expect(getComputedStyle(failed).color).toBe('rgb(239, 107, 107)');
     expect(t.library.entries.map((e) => e.id)).toEqual([refused?.id]);
   });
 
