@@ -3,6 +3,8 @@
 // in a child process so that the load generator does not share its event loop.
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -89,6 +91,54 @@ async function serve(): Promise<void> {
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
+/** Child process: an HTTP server that reads each request body to its end and answers 200. */
+function drain(): void {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
+    );
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address() as AddressInfo;
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${address.port}` })}\n`);
+  });
+  process.stdin.resume();
+  process.stdin.on('end', () => server.close(() => process.exit(0)));
+}
+
+/** Sends the uploads a few at a time, as the app's uploader does, and times them. */
+async function timeUploads(url: string, token: string, photos: Uint8Array[]) {
+  let failed = 0;
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: UPLOAD_CONCURRENCY }, async () => {
+      while (next < UPLOADS) {
+        const i = next++;
+        const res = await upload(url, token, photos[i % photos.length] as Uint8Array, `u${i}.jpg`);
+        if (res.status !== 200) failed++;
+        await res.arrayBuffer();
+      }
+    }),
+  );
+  return { ms: performance.now() - start, failed };
+}
+
+async function transferAlone(photos: Uint8Array[]): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1] ?? '', 'drain'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
+    const { url } = JSON.parse(String(first.value)) as { url: string };
+    return (await timeUploads(url, 'none', photos)).ms;
+  } finally {
+    child.stdin.end();
+    await new Promise((done) => child.once('exit', done));
+  }
+}
+
 async function main(): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1] ?? '', 'serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -129,25 +179,7 @@ async function main(): Promise<number> {
     const copyMs = performance.now() - copyStart;
 
     const before = (await listCount(server.url, token)) ?? 0;
-    let failed = 0;
-    let next = 0;
-    const uploadStart = performance.now();
-    await Promise.all(
-      Array.from({ length: UPLOAD_CONCURRENCY }, async () => {
-        while (next < UPLOADS) {
-          const i = next++;
-          const res = await upload(
-            server.url,
-            token,
-            photos[i % photos.length] as Uint8Array,
-            `u${i}.jpg`,
-          );
-          if (res.status !== 200) failed++;
-          await res.arrayBuffer();
-        }
-      }),
-    );
-    const uploadMs = performance.now() - uploadStart;
+    const { ms: uploadMs, failed } = await timeUploads(server.url, token, photos);
     const after = (await listCount(server.url, token)) ?? 0;
     const lost = UPLOADS - failed - (after - before);
 
@@ -170,6 +202,11 @@ async function main(): Promise<number> {
         `raw copy ${copyMs.toFixed(0)} ms, ratio ${ratio.toFixed(1)} x; refused ${failed}, lost ${lost}`,
     );
     await uploadBreakdown(photos, scratch, copyMs);
+    const transferMs = await transferAlone(photos);
+    console.log(
+      `the same uploads to a server that only reads each body: ${transferMs.toFixed(0)} ms ` +
+        `(${(transferMs / copyMs).toFixed(1)} x the copy), the HTTP transfer with this client alone`,
+    );
 
     for (const [one, many] of runs) {
       const faultless = many.server5xx + one.server5xx === 0;
@@ -230,4 +267,5 @@ async function listCount(url: string, token: string): Promise<number | undefined
 }
 
 if (process.argv[2] === 'serve') await serve();
+else if (process.argv[2] === 'drain') drain();
 else process.exitCode = await main();
