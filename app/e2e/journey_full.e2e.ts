@@ -94,7 +94,11 @@ beforeEach(({ skip }) => {
 /** The accessibility check of a screen, and a screenshot of it. */
 async function screen(name: string, on: Page = page): Promise<void> {
   await checkA11y(on, name);
-  await on.screenshot({ path: join(artifactsDir, `completo-${name.replace(/\W+/g, '-')}.png`) });
+  const file = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\W+/g, '-');
+  await on.screenshot({ path: join(artifactsDir, `completo-${file}.png`) });
 }
 
 /** Nothing plain in the origin's storage after a flow. */
