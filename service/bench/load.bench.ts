@@ -148,10 +148,14 @@ async function main(): Promise<boolean> {
         `(${availableParallelism()} cores): at most ${Math.round((pool * 1000) / Math.max(oneLogin1.p50, 1))} logins/s, ` +
         `so ${CLIENTS} in flight wait ${Math.round((CLIENTS * Math.max(oneLogin1.p50, 1)) / pool)} ms at the least`,
     );
-    const [, floorMany] = floorRuns;
+    const [floorOne, floorMany] = floorRuns;
+    const floorMisses = floorMany.p99 >= 10 * Math.max(floorOne.p50, 1);
     console.log(
       `reference: the plan catalogue, which does no work, answers ${CLIENTS} clients with p99 ` +
-        `${floorMany.p99} ms at ${Math.round(floorMany.perSecond)} req/s`,
+        `${floorMany.p99} ms at ${Math.round(floorMany.perSecond)} req/s` +
+        (floorMisses
+          ? ': it misses the same goal, out of reach for any route of one process here'
+          : ''),
     );
     // Server errors are faults; latency goals depend on the machine (logins on its cores).
     return runs.every(([a, b]) => a.server5xx + b.server5xx === 0 && a.non2xx + b.non2xx === 0);

@@ -39,7 +39,7 @@ export function reportLatencyGoal(what: string, one: Run, many: Run): void {
   const goal = {
     what,
     ours: `p99 ${many.p99} ms at ${Math.round(many.perSecond)} req/s`,
-    peer: `1 client p50 ${one.p50} ms`,
+    peer: `1 client p50 ${one.p50 < 1 ? '< 1 ms, counted as 1' : `${one.p50} ms`}`,
     ratio: many.p99 / Math.max(one.p50, 1),
     goal: '< 10x',
     met,
