@@ -96,7 +96,13 @@ describe('checkImage', () => {
     const jpeg = await noise(400, 300).jpeg().toBuffer();
     const png = await noise(400, 300).png().toBuffer();
     const webp = await noise(400, 300).webp().toBuffer();
+    // A whole file whose header claims 30000 x 30000 pixels: too many to ever decode.
+    const huge = Buffer.from(await noise(64, 48).jpeg().toBuffer());
+    const frame = huge.indexOf(Buffer.from([0xff, 0xc0]));
+    huge.writeUInt16BE(30000, frame + 5);
+    huge.writeUInt16BE(30000, frame + 7);
     const cases: Uint8Array[] = [
+      huge,
       new TextEncoder().encode('esto no es una foto, aunque se llame foto.jpg'),
       jpeg.subarray(0, Math.floor(jpeg.length / 2)),
       png.subarray(0, Math.floor(png.length / 2)),
