@@ -193,7 +193,7 @@ export class ChunkedReader {
     }
   }
 
-  /** Chunk `i`'s plaintext, shared with other readers of it: copy, never keep or change. */
+  /** Chunk `i`'s plaintext, shared by every caller that asks for it: copy it, never change it. */
   private trozo(i: number): Promise<Uint8Array> {
     const known = this.chunks.get(i);
     if (known) {
