@@ -1,5 +1,5 @@
 // The app's source served by Vite on loopback with the app's real Service Worker in control,
-// for the video tests and benchmark. The dev server serves the worker's module source, so it is
+// for the video benchmark. The dev server serves the worker's module source, so it is
 // registered as a module worker through a small root script that first sets the build-time
 // manifest (empty here) as a global: module imports evaluate in order, and a worker may not use
 // import(). Extra files are served with byte ranges, by the same rules as the video endpoint.
