@@ -101,14 +101,16 @@ async function screen(name: string, on: Page = page): Promise<void> {
   await on.screenshot({ path: join(artifactsDir, `completo-${file}.png`) });
 }
 
-/** Nothing plain in the origin's storage after a flow. */
-async function nothingPlain(on: Page = page, pin = currentPin): Promise<void> {
-  const found = await scanOrigin(on, await watch.secrets(on, { ...account, pin }));
+let currentPin = PIN;
+
+/** Nothing plain in the origin's storage after a flow: no media, no secret, no PIN ever chosen. */
+async function nothingPlain(on: Page = page, seen: SecretWatch = watch): Promise<void> {
+  const secrets = await seen.secrets(on, { ...account, pin: currentPin });
+  const pins = { 'PIN 1': PIN, 'PIN 2': NEW_PIN, 'PIN 3': RESCUE_PIN };
+  const found = await scanOrigin(on, { ...secrets, ...pins });
   expect(found.findings).toEqual([]);
   expect(found.scratch).toEqual([]);
 }
-
-let currentPin = PIN;
 
 const tiles = () =>
   page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
@@ -679,7 +681,6 @@ test('a new phone: the envelope comes from the service and the password opens it
     .poll(() => phone.locator('[data-testid="nube-galeria"] img').count(), { timeout: 30_000 })
     .toBe(2);
   await screen('nube del teléfono nuevo', phone);
-  const found = await scanOrigin(phone, await phoneWatch.secrets(phone, { ...account, pin: PIN }));
-  expect(found.findings).toEqual([]);
-  expect(found.scratch).toEqual([]);
+  currentPin = PIN;
+  await nothingPlain(phone, phoneWatch);
 });
