@@ -22,7 +22,8 @@ export function buildQuilloraTheme(): Theme {
       // White on the amber reads at under 3:1; the page's near-black reads at 7:1.
       primary: { main: primario, contrastText: fondo },
       secondary: { main: '#03DAC6', contrastText: '#000000' },
-      error: { main: '#D63939', contrastText: '#FFFFFF' },
+      // Error texts sit on the dark surfaces, where the brand red reads at under 4.5:1.
+      error: { main: '#EF6B6B', contrastText: fondo },
       background: { default: fondo, paper: superficie },
       text: { primary: sobreSuperficie, secondary: textoApagado },
       divider: borde,
