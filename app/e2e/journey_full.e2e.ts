@@ -28,6 +28,7 @@ import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
 import {
   deviceSecrets,
   mediaKindsAt,
+  type OriginScan,
   type SecretWatch,
   scanOrigin,
   watchSecrets,
@@ -104,12 +105,13 @@ async function screen(name: string, on: Page = page): Promise<void> {
 let currentPin = PIN;
 
 /** Nothing plain in the origin's storage after a flow: no media, no secret, no PIN ever chosen. */
-async function nothingPlain(on: Page = page, seen: SecretWatch = watch): Promise<void> {
+async function nothingPlain(on: Page = page, seen: SecretWatch = watch): Promise<OriginScan> {
   const secrets = await seen.secrets(on, { ...account, pin: currentPin });
   const pins = { 'PIN 1': PIN, 'PIN 2': NEW_PIN, 'PIN 3': RESCUE_PIN };
   const found = await scanOrigin(on, { ...secrets, ...pins });
   expect(found.findings).toEqual([]);
   expect(found.scratch).toEqual([]);
+  return found;
 }
 
 const tiles = () =>
@@ -231,7 +233,8 @@ test('camera: a photo, a burst and a video', async () => {
   await page.getByTestId('camara').waitFor({ state: 'detached' });
   await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(photos + 1);
   await screen('galería');
-  await nothingPlain();
+  // At least one stored file per picture and video, so the search did read the media.
+  expect((await nothingPlain()).files).toBeGreaterThanOrEqual(photos + 1);
 });
 
 /** The import summary's rows, label to number, once it shows. */
@@ -590,6 +593,7 @@ test('locked when hidden; the fingerprint, then the new PIN, opens it', async ()
   await screen('desbloquear');
   await typePin(page, PIN);
   await page.getByText('Ese PIN no abre la bóveda.').waitFor({ timeout: 60_000 });
+  await screen('PIN que no abre');
   await typePin(page, currentPin);
   await vaultOpen().waitFor({ timeout: 60_000 });
   await nothingPlain();
