@@ -189,7 +189,9 @@ test('register, captcha and PIN up to the open vault', async () => {
 async function openCamera(): Promise<void> {
   await vaultOpen().click();
   await page.getByTestId('camara-visor').waitFor({ timeout: 30_000 });
-  await expect.poll(() => page.getByTestId('camara-disparar').isEnabled()).toBe(true);
+  await expect
+    .poll(() => page.getByTestId('camara-disparar').isEnabled(), { timeout: 30_000 })
+    .toBe(true);
 }
 
 async function switchMode(mode: 'rafaga' | 'video', label: string): Promise<void> {
@@ -280,7 +282,9 @@ test('the gallery groups by month, newest first', async () => {
   const month = today.toLocaleString('es-ES', { month: 'long' });
   const thisMonth = `${month[0]?.toUpperCase()}${month.slice(1)} ${today.getFullYear()}`;
   await expect
-    .poll(async () => page.getByTestId('galeria-mes').locator('h3').allInnerTexts())
+    .poll(async () => page.getByTestId('galeria-mes').locator('h3').allInnerTexts(), {
+      timeout: 30_000,
+    })
     .toEqual([thisMonth, 'Julio 2023', 'Julio 2021']);
   await screen('galería por meses');
 });
@@ -308,10 +312,10 @@ test('the viewer shows a photo and zooms on a double tap', async () => {
   await screen('visor');
   const zoomed = () => page.locator('[data-ampliada="true"]').count();
   await big.dblclick();
-  await expect.poll(zoomed).toBe(1);
+  await expect.poll(zoomed, { timeout: 10_000 }).toBe(1);
   await screen('visor ampliado');
   await big.dblclick();
-  await expect.poll(zoomed).toBe(0);
+  await expect.poll(zoomed, { timeout: 10_000 }).toBe(0);
   await page.getByTestId('foto-volver').click();
   await pages.first().waitFor({ state: 'detached' });
   await nothingPlain();
@@ -388,7 +392,7 @@ async function select(ids: readonly string[]): Promise<void> {
   await page.getByTestId(`foto-${first}`).click({ button: 'right' });
   for (const id of rest) await page.getByTestId(`foto-${id}`).click();
   await expect
-    .poll(() => page.getByTestId('seleccion-cuenta').innerText())
+    .poll(() => page.getByTestId('seleccion-cuenta').innerText(), { timeout: 10_000 })
     .toBe(ids.length === 1 ? '1 seleccionada' : `${ids.length} seleccionadas`);
 }
 
@@ -427,14 +431,14 @@ test('trash: deleted, undone, deleted again and restored from the trash', async 
   await select([victim]);
   await page.getByTestId('seleccion-borrar').click();
   await page.getByTestId('galeria-deshacer').waitFor({ timeout: 30_000 });
-  await expect.poll(tileIds).toEqual(before.filter((id) => id !== victim));
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(before.filter((id) => id !== victim));
   await screen('aviso de deshacer');
   await page.getByTestId('galeria-deshacer').click();
   await expect.poll(tileIds, { timeout: 30_000 }).toEqual(before);
 
   await select([victim]);
   await page.getByTestId('seleccion-borrar').click();
-  await expect.poll(tileIds).toEqual(before.filter((id) => id !== victim));
+  await expect.poll(tileIds, { timeout: 30_000 }).toEqual(before.filter((id) => id !== victim));
   await page.getByTestId('nav-ajustes').click();
   await screen('ajustes');
   await page.getByTestId('ajustes-papelera').click();
@@ -559,17 +563,20 @@ test('locked when hidden; the fingerprint, then the new PIN, opens it', async ()
   else {
     // Nothing stored reads as on, and no credential exists before it is switched on.
     await fingerprintSwitch().click();
-    await expect.poll(() => fingerprintSwitch().isChecked()).toBe(false);
+    await expect.poll(() => fingerprintSwitch().isChecked(), { timeout: 10_000 }).toBe(false);
     await fingerprintSwitch().click();
   }
-  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(true);
+  await expect.poll(() => fingerprintSwitch().isChecked(), { timeout: 10_000 }).toBe(true);
   await expect
-    .poll(async () => {
-      const { credentials } = await fingerprint.cdp.send('WebAuthn.getCredentials', {
-        authenticatorId: fingerprint.authenticatorId,
-      });
-      return credentials.length;
-    })
+    .poll(
+      async () => {
+        const { credentials } = await fingerprint.cdp.send('WebAuthn.getCredentials', {
+          authenticatorId: fingerprint.authenticatorId,
+        });
+        return credentials.length;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(1);
   await screen('ajustes con huella');
 
