@@ -13,24 +13,20 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  type MouseEvent,
-  memo,
-  type PointerEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { useAncho } from '../use_ancho';
+import { usePulsacion } from '../use_pulsacion';
+import {
+  ALTO_CABECERA,
+  estiloCeldas,
+  estiloFila,
+  filasPorMeses,
+  HUECO,
+  useRejillaPorMeses,
+} from '../use_rejilla_por_meses';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
@@ -38,14 +34,9 @@ import { CloudViewerScreen } from './cloud_viewer_screen';
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const HUECO = 3;
-const ALTO_CABECERA = 44;
 const ACENTO = '#C48B52';
 const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
-const PULSACION_LARGA_MS = 500;
-// A finger that moves this far is scrolling, not pressing.
-const TOLERANCIA_PX = 10;
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
 
@@ -321,28 +312,6 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   );
 }
 
-type Fila =
-  | { readonly tipo: 'cabecera'; readonly key: string; readonly etiqueta: string }
-  | { readonly tipo: 'celdas'; readonly key: string; readonly imagenes: readonly CloudImage[] };
-
-/** Month headers and rows of three, the units the virtual list scrolls. */
-function filasDeRejilla(imagenes: readonly CloudImage[]): Fila[] {
-  const filas: Fila[] = [];
-  for (const tramo of agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA)) {
-    // A month may come back later in the service's order, so the first id keys the run.
-    filas.push({
-      tipo: 'cabecera',
-      key: `mes-${tramo.elementos[0]?.id}`,
-      etiqueta: tramo.etiqueta,
-    });
-    for (let i = 0; i < tramo.elementos.length; i += 3) {
-      const fila = tramo.elementos.slice(i, i + 3);
-      filas.push({ tipo: 'celdas', key: `fila-${fila[0]?.id}`, imagenes: fila });
-    }
-  }
-  return filas;
-}
-
 interface RejillaProps {
   readonly cloud: CloudApi;
   readonly cache: ThumbnailCache;
@@ -367,28 +336,16 @@ function Rejilla({
   onScroll,
   children,
 }: Readonly<RejillaProps>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useAncho(scrollRef);
-  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
-  const filas = useMemo(() => filasDeRejilla(imagenes), [imagenes]);
-  const estimateSize = useCallback(
-    (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
-    [filas, lado],
+  // A month may come back later in the service's order, so the first id keys the run.
+  const filas = useMemo(
+    () =>
+      filasPorMeses(
+        agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA),
+        (tramo) => `mes-${tramo.elementos[0]?.id}`,
+      ),
+    [imagenes],
   );
-  const getItemKey = useCallback((i: number) => filas[i]?.key ?? i, [filas]);
-  const virtualizer = useVirtualizer({
-    count: filas.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan: 3,
-  });
-  // Row heights follow the width; the measured ones are stale when it changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, lado]);
-
+  const { scrollRef, lado, virtualizer } = useRejillaPorMeses(filas);
   const seleccionando = seleccion.size > 0;
   return (
     <Box
@@ -402,17 +359,7 @@ function Rejilla({
           const fila = filas[item.index];
           if (!fila) return null;
           return (
-            <div
-              key={item.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: item.size,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
+            <div key={item.key} style={estiloFila(item.start, item.size)}>
               {fila.tipo === 'cabecera' ? (
                 <Typography
                   component="h2"
@@ -428,16 +375,8 @@ function Rejilla({
                   {fila.etiqueta}
                 </Typography>
               ) : (
-                <div
-                  style={{
-                    display: 'grid',
-                    gridTemplateColumns: 'repeat(3, 1fr)',
-                    columnGap: HUECO,
-                    padding: `0 ${HUECO}px`,
-                    height: lado,
-                  }}
-                >
-                  {fila.imagenes.map((image) => (
+                <div style={estiloCeldas(lado)}>
+                  {fila.elementos.map((image) => (
                     <Casilla
                       key={image.id}
                       cloud={cloud}
@@ -495,8 +434,8 @@ const Casilla = memo(function Casilla({
 }: Readonly<CasillaProps>) {
   const miniatura = useMiniaturaNube(cloud, cache, image.id);
   const gestos = usePulsacion(
-    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
     () => onToggle(image.id),
+    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
   );
   return (
     <Box
@@ -521,50 +460,3 @@ const Casilla = memo(function Casilla({
     </Box>
   );
 });
-
-/** Tap and long press; the click that ends a long press is not a tap. */
-function usePulsacion(onTap: () => void, onLong: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const desde = useRef<{ x: number; y: number } | null>(null);
-  const larga = useRef(false);
-  const parar = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    desde.current = null;
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const lanzar = () => {
-    parar();
-    if (larga.current) return;
-    larga.current = true;
-    onLong();
-  };
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      larga.current = false;
-      parar();
-      if (event.button !== 0) return;
-      desde.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(lanzar, PULSACION_LARGA_MS);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const from = desde.current;
-      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TOLERANCIA_PX) {
-        parar();
-      }
-    },
-    onPointerUp: parar,
-    onPointerLeave: parar,
-    onPointerCancel: parar,
-    onContextMenu: (event: MouseEvent) => {
-      event.preventDefault();
-      lanzar();
-    },
-    onClick: (event: MouseEvent) => {
-      // A keyboard click (detail 0) never ends a press.
-      const finDePulsacion = larga.current && event.detail > 0;
-      larga.current = false;
-      if (!finDePulsacion) onTap();
-    },
-  };
-}

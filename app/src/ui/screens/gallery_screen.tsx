@@ -19,7 +19,6 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   lazy,
   memo,
@@ -27,7 +26,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -38,7 +36,14 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { useAncho } from '../use_ancho';
+import {
+  ALTO_CABECERA,
+  estiloCeldas,
+  estiloFila,
+  type FilaDeMeses,
+  filasPorMeses,
+  useRejillaPorMeses,
+} from '../use_rejilla_por_meses';
 import { Miniatura } from '../widgets/vault_tile';
 
 export interface GalleryScreenProps {
@@ -52,8 +57,6 @@ export interface GalleryScreenProps {
 }
 
 const AVISO_MS = 5000;
-const HUECO = 3;
-const ALTO_CABECERA = 44;
 // The destructive red of the confirmations, readable as a label on the dark bar.
 const DESTRUCTIVO = '#EF6B6B';
 
@@ -351,33 +354,6 @@ function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUndo: () =
   );
 }
 
-type Fila =
-  | {
-      readonly tipo: 'cabecera';
-      readonly key: string;
-      readonly etiqueta: string;
-      readonly cuenta: number;
-    }
-  | { readonly tipo: 'celdas'; readonly key: string; readonly entries: readonly MediaEntry[] };
-
-/** Month headers and rows of three, the units the virtual list scrolls. */
-function filasDeRejilla(entries: readonly MediaEntry[]): Fila[] {
-  const filas: Fila[] = [];
-  agruparPorMes(entries).forEach((tramo, n) => {
-    filas.push({
-      tipo: 'cabecera',
-      key: `mes-${n}`,
-      etiqueta: tramo.etiqueta,
-      cuenta: tramo.elementos.length,
-    });
-    for (let i = 0; i < tramo.elementos.length; i += 3) {
-      const entries = tramo.elementos.slice(i, i + 3);
-      filas.push({ tipo: 'celdas', key: `fila-${entries[0]?.id}`, entries });
-    }
-  });
-  return filas;
-}
-
 interface RejillaProps {
   readonly library: MediaLibrary;
   readonly entries: readonly MediaEntry[];
@@ -396,31 +372,14 @@ function Rejilla({
   onOpenVideo,
 }: Readonly<RejillaProps>) {
   const navigation = useNavigation();
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useAncho(scrollRef);
-  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
-  const filas = useMemo(() => filasDeRejilla(entries), [entries]);
+  const filas = useMemo(
+    () => filasPorMeses(agruparPorMes(entries), (_, n) => `mes-${n}`),
+    [entries],
+  );
+  const { scrollRef, lado, virtualizer } = useRejillaPorMeses(filas);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
-
-  const estimateSize = useCallback(
-    (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),
-    [filas, lado],
-  );
-  const getItemKey = useCallback((i: number) => filas[i]?.key ?? i, [filas]);
-  const virtualizer = useVirtualizer({
-    count: filas.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan: 3,
-  });
-  // Row heights follow the width; the measured ones are stale when it changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, lado]);
 
   const onOpen = useCallback(
     (entry: MediaEntry) => abrirVisor(navigation, library, entry),
@@ -459,7 +418,7 @@ function Rejilla({
 }
 
 interface FilaVirtualProps {
-  readonly fila: Fila;
+  readonly fila: FilaDeMeses<MediaEntry>;
   readonly start: number;
   readonly size: number;
   readonly lado: number;
@@ -486,29 +445,12 @@ const FilaVirtual = memo(function FilaVirtual({
   enAlbumes,
 }: Readonly<FilaVirtualProps>) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: size,
-        transform: `translateY(${start}px)`,
-      }}
-    >
+    <div style={estiloFila(start, size)}>
       {fila.tipo === 'cabecera' ? (
         <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
       ) : (
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, 1fr)',
-            columnGap: HUECO,
-            padding: `0 ${HUECO}px`,
-            height: lado,
-          }}
-        >
-          {fila.entries.map((entry) => (
+        <div style={estiloCeldas(lado)}>
+          {fila.elementos.map((entry) => (
             <Miniatura
               key={entry.id}
               library={library}

@@ -2,26 +2,16 @@
 // or read on demand, its badges, the selection mark, and tap / long-press handling.
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import {
-  type MouseEvent,
-  memo,
-  type PointerEvent,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { usePulsacion } from '../use_pulsacion';
 import { TileBadges } from './tile_badges';
 import { VideoBadge } from './video_badge';
 
 const ACENTO = '#C48B52';
 const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
-const PULSACION_LARGA_MS = 500;
-// A finger that moves this far is scrolling, not pressing.
-const TOLERANCIA_PX = 10;
 
 export interface MiniaturaProps {
   readonly library: MediaLibrary;
@@ -188,53 +178,4 @@ function MarcaSeleccion() {
       />
     </div>
   );
-}
-
-/**
- * Tap and long press on one element. A held pointer fires the long press after a while; the
- * context menu (a long touch on Android, a right click) fires it too, once per press, and the
- * click that ends a long press is not a tap.
- */
-function usePulsacion(onLongPress: () => void, onTap: () => void) {
-  const press = useRef<{
-    timer?: ReturnType<typeof setTimeout>;
-    x: number;
-    y: number;
-    fired: boolean;
-  }>({ x: 0, y: 0, fired: false });
-  const cancel = () => {
-    clearTimeout(press.current.timer);
-    press.current.timer = undefined;
-  };
-  const fire = () => {
-    cancel();
-    if (press.current.fired) return;
-    press.current.fired = true;
-    onLongPress();
-  };
-  useEffect(() => () => clearTimeout(press.current.timer), []);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      cancel();
-      press.current = { x: e.clientX, y: e.clientY, fired: false };
-      if (e.button === 0) press.current.timer = setTimeout(fire, PULSACION_LARGA_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const { x, y } = press.current;
-      if (Math.hypot(e.clientX - x, e.clientY - y) > TOLERANCIA_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      fire();
-    },
-    // A keyboard click (detail 0) never ends a press.
-    onClick: (e: MouseEvent) => {
-      const endsLongPress = press.current.fired && e.detail > 0;
-      press.current.fired = false;
-      if (!endsLongPress) onTap();
-    },
-  };
 }

@@ -1,0 +1,55 @@
+// Tap and long press on one element, for the tiles of the vault and cloud grids.
+import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
+
+const PULSACION_LARGA_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const TOLERANCIA_PX = 10;
+
+/**
+ * A held pointer fires the long press after a while; the context menu (a long touch on
+ * Android, a right click) fires it too, once per press, and the click that ends a long press
+ * is not a tap.
+ */
+export function usePulsacion(onLongPress: () => void, onTap: () => void) {
+  const press = useRef<{
+    timer?: ReturnType<typeof setTimeout>;
+    x: number;
+    y: number;
+    fired: boolean;
+  }>({ x: 0, y: 0, fired: false });
+  const cancel = () => {
+    clearTimeout(press.current.timer);
+    press.current.timer = undefined;
+  };
+  const fire = () => {
+    cancel();
+    if (press.current.fired) return;
+    press.current.fired = true;
+    onLongPress();
+  };
+  useEffect(() => () => clearTimeout(press.current.timer), []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      cancel();
+      press.current = { x: e.clientX, y: e.clientY, fired: false };
+      if (e.button === 0) press.current.timer = setTimeout(fire, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const { x, y } = press.current;
+      if (Math.hypot(e.clientX - x, e.clientY - y) > TOLERANCIA_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      fire();
+    },
+    // A keyboard click (detail 0) never ends a press.
+    onClick: (e: MouseEvent) => {
+      const endsLongPress = press.current.fired && e.detail > 0;
+      press.current.fired = false;
+      if (!endsLongPress) onTap();
+    },
+  };
+}
