@@ -2,7 +2,6 @@
 // the end; a long press starts a selection that can be moved to the cloud trash. The tile's
 // thumbnail hook and selection mark are shared with the cloud trash.
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudQueue from '@mui/icons-material/CloudQueue';
@@ -27,14 +26,15 @@ import {
   HUECO,
   useRejillaPorMeses,
 } from '../use_rejilla_por_meses';
+import { useSeleccion } from '../use_seleccion';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const ACENTO = '#C48B52';
 const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
@@ -86,25 +86,6 @@ export function useMiniaturaNube(
   return estado;
 }
 
-export function MarcaSeleccion() {
-  return (
-    <Box
-      data-testid="marca-seleccion"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        border: `2px solid ${ACENTO}`,
-        bgcolor: 'rgba(196, 139, 82, 0.35)',
-        pointerEvents: 'none',
-      }}
-    >
-      <CheckCircle
-        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
-      />
-    </Box>
-  );
-}
-
 export const ESTILO_CASILLA = {
   position: 'relative',
   display: 'block',
@@ -144,7 +125,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
+  const [seleccion, alternar, setSeleccion] = useSeleccion();
   const ultimaPagina = useRef(0);
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
@@ -183,13 +164,6 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
     if (el.scrollTop > extension - MARGEN_DE_CARGA_PX) void siguientePagina();
   };
 
-  const alternar = useCallback((id: string) => {
-    setSeleccion((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
-  }, []);
   const limpiarSeleccion = () => setSeleccion(new Set());
   const seleccionando = seleccion.size > 0;
 

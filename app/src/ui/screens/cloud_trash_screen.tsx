@@ -26,15 +26,11 @@ import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
 import { useAncho } from '../use_ancho';
+import { useSeleccion } from '../use_seleccion';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada, Vacio } from './album_screen';
-import {
-  cuentaSeleccion,
-  ESTILO_CASILLA,
-  MarcaSeleccion,
-  rejilla,
-  useMiniaturaNube,
-} from './cloud_gallery';
+import { cuentaSeleccion, ESTILO_CASILLA, rejilla, useMiniaturaNube } from './cloud_gallery';
 
 /** Only the first page is listed. */
 export const TAMANO_PAPELERA = 200;
@@ -49,7 +45,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   const nav = useNavigation();
   const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
   const [cache] = useState(() => new ThumbnailCache());
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
+  const [seleccion, alternar, setSeleccion] = useSeleccion();
   const [cargando, setCargando] = useState(true);
   const vivo = useRef(false);
 
@@ -71,14 +67,6 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
       vivo.current = false;
     };
   }, [cargar]);
-
-  const alternar = useCallback((id: string) => {
-    setSeleccion((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
-  }, []);
 
   const restaurar = async () => {
     const ids = [...seleccion];

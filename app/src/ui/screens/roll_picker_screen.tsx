@@ -1,7 +1,6 @@
 // Choosing camera-roll items to import: asks for access, lists the roll in a grid and closes
 // with the chosen items in the grid's order. Access is asked again whenever the app comes back
 // to the foreground, since the user may have granted it elsewhere meanwhile.
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
@@ -14,10 +13,11 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import { type AppLifecycle, VisibilityLifecycle } from '../../platform/lifecycle';
+import { useSeleccion } from '../use_seleccion';
+import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { VideoBadge } from '../widgets/video_badge';
 import { Pintada, Vacio } from './album_screen';
 
-const ACENTO = '#C48B52';
 const FONDO = '#0C0A09';
 const SUPERFICIE = '#1C1917';
 const HUECO = 3;
@@ -45,7 +45,7 @@ export function RollPickerScreen({
 }: Readonly<RollPickerScreenProps>) {
   const [access, setAccess] = useState<RollAccess | undefined>(undefined);
   const [items, setItems] = useState<readonly RollItem[] | undefined>(undefined);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [selected, alternar, setSelected] = useSeleccion();
   const shown = useRef(false);
   const accessRef = useRef<RollAccess | undefined>(undefined);
   const asking = useRef(false);
@@ -82,14 +82,6 @@ export function RollPickerScreen({
       stop();
     };
   }, [cargar, lifecycle]);
-
-  const alternar = useCallback((id: string) => {
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
-  }, []);
 
   const listed = items ?? [];
   const todasElegidas = listed.length > 0 && listed.every((item) => selected.has(item.id));
@@ -295,22 +287,7 @@ const Casilla = memo(function Casilla({ item, selected, onToggle }: Readonly<Cas
     >
       {bytes && <Pintada bytes={bytes} radius={0} />}
       {item.kind === 'video' && <VideoBadge durationMs={item.duration * 1000} />}
-      {selected && (
-        <Box
-          data-testid="marca-seleccion"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            border: `2px solid ${ACENTO}`,
-            bgcolor: 'rgba(196, 139, 82, 0.35)',
-            pointerEvents: 'none',
-          }}
-        >
-          <CheckCircle
-            sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
-          />
-        </Box>
-      )}
+      {selected && <MarcaSeleccion />}
     </Box>
   );
 });

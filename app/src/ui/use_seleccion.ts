@@ -1,0 +1,19 @@
+// A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id.
+import { type Dispatch, type SetStateAction, useCallback, useState } from 'react';
+
+export function useSeleccion(): readonly [
+  ReadonlySet<string>,
+  (id: string) => void,
+  Dispatch<SetStateAction<ReadonlySet<string>>>,
+] {
+  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(() => new Set());
+  // Stable, so memoised tiles that take it are not redrawn by a toggle elsewhere.
+  const alternar = useCallback((id: string) => {
+    setSeleccion((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+  return [seleccion, alternar, setSeleccion];
+}
