@@ -1,16 +1,12 @@
 // The vault's photos one at a time, full size: swipe between them, zoom in, and, where the
 // opener allows it, move the photo on screen to the trash.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { MarcoVisor } from '../widgets/marco_visor';
 import { PhotoPager } from '../widgets/photo_pager';
 
 export interface PhotoViewerScreenProps {
@@ -23,8 +19,6 @@ export interface PhotoViewerScreenProps {
   /** Back to the screen below. */
   readonly onClose: () => void;
 }
-
-const FONDO = '#000000';
 
 export function PhotoViewerScreen({
   library,
@@ -63,39 +57,30 @@ export function PhotoViewerScreen({
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: FONDO }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: FONDO, backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            data-testid="foto-volver"
-            onClick={() => onClose()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
-            {entries.length >= 2 ? `${actual + 1} de ${entries.length}` : ''}
-          </Typography>
-          {onDelete && entrada && (
-            <Tooltip title="Mover a la papelera">
-              <span>
-                <IconButton
-                  aria-label="Mover a la papelera"
-                  data-testid="foto-borrar"
-                  disabled={busy}
-                  onClick={() => void borrar()}
-                >
-                  <DeleteOutlined />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
-      </Box>
-    </Box>
+    <MarcoVisor
+      actual={actual}
+      total={entries.length}
+      onClose={onClose}
+      idVolver="foto-volver"
+      acciones={
+        onDelete &&
+        entrada && (
+          <Tooltip title="Mover a la papelera">
+            <span>
+              <IconButton
+                aria-label="Mover a la papelera"
+                data-testid="foto-borrar"
+                disabled={busy}
+                onClick={() => void borrar()}
+              >
+                <DeleteOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )
+      }
+    >
+      <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
+    </MarcoVisor>
   );
 }
