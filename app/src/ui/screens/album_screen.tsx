@@ -38,6 +38,7 @@ import {
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { fechaCorta } from '../format_date';
 import { type Navigator, useNavigation } from '../navigation';
 import { useAncho } from '../use_ancho';
@@ -523,11 +524,7 @@ export function Vacio({ icon, title, text }: Readonly<VacioProps>) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLUMNA_CENTRADA,
         textAlign: 'center',
         gap: 1.5,
         p: 4,

@@ -21,6 +21,7 @@ import { type CameraSource, DeviceCameraSource } from '../../media/camera_source
 import { MediaStreamCameraController } from '../../platform/camera_controller';
 import type { SourceFile } from '../../platform/files';
 import type { MediaEntry } from '../../vault/media_entry';
+import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { CameraGuides } from '../widgets/camera_guides';
 import { CameraScreenState } from './camera_screen_state';
 
@@ -213,11 +214,7 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
     return (
       <Box
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...COLUMNA_CENTRADA,
           gap: 2,
           px: 4,
         }}

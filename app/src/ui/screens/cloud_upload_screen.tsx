@@ -25,6 +25,7 @@ import {
 } from '../../vault/cloud_uploader';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { type Navigator, useNavigation } from '../navigation';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
@@ -267,11 +268,7 @@ function Progreso({ hechas, fotos }: Readonly<{ hechas: number; fotos: number }>
   return (
     <Box
       sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLUMNA_CENTRADA,
         gap: 2,
       }}
     >
@@ -301,11 +298,7 @@ function Centro({ resumen: r, onClose }: Readonly<{ resumen: Resumen; onClose: (
   return (
     <Box
       sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLUMNA_CENTRADA,
         textAlign: 'center',
         gap: 2,
         p: 4,

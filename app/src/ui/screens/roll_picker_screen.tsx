@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import { type AppLifecycle, VisibilityLifecycle } from '../../platform/lifecycle';
+import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { useSeleccion } from '../use_seleccion';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { VideoBadge } from '../widgets/video_badge';
@@ -195,11 +196,7 @@ function SinAcceso({ pickerOnly, onRetry, onSettings }: Readonly<SinAccesoProps>
     <Box
       data-testid="carrete-sin-acceso"
       sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLUMNA_CENTRADA,
         textAlign: 'center',
         gap: 1.5,
         p: 4,

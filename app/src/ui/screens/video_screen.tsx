@@ -11,6 +11,7 @@ import { duracionCorta } from '../../media/video_recorder';
 import type { ChunkedReader } from '../../vault/crypto/chunked_aead';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { COLUMNA_CENTRADA } from '../columna_centrada';
 
 export interface VideoScreenProps {
   readonly library: MediaLibrary;
@@ -152,11 +153,7 @@ export function VideoScreen({ library, entry, endpoint, onClose }: Readonly<Vide
         <Box
           data-testid="video-error"
           sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...COLUMNA_CENTRADA,
             gap: 2,
             p: 3,
             textAlign: 'center',
