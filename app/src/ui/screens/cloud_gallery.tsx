@@ -1,6 +1,6 @@
 // The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
 // the end; a long press starts a selection that can be moved to the cloud trash. The tile's
-// thumbnail hook and selection mark are shared with the cloud trash.
+// thumbnail hook is shared with the cloud trash.
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -28,6 +28,7 @@ import {
 } from '../use_rejilla_por_meses';
 import { useSeleccion } from '../use_seleccion';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
@@ -35,7 +36,6 @@ import { CloudViewerScreen } from './cloud_viewer_screen';
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const SUPERFICIE = '#1C1917';
 const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
@@ -85,23 +85,6 @@ export function useMiniaturaNube(
   }, [cloud, cache, id, enCache]);
   return estado;
 }
-
-export const ESTILO_CASILLA = {
-  position: 'relative',
-  display: 'block',
-  width: '100%',
-  aspectRatio: '1',
-  p: 0,
-  m: 0,
-  border: 0,
-  overflow: 'hidden',
-  bgcolor: SUPERFICIE,
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-} as const;
 
 export function rejilla(margen: number) {
   return {

@@ -28,9 +28,10 @@ import { type Navigator, useNavigation } from '../navigation';
 import { useAncho } from '../use_ancho';
 import { useSeleccion } from '../use_seleccion';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada, Vacio } from './album_screen';
-import { cuentaSeleccion, ESTILO_CASILLA, rejilla, useMiniaturaNube } from './cloud_gallery';
+import { cuentaSeleccion, rejilla, useMiniaturaNube } from './cloud_gallery';
 
 /** Only the first page is listed. */
 export const TAMANO_PAPELERA = 200;

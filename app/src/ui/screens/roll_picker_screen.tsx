@@ -15,12 +15,12 @@ import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import { type AppLifecycle, VisibilityLifecycle } from '../../platform/lifecycle';
 import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { useSeleccion } from '../use_seleccion';
+import { ESTILO_CASILLA_BASE } from '../widgets/estilo_casilla';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { VideoBadge } from '../widgets/video_badge';
 import { Pintada, Vacio } from './album_screen';
 
 const FONDO = '#0C0A09';
-const SUPERFICIE = '#1C1917';
 const HUECO = 3;
 
 export interface RollPickerScreenProps {
@@ -268,19 +268,7 @@ const Casilla = memo(function Casilla({ item, selected, onToggle }: Readonly<Cas
       aria-label={item.kind === 'video' ? 'Vídeo' : 'Foto'}
       aria-pressed={selected}
       onClick={() => onToggle(item.id)}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        aspectRatio: '1',
-        p: 0,
-        m: 0,
-        border: 0,
-        overflow: 'hidden',
-        bgcolor: SUPERFICIE,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-      }}
+      sx={ESTILO_CASILLA_BASE}
     >
       {bytes && <Pintada bytes={bytes} radius={0} />}
       {item.kind === 'video' && <VideoBadge durationMs={item.duration * 1000} />}

@@ -1,0 +1,24 @@
+// The square button behind a picture tile in the cloud and camera-roll grids.
+const SUPERFICIE = '#1C1917';
+
+export const ESTILO_CASILLA_BASE = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  aspectRatio: '1',
+  p: 0,
+  m: 0,
+  border: 0,
+  overflow: 'hidden',
+  bgcolor: SUPERFICIE,
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+} as const;
+
+/** For the cloud's tiles: a held finger selects no text and opens no callout. */
+export const ESTILO_CASILLA = {
+  ...ESTILO_CASILLA_BASE,
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+} as const;
