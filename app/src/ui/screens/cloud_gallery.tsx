@@ -24,12 +24,12 @@ import {
   estiloFila,
   filasPorMeses,
   HUECO,
-  useRejillaPorMeses,
 } from '../use_rejilla_por_meses';
 import { useSeleccion } from '../use_seleccion';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
+import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
 import { Pintada, Vacio } from './album_screen';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
@@ -302,58 +302,51 @@ function Rejilla({
       ),
     [imagenes],
   );
-  const { scrollRef, lado, virtualizer } = useRejillaPorMeses(filas);
   const seleccionando = seleccion.size > 0;
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="nube-galeria"
-      onScroll={(event) => onScroll(event.currentTarget)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const fila = filas[item.index];
-          if (!fila) return null;
-          return (
-            <div key={item.key} style={estiloFila(item.start, item.size)}>
-              {fila.tipo === 'cabecera' ? (
-                <Typography
-                  component="h2"
-                  data-testid="nube-mes"
-                  sx={{
-                    height: ALTO_CABECERA,
-                    display: 'flex',
-                    alignItems: 'center',
-                    px: 1.5,
-                    fontWeight: 700,
-                  }}
-                >
-                  {fila.etiqueta}
-                </Typography>
-              ) : (
-                <div style={estiloCeldas(lado)}>
-                  {fila.elementos.map((image) => (
-                    <Casilla
-                      key={image.id}
-                      cloud={cloud}
-                      cache={cache}
-                      image={image}
-                      selected={seleccion.has(image.id)}
-                      selecting={seleccionando}
-                      onToggle={onToggle}
-                      onOpen={onOpen}
-                      imagenes={imagenes}
-                    />
-                  ))}
-                </div>
-              )}
+    <RejillaPorMeses
+      filas={filas}
+      testId="nube-galeria"
+      overflowY="auto"
+      onScroll={onScroll}
+      fila={(fila, start, size, lado) => (
+        <div style={estiloFila(start, size)}>
+          {fila.tipo === 'cabecera' ? (
+            <Typography
+              component="h2"
+              data-testid="nube-mes"
+              sx={{
+                height: ALTO_CABECERA,
+                display: 'flex',
+                alignItems: 'center',
+                px: 1.5,
+                fontWeight: 700,
+              }}
+            >
+              {fila.etiqueta}
+            </Typography>
+          ) : (
+            <div style={estiloCeldas(lado)}>
+              {fila.elementos.map((image) => (
+                <Casilla
+                  key={image.id}
+                  cloud={cloud}
+                  cache={cache}
+                  image={image}
+                  selected={seleccion.has(image.id)}
+                  selecting={seleccionando}
+                  onToggle={onToggle}
+                  onOpen={onOpen}
+                  imagenes={imagenes}
+                />
+              ))}
             </div>
-          );
-        })}
-      </Box>
+          )}
+        </div>
+      )}
+    >
       {children}
-    </Box>
+    </RejillaPorMeses>
   );
 }
 

@@ -42,8 +42,8 @@ import {
   estiloFila,
   type FilaDeMeses,
   filasPorMeses,
-  useRejillaPorMeses,
 } from '../use_rejilla_por_meses';
+import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
 import { Miniatura } from '../widgets/vault_tile';
 
 export interface GalleryScreenProps {
@@ -376,7 +376,6 @@ function Rejilla({
     () => filasPorMeses(agruparPorMes(entries), (_, n) => `mes-${n}`),
     [entries],
   );
-  const { scrollRef, lado, virtualizer } = useRejillaPorMeses(filas);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
@@ -387,33 +386,25 @@ function Rejilla({
   );
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="galeria-rejilla"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}
-    >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const fila = filas[item.index];
-          if (!fila) return null;
-          return (
-            <FilaVirtual
-              key={item.key}
-              fila={fila}
-              start={item.start}
-              size={item.size}
-              lado={lado}
-              library={library}
-              elegidos={elegidos}
-              onToggle={onToggle}
-              onOpenVideo={onOpenVideo}
-              onOpen={onOpen}
-              enAlbumes={enAlbumes}
-            />
-          );
-        })}
-      </Box>
-    </Box>
+    <RejillaPorMeses
+      filas={filas}
+      testId="galeria-rejilla"
+      overflowY="scroll"
+      fila={(fila, start, size, lado) => (
+        <FilaVirtual
+          fila={fila}
+          start={start}
+          size={size}
+          lado={lado}
+          library={library}
+          elegidos={elegidos}
+          onToggle={onToggle}
+          onOpenVideo={onOpenVideo}
+          onOpen={onOpen}
+          enAlbumes={enAlbumes}
+        />
+      )}
+    />
   );
 }
 
