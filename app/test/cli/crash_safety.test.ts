@@ -21,7 +21,7 @@ import { noThumbnails } from '../../src/vault/thumbnailer';
 const ROUNDS = 200;
 const KILLS = 200;
 // Rounds go on past ROUNDS until KILLS kills have landed, up to this many.
-const MAX_ROUNDS = 300;
+const MAX_ROUNDS = 450;
 const SEED = Number(process.env.QUILLORA_CRASH_SEED ?? 20261220) >>> 0;
 const EMAIL = 'marta@example.com';
 const PASSWORD = 'una contraseña para romper';
@@ -368,6 +368,11 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
     const outcome = await spawnTool(step.args, { afterWriteMs: delay, fallbackMs });
     if (!outcome.killed) {
       expect(outcome, `${where}: finished`).toMatchObject({ code: 0, stderr: '' });
+      // It ended before the kill: on a loaded machine its writes are seen late, so aim earlier.
+      if (outcome.firstWriteMs !== null) {
+        const seenWriting = Math.max(0, outcome.ms - outcome.firstWriteMs);
+        writing.set(step.kind, Math.min(writing.get(step.kind) ?? 0, seenWriting) * 0.8);
+      }
     }
 
     const inspected = await inspect().catch((e: unknown) => {
@@ -417,7 +422,7 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
 
   const lines = [
     `crash safety: ${round} rounds, ${totalKills} kills, seed ${SEED}`,
-    '  per command: kills / of which the change had landed / finished first / typical ms / of which writing',
+    '  per command: kills / of which the change had landed / finished first / typical ms / writing window aimed at last (ms)',
     ...[...kills.entries()]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(
