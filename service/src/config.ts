@@ -111,11 +111,12 @@ interface Secrets {
 }
 
 function productionSecrets(env: Env, captchaMode: CaptchaMode): Secrets {
-  const missing = ['JWT_SECRET', 'PEPPER_KEY'].filter((name) => !env[name]);
-  if (captchaMode === 'turnstile') {
-    for (const name of ['TURNSTILE_SECRET', 'TURNSTILE_SITE_KEY'])
-      if (!env[name]) missing.push(name);
+  // The stand-in hands a token to anyone who asks, which would switch the captcha off.
+  if (captchaMode === 'local') {
+    throw new ConfigError('CAPTCHA_MODE=local is for local mode only, not production');
   }
+  const missing = ['JWT_SECRET', 'PEPPER_KEY'].filter((name) => !env[name]);
+  for (const name of ['TURNSTILE_SECRET', 'TURNSTILE_SITE_KEY']) if (!env[name]) missing.push(name);
   if (missing.length > 0) {
     throw new ConfigError(`Missing settings in production mode: ${missing.join(', ')}`);
   }

@@ -65,6 +65,7 @@ describe('production mode', () => {
     ['a pepper key of 16 bytes', { PEPPER_KEY: Buffer.alloc(16).toString('base64') }, /PEPPER_KEY/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['an unknown mode', { SERVICE_MODE: 'staging' }, /SERVICE_MODE/],
+    ['the local captcha stand-in', { CAPTCHA_MODE: 'local' }, /CAPTCHA_MODE=local/],
     [
       'a bucket without credentials',
       { S3_BUCKET: 'b', S3_ENDPOINT: 'http://127.0.0.1:9000' },
