@@ -24,7 +24,7 @@ import {
 } from './app_session';
 import { checkA11y } from './axe';
 import { launchProfile } from './browser';
-import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
+import { folderContents, grantFolder, importAllByCopy, importSummary } from './roll_folder';
 import {
   deviceSecrets,
   mediaKindsAt,
@@ -239,17 +239,6 @@ test('camera: a photo, a burst and a video', async () => {
   expect((await nothingPlain()).files).toBeGreaterThanOrEqual(photos + 1);
 });
 
-/** The import summary's rows, label to number, once it shows. */
-async function importSummary(): Promise<Record<string, number>> {
-  await page.getByTestId('importar-resumen').waitFor({ timeout: 120_000 });
-  const rows = await page
-    .getByTestId('importar-fila')
-    .evaluateAll((found) =>
-      found.map((row) => [...row.children].map((cell) => cell.textContent?.trim() ?? '')),
-    );
-  return Object.fromEntries(rows.map(([label, value]) => [label, Number(value)]));
-}
-
 test('import a folder by copy, then a picture by move', async () => {
   const before = await tiles().count();
   expect(await importAllByCopy(page, FOLDER, ROLL)).toEqual({ 'Guardadas y verificadas': 3 });
@@ -265,10 +254,12 @@ test('import a folder by copy, then a picture by move', async () => {
   await page.getByText('1 foto lista para cifrar').waitFor();
   await screen('importar');
   await page.getByTestId('importar-mover').click();
-  await expect.poll(importSummary, { timeout: 60_000 }).toEqual({
-    'Guardadas y verificadas': 1,
-    'Borradas del carrete': 1,
-  });
+  await expect
+    .poll(() => importSummary(page), { timeout: 60_000 })
+    .toEqual({
+      'Guardadas y verificadas': 1,
+      'Borradas del carrete': 1,
+    });
   await screen('importación terminada');
   await page.getByTestId('importar-cerrar').click();
   // The original left the roll; the copied ones stay.

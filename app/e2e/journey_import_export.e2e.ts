@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
-import { folderContents, grantFolder } from './roll_folder';
+import { folderContents, grantFolder, importSummary } from './roll_folder';
 
 const FOLDER = 'carrete-concedido';
 const PIN = '246810';
@@ -89,17 +89,6 @@ async function pickFromRoll(ids: readonly string[] | 'todas'): Promise<void> {
   await page.getByTestId('carrete-continuar').click();
 }
 
-/** The summary's rows, label to number. */
-async function importSummary(): Promise<Record<string, number>> {
-  await page.getByTestId('importar-resumen').waitFor({ timeout: 120_000 });
-  const rows = await page
-    .getByTestId('importar-fila')
-    .evaluateAll((found) =>
-      found.map((row) => [...row.children].map((cell) => cell.textContent?.trim() ?? '')),
-    );
-  return Object.fromEntries(rows.map(([label, value]) => [label, Number(value)]));
-}
-
 async function exportAll(mode: 'copiar' | 'mover'): Promise<Record<string, number>> {
   await page.getByTestId('nav-ajustes').click();
   await page.getByTestId('ajustes-exportar').click();
@@ -133,7 +122,7 @@ test('import by copy, again, by move; export by copy and by move', async () => {
   await page.getByText('3 fotos listas para cifrar').waitFor();
   await session.shot('carrete-01-importar-eleccion');
   await page.getByTestId('importar-copiar').click();
-  expect(await importSummary()).toEqual({ 'Guardadas y verificadas': 3 });
+  expect(await importSummary(page)).toEqual({ 'Guardadas y verificadas': 3 });
   await expect(page.getByTestId('importar-titulo').innerText()).resolves.toBe(
     'Importación terminada',
   );
@@ -158,7 +147,7 @@ test('import by copy, again, by move; export by copy and by move', async () => {
   // The same again: nothing new is stored.
   await pickFromRoll(Object.keys(GOOD));
   await page.getByTestId('importar-copiar').click();
-  expect(await importSummary()).toEqual({
+  expect(await importSummary(page)).toEqual({
     'Guardadas y verificadas': 0,
     'Ya estaban en la bóveda': 3,
   });
@@ -185,13 +174,15 @@ test('import by copy, again, by move; export by copy and by move', async () => {
     { folder: FOLDER, path: RECORDING },
   );
   await page.getByTestId('importar-mover').click();
-  await importSummary();
-  await expect.poll(importSummary, { timeout: 30_000 }).toEqual({
-    'Guardadas y verificadas': 0,
-    'Ya estaban en la bóveda': 3,
-    'No se pudieron importar': 1,
-    'Borradas del carrete': 3,
-  });
+  await importSummary(page);
+  await expect
+    .poll(() => importSummary(page), { timeout: 30_000 })
+    .toEqual({
+      'Guardadas y verificadas': 0,
+      'Ya estaban en la bóveda': 3,
+      'No se pudieron importar': 1,
+      'Borradas del carrete': 3,
+    });
   await page.evaluate(() => (window as Window & { grabadora?: Worker }).grabadora?.terminate());
   await expect
     .poll(async () => Object.keys(await folderContents(page, FOLDER)), { timeout: 30_000 })

@@ -89,12 +89,21 @@ export async function importAllByCopy(
   await page.getByTestId('carrete-todas').click();
   await page.getByTestId('carrete-continuar').click();
   await page.getByTestId('importar-copiar').click();
-  await page.getByTestId('importar-resumen').waitFor({ timeout: 180_000 });
+  const rows = await importSummary(page, 180_000);
+  await page.getByTestId('importar-cerrar').click();
+  return rows;
+}
+
+/** The import summary's rows, label to number, once it shows. */
+export async function importSummary(
+  page: Page,
+  timeout = 120_000,
+): Promise<Record<string, number>> {
+  await page.getByTestId('importar-resumen').waitFor({ timeout });
   const rows = await page
     .getByTestId('importar-fila')
     .evaluateAll((found) =>
       found.map((row) => [...row.children].map((cell) => cell.textContent?.trim() ?? '')),
     );
-  await page.getByTestId('importar-cerrar').click();
   return Object.fromEntries(rows.map(([label, value]) => [label, Number(value)]));
 }
