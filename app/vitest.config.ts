@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The service's test servers leave their PostgreSQL schemas to this teardown.
+    globalSetup: ['../service/test/support/pg_schemas.ts'],
     projects: [
       {
         extends: true,

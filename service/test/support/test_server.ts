@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { type Config, loadConfig } from '../../src/config.js';
 import { openContext, type ServiceContext } from '../../src/context.js';
 import { buildServer } from '../../src/server.js';
+import { createSchema } from './pg_schemas.js';
 
 export interface TestServer {
   url: string;
@@ -67,7 +67,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await ctx.db.destroy();
-      if (pgSchema) await pgSchema.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
     async register(email, password = TEST_PASSWORD) {
@@ -103,29 +102,4 @@ export function postJson(url: string, body: unknown, token?: string): Promise<Re
     },
     body: JSON.stringify(body),
   });
-}
-
-async function createSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
 }

@@ -1,7 +1,7 @@
 // Local months are checked in a fixed zone.
 process.env.TZ = 'Europe/Madrid';
 
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sourceOf } from '../../../src/platform/files';
 import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
@@ -231,10 +231,13 @@ describe('grid', () => {
     const good = await photo('2024-03-02T10:00:00Z');
     const clip = await video('2024-03-03T10:00:00Z', 1000); // no thumbnail, and no sealed box
     const { view } = await mountLoaded();
-    expect(tile(good).querySelector('img')?.getAttribute('src')).toBe(
-      'data:image/jpeg;base64,/9j/2Q==',
+    // Each tile reads on its own: wait for both reads, not only the first.
+    await waitFor(() =>
+      expect(tile(good).querySelector('img')?.getAttribute('src')).toBe(
+        'data:image/jpeg;base64,/9j/2Q==',
+      ),
     );
-    expect(within(tile(clip)).queryByTestId('miniatura-rota')).not.toBeNull();
+    await within(tile(clip)).findByTestId('miniatura-rota');
     expect(library.cachedThumbnail(good.id)).toEqual(JPEG);
     view.unmount();
   });
