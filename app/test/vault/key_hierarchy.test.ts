@@ -307,7 +307,8 @@ describe('damaged envelopes', () => {
       fc.integer({ min: -2, max: 16 }),
       fc.constant(null),
       fc.string(),
-      fc.double(),
+      // Bounded: a huge recorded cost would make the derivation run for hours.
+      fc.double({ min: -2, max: 16 }),
     );
     const kdfChange = fc.record(
       {
