@@ -2,23 +2,15 @@
 // module it preloads, gzip-compressed as a server would send them. Goal: ≤ 300 KB.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { buildApp } from '../e2e/app_session';
 
 const BUDGET_BYTES = 300 * 1024;
-const appRoot = resolve(import.meta.dirname, '..');
 
-process.env.NODE_ENV = 'production';
 const outDir = mkdtempSync(join(tmpdir(), 'quillora-bench-dist-'));
 try {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   const scripts = [
     ...page.matchAll(/<script[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),

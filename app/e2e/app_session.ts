@@ -43,7 +43,8 @@ const helperPath = new URL('../../service/test/support/test_server.ts', import.m
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(appRoot, 'e2e', 'artifacts');
 
-async function buildApp(outDir: string): Promise<void> {
+/** A production build of the app into outDir, as `npm start` makes it. */
+export async function buildApp(outDir: string): Promise<void> {
   // The runner sets NODE_ENV=test, which would make this a development build (no worker).
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
