@@ -12,6 +12,7 @@ import type { ServiceContext } from './context.js';
 import { accountRoutes } from './routes/account.js';
 import { albumsRoutes } from './routes/albums.js';
 import { authRoutes } from './routes/auth.js';
+import { backupRoutes } from './routes/backup.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { imagesRoutes } from './routes/images.js';
 import { statisticsRoutes } from './routes/statistics.js';
@@ -84,6 +85,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   app.register(imagesRoutes, { ctx });
   app.register(albumsRoutes, { ctx });
   app.register(statisticsRoutes, { ctx });
+  app.register(backupRoutes, { ctx });
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

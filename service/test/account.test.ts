@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -271,6 +272,17 @@ describe('account deletion', () => {
     });
     expect(upload.status).toBe(200);
     const id = ((await upload.json()) as { id: string }).id;
+    const sealed = new Uint8Array(64).fill(9);
+    const backedUp = await fetch(`${sut.url}/api/backup/blobs/index`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+        'x-backup-sha256': createHash('sha256').update(sealed).digest('hex'),
+      },
+      body: sealed,
+    });
+    expect(backedUp.status).toBeLessThan(300);
     // The thumbnail is made on first read.
     expect(
       (await call(sut.url, 'GET', `/api/ImageProcessor/thumbnail/${id}`, { token })).status,
@@ -287,7 +299,8 @@ describe('account deletion', () => {
         | 'vault_keys'
         | 'pin_peppers'
         | 'cloud_images'
-        | 'cloud_albums',
+        | 'cloud_albums'
+        | 'backup_blobs',
     ) =>
       (await db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
     return {
@@ -298,6 +311,7 @@ describe('account deletion', () => {
       pin_peppers: await count('pin_peppers'),
       cloud_images: await count('cloud_images'),
       cloud_albums: await count('cloud_albums'),
+      backup_blobs: await count('backup_blobs'),
     };
   }
 
@@ -305,7 +319,7 @@ describe('account deletion', () => {
     const keeper = await populated();
     const leaver = await populated();
     const blobs = join(sut.ctx.config.dataDir, 'blobs');
-    expect((await filesUnder(blobs)).filter((f) => f.includes(leaver.userId))).toHaveLength(2);
+    expect((await filesUnder(blobs)).filter((f) => f.includes(leaver.userId))).toHaveLength(3);
     const before = await rowsOf(keeper.userId);
 
     const answer = await call(twin.url, 'POST', '/api/auth/delete-account', {
@@ -313,7 +327,7 @@ describe('account deletion', () => {
       body: { password: leaver.password },
     });
     expect(answer.status).toBe(204);
-    expect(Object.values(await rowsOf(leaver.userId))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(Object.values(await rowsOf(leaver.userId))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect((await filesUnder(blobs)).filter((f) => f.includes(leaver.userId))).toEqual([]);
     expect((await keys(sut, leaver.token)).status).toBe(401);
     const relogin = await call(sut.url, 'POST', '/api/auth/login', {
@@ -326,7 +340,7 @@ describe('account deletion', () => {
     });
     expect(relogin.status).toBe(401);
     expect(await rowsOf(keeper.userId)).toEqual(before);
-    expect((await filesUnder(blobs)).filter((f) => f.includes(keeper.userId))).toHaveLength(2);
+    expect((await filesUnder(blobs)).filter((f) => f.includes(keeper.userId))).toHaveLength(3);
     // The e-mail is free again.
     await sut.register(leaver.email);
   });

@@ -17,8 +17,17 @@ const cloudPictures: AccountBlobSource = async (db, userId) => {
   return rows.flatMap((r) => (r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key]));
 };
 
+const backup: AccountBlobSource = async (db, userId) => {
+  const rows = await db
+    .selectFrom('backup_blobs')
+    .select('blob_key')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.blob_key);
+};
+
 /** Every kind of per-account blob; a new store of them adds its source here. */
-export const ACCOUNT_BLOB_SOURCES: readonly AccountBlobSource[] = [cloudPictures];
+export const ACCOUNT_BLOB_SOURCES: readonly AccountBlobSource[] = [cloudPictures, backup];
 
 // A few deletions at a time: a large account must not open thousands of requests at once.
 const PARALLEL_DELETIONS = 8;
@@ -36,6 +45,7 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('cloud_images').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cloud_albums').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('backup_blobs').where('user_id', '=', userId).execute();
     await trx.deleteFrom('vault_keys').where('user_id', '=', userId).execute();
     await trx.deleteFrom('pin_peppers').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
