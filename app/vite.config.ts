@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { precompress } from './vite_precompress';
 
 const root = import.meta.dirname;
 const publicDir = resolve(root, 'public');
@@ -75,6 +76,6 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true },
 });
