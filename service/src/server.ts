@@ -11,6 +11,7 @@ import { captchaVerifierFor, LocalCaptcha } from './captcha/verifier.js';
 import type { ServiceContext } from './context.js';
 import { albumsRoutes } from './routes/albums.js';
 import { authRoutes } from './routes/auth.js';
+import { backupRoutes } from './routes/backup.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { imagesRoutes } from './routes/images.js';
 import { statisticsRoutes } from './routes/statistics.js';
@@ -81,6 +82,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   app.register(imagesRoutes, { ctx });
   app.register(albumsRoutes, { ctx });
   app.register(statisticsRoutes, { ctx });
+  app.register(backupRoutes, { ctx });
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

@@ -1,5 +1,6 @@
 // Table types of the service's database. Instants are ISO-8601 UTC text (toISOString), which
 // sorts and compares correctly on both SQLite and PostgreSQL.
+import type { BackupTables } from './backup_tables.js';
 import type { CloudTables } from './cloud_tables.js';
 
 export interface UsersTable {
@@ -48,4 +49,4 @@ export interface AccountTables {
   pin_peppers: PinPeppersTable;
 }
 
-export interface Database extends AccountTables, CloudTables {}
+export interface Database extends AccountTables, CloudTables, BackupTables {}
