@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sendAppPage, serveApp } from './app_static.js';
 import { RateLimiter } from './auth/rate_limiter.js';
 import { captchaVerifierFor, LocalCaptcha } from './captcha/verifier.js';
 import type { ServiceContext } from './context.js';
@@ -92,7 +92,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   const index = join(config.appDir, 'index.html');
   const built = existsSync(index);
   if (built) {
-    app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: ['index.html'] });
+    serveApp(app, config.appDir);
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
@@ -104,7 +104,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
       request.method === 'GET' &&
       !request.url.startsWith('/api/') &&
       String(request.headers.accept ?? '').includes('text/html');
-    if (built && navigation) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (built && navigation) return sendAppPage(reply);
     return reply.code(404).send({ message: TEXTS.notFound });
   });
   return app;
