@@ -195,25 +195,21 @@ export class VaultLock {
 
   /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
   /**
-   * A lock before the service has taken the new envelope ends the change with
-   * `VaultLockInterrupted`, the old PIN still valid; once taken, it is also kept on the device.
+   * A lock meanwhile lets the change finish (the user chose the new PIN twice); the vault stays
+   * locked, and the key copy of the run is wiped. If the service refuses the new envelope, the
+   * old one and the old PIN stay valid.
    */
   async changePin(currentPin: string, email: string, newPin: string): Promise<void> {
-    const started = this.period;
     await this.reportingUnlockFailure('changePin', () =>
       this.withKeyCopy(async (masterKey) => {
         await this.requireNotThrottled();
-        this.requirePeriod(started);
         const envelope = await this.requireEnvelope();
-        this.requirePeriod(started);
         await this.withPepper(async (pepper) => {
-          this.requirePeriod(started);
           const opened = await this.checkPin(() =>
             KeyHierarchy.unwrapWithPin(email, envelope, pepper, currentPin),
           );
           opened.fill(0);
-          this.requirePeriod(started);
-          await this.rewrap(started, email, envelope, masterKey, newPin, pepper);
+          await this.rewrap(email, envelope, masterKey, newPin, pepper);
         });
       }),
     );
@@ -221,15 +217,10 @@ export class VaultLock {
 
   /** A new PIN after an unlock with the password: no current PIN, no throttle. */
   async resetPin(email: string, newPin: string): Promise<void> {
-    const started = this.period;
     await this.reportingUnlockFailure('resetPin', () =>
       this.withKeyCopy(async (masterKey) => {
         const envelope = await this.requireEnvelope();
-        this.requirePeriod(started);
-        await this.withPepper((pepper) => {
-          this.requirePeriod(started);
-          return this.rewrap(started, email, envelope, masterKey, newPin, pepper);
-        });
+        await this.withPepper((pepper) => this.rewrap(email, envelope, masterKey, newPin, pepper));
       }),
     );
   }
@@ -375,7 +366,6 @@ export class VaultLock {
   }
 
   private async rewrap(
-    started: number,
     email: string,
     envelope: KeyEnvelope,
     masterKey: MasterKey,
@@ -383,8 +373,6 @@ export class VaultLock {
     pepper: Uint8Array,
   ): Promise<void> {
     const next = await KeyHierarchy.rewrapPin(email, envelope, masterKey, newPin, pepper);
-    this.requirePeriod(started);
-    // From here the service holds the new envelope, so the device keeps it too, lock or not.
     await this.keys.rewrap(next);
     await this.persistEnvelope(next);
     this.envelope = next;

@@ -616,19 +616,20 @@ describe('a lock that comes while an operation waits', () => {
     changePin: {
       start: 'unlocked',
       run: () => sut.changePin(PIN, EMAIL, OLD_PIN),
-      // The device and the service never disagree, and one of the two PINs opens the vault.
-      after: async () => {
+      // The change the user confirmed still finishes, on the device as on the service.
+      after: async (outcome) => {
+        expect(outcome).toBeUndefined();
         expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(keys.envelope as KeyEnvelope));
         vi.restoreAllMocks();
-        const opened = await rejection(sut.unlockWithPin(EMAIL, PIN));
-        if (opened instanceof VaultUnlockFailure) await sut.unlockWithPin(EMAIL, OLD_PIN);
+        await sut.unlockWithPin(EMAIL, OLD_PIN);
         expect(heldKey()).toEqual(masterKey);
       },
     },
     resetPin: {
       start: 'unlocked',
       run: () => sut.resetPin(EMAIL, OLD_PIN),
-      after: async () => {
+      after: async (outcome) => {
+        expect(outcome).toBeUndefined();
         expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(keys.envelope as KeyEnvelope));
       },
     },
