@@ -110,7 +110,7 @@ async function serve(): Promise<void> {
 async function reference(): Promise<void> {
   const app = Fastify({ logger: { ...LOGGER, stream: nowhere } });
   app.get('/noop', async () => ({}));
-  app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
+  app.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
     payload.resume();
     payload.on('end', () => done(null, null));
     payload.on('error', done);
