@@ -50,3 +50,27 @@ test.each([
   const library = await openMediaLibrary(new Uint8Array(32), platform(persist));
   expect(library.storagePersisted).toBe(expected);
 });
+
+test('opening sweeps what interrupted writes left in the vault, and opens a damaged one anyway', async () => {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const vault = new MediaVault(files, 'vault', key, noThumbnails, noThumbnails);
+  const kept = await vault.add(new Uint8Array([1]));
+  const orphan = `vault/photos/${'e'.repeat(32)}`;
+  await files.writeAtomic(orphan, new Uint8Array([2]));
+  await files.writeAtomic(`vault/photos/${kept.id}.tmp`, new Uint8Array([3]));
+  (
+    await openMediaLibrary(
+      key,
+      platform(async () => true),
+    )
+  ).dispose();
+  expect(await files.list('vault/photos')).toEqual([kept.id]);
+
+  await files.writeAtomic(orphan, new Uint8Array([2]));
+  const other = await openMediaLibrary(
+    new Uint8Array(32),
+    platform(async () => true),
+  );
+  expect((await files.list('vault/photos')).sort()).toEqual([kept.id, orphan.slice(13)].sort());
+  other.dispose();
+});
