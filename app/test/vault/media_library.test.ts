@@ -274,9 +274,11 @@ describe('trash', () => {
     const ids = [a, b, c].map((e) => e?.id ?? '');
     const write = fx.files.writeAtomic.bind(fx.files);
     const failIndex = () =>
-      vi.spyOn(fx.files, 'writeAtomic').mockImplementation((path, bytes) =>
-        path === 'vault/index.bin' ? Promise.reject(failing()) : write(path, bytes),
-      );
+      vi
+        .spyOn(fx.files, 'writeAtomic')
+        .mockImplementation((path, bytes) =>
+          path === 'vault/index.bin' ? Promise.reject(failing()) : write(path, bytes),
+        );
     const spy = failIndex();
     seen = [];
     await sut.deleteAll(ids);

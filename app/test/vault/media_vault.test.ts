@@ -491,7 +491,12 @@ describe('leftovers', () => {
       release = resolve;
     });
     const slow = vaultWith(fx, {
-      photo: { generate: async () => (await held, JPEG) },
+      photo: {
+        generate: async () => {
+          await held;
+          return JPEG;
+        },
+      },
     });
     const adding = slow.add(new Uint8Array([5]));
     await vi.waitFor(async () => expect((await fx.files.list('vault/photos')).length).toBe(1));
