@@ -5,6 +5,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import {
+  isReportingEnabled,
+  REPORTING_ENDPOINT_SETTING,
+} from './src/observability/reporting_config';
+import { precompress } from './vite_precompress';
 
 const root = import.meta.dirname;
 const publicDir = resolve(root, 'public');
@@ -38,21 +43,31 @@ async function buildWorker(mode: string): Promise<string> {
   return chunk.code;
 }
 
-/** Emits the worker with the precache manifest (every built and public file, and a version). */
+/** True for a chunk of the error-reporting client, which only a build with reporting loads. */
+export function isReportingChunk(output: Rollup.OutputAsset | Rollup.OutputChunk): boolean {
+  return output.type === 'chunk' && output.moduleIds.some((id) => id.includes('/@sentry/'));
+}
+
+/**
+ * Emits the worker with the precache manifest: every built and public file and a version,
+ * less the reporting client in a build without reporting.
+ */
 function serviceWorker(): Plugin {
   let mode = 'production';
+  let reporting = false;
   return {
     name: 'quillora-service-worker',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       mode = config.mode;
+      reporting = isReportingEnabled(config.env[REPORTING_ENDPOINT_SETTING]);
     },
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const paths: string[] = [];
       for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-        if (name.endsWith('.map')) continue;
+        if (name.endsWith('.map') || (!reporting && isReportingChunk(output))) continue;
         paths.push(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
@@ -75,6 +90,6 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true },
 });

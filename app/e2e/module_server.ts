@@ -53,7 +53,8 @@ export async function startModuleServer(): Promise<ModuleServer> {
     },
     async close() {
       await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
+      // The optimizer can still be writing its last files just after close: retry the removal.
+      await rm(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

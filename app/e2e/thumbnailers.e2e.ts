@@ -40,20 +40,29 @@ declare global {
   }
 }
 
-test('photo thumbnails are JPEGs 320 wide, or full size when the photo is narrower', async () => {
+test('photo thumbnails are JPEGs 320 wide as shown, or full size when the photo is narrower', async () => {
   const sizes = await harness.page.evaluate(async () => {
     const { BrowserPhotoThumbnailer } = await window.importModule<typeof Thumbnailers>(
       '/src/platform/browser_thumbnailers.ts',
     );
     const sut = new BrowserPhotoThumbnailer();
+    // The 800x600 photo with an EXIF orientation of 6 (turned a quarter): shown 600x800.
+    const turned = (jpeg: Uint8Array) => {
+      const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1];
+      const entry = [0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+      const body = [...exif, ...entry];
+      const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+      return new Uint8Array([0xff, 0xd8, ...app1, ...jpeg.subarray(2)]);
+    };
     return [
       await window.jpegSize(await sut.generate(await window.fixture('photo_800x600.jpg'))),
+      await window.jpegSize(await sut.generate(turned(await window.fixture('photo_800x600.jpg')))),
       await window.jpegSize(await sut.generate(await window.fixture('photo_200x150.jpg'))),
       await sut.generate(new Uint8Array([1, 2, 3, 4])),
       await sut.generate(new Uint8Array(0)),
     ];
   });
-  expect(sizes).toEqual([[320, 240, true], [200, 150, true], null, null]);
+  expect(sizes).toEqual([[320, 240, true], [320, 427, true], [200, 150, true], null, null]);
 });
 
 test('video thumbnails fit in 320x320, from bytes or from a Blob, and never fail or hang', async () => {

@@ -14,6 +14,11 @@ export interface LoginLimits {
   windowSeconds: number;
 }
 
+export interface RegisterLimits {
+  perAddress: number;
+  windowSeconds: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -38,6 +43,7 @@ export interface Config {
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
   loginLimits: LoginLimits;
+  registerLimits: RegisterLimits;
   trustProxy: boolean;
   logLevel: string;
 }
@@ -92,6 +98,15 @@ export function loadConfig(env: Env): Config {
       perEmail: integer(env.LOGIN_LIMIT_PER_EMAIL, 10, 'LOGIN_LIMIT_PER_EMAIL', 1),
       perAddress: integer(env.LOGIN_LIMIT_PER_ADDRESS, 100, 'LOGIN_LIMIT_PER_ADDRESS', 1),
       windowSeconds: integer(env.LOGIN_LIMIT_WINDOW_SECONDS, 900, 'LOGIN_LIMIT_WINDOW_SECONDS', 1),
+    },
+    registerLimits: {
+      perAddress: integer(env.REGISTER_LIMIT_PER_ADDRESS, 10, 'REGISTER_LIMIT_PER_ADDRESS', 1),
+      windowSeconds: integer(
+        env.REGISTER_LIMIT_WINDOW_SECONDS,
+        3600,
+        'REGISTER_LIMIT_WINDOW_SECONDS',
+        1,
+      ),
     },
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',

@@ -1,9 +1,11 @@
-// The browser's thumbnail makers: photos decoded with createImageBitmap, videos through a
-// <video> element seeked to a frame; both encoded as JPEG on an OffscreenCanvas. Neither
-// ever rejects, and the video one gives up after a time limit so a broken file cannot hang.
+// The browser's thumbnail makers: photos decoded with createImageBitmap, straight at the
+// thumbnail's size where the header tells theirs, videos through a <video> element seeked to a
+// frame; both encoded as JPEG on an OffscreenCanvas. Neither ever rejects, and the video one
+// gives up after a time limit so a broken file cannot hang.
 import type { PhotoThumbnailer, VideoThumbnailer } from '../vault/thumbnailer';
 import { hasBlob } from './blob_source';
 import type { SourceFile } from './files';
+import { imageSize } from './image_size';
 
 const THUMBNAIL_SIZE = 320;
 const JPEG_QUALITY = 0.8;
@@ -46,15 +48,28 @@ export class BrowserPhotoThumbnailer implements PhotoThumbnailer {
   async generate(photo: Uint8Array): Promise<Uint8Array | null> {
     const bitmaps: ImageBitmap[] = [];
     try {
-      const full = await this.scope.createImageBitmap(new Blob([photo as Uint8Array<ArrayBuffer>]));
-      bitmaps.push(full);
-      let frame = full;
-      if (full.width > THUMBNAIL_SIZE) {
-        frame = await this.scope.createImageBitmap(full, {
+      const blob = new Blob([photo as Uint8Array<ArrayBuffer>]);
+      const stored = imageSize(photo);
+      let frame: ImageBitmap;
+      // Wider and taller than a thumbnail whichever way EXIF turns it: decoded straight at the
+      // thumbnail's width. Otherwise (small, or a size the header does not tell) decoded whole.
+      if (stored && Math.min(stored.width, stored.height) > THUMBNAIL_SIZE) {
+        frame = await this.scope.createImageBitmap(blob, {
           resizeWidth: THUMBNAIL_SIZE,
           resizeQuality: 'high',
         });
         bitmaps.push(frame);
+      } else {
+        const full = await this.scope.createImageBitmap(blob);
+        bitmaps.push(full);
+        frame = full;
+        if (full.width > THUMBNAIL_SIZE) {
+          frame = await this.scope.createImageBitmap(full, {
+            resizeWidth: THUMBNAIL_SIZE,
+            resizeQuality: 'high',
+          });
+          bitmaps.push(frame);
+        }
       }
       return await encodeJpeg(this.scope, frame, frame.width, frame.height);
     } catch {

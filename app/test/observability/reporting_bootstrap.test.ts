@@ -25,6 +25,8 @@ function fakeClient() {
   return { client, calls };
 }
 
+const drawn = async () => undefined;
+
 describe('bootstrapObservability', () => {
   it.each([{}, { VITE_REPORTING_DSN: '' }, { VITE_REPORTING_DSN: '   ' }])(
     'runs the app without reporting for %j',
@@ -37,19 +39,29 @@ describe('bootstrapObservability', () => {
     },
   );
 
-  it('initialises the client with the scrubbing hooks before it starts the app', async () => {
+  it('starts the app first and the client after the first screen, with the scrubbing hooks', async () => {
     const { client, calls } = fakeClient();
     let reporter: ErrorReporter | undefined;
     await bootstrapObservability(
       (r) => {
         calls.push('app');
         reporter = r;
+        new ReportingVaultTelemetry(r).reportUnlockFailure('unlockWithPin');
       },
       { VITE_REPORTING_DSN: ` ${DSN} ` },
-      async () => client,
+      async () => {
+        calls.push('load');
+        return client;
+      },
+      async () => {
+        calls.push('drawn');
+      },
     );
-    expect(calls).toEqual(['init', 'app']);
-    expect(reporter).toBe(client);
+    expect(calls).toEqual(['app', 'drawn', 'load', 'init']);
+    // What was reported before the client came is handed over, and later reports go straight.
+    expect(client.captureMessage).toHaveBeenCalledOnce();
+    reporter?.captureMessage('x', { level: 'warning', tags: {} });
+    expect(client.captureMessage).toHaveBeenLastCalledWith('x', { level: 'warning', tags: {} });
     const options = client.options;
     expect(options).toMatchObject({ dsn: DSN, environment: 'production' });
     expect(options?.beforeSend).toBe(scrubEvent);
@@ -68,10 +80,20 @@ describe('bootstrapObservability', () => {
       throw new Error('bad endpoint');
     });
     for (const load of [() => Promise.reject(new Error('offline')), async () => client]) {
-      const runner = vi.fn();
-      await bootstrapObservability(runner, { VITE_REPORTING_DSN: DSN }, load);
-      expect(runner).toHaveBeenCalledExactlyOnceWith(silentReporter);
+      let reporter: ErrorReporter | undefined;
+      await bootstrapObservability(
+        (r) => {
+          reporter = r;
+          r.captureMessage('held', { level: 'warning', tags: {} });
+        },
+        { VITE_REPORTING_DSN: DSN },
+        load,
+        drawn,
+      );
+      // The app ran, and what it reports goes nowhere without failing.
+      expect(reporter?.captureMessage('later', { level: 'warning', tags: {} })).toBeUndefined();
     }
+    expect(client.captureMessage).not.toHaveBeenCalled();
   });
 
   it('reports a failing start-up and still lets it fail', async () => {
@@ -82,6 +104,7 @@ describe('bootstrapObservability', () => {
         () => Promise.reject(failure),
         { VITE_REPORTING_DSN: DSN },
         async () => client,
+        drawn,
       ),
     ).rejects.toBe(failure);
     expect(client.captureException).toHaveBeenCalledExactlyOnceWith(failure);
@@ -152,7 +175,20 @@ describe('reports through the browser client', () => {
         return Sentry.init({ ...options, transport });
       },
     };
-    await bootstrapObservability(app, { VITE_REPORTING_DSN: DSN }, async () => client);
+    // The app starts before the client: the telemetry it sends then is held, and the rest of
+    // what it does runs once the client is up.
+    let started: ErrorReporter | undefined;
+    await bootstrapObservability(
+      (reporter) => {
+        started = reporter;
+        new ReportingVaultTelemetry(reporter).reportUnlockFailure('unlockWithPin');
+      },
+      { VITE_REPORTING_DSN: DSN },
+      async () => client,
+      drawn,
+    );
+    if (!started) throw new Error('the app did not start');
+    app(started);
     await Sentry.flush(2000);
     return JSON.stringify(sent);
   }
@@ -171,7 +207,7 @@ describe('reports through the browser client', () => {
       new TypeError(`token=${REFRESH} wrappedByPin=${ENVELOPE.wrappedByPin}`),
     );
     Sentry.captureMessage(`https://ana:${PASSWORD}@cloud.example.com/api failed for ${EMAIL}`);
-    new ReportingVaultTelemetry(reporter).reportUnlockFailure('unlockWithPin');
+    new ReportingVaultTelemetry(reporter).reportUnlockFailure('changePin');
   }
 
   it.each([
@@ -182,6 +218,7 @@ describe('reports through the browser client', () => {
     for (const secret of SECRETS) expect(output).not.toContain(secret);
     expect(output).toContain('vault_unlock_failed');
     expect(output).toContain('"vault.operation":"unlockWithPin"');
+    expect(output).toContain('"vault.operation":"changePin"');
     expect(output).toContain('TypeError');
     expect(output.includes('"category":"console"')).toBe(keepConsole);
   });

@@ -10,6 +10,8 @@ import {
 import * as accounts from './migrations/001_accounts.js';
 import * as cloud from './migrations/002_cloud.js';
 import * as cloudListingIndex from './migrations/003_cloud_listing_index.js';
+import * as sessionsAndLimits from './migrations/004_sessions_and_limits.js';
+import * as backup from './migrations/005_backup.js';
 import type { Database } from './schema.js';
 
 export class MigrationFailure extends Error {
@@ -22,6 +24,8 @@ const provider: MigrationProvider = {
       '001_accounts': accounts,
       '002_cloud': cloud,
       '003_cloud_listing_index': cloudListingIndex,
+      '004_sessions_and_limits': sessionsAndLimits,
+      '005_backup': backup,
     };
   },
 };

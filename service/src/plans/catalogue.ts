@@ -8,6 +8,8 @@ export interface Plan {
   bytesLimit: number;
   /** Number of cloud pictures allowed; negative = unlimited. */
   itemsLimit: number;
+  /** Bytes of encrypted vault backup allowed, apart from the cloud pictures; negative = unlimited. */
+  backupBytesLimit: number;
   /** Monthly price in the catalogue's currency; absent for a free tier. */
   price?: number;
   purchasable: boolean;
@@ -17,7 +19,8 @@ export interface CatalogueFile {
   currency: string;
   /** Plan given to new accounts; the first plan when absent. */
   defaultPlan?: string;
-  plans: Plan[];
+  /** Plans as written; a plan without `backupBytesLimit` gets its `bytesLimit` for the backup. */
+  plans: (Omit<Plan, 'backupBytesLimit'> & { backupBytesLimit?: number })[];
 }
 
 export class PlanCatalogueError extends Error {
@@ -30,10 +33,37 @@ export const DEFAULT_CATALOGUE: CatalogueFile = {
   currency: 'EUR',
   defaultPlan: 'Free',
   plans: [
-    { name: 'Free', bytesLimit: 2 * GIB, itemsLimit: 1000, purchasable: false },
-    { name: 'Plus', bytesLimit: 100 * GIB, itemsLimit: 50_000, price: 2.99, purchasable: true },
-    { name: 'Pro', bytesLimit: 1024 * GIB, itemsLimit: 500_000, price: 9.99, purchasable: true },
-    { name: 'Unlimited', bytesLimit: -1, itemsLimit: -1, price: 19.99, purchasable: true },
+    {
+      name: 'Free',
+      bytesLimit: 2 * GIB,
+      itemsLimit: 1000,
+      backupBytesLimit: 5 * GIB,
+      purchasable: false,
+    },
+    {
+      name: 'Plus',
+      bytesLimit: 100 * GIB,
+      itemsLimit: 50_000,
+      backupBytesLimit: 200 * GIB,
+      price: 2.99,
+      purchasable: true,
+    },
+    {
+      name: 'Pro',
+      bytesLimit: 1024 * GIB,
+      itemsLimit: 500_000,
+      backupBytesLimit: 2048 * GIB,
+      price: 9.99,
+      purchasable: true,
+    },
+    {
+      name: 'Unlimited',
+      bytesLimit: -1,
+      itemsLimit: -1,
+      backupBytesLimit: -1,
+      price: 19.99,
+      purchasable: true,
+    },
   ],
 };
 
@@ -96,6 +126,9 @@ function checkPlan(value: unknown, index: number): Plan {
       throw new PlanCatalogueError(`${where} needs an integer ${field}`);
     }
   }
+  if (value.backupBytesLimit !== undefined && !Number.isSafeInteger(value.backupBytesLimit)) {
+    throw new PlanCatalogueError(`${where} needs an integer backupBytesLimit`);
+  }
   if (value.price !== undefined && (typeof value.price !== 'number' || value.price < 0)) {
     throw new PlanCatalogueError(`${where} has an invalid price`);
   }
@@ -103,6 +136,7 @@ function checkPlan(value: unknown, index: number): Plan {
     name: value.name,
     bytesLimit: value.bytesLimit as number,
     itemsLimit: value.itemsLimit as number,
+    backupBytesLimit: (value.backupBytesLimit ?? value.bytesLimit) as number,
     purchasable: value.purchasable === true,
   };
   if (typeof value.price === 'number') plan.price = value.price;
