@@ -10,7 +10,7 @@ import {
 } from '../platform/files';
 import { Album, decodeAlbums, encodeAlbums } from './album';
 import { Aead, AeadFailure } from './crypto/aead';
-import { ChunkedAead, ChunkedReader } from './crypto/chunked_aead';
+import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
 import { sha256Hex } from './crypto/sha256';
 import { Instant, InstantFormatError } from './instant';
@@ -44,6 +44,15 @@ export class VaultClosed extends Error {
     super('La bóveda está cerrada.');
     this.name = 'VaultClosed';
   }
+}
+
+/** A video being stored piece by piece; see `MediaVault.beginVideo`. */
+export interface VideoWriter {
+  append(piece: Uint8Array): Promise<void>;
+  /** Seals the last chunk, makes the thumbnail and adds the entry to the index. */
+  finish(durationMs: number): Promise<MediaEntry>;
+  /** Drops what was written; no item appears. */
+  abort(): Promise<void>;
 }
 
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
@@ -512,6 +521,9 @@ export class MediaVault {
    * cannot be read: without it nothing can be told apart from a stored item.
    */
   async findLeftovers(): Promise<string[]> {
+    // Without an index file item files are not judged at all: a restore moves a vault's files
+    // in before its index, and they must survive an interruption in between.
+    const indexed = await this.files.exists(this.path('index.bin'));
     const named = new Set((await this.readIndex()).map((e) => e.id));
     const found: string[] = [];
     const inFlight = (name: string) => this.writing.has(name.replace(/\.tmp$/, ''));
@@ -521,7 +533,9 @@ export class MediaVault {
     for (const folder of ['photos', 'thumbs'] as const) {
       for (const name of await this.files.list(this.path(folder))) {
         if (inFlight(name)) continue;
-        if (name.endsWith('.tmp') || !named.has(name)) found.push(this.path(folder, name));
+        if (name.endsWith('.tmp') || (indexed && !named.has(name))) {
+          found.push(this.path(folder, name));
+        }
       }
     }
     return found.sort();
@@ -598,6 +612,94 @@ export class MediaVault {
     });
     await this.append(entry);
     return entry;
+  }
+
+  /**
+   * Starts storing a video whose bytes arrive in pieces (a camera recording): each piece is
+   * sealed into photos/<id>.tmp as it comes, so neither memory nor storage ever holds the
+   * plaintext whole. The entry reaches the index on `finish`; `abort` leaves no item.
+   */
+  async beginVideo(createdAt?: Instant): Promise<VideoWriter> {
+    const id = newId();
+    this.writing.add(id);
+    const target = this.path('photos', id);
+    const temporary = `${target}.tmp`;
+    let sealer: ChunkedSealer;
+    try {
+      const contentKey = await this.keyFor(CONTENT_LABEL);
+      await this.files.mkdirs(this.path('photos'));
+      sealer = await ChunkedSealer.create(await this.files.openWrite(temporary), contentKey);
+    } catch (e) {
+      await this.files.remove(temporary).catch(() => undefined);
+      this.writing.delete(id);
+      throw e;
+    }
+    const takenAt = createdAt ?? this.now();
+    let appending: Promise<void> = Promise.resolve();
+    let ended = false;
+    const end = async (): Promise<void> => {
+      ended = true;
+      await appending.catch(() => undefined);
+    };
+    return {
+      append: (piece) => {
+        if (ended) return Promise.reject(new Error('La grabación ya terminó.'));
+        // Pieces are sealed in the order they were handed over, one at a time.
+        appending = appending.then(() => sealer.append(piece));
+        return appending;
+      },
+      finish: async (durationMs) => {
+        await end();
+        try {
+          await appending;
+          const sealed = await sealer.finish();
+          await this.files.rename(temporary, target);
+          const hasThumbnail = await this.storeThumbnail(id, () =>
+            this.videoThumbnailer.generate(this.videoSource(id)),
+          ).catch(() => false);
+          const entry = new MediaEntry({
+            id,
+            createdAt: takenAt,
+            bytes: sealed.size,
+            kind: 'video',
+            durationMs: Math.trunc(durationMs),
+            digest: sealed.digest,
+            hasThumbnail,
+          });
+          await this.append(entry);
+          return entry;
+        } catch (e) {
+          await sealer.abort();
+          await this.files.remove(temporary).catch(() => undefined);
+          // Renamed but not indexed: the item files go too, or they would be leftovers.
+          await this.removeItemFiles([id]).catch(() => undefined);
+          throw e;
+        } finally {
+          this.writing.delete(id);
+        }
+      },
+      abort: async () => {
+        await end();
+        await sealer.abort();
+        await this.files.remove(temporary).catch(() => undefined);
+        this.writing.delete(id);
+      },
+    };
+  }
+
+  /** A stored video's plaintext as a file to read from, decrypted as it is read. */
+  private videoSource(id: string): SourceFile {
+    return {
+      name: id,
+      open: async () => {
+        const reader = await this.openVideo(id);
+        return {
+          size: reader.length,
+          read: (position, length) => reader.read(position, length),
+          close: () => reader.close(),
+        };
+      },
+    };
   }
 
   /** A reader over the video's plaintext; the caller closes it. */

@@ -252,12 +252,14 @@ function stepsFor(state: Snapshot, random: () => number): Map<Kind, () => Step> 
     const members = chosen.length > 0 ? chosen : state.live.slice(0, 1).map((e) => e.id);
     const renamed = `Renombrado ${Math.floor(random() * 1000)}`;
     const find = (s: Snapshot) => s.albums.find((a) => a.id === album.id);
-    options.push(
-      () => ({
+    if (members.length > 0) {
+      options.push(() => ({
         kind: 'album-add',
         args: ['albums', 'add', album.id, ...members],
         landed: (_, after) => members.every((m) => find(after)?.photoIds.includes(m)),
-      }),
+      }));
+    }
+    options.push(
       () => ({
         kind: 'album-rename',
         args: ['albums', 'rename', album.id, renamed],

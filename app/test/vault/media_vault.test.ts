@@ -507,6 +507,15 @@ describe('leftovers', () => {
     expect(await slow.findLeftovers()).toEqual([]);
   });
 
+  test('without an index file only .tmp files are leftovers', async () => {
+    const moved = `vault/photos/${'a'.repeat(32)}`;
+    await fx.files.mkdirs('vault/photos');
+    await fx.files.writeAtomic(moved, new Uint8Array([1]));
+    await fx.files.writeAtomic(`${moved}.tmp`, new Uint8Array([1]));
+    expect(await fx.vault.sweepLeftovers()).toEqual([`${moved}.tmp`]);
+    expect(await fx.files.exists(moved)).toBe(true);
+  });
+
   test('an index that does not read stops the sweep before it removes anything', async () => {
     await fx.vault.add(new Uint8Array([1]));
     await fx.files.writeAtomic(`vault/photos/${'d'.repeat(32)}`, new Uint8Array([9]));
@@ -644,6 +653,48 @@ describe('videos', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  test('a video stored piece by piece reads back whole, with its thumbnail from a bounded read', async () => {
+    const video = globalThis.crypto.getRandomValues(new Uint8Array(60_000));
+    const reads: number[] = [];
+    const sut = vaultWith(fx, {
+      video: {
+        generate: async (file) => {
+          const handle = await file.open();
+          try {
+            reads.push((await handle.read(0, 1000)).length, handle.size);
+          } finally {
+            await handle.close();
+          }
+          return JPEG;
+        },
+      },
+    });
+    const writer = await sut.beginVideo();
+    const pieces = [video.subarray(0, 7), video.subarray(7, 40_000), video.subarray(40_000)];
+    await Promise.all(pieces.map((p) => writer.append(p)));
+    expect(await sut.sweepLeftovers()).toEqual([]);
+    const entry = await writer.finish(3_500.9);
+    expect(entry).toMatchObject({ kind: 'video', bytes: video.length, durationMs: 3500 });
+    expect(entry.digest).toBe(await sha256Hex(video));
+    expect(reads).toEqual([1000, video.length]);
+    expect(await sut.videoDigest(entry.id)).toBe(entry.digest);
+    expect((await sut.list()).map((e) => e.id)).toEqual([entry.id]);
+    expect(await sut.findLeftovers()).toEqual([]);
+    await expect(writer.append(video)).rejects.toThrow();
+  });
+
+  test('an aborted recording, or one whose index write fails, leaves no item and no file', async () => {
+    const aborted = await fx.vault.beginVideo();
+    await aborted.append(new Uint8Array(10));
+    await aborted.abort();
+    const failing = await fx.vault.beginVideo();
+    await failing.append(new Uint8Array(10));
+    vi.spyOn(fx.files, 'writeAtomic').mockRejectedValue(new Error('disco lleno'));
+    await expect(failing.finish(1000)).rejects.toThrow('disco lleno');
+    expect(await fx.files.list('vault/photos')).toEqual([]);
+    expect(await fx.vault.list()).toEqual([]);
   });
 
   test.each([
