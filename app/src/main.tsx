@@ -3,9 +3,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { AccountActions } from './api/account_actions';
+import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
+import { SCRATCH_DIR } from './media/scratch_sweeper';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
 import { bootstrapObservability } from './observability/reporting_bootstrap';
@@ -27,7 +30,7 @@ import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
-import { openMediaLibrary } from './vault/media_storage';
+import { openMediaLibrary, VAULT_ROOT } from './vault/media_storage';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -48,6 +51,18 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
   return new PhotoManagerCameraRoll(source);
 }
 
+/** The vault and the scratch files of this device, for an account that is deleted. */
+async function removeVaultFolders(storage: StorageManager): Promise<void> {
+  const root = await storage.getDirectory();
+  for (const name of [VAULT_ROOT, SCRATCH_DIR]) {
+    try {
+      await root.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+}
+
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
@@ -66,6 +81,24 @@ function startApp(reporter: ErrorReporter): void {
     pageUrl: captchaPageUrl(settings.accountApiBase),
   });
   const api = services.apiClientProvider;
+  const account = new AccountActions({
+    api: services.accountApiProvider,
+    endLocalSession: () => api.endSession(),
+    vaultLock: services.vaultLockProvider,
+    emailStore: new EmailStore(services.secureStoreProvider),
+    wipeDevice: async () => {
+      await services.vaultLockProvider.forget();
+      await services.secureStoreProvider.clear();
+      await removeVaultFolders(navigator.storage);
+    },
+    cloudPictures: async () => {
+      try {
+        return (await services.subscriptionsProvider.me()).itemsCount;
+      } catch {
+        return undefined;
+      }
+    },
+  });
   const router = new AppRouter(
     {
       vaultLock: services.vaultLockProvider,
@@ -97,6 +130,7 @@ function startApp(reporter: ErrorReporter): void {
           files={files}
           accountWebUrl={settings.accountWebUrl}
           videoEndpoint={videoEndpoint}
+          account={account}
         />
       </NavigationHost>
     </ThemeProvider>,
