@@ -8,7 +8,6 @@ import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
-import { SCRATCH_DIR } from './media/scratch_sweeper';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
 import { bootstrapObservability } from './observability/reporting_bootstrap';
@@ -20,6 +19,7 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
+import { pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -30,7 +30,9 @@ import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
-import { openMediaLibrary, VAULT_ROOT } from './vault/media_storage';
+import { VaultUnlockFailure } from './vault/key_hierarchy';
+import { openMediaLibrary } from './vault/media_storage';
+import { vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -51,15 +53,17 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
   return new PhotoManagerCameraRoll(source);
 }
 
-/** The vault and the scratch files of this device, for an account that is deleted. */
-async function removeVaultFolders(storage: StorageManager): Promise<void> {
-  const root = await storage.getDirectory();
-  for (const name of [VAULT_ROOT, SCRATCH_DIR]) {
-    try {
-      await root.removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-    }
+/** A folder of the private file system with everything in it; a missing one is no error. */
+async function removeFolder(storage: StorageManager, path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return;
+  try {
+    let parent = await storage.getDirectory();
+    for (const segment of segments) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
   }
 }
 
@@ -86,10 +90,16 @@ function startApp(reporter: ErrorReporter): void {
     endLocalSession: () => api.endSession(),
     vaultLock: services.vaultLockProvider,
     emailStore: new EmailStore(services.secureStoreProvider),
-    wipeDevice: async () => {
+    vaultFolder: async () => {
+      const state = services.vaultLockProvider.state;
+      if (state.kind !== 'unlocked') throw new VaultUnlockFailure();
+      return vaultFolder(state.masterKey);
+    },
+    wipeDevice: async (folder) => {
       await services.vaultLockProvider.forget();
+      // Only this account's entries and the session's: other accounts keep theirs.
       await services.secureStoreProvider.clear();
-      await removeVaultFolders(navigator.storage);
+      await removeFolder(navigator.storage, folder);
     },
     cloudPictures: async () => {
       try {

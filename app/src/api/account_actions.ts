@@ -21,8 +21,10 @@ export interface AccountActionsDeps {
     ): Promise<void>;
   };
   readonly emailStore: Pick<EmailStore, 'read'>;
-  /** Removes this account's vault files and device secrets. */
-  readonly wipeDevice: () => Promise<void>;
+  /** The open vault's folder; only the open vault's key names it. */
+  readonly vaultFolder: () => Promise<string>;
+  /** Removes that folder and this account's device secrets. */
+  readonly wipeDevice: (vaultFolder: string) => Promise<void>;
   /** How many pictures the account keeps in the cloud; undefined when it cannot be read. */
   readonly cloudPictures: () => Promise<number | undefined>;
 }
@@ -66,10 +68,11 @@ export class AccountActions {
   }
 
   async deleteAccount(password: string): Promise<void> {
+    const folder = await this.deps.vaultFolder();
     await this.deps.api.deleteAccount(password);
     this.deps.vaultLock.lock();
     // The router closes the library first, so no file of the vault is open while it goes.
     await this.deps.endLocalSession();
-    await this.deps.wipeDevice();
+    await this.deps.wipeDevice(folder);
   }
 }
