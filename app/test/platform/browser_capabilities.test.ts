@@ -1,8 +1,5 @@
 import { expect, test } from 'vitest';
-import {
-  type CapabilityScope,
-  missingCapabilities,
-} from '../../src/platform/browser_capabilities';
+import { type CapabilityScope, missingCapabilities } from '../../src/platform/browser_capabilities';
 
 const full: CapabilityScope = {
   isSecureContext: true,

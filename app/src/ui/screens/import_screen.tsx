@@ -158,7 +158,18 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
           Importar del carrete
         </Typography>
       </Toolbar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'grid', gap: 2 }}>
+      {/* Cards keep their own height; the free space stays below them. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          alignContent: 'start',
+        }}
+      >
         {mode === undefined ? (
           <Eleccion
             count={items.length}

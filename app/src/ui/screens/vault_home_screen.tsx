@@ -136,6 +136,11 @@ export function useVaultHome(props: VaultHomeScreenProps) {
     void cargarConAlbumes(library, () => shown.current);
     void ops.leerBiometria();
   }, [library, ops]);
+  // From another section the system back goes to the gallery first, and leaves from there.
+  useEffect(
+    () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),
+    [nav, tab],
+  );
   return { tab, setTab, biometria, ops };
 }
 
