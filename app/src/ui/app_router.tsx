@@ -361,6 +361,8 @@ export interface AppRouterViewProps {
   readonly files: Files;
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app, handed to the vault home once it opens. */
+  readonly shared?: () => Promise<CameraRoll | null>;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -370,6 +372,7 @@ export function AppRouterView({
   files,
   accountWebUrl,
   videoEndpoint,
+  shared,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library } = useSyncExternalStore(
     router.subscribe,
@@ -417,6 +420,7 @@ export function AppRouterView({
             files={files}
             accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
           />
         ) : (
           <Progreso />

@@ -33,6 +33,8 @@ export interface ImportScreenProps {
   /** Never empty. */
   readonly items: readonly RollItem[];
   readonly cameraRoll: CameraRoll;
+  /** Sent from another app: copied at once, since the originals stay where they were. */
+  readonly shared?: boolean;
   readonly onClose: () => void;
 }
 
@@ -93,7 +95,13 @@ export function resumen(result: ImportResult, removed: number | null): Resumen {
   return { titulo, texto, filas };
 }
 
-export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<ImportScreenProps>) {
+export function ImportScreen({
+  library,
+  items,
+  cameraRoll,
+  shared = false,
+  onClose,
+}: Readonly<ImportScreenProps>) {
   const [cancellation] = useState(() => new ImportCancellation());
   const [mode, setMode] = useState<ImportMode | undefined>(undefined);
   const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
@@ -141,6 +149,12 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
     if (chosen === 'mover') await sacarDelCarrete(done);
   };
 
+  // Once, when the screen opens; `started` keeps a second run from starting.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: empezar is made anew on each render
+  useEffect(() => {
+    if (shared) void empezar('copiar');
+  }, []);
+
   const cancelar = () => {
     cancellation.cancel();
     onClose();
@@ -155,7 +169,7 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
           </IconButton>
         )}
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, pl: mode ? 1 : 0 }}>
-          Importar del carrete
+          {shared ? 'Importar lo compartido' : 'Importar del carrete'}
         </Typography>
       </Toolbar>
       {/* Cards keep their own height; the free space stays below them. */}
