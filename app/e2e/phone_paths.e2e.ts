@@ -40,6 +40,7 @@ beforeAll(async () => {
     launchArgs: [`--host-resolver-rules=MAP localhost 127.0.0.1, MAP ${LAN_HOST} 127.0.0.1`],
   });
   page = session.page;
+  await page.setViewportSize({ width: 390, height: 844 });
   // As on a phone: no folder can be granted, so the roll is the system picker.
   await session.browser.addInitScript(() => {
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
@@ -154,6 +155,54 @@ test('pictures shared from another app land in the vault after the PIN, nothing 
   expect(await page.getByRole('heading', { name: 'Importar lo compartido' }).count()).toBe(0);
 });
 
+/** How many pictures in the gallery grid are drawn (decoded, not broken). */
+const drawnThumbnails = () =>
+  page
+    .getByTestId('galeria-rejilla')
+    .locator('img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.filter(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ).length,
+    );
+
+test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer', async () => {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
+  await (await chooser).setFiles(fixture('photo_320x240.heic'));
+  await page.getByTestId('carrete-todas').click();
+  await page.getByTestId('carrete-continuar').click();
+  await page.getByTestId('importar-copiar').click();
+  expect(await importSummary(page)).toEqual({ 'Guardadas y verificadas': 1 });
+  await page.getByTestId('importar-cerrar').click();
+
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(4);
+  await expect.poll(drawnThumbnails, { timeout: 30_000 }).toBe(4);
+  await session.shot('telefono-04-galeria-con-heic');
+
+  // The middle one of the three photos: the viewer holds it and both neighbours.
+  await page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Foto' }).nth(1).click();
+  const pictures = page.getByTestId('foto-grande');
+  await expect
+    .poll(
+      () =>
+        pictures.evaluateAll(
+          (imgs) =>
+            imgs.filter(
+              (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+            ).length,
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(3);
+  expect(
+    await page.locator('[data-testid="foto-paginas"] svg[data-testid="BrokenImageIcon"]').count(),
+  ).toBe(0);
+  await session.shot('telefono-05-visor-heic');
+  await page.getByTestId('foto-volver').click();
+});
+
 test('an export on the picker path says the items were handed on and offers no move', async () => {
   const downloads: string[] = [];
   page.on('download', (download) => downloads.push(download.suggestedFilename()));
@@ -169,11 +218,11 @@ test('an export on the picker path says the items were handed on and offers no m
   const terms = await page.locator('dl dt').allInnerTexts();
   const values = await page.locator('dl dd').allInnerTexts();
   expect(Object.fromEntries(terms.map((term, i) => [term, Number(values[i])]))).toEqual({
-    'Entregadas para guardar': 3,
+    'Entregadas para guardar': 4,
   });
   await session.shot('telefono-03-exportar-entregadas');
-  await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(3);
+  await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(4);
   await page.getByTestId('exportar-cerrar').click();
   await page.getByTestId('nav-galeria').click();
-  await expect.poll(() => tiles().count()).toBe(3);
+  await expect.poll(() => tiles().count()).toBe(4);
 });
