@@ -6,9 +6,10 @@ import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sendAppPage, serveApp } from './app_static.js';
-import { LoginLimiter } from './auth/login_limiter.js';
+import { RateLimiter } from './auth/rate_limiter.js';
 import { captchaVerifierFor, LocalCaptcha } from './captcha/verifier.js';
 import type { ServiceContext } from './context.js';
+import { accountRoutes } from './routes/account.js';
 import { albumsRoutes } from './routes/albums.js';
 import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backup.js';
@@ -58,6 +59,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
     schemaController: { compilersFactory: { buildValidator } },
   });
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
   app.setErrorHandler(handleError);
   app.addHook('onSend', securityHeaders(config.mode === 'production'));
 
@@ -74,8 +76,9 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
 
   const local = config.captchaMode === 'local' ? new LocalCaptcha() : undefined;
   const captcha = local ?? captchaVerifierFor(config);
-  const limiter = new LoginLimiter(config.loginLimits);
+  const limiter = new RateLimiter(ctx.db, config.jwtSecret);
   app.register(authRoutes, { ctx, captcha, limiter });
+  app.register(accountRoutes, { ctx, limiter });
   app.register(vaultKeysRoutes, { ctx });
   app.register(subscriptionsRoutes, { ctx });
   app.register(captchaRoutes, local ? { ctx, local } : { ctx });

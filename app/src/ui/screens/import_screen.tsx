@@ -36,6 +36,8 @@ export interface ImportScreenProps {
   /** Sent from another app: copied at once, since the originals stay where they were. */
   readonly shared?: boolean;
   readonly onClose: () => void;
+  /** Told how far a run got when the screen went away under it (the vault locked). */
+  readonly onStoppedAtLock?: (summary: string) => void;
 }
 
 const PASOS: readonly { readonly step: ImportStep; readonly label: string }[] = [
@@ -95,12 +97,22 @@ export function resumen(result: ImportResult, removed: number | null): Resumen {
   return { titulo, texto, filas };
 }
 
+/** What a run stopped by a lock did; nothing is deleted from the roll after one. */
+export function resumenDetenida(result: ImportResult, total: number): string {
+  const dentro = result.duplicates > 0 ? ` (${result.duplicates} ya estaban dentro)` : '';
+  return (
+    `Importación detenida al bloquear la bóveda: ${result.imported} de ${total} ` +
+    `guardadas y verificadas${dentro}. No se ha borrado nada del carrete.`
+  );
+}
+
 export function ImportScreen({
   library,
   items,
   cameraRoll,
   shared = false,
   onClose,
+  onStoppedAtLock,
 }: Readonly<ImportScreenProps>) {
   const [cancellation] = useState(() => new ImportCancellation());
   const [mode, setMode] = useState<ImportMode | undefined>(undefined);
@@ -109,13 +121,17 @@ export function ImportScreen({
   const [removed, setRemoved] = useState<number | null>(null);
   const shown = useRef(false);
   const started = useRef(false);
+  const running = useRef(false);
+  const cancelledByUser = useRef(false);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // Gone while running (the vault locked): the item under way finishes, no other starts.
+      if (running.current) cancellation.cancel();
     };
-  }, []);
+  }, [cancellation]);
 
   const sacarDelCarrete = async (done: ImportResult<RollItem>) => {
     const ids = done.kept.map((item) => item.id);
@@ -135,6 +151,7 @@ export function ImportScreen({
     if (started.current) return;
     started.current = true;
     setMode(chosen);
+    running.current = true;
     let done: ImportResult<RollItem>;
     try {
       done = await library.importar(items, cancellation, (p) => {
@@ -143,8 +160,15 @@ export function ImportScreen({
     } catch {
       // The library records the failure; the running view stays until the user closes it.
       return;
+    } finally {
+      running.current = false;
     }
-    if (!shown.current) return;
+    if (!shown.current) {
+      if (cancellation.cancelled && !cancelledByUser.current) {
+        onStoppedAtLock?.(resumenDetenida(done, items.length));
+      }
+      return;
+    }
     setResult(done);
     if (chosen === 'mover') await sacarDelCarrete(done);
   };
@@ -156,6 +180,7 @@ export function ImportScreen({
   }, []);
 
   const cancelar = () => {
+    cancelledByUser.current = true;
     cancellation.cancel();
     onClose();
   };

@@ -53,6 +53,8 @@ export interface VaultHomeScreenProps {
   readonly vaultLock: Pick<VaultLock, 'isEnabled' | 'setEnabled'>;
   /** True only when the user confirmed with the right PIN. */
   readonly confirmWithPin: (message: string) => Promise<boolean>;
+  /** Keeps a message for the next time the vault is open (work a lock cut short). */
+  readonly onNoticeAfterUnlock?: (message: string) => void;
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly cameraRoll: CameraRoll;
@@ -159,6 +161,7 @@ function operaciones(
     library,
     vaultLock,
     confirmWithPin,
+    onNoticeAfterUnlock,
     subscriptions,
     cloud,
     cameraRoll,
@@ -221,6 +224,7 @@ function operaciones(
         <CameraScreen
           onSave={ops.guardar}
           onSaveVideo={ops.guardarVideo}
+          onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}
         />
@@ -239,6 +243,7 @@ function operaciones(
           items={items}
           cameraRoll={cameraRoll}
           onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
         />
       ));
       if (isShown()) setTab('galeria');
@@ -256,6 +261,7 @@ function operaciones(
           cameraRoll={roll}
           shared
           onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
         />
       ));
       if (isShown()) setTab('galeria');
