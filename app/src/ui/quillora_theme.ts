@@ -50,6 +50,8 @@ export function buildQuilloraTheme(): Theme {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: { styleOverrides: { paperFullScreen: { backgroundColor: fondo } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // A spinner is a progress bar to screen readers, and one without a name is unannounced.
+      MuiCircularProgress: { defaultProps: { 'aria-label': 'Cargando' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
