@@ -1,7 +1,7 @@
 // Pictures and videos shared into the app from another one, as a roll of their own: listed in
 // the order they came, read from memory, never deleted nor saved (they belong to the app that
 // shared them), so that the import screen copies them as it copies picked files.
-import { readHandleOf } from './directory_roll_source';
+import { blobSource } from './blob_source';
 import type { SourceFile } from './files';
 import type {
   RollAsset,
@@ -54,7 +54,8 @@ export class SharedRollSource implements RollSource {
 
   async originalFile(id: string): Promise<SourceFile | null> {
     const file = this.files.get(id);
-    return file ? { name: file.name, open: async () => readHandleOf(file) } : null;
+    // Blob-backed: a video is read from the shared file as it is needed, never copied whole.
+    return file ? blobSource(file.name, file) : null;
   }
 
   async thumbnail(id: string, size: RollThumbnailSize): Promise<Uint8Array | null> {
