@@ -20,6 +20,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { pathSegments } from './platform/files';
+import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -32,6 +33,7 @@ import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { InstallPromptProvider } from './ui/widgets/instalar_app';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
 import { vaultFolder } from './vault/vault_folder';
@@ -78,6 +80,9 @@ async function removeFolder(storage: StorageManager, path: string): Promise<void
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
   }
 }
+
+// Caught before anything else starts: the browser offers installation once, early.
+const installPrompt = new InstallPrompt(window);
 
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
@@ -145,18 +150,20 @@ function startApp(reporter: ErrorReporter): void {
   document.title = 'Quillora';
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <NavigationHost stack={navigation}>
-        <AppRouterView
-          router={router}
-          cameraRoll={cameraRoll}
-          files={files}
-          accountWebUrl={settings.accountWebUrl}
-          videoEndpoint={videoEndpoint}
-          shared={shared}
-          account={account}
-        />
-      </NavigationHost>
+      <InstallPromptProvider prompt={installPrompt}>
+        <CssBaseline />
+        <NavigationHost stack={navigation}>
+          <AppRouterView
+            router={router}
+            cameraRoll={cameraRoll}
+            files={files}
+            accountWebUrl={settings.accountWebUrl}
+            videoEndpoint={videoEndpoint}
+            shared={shared}
+            account={account}
+          />
+        </NavigationHost>
+      </InstallPromptProvider>
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);

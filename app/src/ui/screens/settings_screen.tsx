@@ -26,6 +26,7 @@ import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
 import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { InstalarApp } from '../widgets/instalar_app';
 import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
@@ -134,6 +135,7 @@ export function SettingsScreen({
           ultima
         />
       </Seccion>
+      <InstalarApp />
       <Box
         sx={{
           mt: 3,
