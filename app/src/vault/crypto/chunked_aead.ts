@@ -12,7 +12,7 @@ import {
   importAesKey,
 } from './aead';
 import { Kdf } from './kdf';
-import { createSha256 } from './sha256';
+import { createSha256, type Sha256 } from './sha256';
 
 const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
 const VERSION = 1;
@@ -83,10 +83,10 @@ function started<T>(p: Promise<T>): Promise<T> {
 
 export const ChunkedAead = {
   /**
-   * Seals `source` into `destination` and closes both, also on failure. Hashing runs on this
-   * thread and is the slowest step, so while chunk i is hashed the chunk after it is already
-   * being encrypted, the one after that read, and chunk i - 1 written; at most a few chunks
-   * are in memory at once.
+   * Seals `source` into `destination` and closes both, also on failure. The steps overlap, so
+   * the slowest sets the pace: while chunk i is hashed (in a worker where there is one) and
+   * written, the chunk after it is being encrypted and the one after that read; at most a few
+   * chunks are in memory at once.
    */
   async seal(
     source: ReadHandle,
@@ -96,13 +96,15 @@ export const ChunkedAead = {
   ): Promise<ChunkedSeal> {
     let pendingRead: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
     let pendingWrite: Promise<void> = Promise.resolve();
+    let pendingHash: Promise<void> = Promise.resolve();
+    let hasher: Sha256 | undefined;
     let result: ChunkedSeal;
     try {
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const aesKey = await chunkKey(key, salt);
       const total = source.size;
       const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
-      const hasher = await createSha256();
+      hasher = await createSha256();
       const expected = (i: number): number =>
         Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
       const readChunk = (i: number): Promise<Uint8Array> =>
@@ -127,17 +129,20 @@ export const ChunkedAead = {
           sealing = encrypt(i + 1, plain);
           if (i + 2 < count) pendingRead = readChunk(i + 2);
         }
-        hasher.update(current);
+        // One chunk hashed while the next waits its turn.
+        await pendingHash;
+        pendingHash = started(hasher.update(current));
         const sealed = await currentSealing;
         await pendingWrite;
         const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
         pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
       }
-      await pendingWrite;
-      result = { size: total, digest: hasher.hex() };
+      await Promise.all([pendingHash, pendingWrite]);
+      result = { size: total, digest: await hasher.hex() };
     } catch (e) {
+      hasher?.dispose();
       // Nothing may touch the handles after they are closed.
-      await Promise.allSettled([pendingRead, pendingWrite]);
+      await Promise.allSettled([pendingRead, pendingWrite, pendingHash]);
       await Promise.allSettled([source.close(), destination.close()]);
       throw e;
     }
