@@ -2,7 +2,7 @@
 // independently sealed AES-256-GCM chunks whose nonce and associated data carry the chunk
 // number and a last-chunk flag, so that any byte range decrypts on its own and reordered,
 // dropped or truncated chunks fail to authenticate.
-import type { ReadHandle, WriteHandle } from '../../platform/files';
+import type { ReadHandle, SharedFile, WriteHandle } from '../../platform/files';
 import {
   AeadFailure,
   checkKey,
@@ -153,6 +153,15 @@ export const ChunkedAead = {
   },
 };
 
+/** What a worker needs to read an opened chunked file on its own; structured-cloneable. */
+export interface ChunkedShare {
+  readonly key: CryptoKey;
+  readonly chunkSize: number;
+  readonly chunkCount: number;
+  readonly length: number;
+  readonly file: SharedFile;
+}
+
 /** Random-access reader of one chunked file; owns the handle until `close`. */
 export class ChunkedReader {
   // The chunks decrypted last, and those still being read, by index, oldest first. A player
@@ -196,6 +205,19 @@ export class ChunkedReader {
       await file.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /** The file and its chunk key for a worker, or undefined when the file cannot leave here. */
+  share(): ChunkedShare | undefined {
+    const file = this.file.shared;
+    if (!file) return undefined;
+    const { key, chunkSize, chunkCount, length } = this;
+    return { key, chunkSize, chunkCount, length, file };
+  }
+
+  /** A reader over a file `open` has already checked, from its share; owns `file`. */
+  static fromShare(share: ChunkedShare, file: ReadHandle): ChunkedReader {
+    return new ChunkedReader(file, share.key, share.chunkSize, share.chunkCount, share.length);
   }
 
   /** Chunk `i`'s plaintext, shared by every caller that asks for it: copy it, never change it. */
