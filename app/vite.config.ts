@@ -9,6 +9,7 @@ import {
   isReportingEnabled,
   REPORTING_ENDPOINT_SETTING,
 } from './src/observability/reporting_config';
+import { precompress } from './vite_precompress';
 
 const root = import.meta.dirname;
 const publicDir = resolve(root, 'public');
@@ -89,6 +90,6 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true },
 });

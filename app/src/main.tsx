@@ -9,6 +9,7 @@ import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
 import { bootstrapObservability } from './observability/reporting_bootstrap';
+import { missingCapabilities } from './platform/browser_capabilities';
 import { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } from './platform/browser_thumbnailers';
 import {
   browserFolderPicker,
@@ -25,12 +26,10 @@ import { connectBackGesture, NavigationHost, NavigationStack } from './ui/naviga
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
+import { showUnsupportedPage } from './ui/unsupported_page';
 import { openMediaLibrary } from './vault/media_storage';
 
-// One view of the origin's private files for the vault and the screens' scratch copies.
-const files = new OpfsFiles(navigator.storage);
-
-function openLibrary(masterKey: Uint8Array) {
+function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
@@ -50,6 +49,8 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
 }
 
 function startApp(reporter: ErrorReporter): void {
+  // One view of the origin's private files for the vault and the screens' scratch copies.
+  const files = new OpfsFiles(navigator.storage);
   const settings = readAppSettings(import.meta.env, location.origin);
   const services = new AppServices(settings, reporter, globalThis);
   const lifecycle: AppLifecycle = new VisibilityLifecycle(document);
@@ -73,7 +74,7 @@ function startApp(reporter: ErrorReporter): void {
       cloud: services.cloudProvider,
       sessionLost: api.sessionLost,
       secureStore: services.secureStoreProvider,
-      openLibrary,
+      openLibrary: (masterKey) => openLibrary(files, masterKey),
     },
     flows,
     lifecycle,
@@ -103,4 +104,7 @@ function startApp(reporter: ErrorReporter): void {
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);
 }
 
-void bootstrapObservability(startApp);
+// Over plain HTTP from another device the browser withholds what the vault needs: say so.
+const missing = missingCapabilities(globalThis);
+if (missing.length > 0) showUnsupportedPage(document, missing);
+else void bootstrapObservability(startApp);

@@ -3,12 +3,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { LoginLimiter } from './auth/login_limiter.js';
+import { sendAppPage, serveApp } from './app_static.js';
+import { RateLimiter } from './auth/rate_limiter.js';
 import { captchaVerifierFor, LocalCaptcha } from './captcha/verifier.js';
 import type { ServiceContext } from './context.js';
+import { accountRoutes } from './routes/account.js';
 import { albumsRoutes } from './routes/albums.js';
 import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backup.js';
@@ -58,6 +59,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
     schemaController: { compilersFactory: { buildValidator } },
   });
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
   app.setErrorHandler(handleError);
   app.addHook('onSend', securityHeaders(config.mode === 'production'));
 
@@ -74,8 +76,9 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
 
   const local = config.captchaMode === 'local' ? new LocalCaptcha() : undefined;
   const captcha = local ?? captchaVerifierFor(config);
-  const limiter = new LoginLimiter(config.loginLimits);
+  const limiter = new RateLimiter(ctx.db, config.jwtSecret);
   app.register(authRoutes, { ctx, captcha, limiter });
+  app.register(accountRoutes, { ctx, limiter });
   app.register(vaultKeysRoutes, { ctx });
   app.register(subscriptionsRoutes, { ctx });
   app.register(captchaRoutes, local ? { ctx, local } : { ctx });
@@ -89,7 +92,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   const index = join(config.appDir, 'index.html');
   const built = existsSync(index);
   if (built) {
-    app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: ['index.html'] });
+    serveApp(app, config.appDir);
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
@@ -101,7 +104,7 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
       request.method === 'GET' &&
       !request.url.startsWith('/api/') &&
       String(request.headers.accept ?? '').includes('text/html');
-    if (built && navigation) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (built && navigation) return sendAppPage(reply);
     return reply.code(404).send({ message: TEXTS.notFound });
   });
   return app;

@@ -116,12 +116,17 @@ describe('refresh', () => {
     const { email, password } = await sut.register();
     const stolen = await sut.login(email, password);
     const other = await sut.login(email, password);
-    const next = (await refresh(stolen.refreshToken)).json as { refreshToken: string };
+    const next = (await refresh(stolen.refreshToken)).json as {
+      token: string;
+      refreshToken: string;
+    };
 
     const replay = await refresh(stolen.refreshToken);
     expect(replay.status).toBe(401);
     expect(replay.json).not.toHaveProperty('error');
     expect((await refresh(next.refreshToken)).status).toBe(401);
+    const me = await call(sut.url, 'GET', '/api/subscriptions/me', { token: next.token });
+    expect(me.status).toBe(401);
     expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 

@@ -5,9 +5,12 @@ import { startTestServer, type TestServer } from './support/test_server.js';
 
 let sut: TestServer;
 let userId: string;
+let sessionId: string;
 beforeAll(async () => {
   sut = await startTestServer();
-  const { email } = await sut.register();
+  const { email, password } = await sut.register();
+  const { token } = await sut.login(email, password);
+  sessionId = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sid;
   const row = await sut.ctx.db
     .selectFrom('users')
     .select('id')
@@ -22,9 +25,9 @@ afterAll(async () => {
 const sign = (
   secret: Uint8Array,
   expires: string | number,
-  claims: { iss?: string; aud?: string } = {},
+  claims: { iss?: string; aud?: string; sid?: string } = {},
 ) =>
-  new SignJWT({ sid: 'x' })
+  new SignJWT({ sid: claims.sid ?? sessionId })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(userId)
     .setIssuer(claims.iss ?? 'quillora-service')
@@ -47,6 +50,7 @@ describe('routes of an account refuse requests without a valid access token', ()
     ['a token signed with another key', () => sign(new Uint8Array(32).fill(7), '5m')],
     ['an expired token', () => sign(sut.ctx.config.jwtSecret, Math.floor(Date.now() / 1000) - 60)],
     ['a token for another audience', () => sign(sut.ctx.config.jwtSecret, '5m', { aud: 'other' })],
+    ['a token of no open session', () => sign(sut.ctx.config.jwtSecret, '5m', { sid: 'x' })],
   ];
   test.each(tokens)('%s: 401 without an "error" member on every route', async (_, make) => {
     const token = await make();

@@ -13,6 +13,8 @@ export interface HttpRequest {
   readonly json?: unknown;
   /** Sent as multipart form data. */
   readonly form?: FormData;
+  /** Sent as they are, as application/octet-stream. */
+  readonly bytes?: Uint8Array;
   /** "json" (the default) decodes the body; "bytes" keeps it raw. */
   readonly responseType?: 'json' | 'bytes';
   readonly headers: Record<string, string>;
@@ -137,6 +139,9 @@ export class HttpClient {
     let body: BodyInit | undefined;
     if (request.form) {
       body = request.form;
+    } else if (request.bytes) {
+      body = request.bytes as BodyInit;
+      headers['content-type'] = 'application/octet-stream';
     } else if (request.json !== undefined) {
       body = JSON.stringify(request.json);
       headers['content-type'] = 'application/json';

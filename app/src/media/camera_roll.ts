@@ -22,6 +22,9 @@ export class OriginalUnavailable extends Error {
 export interface CameraRoll {
   /** False where the roll cannot delete originals: a move then would leave them in place. */
   readonly canDelete: boolean;
+  /** False where an export is only handed on (share sheet, download): a move then could
+   * trash items that never reached the roll. */
+  readonly savesIntoRoll: boolean;
   requestAccess(): Promise<RollAccess>;
   list(): Promise<RollItem[]>;
   /** The ids actually deleted. */

@@ -20,6 +20,10 @@ export class PhotoManagerCameraRoll implements CameraRoll {
     return this.source.canDelete;
   }
 
+  get savesIntoRoll(): boolean {
+    return this.source.savesIntoRoll;
+  }
+
   async requestAccess(): Promise<RollAccess> {
     return accessOf(await this.source.requestPermission());
   }

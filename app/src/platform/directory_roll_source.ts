@@ -70,6 +70,7 @@ export function readHandleOf(file: Blob): ReadHandle {
 
 export class DirectoryRollSource implements RollSource {
   readonly canDelete = true;
+  readonly savesIntoRoll = true;
 
   constructor(
     private readonly folders: GrantedFolderStore,

@@ -21,6 +21,7 @@ type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
 export class PickerRollSource implements RollSource {
   readonly canDelete = false;
+  readonly savesIntoRoll = false;
   // The files of the last pick, by the ids handed out for them.
   private chosen: Map<string, File> | null = null;
   private picks = 0;

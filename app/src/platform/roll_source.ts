@@ -51,6 +51,9 @@ export interface RollThumbnailSize {
 export interface RollSource {
   /** False where originals cannot be deleted (the system photo picker). */
   readonly canDelete: boolean;
+  /** False where saving hands the file to the share sheet or a download, so that whether it
+   * reaches the roll is up to the user and cannot be known here. */
+  readonly savesIntoRoll: boolean;
   requestPermission(): Promise<RollPermission>;
   /** The collections holding images and videos; only the one of all assets is asked for. */
   collections(): Promise<RollCollection[]>;

@@ -18,7 +18,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
 import type { SecureStore } from '../vault/secure_store';
-import type { VaultLock, VaultState } from '../vault/vault_lock';
+import { type VaultLock, VaultLockInterrupted, type VaultState } from '../vault/vault_lock';
 import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -44,6 +44,10 @@ export interface AppRouterSnapshot {
   readonly route: AppRoute;
   readonly biometricReady: boolean;
   readonly library: MediaLibrary | undefined;
+  /** Counts the locks; the unlock screen starts afresh with each one. */
+  readonly locks: number;
+  /** On `pinSetup`: no password is held to create the vault with, so a new login is needed. */
+  readonly needsLogin: boolean;
 }
 
 export type RouterVaultLock = Pick<
@@ -96,6 +100,8 @@ export interface RouterFlows {
   ): Promise<boolean | undefined>;
   showSnackBar(message: string): void;
   clearSnackBars(): void;
+  /** Closes every pushed screen and dialog at once, without results. */
+  closeAll(): void;
 }
 
 export class AppRouter {
@@ -103,12 +109,16 @@ export class AppRouter {
     route: 'splash',
     biometricReady: false,
     library: undefined,
+    locks: 0,
+    needsLogin: false,
   };
   private readonly listeners = new Set<() => void>();
   private email: string | undefined;
   // The account password lives only here, and only until the vault it is needed for exists.
   private pendingPassword: string | undefined;
   private emailStoreInstance: EmailStore | undefined;
+  // Told once the vault is open again: how far work cut short by a lock got.
+  private pendingNotice: string | undefined;
   private shown = true;
   private readonly stopListening: (() => void)[];
 
@@ -119,7 +129,8 @@ export class AppRouter {
   ) {
     this.stopListening = [
       lifecycle.listen((event) => {
-        if (event === 'resumed') this.alReanudar();
+        if (event === 'paused') this.alPausar();
+        else this.alReanudar();
       }),
       inputs.sessionLost.listen(() => this.sesionPerdida()),
     ];
@@ -158,6 +169,11 @@ export class AppRouter {
     await this.routeOn(state, () => this.setRoute('pinSetup'));
   };
 
+  /** A message for the next time the vault is open (an import that a lock stopped). */
+  noticeAfterUnlock = (message: string): void => {
+    this.pendingNotice = message;
+  };
+
   goToLogin = (): void => this.setRoute('login');
 
   goToRegister = (): void => this.setRoute('register');
@@ -184,21 +200,39 @@ export class AppRouter {
     const email = this.email;
     const password = this.pendingPassword;
     if (email === undefined || password === undefined) throw new ApiFailure(LOGIN_TO_CREATE);
-    await this.vault.createVault(email, password, pin);
+    try {
+      await this.vault.createVault(email, password, pin);
+    } catch (error) {
+      if (!(error instanceof VaultLockInterrupted)) throw error;
+      // Created behind a lock: the vault exists and the chosen PIN opens it.
+      this.pendingPassword = undefined;
+      await this.prepareUnlock();
+      return;
+    }
     this.pendingPassword = undefined;
     await this.enterVault();
   };
 
   unlockWithPin = async (pin: string): Promise<void> => {
+    const locks = this.snapshot.locks;
     const email = await this.knownEmail();
     if (email === undefined) throw new ApiFailure(LOGIN_TO_UNLOCK);
-    await this.vault.unlockWithPin(email, pin);
+    // Locked while the e-mail was read: this PIN belongs to a screen that is gone.
+    if (this.snapshot.locks !== locks) return;
+    try {
+      await this.vault.unlockWithPin(email, pin);
+    } catch (error) {
+      // The lock won; the unlock screen was drawn afresh meanwhile.
+      if (error instanceof VaultLockInterrupted) return;
+      throw error;
+    }
     await this.enterVault();
   };
 
   rescatarConContrasena = async (): Promise<void> => {
+    const locks = this.snapshot.locks;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown) return;
+    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return;
     const opened = await this.flows.passwordUnlock((password) =>
       this.vault.unlockWithPassword(email, password),
     );
@@ -209,8 +243,9 @@ export class AppRouter {
   };
 
   cambiarPin = async (): Promise<void> => {
+    const locks = this.snapshot.locks;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown) return;
+    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return;
     const changed = await this.flows.changePin(
       (currentPin, newPin) => this.vault.changePin(currentPin, email, newPin),
       (pin) => this.vault.verifyPin(email, pin),
@@ -219,8 +254,9 @@ export class AppRouter {
   };
 
   confirmarConPin = async (message: string): Promise<boolean> => {
+    const locks = this.snapshot.locks;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown) return false;
+    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return false;
     const confirmed = await this.flows.pinConfirm(message, (pin) =>
       this.vault.verifyPin(email, pin),
     );
@@ -229,9 +265,10 @@ export class AppRouter {
 
   lock = (): Promise<void> => {
     this.vault.lock();
+    this.flows.closeAll();
     this.closeLibrary();
     // Until prepareUnlock has finished the home has no library and shows the progress page.
-    this.update({ library: undefined });
+    this.update({ library: undefined, locks: this.snapshot.locks + 1 });
     return this.prepareUnlock();
   };
 
@@ -285,6 +322,9 @@ export class AppRouter {
     }
     this.closeLibrary();
     this.update({ library, route: 'vaultHome' });
+    const notice = this.pendingNotice;
+    this.pendingNotice = undefined;
+    if (notice !== undefined) this.flows.showSnackBar(notice);
   }
 
   private async prepareUnlock(): Promise<void> {
@@ -321,13 +361,37 @@ export class AppRouter {
 
   private sesionPerdida(): void {
     if (!this.shown) return;
+    const { route } = this.snapshot;
+    if (route !== 'login' && route !== 'register') this.flows.closeAll();
     this.closeLibrary();
     this.setRoute('login');
+  }
+
+  /**
+   * Out of view the vault locks, and everything drawn over the root goes at once: the unlock
+   * screen is what an app-switcher snapshot shows. The login, registration and captcha hold
+   * nothing of the vault and stay as they are.
+   */
+  private alPausar(): void {
+    this.vault.lock();
+    if (!this.shown) return;
+    const { route } = this.snapshot;
+    if (route === 'splash' || route === 'login' || route === 'register') return;
+    this.flows.closeAll();
+    this.closeLibrary();
+    this.update({
+      route: route === 'vaultHome' ? 'unlock' : route,
+      library: undefined,
+      locks: this.snapshot.locks + 1,
+    });
   }
 
   private alReanudar(): void {
     if (this.snapshot.route === 'vaultHome' && this.vault.state.kind !== 'unlocked') {
       this.setRoute('unlock');
+    } else if (this.snapshot.route === 'unlock' && this.snapshot.biometricReady) {
+      // A fingerprint prompt cannot open while out of view: it opens on return.
+      this.update({ locks: this.snapshot.locks + 1 });
     }
   }
 
@@ -349,7 +413,11 @@ export class AppRouter {
 
   private update(change: Partial<AppRouterSnapshot>): void {
     if (!this.shown) return;
-    this.snapshot = { ...this.snapshot, ...change };
+    const next = { ...this.snapshot, ...change };
+    this.snapshot = {
+      ...next,
+      needsLogin: next.route === 'pinSetup' && this.pendingPassword === undefined,
+    };
     for (const listener of this.listeners) listener();
   }
 }
@@ -371,7 +439,7 @@ export function AppRouterView({
   accountWebUrl,
   videoEndpoint,
 }: Readonly<AppRouterViewProps>) {
-  const { route, biometricReady, library } = useSyncExternalStore(
+  const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
   );
@@ -393,10 +461,18 @@ export function AppRouterView({
       case 'login':
         return <LoginScreen onLogin={router.login} onGoToRegister={router.goToRegister} />;
       case 'pinSetup':
-        return <PinSetupScreen onSubmit={router.createVault} />;
+        return (
+          <PinSetupScreen
+            onSubmit={router.createVault}
+            loginNeeded={
+              needsLogin ? { message: LOGIN_TO_CREATE, onLogin: router.goToLogin } : undefined
+            }
+          />
+        );
       case 'unlock':
         return (
           <UnlockScreen
+            key={locks}
             onUnlock={router.unlockWithPin}
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}
@@ -411,6 +487,7 @@ export function AppRouterView({
             onChangePin={router.cambiarPin}
             vaultLock={router.inputs.vaultLock}
             confirmWithPin={router.confirmarConPin}
+            onNoticeAfterUnlock={router.noticeAfterUnlock}
             subscriptions={router.inputs.subscriptions}
             cloud={router.inputs.cloud}
             cameraRoll={cameraRoll}

@@ -37,6 +37,8 @@ export interface Navigator {
   showBottomSheet<T>(screen: ScreenBuilder<T>): Promise<T | undefined>;
   showSnackBar(message: string, action?: SnackBarAction): void;
   clearSnackBars(): void;
+  /** Closes everything pushed, without results, and the snack bar: the vault has locked. */
+  closeAll(): void;
 }
 
 export const SNACK_BAR_MS = 4000;
@@ -44,6 +46,8 @@ export const SNACK_BAR_MS = 4000;
 interface Pushed {
   readonly id: number;
   readonly kind: PushedKind;
+  /** A screen pushed over a dialog is drawn as one, so that it shows above it. */
+  readonly overDialog: boolean;
   readonly node: ReactNode;
   readonly close: () => void;
 }
@@ -88,6 +92,12 @@ export class NavigationStack implements Navigator {
     if (this.snapshot.snackBar) this.update({ ...this.snapshot, snackBar: undefined });
   }
 
+  closeAll(): void {
+    // Top first, so that no screen sees the ones above it close.
+    for (const entry of [...this.snapshot.pushed].reverse()) entry.close();
+    this.clearSnackBars();
+  }
+
   /** Closes the topmost pushed entry with no result (a back gesture). */
   pop(): boolean {
     const top = this.snapshot.pushed.at(-1);
@@ -112,7 +122,8 @@ export class NavigationStack implements Navigator {
         this.update({ ...this.snapshot, pushed: this.snapshot.pushed.filter((p) => p.id !== id) });
         resolve(result);
       };
-      const entry: Pushed = { id, kind, node: screen(close), close: () => close() };
+      const overDialog = this.snapshot.pushed.some((p) => p.kind !== 'screen' || p.overDialog);
+      const entry: Pushed = { id, kind, overDialog, node: screen(close), close: () => close() };
       this.update({ ...this.snapshot, pushed: [...this.snapshot.pushed, entry] });
     });
   }
@@ -171,12 +182,16 @@ export interface NavigationHostProps {
 /** Renders the root screen, everything pushed over it, and the current snack bar. */
 export function NavigationHost({ stack, children }: Readonly<NavigationHostProps>) {
   const { pushed, snackBar } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const topScreen = pushed.findLastIndex((p) => p.kind === 'screen');
+  const topScreen = pushed.findLastIndex((p) => p.kind === 'screen' && !p.overDialog);
   return (
     <NavigationContext.Provider value={stack}>
       <Box sx={{ display: topScreen >= 0 ? 'none' : 'contents' }}>{children}</Box>
       {pushed.map((p, index) => (
-        <PushedView key={p.id} entry={p} hidden={p.kind === 'screen' && index < topScreen} />
+        <PushedView
+          key={p.id}
+          entry={p}
+          hidden={p.kind === 'screen' && !p.overDialog && index < topScreen}
+        />
       ))}
       <Snackbar
         key={snackBar?.id}
@@ -255,6 +270,14 @@ function ContenidoDeDialogo({ entry }: Readonly<{ entry: Pushed }>) {
 function PushedView({ entry, hidden }: Readonly<{ entry: Pushed; hidden: boolean }>) {
   switch (entry.kind) {
     case 'screen':
+      // A dialog sits above the page (the camera, say); a screen opened from it goes above it.
+      if (entry.overDialog) {
+        return (
+          <Dialog open fullScreen onClose={entry.close}>
+            <ContenidoDeDialogo entry={entry} />
+          </Dialog>
+        );
+      }
       // Lower screens stay mounted so that they keep their state when the top one closes.
       return (
         <Box

@@ -80,4 +80,8 @@ export class NavigatorFlows implements RouterFlows {
   clearSnackBars(): void {
     this.nav.clearSnackBars();
   }
+
+  closeAll(): void {
+    this.nav.closeAll();
+  }
 }

@@ -14,7 +14,7 @@ import {
   type ImportResult,
   MediaImporter,
 } from './media_importer';
-import type { MediaVault } from './media_vault';
+import { type MediaVault, VaultClosed } from './media_vault';
 import { ThumbnailCache } from './thumbnail_cache';
 
 /** One consistent view of the library's state; a new object after every change. */
@@ -38,6 +38,8 @@ export class MediaLibrary {
   private loadsRunning = 0;
   private readsStarted = 0;
   private readsApplied = 0;
+  // Writes under way and holds: a dispose wipes the vault's keys only once both are done.
+  private active = 0;
 
   constructor(
     private readonly vault: MediaVault,
@@ -95,6 +97,7 @@ export class MediaLibrary {
   // Reads overlap (a load still running while a photo is added): an older read that
   // finishes last must not put back a list without the newer change.
   private async reread(): Promise<void> {
+    this.requireOpen();
     const ticket = ++this.readsStarted;
     const entries = await this.vault.list();
     if (ticket < this.readsApplied) return;
@@ -143,7 +146,9 @@ export class MediaLibrary {
   /** Stores a photo taken now, fingerprinted so that later imports recognise it. */
   async add(bytes: Uint8Array): Promise<MediaEntry | null> {
     try {
-      const entry = await this.vault.add(bytes, undefined, await huellaSha256(bytes));
+      const entry = await this.writing(async () =>
+        this.vault.add(bytes, undefined, await huellaSha256(bytes)),
+      );
       await this.afterChange();
       return entry;
     } catch (e) {
@@ -158,7 +163,9 @@ export class MediaLibrary {
     onProgress?: (done: number, total: number) => void,
   ): Promise<MediaEntry | null> {
     try {
-      const entry = await this.vault.addVideo(undefined, durationMs, file, onProgress);
+      const entry = await this.writing(() =>
+        this.vault.addVideo(undefined, durationMs, file, onProgress),
+      );
       await this.afterChange();
       return entry;
     } catch (e) {
@@ -176,7 +183,9 @@ export class MediaLibrary {
     cancellation: ImportCancellation,
     onProgress: (progress: ImportProgress) => void,
   ): Promise<ImportResult<C>> {
-    const result = await new MediaImporter(this.vault).run(items, cancellation, onProgress);
+    const result = await this.writing(() =>
+      new MediaImporter(this.vault).run(items, cancellation, onProgress),
+    );
     try {
       await this.afterChange();
     } catch (e) {
@@ -186,6 +195,8 @@ export class MediaLibrary {
   }
 
   private async afterChange(): Promise<void> {
+    // A write that finished after a dispose was stored all the same; nobody is told of it.
+    if (this.disposed) return;
     await this.reread();
     this.set({ error: null });
     this.notify();
@@ -193,11 +204,13 @@ export class MediaLibrary {
 
   // ---- reading
 
-  read(id: string): Promise<Uint8Array> {
+  async read(id: string): Promise<Uint8Array> {
+    this.requireOpen();
     return this.vault.read(id);
   }
 
   async readThumbnail(id: string): Promise<Uint8Array> {
+    this.requireOpen();
     const cached = this.thumbnails.get(id);
     if (cached) return cached;
     const bytes = await this.vault.readThumbnail(id);
@@ -210,12 +223,14 @@ export class MediaLibrary {
     return this.thumbnails.get(id);
   }
 
-  openVideo(id: string): Promise<ChunkedReader> {
+  async openVideo(id: string): Promise<ChunkedReader> {
+    this.requireOpen();
     return this.vault.openVideo(id);
   }
 
   /** Trashed entries, most recently deleted first. */
-  trash(): Promise<MediaEntry[]> {
+  async trash(): Promise<MediaEntry[]> {
+    this.requireOpen();
     return this.vault.listTrash();
   }
 
@@ -233,7 +248,9 @@ export class MediaLibrary {
   /** Moves the items to the trash in order; the first failure stops the rest. */
   async deleteAll(ids: readonly string[]): Promise<void> {
     try {
-      for (const id of ids) await this.vault.moveToTrash(id);
+      await this.writing(async () => {
+        for (const id of ids) await this.vault.moveToTrash(id);
+      });
       await this.afterChange();
     } catch (e) {
       this.record(e);
@@ -242,7 +259,7 @@ export class MediaLibrary {
 
   async restore(id: string): Promise<void> {
     try {
-      await this.vault.restore(id);
+      await this.writing(() => this.vault.restore(id));
       await this.afterChange();
     } catch (e) {
       this.record(e);
@@ -252,10 +269,12 @@ export class MediaLibrary {
   /** Deletes trashed items for good; the first failure stops the rest. */
   async purgeAll(ids: readonly string[]): Promise<void> {
     try {
-      for (const id of ids) {
-        await this.vault.purge(id);
-        this.thumbnails.remove(id);
-      }
+      await this.writing(async () => {
+        for (const id of ids) {
+          await this.vault.purge(id);
+          this.thumbnails.remove(id);
+        }
+      });
       this.set({ error: null });
       this.notify();
     } catch (e) {
@@ -265,7 +284,7 @@ export class MediaLibrary {
 
   async markUploaded(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.vault.markUploaded(ids);
+    await this.writing(() => this.vault.markUploaded(ids));
     await this.reread();
     this.notify();
   }
@@ -274,6 +293,7 @@ export class MediaLibrary {
 
   async loadAlbums(): Promise<void> {
     try {
+      this.requireOpen();
       const albums = await this.vault.listAlbums();
       this.set({ albums, error: null });
       this.notify();
@@ -285,7 +305,7 @@ export class MediaLibrary {
   async createAlbum(name: string): Promise<Album | null> {
     let album: Album;
     try {
-      album = await this.vault.createAlbum(name);
+      album = await this.writing(() => this.vault.createAlbum(name));
     } catch (e) {
       this.record(e);
       return null;
@@ -295,23 +315,23 @@ export class MediaLibrary {
   }
 
   async renameAlbum(id: string, name: string): Promise<void> {
-    await this.vault.renameAlbum(id, name);
+    await this.writing(() => this.vault.renameAlbum(id, name));
     await this.loadAlbums();
   }
 
   /** Deletes the album, not its items. */
   async deleteAlbum(id: string): Promise<void> {
-    await this.vault.deleteAlbum(id);
+    await this.writing(() => this.vault.deleteAlbum(id));
     await this.loadAlbums();
   }
 
   async addToAlbum(id: string, ids: Iterable<string>): Promise<void> {
-    await this.vault.addToAlbum(id, ids);
+    await this.writing(() => this.vault.addToAlbum(id, ids));
     await this.loadAlbums();
   }
 
   async removeFromAlbum(id: string, ids: readonly string[]): Promise<void> {
-    await this.vault.removeFromAlbum(id, ids);
+    await this.writing(() => this.vault.removeFromAlbum(id, ids));
     await this.loadAlbums();
   }
 
@@ -335,12 +355,50 @@ export class MediaLibrary {
 
   // ---- end
 
-  /** Forgets the thumbnails and wipes the vault's keys; nothing is announced after this. */
+  /**
+   * Keeps the vault's keys past a dispose until the returned function is called: a recording
+   * that is still to be stored when the vault locks. Writes made meanwhile are let through.
+   */
+  hold(): () => void {
+    this.active++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.active--;
+      this.closeWhenIdle();
+    };
+  }
+
+  /**
+   * Forgets the thumbnails, refuses every further read and announces nothing more. Writes
+   * already under way (and holds) finish first; then the vault's keys are wiped.
+   */
   dispose(): void {
     this.thumbnails.clear();
-    this.vault.close();
     this.state = { ...this.state, entries: [] };
     this.disposed = true;
     this.listeners.length = 0;
+    this.closeWhenIdle();
+  }
+
+  private requireOpen(): void {
+    if (this.disposed) throw new VaultClosed();
+  }
+
+  // A write begun before the dispose finishes (or rolls back) under the keys it started with.
+  private async writing<T>(work: () => Promise<T>): Promise<T> {
+    if (this.disposed && this.active === 0) throw new VaultClosed();
+    this.active++;
+    try {
+      return await work();
+    } finally {
+      this.active--;
+      this.closeWhenIdle();
+    }
+  }
+
+  private closeWhenIdle(): void {
+    if (this.disposed && this.active === 0) this.vault.close();
   }
 }

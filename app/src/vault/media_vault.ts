@@ -25,6 +25,13 @@ const ALBUM_LABEL = 'quillora/album-index/v1';
 type SubkeyLabel =
   typeof CONTENT_LABEL | typeof INDEX_LABEL | typeof THUMB_LABEL | typeof ALBUM_LABEL;
 
+/** The sealed index and album files as stored, with the entries that index names. */
+export interface SealedSnapshot {
+  readonly index: Uint8Array | null;
+  readonly albums: Uint8Array | null;
+  readonly entries: readonly MediaEntry[];
+}
+
 /** 30 days: how long a trashed item can be restored. */
 export const TRASH_RETENTION_SECONDS = 2_592_000;
 const BACKFILL_BATCH = 24;
@@ -499,6 +506,42 @@ export class MediaVault {
       return await sha256Hex(reader.stream(0, reader.length));
     } finally {
       await reader.close();
+    }
+  }
+
+  // ---- backup
+
+  /**
+   * What a backup sends: the index and album files byte for byte, and the entries of that same
+   * index. An item's files are written before the index names it, so each entry's files
+   * existed when the index was read (unless purged since).
+   */
+  async sealedSnapshot(): Promise<SealedSnapshot> {
+    const raw = async (name: string) => {
+      try {
+        return await this.files.readFile(this.path(name));
+      } catch (e) {
+        if (e instanceof FileNotFound) return null;
+        throw e;
+      }
+    };
+    const index = await raw('index.bin');
+    const albums = await raw('albums.bin');
+    if (!index) return { index, albums, entries: [] };
+    let document: unknown;
+    try {
+      document = JSON.parse(utf8.decode(await Aead.open(await this.keyFor(INDEX_LABEL), index)));
+    } catch (e) {
+      if (e instanceof AeadFailure || e instanceof SyntaxError || e instanceof TypeError) {
+        throw new VaultReadFailure({ cause: e });
+      }
+      throw e;
+    }
+    try {
+      return { index, albums, entries: decodeIndex(document) };
+    } catch (e) {
+      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
+      throw e;
     }
   }
 }

@@ -44,6 +44,17 @@ export class VaultThrottled extends Error {
   }
 }
 
+/**
+ * The vault was locked while an unlock, a creation or a PIN check was running: the lock won,
+ * the vault stays locked and the keys of that run are wiped.
+ */
+export class VaultLockInterrupted extends Error {
+  constructor() {
+    super('La bóveda se bloqueó antes de terminar.');
+    this.name = 'VaultLockInterrupted';
+  }
+}
+
 /** What the lock needs of the keys service. */
 export type VaultKeysService = Pick<VaultKeysApi, 'fetch' | 'enroll' | 'rewrap' | 'fetchPepper'>;
 
@@ -57,6 +68,9 @@ export class VaultLock {
   private envelope: KeyEnvelope | null = null;
   private current: VaultState = new VaultLocked();
   private enrolmentOffered = false;
+  // Every lock() starts a new period. Work begun in an earlier period checks it after each
+  // wait, so an unlock that finishes after a lock never opens the vault.
+  private period = 0;
 
   constructor(
     private readonly keys: VaultKeysService,
@@ -94,10 +108,16 @@ export class VaultLock {
   }
 
   lock(): void {
+    this.period++;
     this.replaceState(new VaultLocked());
   }
 
+  /**
+   * A lock during the creation lets it finish (the chosen PIN then opens the vault) but leaves
+   * the vault locked: the new key is wiped and `VaultLockInterrupted` raised.
+   */
   async createVault(email: string, password: string, pin: string): Promise<void> {
+    const started = this.period;
     const pepper = await this.pepper();
     let creation: VaultCreation;
     try {
@@ -114,7 +134,7 @@ export class VaultLock {
       throw e;
     }
     this.envelope = creation.envelope;
-    this.replaceState(new VaultUnlocked(creation.masterKey));
+    this.openIfStill(started, creation.masterKey);
   }
 
   /**
@@ -123,45 +143,62 @@ export class VaultLock {
    * ignored, since the switch in the settings registers it too and shows its errors.
    */
   async unlockWithPin(email: string, pin: string): Promise<void> {
+    const started = this.period;
     await this.reportingUnlockFailure('unlockWithPin', async () => {
       await this.requireNotThrottled();
+      this.requirePeriod(started);
       const envelope = await this.requireEnvelope();
-      const masterKey = await this.withPepper((pepper) =>
-        this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin)),
-      );
-      this.replaceState(new VaultUnlocked(masterKey));
+      this.requirePeriod(started);
+      const masterKey = await this.withPepper((pepper) => {
+        this.requirePeriod(started);
+        return this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin));
+      });
+      this.openIfStill(started, masterKey);
     });
-    await this.offerEnrolment();
+    await this.offerEnrolment(started);
   }
 
   /** The password stands in for a forgotten PIN; the throttle is neither asked nor changed. */
   async unlockWithPassword(email: string, password: string): Promise<void> {
+    const started = this.period;
     await this.reportingUnlockFailure('unlockWithPassword', async () => {
       const envelope = await this.requireEnvelope();
+      this.requirePeriod(started);
       const masterKey = await KeyHierarchy.unwrapWithPassword(email, envelope, password);
-      this.replaceState(new VaultUnlocked(masterKey));
+      this.openIfStill(started, masterKey);
     });
   }
 
   /** Whether `pin` opens the open vault; a wrong one is counted, not reported. */
   async verifyPin(email: string, pin: string): Promise<boolean> {
+    const started = this.period;
     this.requireUnlocked();
     await this.requireNotThrottled();
+    this.requirePeriod(started);
     const envelope = await this.requireEnvelope();
-    return this.withPepper(async (pepper) => {
+    this.requirePeriod(started);
+    const opened = await this.withPepper(async (pepper) => {
+      this.requirePeriod(started);
       try {
-        (await this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin))).fill(
-          0,
-        );
-        return true;
+        return await this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin));
       } catch (e) {
-        if (e instanceof VaultUnlockFailure) return false;
+        if (e instanceof VaultUnlockFailure) return null;
         throw e;
       }
     });
+    if (opened === null) return false;
+    opened.fill(0);
+    // The PIN was right, but a confirmation that ends after a lock confirms nothing.
+    this.requirePeriod(started);
+    return true;
   }
 
   /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
+  /**
+   * A lock meanwhile lets the change finish (the user chose the new PIN twice); the vault stays
+   * locked, and the key copy of the run is wiped. If the service refuses the new envelope, the
+   * old one and the old PIN stay valid.
+   */
   async changePin(currentPin: string, email: string, newPin: string): Promise<void> {
     await this.reportingUnlockFailure('changePin', () =>
       this.withKeyCopy(async (masterKey) => {
@@ -226,6 +263,20 @@ export class VaultLock {
   private get throttle(): PinThrottle {
     this.throttleInstance ??= new PinThrottle(this.store);
     return this.throttleInstance;
+  }
+
+  /** Raises `VaultLockInterrupted` when the vault was locked since `started`. */
+  private requirePeriod(started: number): void {
+    if (this.period !== started) throw new VaultLockInterrupted();
+  }
+
+  /** Opens the vault with `masterKey` unless a lock came since `started`; then wipes it. */
+  private openIfStill(started: number, masterKey: MasterKey): void {
+    if (this.period !== started) {
+      masterKey.fill(0);
+      throw new VaultLockInterrupted();
+    }
+    this.replaceState(new VaultUnlocked(masterKey));
   }
 
   private replaceState(next: VaultState): void {
@@ -352,10 +403,11 @@ export class VaultLock {
     }
   }
 
-  private async offerEnrolment(): Promise<void> {
+  private async offerEnrolment(started: number): Promise<void> {
     if (this.enrolmentOffered) return;
     try {
       if (!(await this.isEnabled()) || (await this.gate.isAvailable())) return;
+      if (this.period !== started) return;
       this.enrolmentOffered = true;
       await this.gate.enroll();
     } catch {

@@ -27,6 +27,7 @@ function fakeSource(assets: RollAsset[] | null, canDelete = true) {
   const answer = { permission: 'authorized' as RollPermission };
   const source = {
     canDelete,
+    savesIntoRoll: canDelete,
     answer,
     requestPermission: vi.fn(async () => answer.permission),
     collections: vi.fn(async () => (assets ? [collection, collection] : [])),
@@ -59,10 +60,10 @@ describe('access', () => {
     expect(await sut.requestAccess()).toBe(access);
   });
 
-  test('the capability to delete and the settings page come from the source', () => {
+  test('the capabilities to delete and to save into the roll, and the settings page, come from the source', () => {
     const picker = fakeSource([], false);
-    expect(picker.sut.canDelete).toBe(false);
-    expect(fakeSource([]).sut.canDelete).toBe(true);
+    expect([picker.sut.canDelete, picker.sut.savesIntoRoll]).toEqual([false, false]);
+    expect([fakeSource([]).sut.canDelete, fakeSource([]).sut.savesIntoRoll]).toEqual([true, true]);
     picker.sut.openSystemSettings();
     expect(picker.source.openSettings).toHaveBeenCalledOnce();
   });

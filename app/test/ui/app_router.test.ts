@@ -18,6 +18,7 @@ import type { MediaLibrary } from '../../src/vault/media_library';
 import {
   VaultAbsent,
   VaultLocked,
+  VaultLockInterrupted,
   type VaultState,
   VaultUnlocked,
 } from '../../src/vault/vault_lock';
@@ -32,6 +33,9 @@ class FakeLock implements RouterVaultLock {
   loadResult: VaultState | Error = new VaultLocked();
   biometrics: boolean | Error = false;
   unlockError: Error | undefined;
+  /** When set, unlocks and creations wait for it, and a lock meanwhile wins as the real one's. */
+  hold: Promise<void> | undefined;
+  private locks = 0;
   readonly calls: string[] = [];
   lastKey: Uint8Array | undefined;
 
@@ -48,17 +52,24 @@ class FakeLock implements RouterVaultLock {
     return this.state;
   }
   lock(): void {
+    this.locks += 1;
     if (this.state instanceof VaultUnlocked) this.state.masterKey.fill(0);
     this.state = new VaultLocked();
   }
+  private async openUnlessLocked(): Promise<void> {
+    const before = this.locks;
+    await this.hold;
+    if (this.locks !== before) throw new VaultLockInterrupted();
+    this.open();
+  }
   async createVault(email: string, password: string, pin: string): Promise<void> {
     this.calls.push(`createVault ${email} ${password} ${pin}`);
-    this.open();
+    await this.openUnlessLocked();
   }
   async unlockWithPin(email: string, pin: string): Promise<void> {
     this.calls.push(`unlockWithPin ${email} ${pin}`);
     if (this.unlockError) throw this.unlockError;
-    this.open();
+    await this.openUnlessLocked();
   }
   async unlockWithPassword(email: string, password: string): Promise<void> {
     this.calls.push(`unlockWithPassword ${email} ${password}`);
@@ -132,6 +143,10 @@ class FakeFlows implements RouterFlows {
   clearSnackBars(): void {
     this.cleared += 1;
     this.snackBars.length = 0;
+  }
+  closedAll = 0;
+  closeAll(): void {
+    this.closedAll += 1;
   }
 }
 
@@ -334,8 +349,14 @@ describe('login and registration', () => {
     await t.store.write('session.email', EMAIL);
     t.lock.loadResult = new VaultAbsent();
     await t.sut.handleResolved(await t.sut.resolveVault());
-    expect(t.sut.state.route).toBe('pinSetup');
+    expect(t.sut.state).toMatchObject({ route: 'pinSetup', needsLogin: true });
     await expect(t.sut.createVault('112233')).rejects.toThrow(new ApiFailure(LOGIN_TO_CREATE));
+    // The way back: a login finds no vault and holds the password for the PIN setup.
+    t.sut.goToLogin();
+    await t.sut.login(EMAIL, PASSWORD);
+    expect(t.sut.state).toMatchObject({ route: 'pinSetup', needsLogin: false });
+    await t.sut.createVault('112233');
+    expect(t.sut.state.route).toBe('vaultHome');
   });
 
   test('a login refused as a lost session ends at the login, also from registration', async () => {
@@ -489,18 +510,78 @@ describe('lifecycle', () => {
     expect(t.libraries[0]?.disposed).toBe(false);
   });
 
-  test.each([
-    ['the vault still open', 'vaultHome'],
-    ['another screen', 'login'],
-  ])('resumed on %s changes nothing', async (_name, route) => {
+  test('paused at the home: locked, everything pushed closed and the unlock screen drawn at once', async () => {
     const t = await atHome();
-    if (route === 'login') {
-      t.sut.goToLogin();
-      t.lock.lock();
-    }
+    const before = t.sut.state.locks;
     t.lifecycle.emit('paused');
+    expect(t.lock.state.kind).toBe('locked');
+    expect(t.flows.closedAll).toBe(1);
+    expect(t.libraries[0]?.disposed).toBe(true);
+    expect(t.sut.state).toMatchObject({ route: 'unlock', library: undefined, locks: before + 1 });
     t.lifecycle.emit('resumed');
-    expect(t.sut.state.route).toBe(route);
+    expect(t.sut.state.route).toBe('unlock');
+  });
+
+  test.each(['login', 'register'] as const)(
+    'paused on the %s screen keeps it and its captcha',
+    async (route) => {
+      const t = setup();
+      t.lock.open();
+      if (route === 'login') t.sut.goToLogin();
+      else t.sut.goToRegister();
+      t.lifecycle.emit('paused');
+      t.lifecycle.emit('resumed');
+      expect(t.lock.state.kind).toBe('locked');
+      expect(t.flows.closedAll).toBe(0);
+      expect(t.sut.state.route).toBe(route);
+    },
+  );
+
+  test('a lock during the unlock wins: the vault stays shut and the screen starts afresh', async () => {
+    const t = setup();
+    await t.store.write('session.email', EMAIL);
+    await t.sut.handleResolved(await t.sut.resolveVault());
+    let finish: (() => void) | undefined;
+    t.lock.hold = new Promise((resolve) => {
+      finish = resolve;
+    });
+    const unlocking = t.sut.unlockWithPin('123456');
+    t.lifecycle.emit('paused');
+    finish?.();
+    await unlocking;
+    expect(t.lock.state.kind).toBe('locked');
+    expect(t.libraries).toHaveLength(0);
+    expect(t.sut.state).toMatchObject({ route: 'unlock', locks: 1 });
+  });
+
+  test('a lock during the creation leaves the new vault locked, asked for with its PIN', async () => {
+    const t = setup();
+    await t.store.write('session.email', EMAIL);
+    t.lock.loadResult = new VaultAbsent();
+    t.sut.goToLogin();
+    await t.sut.login(EMAIL, PASSWORD);
+    let finish: (() => void) | undefined;
+    t.lock.hold = new Promise((resolve) => {
+      finish = resolve;
+    });
+    const creating = t.sut.createVault('112233');
+    t.lifecycle.emit('paused');
+    expect(t.sut.state.route).toBe('pinSetup');
+    finish?.();
+    await creating;
+    expect(t.lock.state.kind).toBe('locked');
+    expect(t.libraries).toHaveLength(0);
+    expect(t.sut.state).toMatchObject({ route: 'unlock', needsLogin: false });
+  });
+
+  test('a notice left by work a lock stopped is shown once the vault is open again', async () => {
+    const t = await atHome();
+    t.lifecycle.emit('paused');
+    t.sut.noticeAfterUnlock('Importación detenida');
+    t.lifecycle.emit('resumed');
+    expect(t.flows.snackBars).toEqual([]);
+    await t.sut.unlockWithPin('123456');
+    expect(t.flows.snackBars).toEqual(['Importación detenida']);
   });
 
   test('a disposed router listens no more and disposes late libraries', async () => {

@@ -155,3 +155,34 @@ test('a dialog is named by its first heading, also one drawn later, or its group
   expect(sheet?.getAttribute('aria-label')).toBe('Añadir a un álbum');
   expect(sheet?.hasAttribute('aria-labelledby')).toBe(false);
 });
+
+test('closeAll closes every screen, dialog and snack bar at once, the root shown again', async () => {
+  const stack = setup();
+  const results: Promise<unknown>[] = [];
+  act(() => {
+    results.push(stack.push(() => <p>visor</p>));
+    results.push(stack.pushFullScreenDialog(() => <p>confirmar</p>));
+    results.push(stack.showBottomSheet(() => <p>hoja</p>));
+    stack.showSnackBar('Aviso');
+  });
+  act(() => stack.closeAll());
+  await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined]);
+  for (const text of ['visor', 'confirmar', 'hoja', 'Aviso']) {
+    expect(screen.queryByText(text)).toBeNull();
+  }
+  const root = screen.getByText('raíz').parentElement as HTMLElement;
+  expect(getComputedStyle(root).display).toBe('contents');
+});
+
+test('a screen pushed over a full-screen dialog is drawn as a dialog above it', () => {
+  const stack = setup();
+  act(() => {
+    void stack.pushFullScreenDialog(() => <p>cámara</p>);
+    void stack.push(() => <p>visor</p>);
+  });
+  const dialogs = screen.getAllByRole('dialog', { hidden: true });
+  expect(dialogs).toHaveLength(2);
+  // The later modal is the top one: the camera's is hidden from the reader, the viewer's not.
+  expect(dialogs[1]?.textContent).toBe('visor');
+  expect(screen.getByRole('dialog').textContent).toBe('visor');
+});

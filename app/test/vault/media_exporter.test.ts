@@ -21,6 +21,7 @@ function fakeRoll(fx: VaultFixture, refuse: string[] = []) {
   const saved: Saved[] = [];
   const roll: CameraRoll = {
     canDelete: true,
+    savesIntoRoll: true,
     requestAccess: async () => 'concedido',
     list: async () => [],
     delete: async () => [],

@@ -4,7 +4,7 @@ import { sha256Hex } from '../../src/vault/crypto/sha256';
 import { Instant } from '../../src/vault/instant';
 import { ImportCancellation, type PhotoCandidate } from '../../src/vault/media_importer';
 import { type LibrarySnapshot, MediaLibrary } from '../../src/vault/media_library';
-import { MediaVault } from '../../src/vault/media_vault';
+import { MediaVault, VaultClosed } from '../../src/vault/media_vault';
 import { noThumbnails, type PhotoThumbnailer } from '../../src/vault/thumbnailer';
 import { VaultReadFailure } from '../../src/vault/vault_read_failure';
 import { type VaultFixture, vaultFixture } from '../support/vault_fixture';
@@ -30,6 +30,7 @@ afterEach(() => {
   fx.cleanup();
 });
 
+const reopened = () => new MediaVault(fx.files, 'vault', fx.masterKey, noThumbnails, noThumbnails);
 const later = (seconds: number) => fx.clock.advanceSeconds(seconds);
 const failing = () => new Error('disco lleno');
 
@@ -393,5 +394,32 @@ describe('dispose', () => {
     expect(seen).toEqual([]);
     expect(await sut.add(new Uint8Array([2]))).toBeNull();
     expect(seen).toEqual([]);
+  });
+
+  test('refuses reads at once, while a write under way finishes before the keys go', async () => {
+    await sut.add(new Uint8Array([1]));
+    const first = sut.entries[0]?.id ?? '';
+    const keys = fx.vault as unknown as { masterKey: Uint8Array };
+    const adding = sut.add(new Uint8Array([2]));
+    sut.dispose();
+    await expect(sut.read(first)).rejects.toBeInstanceOf(VaultClosed);
+    await expect(sut.readThumbnail(first)).rejects.toBeInstanceOf(VaultClosed);
+    expect(keys.masterKey.some((b) => b !== 0)).toBe(true);
+    expect(await adding).not.toBeNull();
+    expect(keys.masterKey.every((b) => b === 0)).toBe(true);
+    expect(await reopened().list()).toHaveLength(2);
+  });
+
+  test('a hold keeps the keys for the write it stands for, until released', async () => {
+    const release = sut.hold();
+    sut.dispose();
+    const keys = fx.vault as unknown as { masterKey: Uint8Array };
+    expect(await sut.add(new Uint8Array([3]))).not.toBeNull();
+    expect(keys.masterKey.some((b) => b !== 0)).toBe(true);
+    release();
+    release();
+    expect(keys.masterKey.every((b) => b === 0)).toBe(true);
+    expect(await sut.add(new Uint8Array([4]))).toBeNull();
+    expect(await reopened().list()).toHaveLength(1);
   });
 });

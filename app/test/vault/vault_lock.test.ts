@@ -10,7 +10,7 @@ import { Aead } from '../../src/vault/crypto/aead';
 import { Kdf } from '../../src/vault/crypto/kdf';
 import type { MasterKey } from '../../src/vault/crypto/key_types';
 import { encodeBase64, KdfParams, KeyEnvelope } from '../../src/vault/key_envelope';
-import { VaultUnlockFailure } from '../../src/vault/key_hierarchy';
+import { KeyHierarchy, VaultUnlockFailure } from '../../src/vault/key_hierarchy';
 import { PIN_ATTEMPTS_KEY } from '../../src/vault/pin_throttle';
 import {
   BIOMETRICS_ENABLED_KEY,
@@ -18,6 +18,7 @@ import {
   PEPPER_KEY,
   type VaultKeysService,
   VaultLock,
+  VaultLockInterrupted,
   VaultThrottled,
   VaultUnlocked,
 } from '../../src/vault/vault_lock';
@@ -150,6 +151,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('load', () => {
@@ -512,4 +514,172 @@ describe('forget', () => {
     await sut.forget();
     expect(store.entries.has(PEPPER_KEY)).toBe(false);
   });
+});
+
+describe('a lock that comes while an operation waits', () => {
+  /**
+   * Makes every call to the store, the service and the key hierarchy a point where the lock can
+   * come: the lock arrives as the armed call's wait ends. Yields every key the hierarchy handed
+   * out, so the test can see that the lock wiped them.
+   */
+  function interceptWaits(): { arm(at: number): void; calls(): number; keysOut: Uint8Array[] } {
+    let count = 0;
+    let armed = 0;
+    const keysOut: Uint8Array[] = [];
+    const waited = async <T>(run: () => Promise<T>): Promise<T> => {
+      count += 1;
+      const at = count;
+      const value = await run();
+      if (at === armed) sut.lock();
+      return value;
+    };
+    const wrap = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(object, name, receiver) {
+          const value = Reflect.get(object, name, receiver);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => waited(() => value.apply(object, args));
+        },
+      });
+    for (const name of ['unwrapWithPin', 'unwrapWithPassword', 'rewrapPin', 'create'] as const) {
+      // Creations and new PIN wrappings use the small parameters, like every envelope here.
+      const small = {
+        create: smallCreation,
+        rewrapPin: (_: string, __: KeyEnvelope, key: MasterKey, pin: string) => {
+          keysOut.push(key);
+          return envelopeFor(key, pin);
+        },
+      } as Record<string, unknown>;
+      const original = (small[name] ?? KeyHierarchy[name].bind(KeyHierarchy)) as (
+        ...a: unknown[]
+      ) => Promise<unknown>;
+      vi.spyOn(KeyHierarchy, name).mockImplementation(((...args: unknown[]) =>
+        waited(async () => {
+          const out = await original(...args);
+          if (out instanceof Uint8Array) keysOut.push(out);
+          else if (name === 'create') keysOut.push((out as { masterKey: Uint8Array }).masterKey);
+          return out;
+        })) as never);
+    }
+    sut = new VaultLock(wrap(keys), wrap(store), new BiometricGate(webauthn, store), telemetry);
+    return {
+      arm: (at) => {
+        armed = at;
+        count = 0;
+      },
+      calls: () => count,
+      keysOut,
+    };
+  }
+
+  // A creation with the small parameters, as `create` would make it.
+  async function smallCreation() {
+    const fresh = crypto.getRandomValues(new Uint8Array(32)) as MasterKey;
+    return { masterKey: fresh, envelope: await envelopeFor(fresh) };
+  }
+
+  type Case = {
+    start: 'absent' | 'locked' | 'unlocked';
+    run: () => Promise<unknown>;
+    /** What must hold after the run, whichever way it ended. */
+    after: (outcome: unknown) => Promise<void>;
+  };
+
+  const cases: Record<string, Case> = {
+    unlockWithPin: {
+      start: 'locked',
+      run: () => sut.unlockWithPin(EMAIL, PIN),
+      after: async () => {},
+    },
+    unlockWithPassword: {
+      start: 'locked',
+      run: () => sut.unlockWithPassword(EMAIL, PASSWORD),
+      after: async () => {},
+    },
+    createVault: {
+      start: 'absent',
+      run: () => sut.createVault(EMAIL, PASSWORD, PIN),
+      // The creation finishes behind the lock: the chosen PIN opens the vault it made.
+      after: async () => {
+        expect(keys.envelope).not.toBeNull();
+        expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(keys.envelope as KeyEnvelope));
+        vi.restoreAllMocks();
+        await sut.unlockWithPin(EMAIL, PIN);
+        expect(sut.state.kind).toBe('unlocked');
+      },
+    },
+    verifyPin: {
+      start: 'unlocked',
+      run: () => sut.verifyPin(EMAIL, PIN),
+      after: async (outcome) => expect(outcome).not.toBe(true),
+    },
+    changePin: {
+      start: 'unlocked',
+      run: () => sut.changePin(PIN, EMAIL, OLD_PIN),
+      // The change the user confirmed still finishes, on the device as on the service.
+      after: async (outcome) => {
+        expect(outcome).toBeUndefined();
+        expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(keys.envelope as KeyEnvelope));
+        vi.restoreAllMocks();
+        await sut.unlockWithPin(EMAIL, OLD_PIN);
+        expect(heldKey()).toEqual(masterKey);
+      },
+    },
+    resetPin: {
+      start: 'unlocked',
+      run: () => sut.resetPin(EMAIL, OLD_PIN),
+      after: async (outcome) => {
+        expect(outcome).toBeUndefined();
+        expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(keys.envelope as KeyEnvelope));
+      },
+    },
+  };
+
+  async function prepare(start: Case['start']): Promise<void> {
+    if (start === 'absent') {
+      keys.envelope = null;
+    } else {
+      keys.envelope = envelope;
+      store.entries.set(ENVELOPE_KEY, jsonOf(envelope));
+    }
+    await sut.load();
+    if (start === 'unlocked') await sut.unlockWithPin(EMAIL, PIN);
+  }
+
+  it.each(Object.keys(cases))(
+    '%s: the vault stays locked and the keys of the run are wiped',
+    async (name) => {
+      const { start, run, after } = cases[name] as Case;
+      // A run without a lock counts its waits.
+      const waits = interceptWaits();
+      await prepare(start);
+      waits.arm(0);
+      await run();
+      const total = waits.calls();
+      expect(total).toBeGreaterThan(0);
+
+      for (let at = 1; at <= total; at++) {
+        vi.restoreAllMocks();
+        keys = new FakeKeys();
+        store = new MemorySecureStore();
+        store.entries.set(BIOMETRIC_CREDENTIAL_KEY, 'abcd');
+        const probe = interceptWaits();
+        await prepare(start);
+        probe.arm(at);
+        const outcome = await run().then(
+          (value) => value,
+          (e: unknown) => e,
+        );
+        if (outcome instanceof Error)
+          expect(outcome, `lock at wait ${at}`).toBeInstanceOf(VaultLockInterrupted);
+        expect(sut.state.kind, `lock at wait ${at}`).toBe('locked');
+        for (const key of probe.keysOut)
+          expect(
+            key.every((b) => b === 0),
+            `lock at wait ${at}`,
+          ).toBe(true);
+        await after(outcome);
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
-// Refresh-token chains: each token works once; presenting a spent one revokes its whole chain,
-// since either the holder or a thief already used it. Access tokens already handed out keep
-// working until they expire (minutes).
+// Sessions: one per login, named after the device, holding a chain of refresh tokens. Each
+// refresh token works once; presenting a spent one ends the whole session, since either the
+// holder or a thief already used it. An ended session's row is gone, and the guard refuses
+// its access tokens from that moment on every instance.
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { issueAccessToken, newRefreshToken, tokenHash } from './tokens.js';
@@ -10,67 +11,190 @@ export interface TokenPair {
   refreshToken: string;
 }
 
-export async function startSession(ctx: ServiceContext, userId: string): Promise<TokenPair> {
-  // Expired tokens can no longer be replayed, so their rows are no longer needed to catch reuse.
+export interface SessionView {
+  id: string;
+  label: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+// Last use is recorded at most this often, so that requests stay reads.
+const TOUCH_EVERY_MS = 60_000;
+
+export async function startSession(
+  ctx: ServiceContext,
+  userId: string,
+  label: string,
+): Promise<TokenPair> {
+  const now = new Date();
+  const nowText = now.toISOString();
+  // Expired sessions can no longer be used or replayed: nothing of them needs keeping.
   await ctx.db
     .deleteFrom('sessions')
     .where('user_id', '=', userId)
-    .where('expires_at', '<=', new Date().toISOString())
+    .where('expires_at', '<=', nowText)
     .execute();
-  const chainId = randomUUID();
-  const refreshToken = await storeRefreshToken(ctx, userId, chainId);
-  return { token: await issueAccessToken(ctx.config, userId, chainId), refreshToken };
+  await ctx.db
+    .deleteFrom('account_sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', nowText)
+    .execute();
+  const sessionId = randomUUID();
+  await ctx.db
+    .insertInto('account_sessions')
+    .values({
+      id: sessionId,
+      user_id: userId,
+      label,
+      created_at: nowText,
+      last_used_at: nowText,
+      expires_at: refreshExpiry(ctx, now),
+    })
+    .execute();
+  const refreshToken = await storeRefreshToken(ctx, userId, sessionId, now);
+  return { token: await issueAccessToken(ctx.config, userId, sessionId), refreshToken };
 }
 
-/** A new pair for a live refresh token, or null (unknown, spent, revoked or expired). */
+/** A new pair for a live refresh token, or null (unknown, spent, ended or expired). */
 export async function refreshSession(
   ctx: ServiceContext,
   refreshToken: string,
 ): Promise<TokenPair | null> {
   const hash = tokenHash(refreshToken);
-  const now = new Date().toISOString();
+  const now = new Date();
+  const nowText = now.toISOString();
   const spent = await ctx.db
     .updateTable('sessions')
-    .set({ used_at: now })
+    .set({ used_at: nowText })
     .where('token_hash', '=', hash)
     .where('used_at', 'is', null)
     .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
+    .where('expires_at', '>', nowText)
     .returning(['user_id', 'chain_id'])
     .executeTakeFirst();
   if (!spent) {
-    await revokeIfReused(ctx, hash, now);
+    await endIfReused(ctx, hash);
     return null;
   }
-  const next = await storeRefreshToken(ctx, spent.user_id, spent.chain_id);
+  const live = await ctx.db
+    .updateTable('account_sessions')
+    .set({ last_used_at: nowText, expires_at: refreshExpiry(ctx, now) })
+    .where('id', '=', spent.chain_id)
+    .where('user_id', '=', spent.user_id)
+    .returning('id')
+    .executeTakeFirst();
+  if (!live) return null;
+  const next = await storeRefreshToken(ctx, spent.user_id, spent.chain_id, now);
   return {
     token: await issueAccessToken(ctx.config, spent.user_id, spent.chain_id),
     refreshToken: next,
   };
 }
 
-async function revokeIfReused(ctx: ServiceContext, hash: string, now: string): Promise<void> {
+/** Whether the session is open; notes its use now and then. */
+export async function sessionIsOpen(
+  ctx: ServiceContext,
+  userId: string,
+  sessionId: string,
+): Promise<boolean> {
+  const now = Date.now();
+  const row = await ctx.db
+    .selectFrom('account_sessions')
+    .select('last_used_at')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return false;
+  if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
+    await ctx.db
+      .updateTable('account_sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', sessionId)
+      .execute();
+  }
+  return true;
+}
+
+export async function listSessions(ctx: ServiceContext, userId: string): Promise<SessionView[]> {
+  const rows = await ctx.db
+    .selectFrom('account_sessions')
+    .select(['id', 'label', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', new Date().toISOString())
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    label: row.label,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+  }));
+}
+
+/** Ends one session of the user; false when the user has no such session. */
+export async function endSession(
+  ctx: ServiceContext,
+  userId: string,
+  sessionId: string,
+): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .deleteFrom('account_sessions')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    await trx
+      .deleteFrom('sessions')
+      .where('chain_id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .execute();
+    return Number(ended.numDeletedRows) > 0;
+  });
+}
+
+/** Ends every session of the user but the one kept; yields how many ended. */
+export async function endOtherSessions(
+  ctx: ServiceContext,
+  userId: string,
+  keep: string,
+): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .deleteFrom('account_sessions')
+      .where('user_id', '=', userId)
+      .where('id', '!=', keep)
+      .executeTakeFirst();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('chain_id', '!=', keep)
+      .execute();
+    return Number(ended.numDeletedRows);
+  });
+}
+
+async function endIfReused(ctx: ServiceContext, hash: string): Promise<void> {
   const row = await ctx.db
     .selectFrom('sessions')
-    .select(['chain_id', 'used_at', 'revoked_at'])
+    .select(['user_id', 'chain_id', 'used_at', 'revoked_at'])
     .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!row || (row.used_at === null && row.revoked_at === null)) return;
-  await ctx.db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('chain_id', '=', row.chain_id)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endSession(ctx, row.user_id, row.chain_id);
+}
+
+function refreshExpiry(ctx: ServiceContext, from: Date): string {
+  return new Date(from.getTime() + ctx.config.refreshTokenSeconds * 1000).toISOString();
 }
 
 async function storeRefreshToken(
   ctx: ServiceContext,
   userId: string,
   chainId: string,
+  created: Date,
 ): Promise<string> {
   const token = newRefreshToken();
-  const created = new Date();
   await ctx.db
     .insertInto('sessions')
     .values({
@@ -79,7 +203,7 @@ async function storeRefreshToken(
       chain_id: chainId,
       token_hash: tokenHash(token),
       created_at: created.toISOString(),
-      expires_at: new Date(created.getTime() + ctx.config.refreshTokenSeconds * 1000).toISOString(),
+      expires_at: refreshExpiry(ctx, created),
       used_at: null,
       revoked_at: null,
     })

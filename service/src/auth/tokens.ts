@@ -36,13 +36,19 @@ export async function issueAccessToken(
     .sign(await keyOf(config.jwtSecret));
 }
 
-// A WebCrypto verification costs about half a millisecond, paid by every request of every
-// client; a token that verified once stays good until it expires (access tokens cannot be
-// revoked), so each one is verified once and then only its expiry is checked.
-const VERIFIED_LIMIT = 10_000;
-const verified = new WeakMap<Uint8Array, Map<string, { userId: string; expiresMs: number }>>();
+/** Who an access token speaks for: the user and the session (refresh chain) it came from. */
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+}
 
-function verifiedBy(secret: Uint8Array): Map<string, { userId: string; expiresMs: number }> {
+// A WebCrypto verification costs about half a millisecond, paid by every request of every
+// client; a token whose signature verified once is only checked for expiry afterwards. Whether
+// its session is still open is the database's to say (guard.ts), on every request.
+const VERIFIED_LIMIT = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, AccessClaims & { expiresMs: number }>>();
+
+function verifiedBy(secret: Uint8Array): Map<string, AccessClaims & { expiresMs: number }> {
   let known = verified.get(secret);
   if (!known) {
     known = new Map();
@@ -51,12 +57,15 @@ function verifiedBy(secret: Uint8Array): Map<string, { userId: string; expiresMs
   return known;
 }
 
-/** The user id of a valid access token, or null. */
-export async function verifyAccessToken(config: Config, token: string): Promise<string | null> {
+/** The claims of a well-signed, unexpired access token, or null. */
+export async function verifyAccessToken(
+  config: Config,
+  token: string,
+): Promise<AccessClaims | null> {
   const known = verifiedBy(config.jwtSecret);
   const seen = known.get(token);
   if (seen) {
-    if (Date.now() < seen.expiresMs) return seen.userId;
+    if (Date.now() < seen.expiresMs) return { userId: seen.userId, sessionId: seen.sessionId };
     known.delete(token);
     return null;
   }
@@ -67,12 +76,14 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
       audience: AUDIENCE,
     });
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+    if (typeof payload.sid !== 'string' || payload.sid === '') return null;
+    const claims = { userId: payload.sub, sessionId: payload.sid };
     if (typeof payload.exp === 'number') {
       // Oldest first out: a Map iterates in insertion order.
       if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value as string);
-      known.set(token, { userId: payload.sub, expiresMs: payload.exp * 1000 });
+      known.set(token, { ...claims, expiresMs: payload.exp * 1000 });
     }
-    return payload.sub;
+    return claims;
   } catch {
     return null;
   }

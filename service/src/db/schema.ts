@@ -1,5 +1,6 @@
 // Table types of the service's database. Instants are ISO-8601 UTC text (toISOString), which
 // sorts and compares correctly on both SQLite and PostgreSQL.
+import type { ColumnType } from 'kysely';
 import type { BackupTables } from './backup_tables.js';
 import type { CloudTables } from './cloud_tables.js';
 
@@ -27,6 +28,27 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
+/** One login: the chain of its refresh tokens and the access tokens they hand out. */
+export interface AccountSessionsTable {
+  /** The chain id, also the "sid" of its access tokens. */
+  id: string;
+  user_id: string;
+  /** Browser and system, read from the user agent at login. */
+  label: string;
+  created_at: string;
+  last_used_at: string;
+  /** When the newest refresh token of the chain expires. */
+  expires_at: string;
+}
+
+/** One fixed-window counter of a rate limit; the key is a keyed hash, never an address. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** PostgreSQL hands bigint back as text unless told otherwise. */
+  reset_ms: ColumnType<number | string, number, number>;
+}
+
 export interface VaultKeysTable {
   user_id: string;
   /** The envelope's JSON text exactly as enrolled or re-wrapped. */
@@ -45,6 +67,8 @@ export interface PinPeppersTable {
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
+  account_sessions: AccountSessionsTable;
+  rate_limits: RateLimitsTable;
   vault_keys: VaultKeysTable;
   pin_peppers: PinPeppersTable;
 }

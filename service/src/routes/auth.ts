@@ -1,9 +1,13 @@
-// Registration, login behind the captcha and rate limits, and the refresh-token exchange.
+// Registration and login behind the captcha and rate limits, and the refresh-token exchange.
+// The limits are built so that nobody can spend them for someone else: an attempt whose captcha
+// is refused counts against its address only, and only attempts past the captcha count
+// against the e-mail.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { deviceLabel } from '../auth/device_label.js';
 import { isPlausibleEmail, normaliseEmail } from '../auth/email.js';
-import type { LoginLimiter } from '../auth/login_limiter.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { LimitVerdict, RateLimiter } from '../auth/rate_limiter.js';
 import { refreshSession, startSession } from '../auth/sessions.js';
 import { CaptchaUnavailable, type CaptchaVerifier } from '../captcha/verifier.js';
 import type { ServiceContext } from '../context.js';
@@ -12,6 +16,22 @@ import { fieldErrorsSchema, messageSchema } from './schemas.js';
 
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 1024;
+
+/** The refusal of a password that breaks the rules of registration, if it does. */
+export function passwordRefusal(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD) return AUTH_TEXTS.shortPassword;
+  if (password.length > MAX_PASSWORD) return AUTH_TEXTS.longPassword;
+  return undefined;
+}
+
+/** Sends the 429 of a refused attempt; yields null when the attempt may go on. */
+export function refuseOverLimit(verdict: LimitVerdict, reply: FastifyReply): FastifyReply | null {
+  if (verdict.allowed) return null;
+  return reply
+    .code(429)
+    .header('retry-after', String(verdict.retryAfter))
+    .send({ message: AUTH_TEXTS.tooMany });
+}
 
 const AUTH_TEXTS = {
   badEmail: 'El correo no es válido.',
@@ -46,11 +66,18 @@ interface LoginBody {
 export interface AuthRoutesOptions {
   ctx: ServiceContext;
   captcha: CaptchaVerifier;
-  limiter: LoginLimiter;
+  limiter: RateLimiter;
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { ctx, captcha, limiter } = opts;
+  const { loginLimits, registerLimits } = ctx.config;
+  const perLoginAddress = { max: loginLimits.perAddress, windowSeconds: loginLimits.windowSeconds };
+  const perLoginEmail = { max: loginLimits.perEmail, windowSeconds: loginLimits.windowSeconds };
+  const perRegisterAddress = {
+    max: registerLimits.perAddress,
+    windowSeconds: registerLimits.windowSeconds,
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
@@ -68,16 +95,25 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
             language: { type: 'string', maxLength: 16 },
           },
         },
-        response: { 201: { type: 'object', properties: {} }, 400: fieldErrorsSchema },
+        response: {
+          201: { type: 'object', properties: {} },
+          400: fieldErrorsSchema,
+          429: messageSchema,
+        },
       },
     },
     async (request, reply) => {
+      const over = refuseOverLimit(
+        await limiter.hit(`register-address:${request.ip}`, perRegisterAddress),
+        reply,
+      );
+      if (over) return over;
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
       const refused: Record<string, string[]> = {};
       if (!isPlausibleEmail(email)) refused.email = [AUTH_TEXTS.badEmail];
-      if (password.length < MIN_PASSWORD) refused.password = [AUTH_TEXTS.shortPassword];
-      else if (password.length > MAX_PASSWORD) refused.password = [AUTH_TEXTS.longPassword];
+      const badPassword = passwordRefusal(password);
+      if (badPassword) refused.password = [badPassword];
       if (Object.keys(refused).length > 0) return reply.code(400).send(fieldErrors(refused));
 
       const passwordHash = await hashPassword(password);
@@ -130,14 +166,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      const verdict = limiter.attempt(email, request.ip);
-      if (!verdict.allowed) {
-        return reply
-          .code(429)
-          .header('retry-after', String(verdict.retryAfter))
-          .send({ message: AUTH_TEXTS.tooMany });
-      }
+      const overAddress = refuseOverLimit(
+        await limiter.hit(`login-address:${request.ip}`, perLoginAddress),
+        reply,
+      );
+      if (overAddress) return overAddress;
       let passed: boolean;
       try {
         passed = await captcha.verify(request.body.turnstileToken, request.ip);
@@ -149,6 +182,12 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (!passed) {
         return reply.code(401).send({ error: 'captcha', message: AUTH_TEXTS.captchaRefused });
       }
+      const email = normaliseEmail(request.body.email);
+      const overEmail = refuseOverLimit(
+        await limiter.hit(`login-email:${email}`, perLoginEmail),
+        reply,
+      );
+      if (overEmail) return overEmail;
       const user = await ctx.db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -156,7 +195,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         .executeTakeFirst();
       const matches = await verifyPassword(user?.password_hash, request.body.password);
       if (!user || !matches) return reply.code(401).send({ message: AUTH_TEXTS.wrongCredentials });
-      return startSession(ctx, user.id);
+      return startSession(ctx, user.id, deviceLabel(request.headers['user-agent']));
     },
   );
 

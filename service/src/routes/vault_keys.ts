@@ -111,11 +111,16 @@ export async function vaultKeysRoutes(
       if (!onlyPinWrappingDiffers(enrolled, request.body)) {
         return reply.code(400).send({ errors: { envelope: [TEXTS.notSameVault] } });
       }
-      await ctx.db
+      // Only over the envelope just compared: a password change meanwhile must not be undone.
+      const updated = await ctx.db
         .updateTable('vault_keys')
         .set({ envelope: JSON.stringify(request.body), updated_at: new Date().toISOString() })
         .where('user_id', '=', request.userId)
-        .execute();
+        .where('envelope', '=', row.envelope)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) {
+        return reply.code(400).send({ errors: { envelope: [TEXTS.notSameVault] } });
+      }
       return reply.code(204).send();
     },
   );

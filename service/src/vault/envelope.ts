@@ -60,13 +60,22 @@ function kdfOf(envelope: EnvelopeJson): [string, number, number, number] {
 
 /** True when the two envelopes differ at most in their PIN wrapping. */
 export function onlyPinWrappingDiffers(enrolled: EnvelopeJson, next: EnvelopeJson): boolean {
+  return sameVault(enrolled, next) && enrolled.wrappedByPassword === next.wrappedByPassword;
+}
+
+/** True when the two envelopes differ at most in their password wrapping. */
+export function onlyPasswordWrappingDiffers(enrolled: EnvelopeJson, next: EnvelopeJson): boolean {
+  return sameVault(enrolled, next) && enrolled.wrappedByPin === next.wrappedByPin;
+}
+
+// Everything but the two wrappings of the master key.
+function sameVault(enrolled: EnvelopeJson, next: EnvelopeJson): boolean {
   const a = kdfOf(enrolled);
   const b = kdfOf(next);
   return (
     (enrolled.version ?? 1) === (next.version ?? 1) &&
     enrolled.salt === next.salt &&
     a.every((value, i) => value === b[i]) &&
-    enrolled.wrappedByPassword === next.wrappedByPassword &&
     enrolled.publicKey === next.publicKey &&
     enrolled.wrappedPrivateKey === next.wrappedPrivateKey
   );

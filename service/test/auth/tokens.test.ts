@@ -5,6 +5,8 @@ import type { Config } from '../../src/config.js';
 const config = (secret: string) =>
   ({ jwtSecret: new TextEncoder().encode(secret), accessTokenSeconds: 60 }) as Config;
 
+const claims = { userId: 'user-1', sessionId: 'chain-1' };
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -14,9 +16,9 @@ describe('verifyAccessToken', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const service = config('s'.repeat(32));
     const token = await issueAccessToken(service, 'user-1', 'chain-1');
-    expect(await verifyAccessToken(service, token)).toBe('user-1');
+    expect(await verifyAccessToken(service, token)).toEqual(claims);
     vi.advanceTimersByTime(59_000);
-    expect(await verifyAccessToken(service, token)).toBe('user-1');
+    expect(await verifyAccessToken(service, token)).toEqual(claims);
     vi.advanceTimersByTime(1_000);
     expect(await verifyAccessToken(service, token)).toBeNull();
     expect(await verifyAccessToken(service, token)).toBeNull();
@@ -25,7 +27,7 @@ describe('verifyAccessToken', () => {
   it('refuses an altered token and one signed under another secret after the real one passed', async () => {
     const service = config('s'.repeat(32));
     const token = await issueAccessToken(service, 'user-1', 'chain-1');
-    expect(await verifyAccessToken(service, token)).toBe('user-1');
+    expect(await verifyAccessToken(service, token)).toEqual(claims);
     const [head, body, signature = ''] = token.split('.');
     const forged = `${head}.${body}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`;
     expect(await verifyAccessToken(service, forged)).toBeNull();

@@ -26,6 +26,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   config?: Partial<Config>;
   logStream?: { write(line: string): void };
+  /** A second instance over the same database and blob folder as this one. */
+  twinOf?: TestServer;
 }
 
 export const TEST_PASSWORD = 'correct horse battery';
@@ -33,6 +35,7 @@ export const TEST_PASSWORD = 'correct horse battery';
 export const backend = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  if (options.twinOf) return serve(options.twinOf.ctx.config, options, false);
   const dataDir = await mkdtemp(join(tmpdir(), 'quillora-service-'));
   const pgSchema = process.env.TEST_DATABASE_URL
     ? await createSchema(process.env.TEST_DATABASE_URL)
@@ -41,11 +44,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     CAPTCHA_MODE: 'local',
     LOG_LEVEL: 'silent',
+    // Tests register accounts by the dozen from one address.
+    REGISTER_LIMIT_PER_ADDRESS: '100000',
     APP_DIR: join(dataDir, 'no-app'),
     ...(pgSchema ? { DATABASE_URL: pgSchema.url } : {}),
     ...options.env,
   };
-  const config = { ...loadConfig(env), ...options.config };
+  return serve({ ...loadConfig(env), ...options.config }, options, true);
+}
+
+async function serve(
+  config: Config,
+  options: TestServerOptions,
+  ownsData: boolean,
+): Promise<TestServer> {
   const ctx = await openContext(config);
   const app = buildServer(ctx, options.logStream ? { logStream: options.logStream } : {});
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -67,7 +79,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await ctx.db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownsData) await rm(config.dataDir, { recursive: true, force: true });
     },
     async register(email, password = TEST_PASSWORD) {
       counter += 1;

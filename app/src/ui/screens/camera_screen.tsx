@@ -49,6 +49,8 @@ export interface CameraScreenProps {
     durationMs: number,
     onProgress?: (done: number, total: number) => void,
   ) => Promise<boolean>;
+  /** Keeps the vault's keys for a recording under way when it locks; see `retener`. */
+  readonly onHoldVault?: () => () => void;
   readonly onOpenPhoto: (entry: MediaEntry) => void;
   readonly onClose: () => void;
   /** The browser's cameras unless given. */
@@ -110,6 +112,7 @@ export function CameraScreen(props: Readonly<CameraScreenProps>) {
       {
         guardar: (bytes) => inputs.current.onSave(bytes),
         guardarVideo: (file, ms, onProgress) => inputs.current.onSaveVideo(file, ms, onProgress),
+        retener: () => inputs.current.onHoldVault?.() ?? (() => undefined),
         source: p.cameraSource ?? camaraDelNavegador(),
         level: p.level ?? new CameraLevel(new DeviceMotionAccelerometer(window)),
       },

@@ -31,6 +31,11 @@ export interface CameraScreenInputs {
     durationMs: number,
     onProgress?: (done: number, total: number) => void,
   ): Promise<boolean>;
+  /**
+   * Keeps the vault's keys until the returned function is called, so that a recording under
+   * way when the vault locks is still stored.
+   */
+  retener?(): () => void;
   readonly source: CameraSource;
   readonly level: CameraLevel;
 }
@@ -67,6 +72,7 @@ export class CameraScreenState {
   private levelStop: (() => void) | null = null;
   private timer: ShutterTimer | null = null;
   private recorder: VideoRecorder | null = null;
+  private soltarBoveda: (() => void) | null = null;
 
   constructor(
     private readonly inputs: CameraScreenInputs,
@@ -100,8 +106,12 @@ export class CameraScreenState {
     return this.abrir();
   }
 
-  /** Leaves the screen: a recording still running is dropped with the controller. */
+  /**
+   * Leaves the screen. A recording still running (the vault locked, or the back gesture) is
+   * stopped and stored before the camera is let go.
+   */
   cerrar(): void {
+    const grabando = this.recording ? this.controller : null;
     this.open = false;
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
@@ -109,10 +119,14 @@ export class CameraScreenState {
     this.levelStop = null;
     this.burstActive = false;
     this.timer?.dispose();
-    this.recorder?.dispose();
     const controller = this.controller;
     this.controller = null;
-    void soltar(controller);
+    if (grabando) {
+      void this.guardarAlCerrar(grabando);
+    } else {
+      this.recorder?.dispose();
+      void soltar(controller);
+    }
     this.lastPhoto?.fill(0);
     this.lastPhoto = null;
   }
@@ -265,13 +279,34 @@ export class CameraScreenState {
     if (!c || this.busy || this.saving) return;
     const grabadora = this.grabadora;
     if (!grabadora.recording) {
-      if (!(await grabadora.start(c)) && this.open) this.decir(NO_EMPIEZA_GRABACION);
+      const release = this.inputs.retener?.() ?? null;
+      if (await grabadora.start(c)) {
+        this.soltarBoveda = release;
+        return;
+      }
+      release?.();
+      if (this.open) this.decir(NO_EMPIEZA_GRABACION);
       return;
     }
-    const file = await grabadora.stop(c);
+    let file: SourceFile | null;
+    try {
+      file = await grabadora.stop(c);
+    } catch (e) {
+      this.liberarBoveda();
+      throw e;
+    }
     const length = grabadora.elapsed;
-    if (!this.open) return;
+    if (!this.open) {
+      // The screen went while the recording stopped: it is stored all the same.
+      try {
+        if (file) await this.inputs.guardarVideo(file, length).catch(() => false);
+      } finally {
+        this.liberarBoveda();
+      }
+      return;
+    }
     if (!file) {
+      this.liberarBoveda();
       this.decir(NO_TERMINA_GRABACION);
       return;
     }
@@ -287,11 +322,33 @@ export class CameraScreenState {
     } catch {
       if (this.open) this.decir(NO_SE_GUARDA_VIDEO);
     } finally {
+      this.liberarBoveda();
       if (this.open) {
         this.savingProgress = null;
         this.changed();
       }
     }
+  }
+
+  /** Stops a recording that the screen leaves behind and stores it, then lets the camera go. */
+  private async guardarAlCerrar(c: CameraController): Promise<void> {
+    const grabadora = this.grabadora;
+    try {
+      const file = await grabadora.stop(c);
+      if (file) await this.inputs.guardarVideo(file, grabadora.elapsed).catch(() => false);
+    } catch {
+      // Nothing came out of the recorder; there is nothing to store.
+    } finally {
+      this.liberarBoveda();
+      grabadora.dispose();
+      await soltar(c);
+    }
+  }
+
+  private liberarBoveda(): void {
+    const release = this.soltarBoveda;
+    this.soltarBoveda = null;
+    release?.();
   }
 
   empezarPellizco(): void {

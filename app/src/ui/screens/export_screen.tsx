@@ -1,6 +1,9 @@
 // Takes vault items out into the camera roll: warns that the roll is not protected, lets the
 // user copy or move (asking once more before a move), runs the export with a progress bar and
-// sums up what happened. The export cannot be abandoned from here once it runs.
+// sums up what happened. The export cannot be abandoned from here once it runs. Where the roll
+// only hands each file on (share sheet or download, on phones), the screen says so, counts the
+// items as handed on rather than saved, and offers no move: nothing can tell whether a handed
+// file ever reached the roll, and a move would trash it all the same.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
@@ -53,6 +56,7 @@ export function ExportScreen({
   onClose,
 }: Readonly<ExportScreenProps>) {
   const nav = useNavigation();
+  const entrega = !cameraRoll.savesIntoRoll;
   const [mode, setMode] = useState<ExportMode | undefined>(undefined);
   const [done, setDone] = useState(0);
   const [result, setResult] = useState<ExportResult | undefined>(undefined);
@@ -90,7 +94,7 @@ export function ExportScreen({
   };
 
   const empezar = async (chosen: ExportMode) => {
-    if (starting.current) return;
+    if (starting.current || (chosen === 'mover' && entrega)) return;
     starting.current = true;
     if (chosen === 'mover' && !((await confirmarMover()) && shown.current)) {
       starting.current = false;
@@ -124,18 +128,19 @@ export function ExportScreen({
           </IconButton>
         )}
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, pl: 1 }}>
-          Exportar al carrete
+          {entrega ? 'Exportar' : 'Exportar al carrete'}
         </Typography>
       </Toolbar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         {mode === undefined ? (
           <Eleccion
             n={entries.length}
+            entrega={entrega}
             onCopy={() => void empezar('copiar')}
             onMove={() => void empezar('mover')}
           />
         ) : (
-          <Marcha done={done} total={entries.length} result={result} />
+          <Marcha done={done} total={entries.length} result={result} entrega={entrega} />
         )}
       </Box>
       <Box sx={{ p: 2 }}>
@@ -161,11 +166,13 @@ export function ExportScreen({
 
 interface EleccionProps {
   readonly n: number;
+  /** The roll only hands files on: copying is all there is. */
+  readonly entrega: boolean;
   readonly onCopy: () => void;
   readonly onMove: () => void;
 }
 
-function Eleccion({ n, onCopy, onMove }: Readonly<EleccionProps>) {
+function Eleccion({ n, entrega, onCopy, onMove }: Readonly<EleccionProps>) {
   return (
     <>
       <Box
@@ -183,26 +190,54 @@ function Eleccion({ n, onCopy, onMove }: Readonly<EleccionProps>) {
         <WarningAmber />
         <Typography variant="body2">{aviso(n)}</Typography>
       </Box>
-      <Tarjeta>
-        <Typography variant="body2">Se quedan también en la bóveda, cifradas.</Typography>
-        <Button data-testid="exportar-copiar" variant="outlined" onClick={onCopy}>
-          Copiar al carrete
-        </Button>
-      </Tarjeta>
-      <Tarjeta>
-        <Typography variant="body2">
-          Salen de la bóveda. Van a la papelera, así que hay 30 días para echarse atrás.
-        </Typography>
-        <Button
-          data-testid="exportar-mover"
-          variant="outlined"
-          onClick={onMove}
-          sx={{ color: ROJO_DESTRUCTIVO, borderColor: ROJO_DESTRUCTIVO }}
-        >
-          Mover al carrete
-        </Button>
-      </Tarjeta>
+      {entrega ? (
+        <>
+          <Tarjeta>
+            <Typography variant="body2">
+              Se quedan también en la bóveda, cifradas. Cada una se entrega al menú de compartir o
+              se descarga, y eres tú quien la guarda en la galería.
+            </Typography>
+            <Button data-testid="exportar-copiar" variant="outlined" onClick={onCopy}>
+              Entregar para guardar
+            </Button>
+          </Tarjeta>
+          <Tarjeta>
+            <Typography variant="body2" color="text.secondary" data-testid="exportar-sin-mover">
+              Este navegador no guarda en el carrete por sí mismo, así que no puede saber si cada
+              foto llegó: aquí no se ofrece mover y nada sale de la bóveda.
+            </Typography>
+          </Tarjeta>
+        </>
+      ) : (
+        <>
+          <Tarjeta>
+            <Typography variant="body2">Se quedan también en la bóveda, cifradas.</Typography>
+            <Button data-testid="exportar-copiar" variant="outlined" onClick={onCopy}>
+              Copiar al carrete
+            </Button>
+          </Tarjeta>
+          <Mover onMove={onMove} />
+        </>
+      )}
     </>
+  );
+}
+
+function Mover({ onMove }: Readonly<{ onMove: () => void }>) {
+  return (
+    <Tarjeta>
+      <Typography variant="body2">
+        Salen de la bóveda. Van a la papelera, así que hay 30 días para echarse atrás.
+      </Typography>
+      <Button
+        data-testid="exportar-mover"
+        variant="outlined"
+        onClick={onMove}
+        sx={{ color: ROJO_DESTRUCTIVO, borderColor: ROJO_DESTRUCTIVO }}
+      >
+        Mover al carrete
+      </Button>
+    </Tarjeta>
   );
 }
 
@@ -218,9 +253,10 @@ interface MarchaProps {
   readonly done: number;
   readonly total: number;
   readonly result: ExportResult | undefined;
+  readonly entrega: boolean;
 }
 
-function Marcha({ done, total, result }: Readonly<MarchaProps>) {
+function Marcha({ done, total, result, entrega }: Readonly<MarchaProps>) {
   return (
     <Tarjeta>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
@@ -230,7 +266,10 @@ function Marcha({ done, total, result }: Readonly<MarchaProps>) {
         <LinearProgress variant="determinate" value={total === 0 ? 0 : (done / total) * 100} />
       ) : (
         <Box component="dl" sx={{ m: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Fila label="Guardadas en el carrete" value={result.exported} />
+          <Fila
+            label={entrega ? 'Entregadas para guardar' : 'Guardadas en el carrete'}
+            value={result.exported}
+          />
           {result.movedToTrash > 0 && (
             <Fila label="Sacadas de la bóveda" value={result.movedToTrash} />
           )}
@@ -238,6 +277,11 @@ function Marcha({ done, total, result }: Readonly<MarchaProps>) {
             <Fila label="No se pudieron exportar" value={result.failed} color={ROJO_DESTRUCTIVO} />
           )}
         </Box>
+      )}
+      {result !== undefined && entrega && result.exported > 0 && (
+        <Typography variant="body2" color="text.secondary">
+          Comprueba en tu galería que se guardaron: desde aquí no se puede saber.
+        </Typography>
       )}
     </Tarjeta>
   );

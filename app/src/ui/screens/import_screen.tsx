@@ -34,6 +34,8 @@ export interface ImportScreenProps {
   readonly items: readonly RollItem[];
   readonly cameraRoll: CameraRoll;
   readonly onClose: () => void;
+  /** Told how far a run got when the screen went away under it (the vault locked). */
+  readonly onStoppedAtLock?: (summary: string) => void;
 }
 
 const PASOS: readonly { readonly step: ImportStep; readonly label: string }[] = [
@@ -93,7 +95,22 @@ export function resumen(result: ImportResult, removed: number | null): Resumen {
   return { titulo, texto, filas };
 }
 
-export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<ImportScreenProps>) {
+/** What a run stopped by a lock did; nothing is deleted from the roll after one. */
+export function resumenDetenida(result: ImportResult, total: number): string {
+  const dentro = result.duplicates > 0 ? ` (${result.duplicates} ya estaban dentro)` : '';
+  return (
+    `Importación detenida al bloquear la bóveda: ${result.imported} de ${total} ` +
+    `guardadas y verificadas${dentro}. No se ha borrado nada del carrete.`
+  );
+}
+
+export function ImportScreen({
+  library,
+  items,
+  cameraRoll,
+  onClose,
+  onStoppedAtLock,
+}: Readonly<ImportScreenProps>) {
   const [cancellation] = useState(() => new ImportCancellation());
   const [mode, setMode] = useState<ImportMode | undefined>(undefined);
   const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
@@ -101,13 +118,17 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
   const [removed, setRemoved] = useState<number | null>(null);
   const shown = useRef(false);
   const started = useRef(false);
+  const running = useRef(false);
+  const cancelledByUser = useRef(false);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // Gone while running (the vault locked): the item under way finishes, no other starts.
+      if (running.current) cancellation.cancel();
     };
-  }, []);
+  }, [cancellation]);
 
   const sacarDelCarrete = async (done: ImportResult<RollItem>) => {
     const ids = done.kept.map((item) => item.id);
@@ -127,6 +148,7 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
     if (started.current) return;
     started.current = true;
     setMode(chosen);
+    running.current = true;
     let done: ImportResult<RollItem>;
     try {
       done = await library.importar(items, cancellation, (p) => {
@@ -135,13 +157,21 @@ export function ImportScreen({ library, items, cameraRoll, onClose }: Readonly<I
     } catch {
       // The library records the failure; the running view stays until the user closes it.
       return;
+    } finally {
+      running.current = false;
     }
-    if (!shown.current) return;
+    if (!shown.current) {
+      if (cancellation.cancelled && !cancelledByUser.current) {
+        onStoppedAtLock?.(resumenDetenida(done, items.length));
+      }
+      return;
+    }
     setResult(done);
     if (chosen === 'mover') await sacarDelCarrete(done);
   };
 
   const cancelar = () => {
+    cancelledByUser.current = true;
     cancellation.cancel();
     onClose();
   };

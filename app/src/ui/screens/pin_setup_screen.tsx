@@ -1,6 +1,7 @@
 // Choosing a PIN and repeating it: for a new vault, and after a password rescue.
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useOcupado } from '../use_ocupado';
@@ -10,11 +11,16 @@ import { PIN_LENGTH } from '../widgets/pin_page';
 export interface PinSetupScreenProps {
   /** Creates the vault or resets the PIN; the router moves on or closes the screen. */
   readonly onSubmit: (pin: string) => Promise<void>;
+  /**
+   * Given when the vault cannot be created from here (the app restarted after the login, so no
+   * password is held): the message is shown with a way back to the login instead of the keypad.
+   */
+  readonly loginNeeded?: { readonly message: string; readonly onLogin: () => void };
 }
 
 type Stage = 'enter' | 'confirm';
 
-export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
+export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScreenProps>) {
   const [stage, setStage] = useState<Stage>('enter');
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
@@ -59,6 +65,32 @@ export function PinSetupScreen({ onSubmit }: Readonly<PinSetupScreenProps>) {
   };
 
   const enter = stage === 'enter';
+  if (loginNeeded) {
+    return (
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 3,
+          px: 3,
+          py: 4,
+        }}
+      >
+        <Typography variant="h5">Elige un PIN</Typography>
+        <Typography data-testid="pin-setup-aviso">{loginNeeded.message}</Typography>
+        <Button
+          data-testid="pin-setup-iniciar-sesion"
+          variant="contained"
+          onClick={loginNeeded.onLogin}
+          sx={{ textTransform: 'none' }}
+        >
+          Iniciar sesión
+        </Button>
+      </Box>
+    );
+  }
   return (
     <Box
       sx={{

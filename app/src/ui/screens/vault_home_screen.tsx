@@ -53,6 +53,8 @@ export interface VaultHomeScreenProps {
   readonly vaultLock: Pick<VaultLock, 'isEnabled' | 'setEnabled'>;
   /** True only when the user confirmed with the right PIN. */
   readonly confirmWithPin: (message: string) => Promise<boolean>;
+  /** Keeps a message for the next time the vault is open (work a lock cut short). */
+  readonly onNoticeAfterUnlock?: (message: string) => void;
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly cameraRoll: CameraRoll;
@@ -151,6 +153,7 @@ function operaciones(
     library,
     vaultLock,
     confirmWithPin,
+    onNoticeAfterUnlock,
     subscriptions,
     cloud,
     cameraRoll,
@@ -212,6 +215,7 @@ function operaciones(
         <CameraScreen
           onSave={ops.guardar}
           onSaveVideo={ops.guardarVideo}
+          onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}
         />
@@ -230,6 +234,7 @@ function operaciones(
           items={items}
           cameraRoll={cameraRoll}
           onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
         />
       ));
       if (isShown()) setTab('galeria');

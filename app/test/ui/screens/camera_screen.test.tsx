@@ -97,6 +97,7 @@ function show(
     ms: number,
     p?: (done: number, total: number) => void,
   ) => Promise<boolean> = async () => true,
+  onHoldVault?: () => () => void,
 ) {
   const orientation: OrientationLock = { lockPortrait: vi.fn(), unlock: vi.fn() };
   const onOpenPhoto = vi.fn();
@@ -104,6 +105,7 @@ function show(
     <CameraScreen
       onSave={onSave}
       onSaveVideo={onSaveVideo}
+      onHoldVault={onHoldVault}
       onOpenPhoto={onOpenPhoto}
       onClose={() => undefined}
       cameraSource={source}
@@ -434,17 +436,25 @@ describe('recording', () => {
     expect(notice()).toBe(text);
   });
 
-  test('leaving while recording drops the recording with the camera', async () => {
+  test('leaving while recording (the vault locked) stops and stores the recording first', async () => {
     const source = new FakeSource(['back']);
-    const onSaveVideo = vi.fn(async () => true);
-    const { unmount } = show(source, undefined, onSaveVideo);
+    const steps: string[] = [];
+    const onSaveVideo = vi.fn(async () => {
+      steps.push(`stored, camera released: ${source.last.disposed}`);
+      return true;
+    });
+    const onHoldVault = vi.fn(() => () => {
+      steps.push('vault let go');
+    });
+    const { unmount } = show(source, undefined, onSaveVideo, onHoldVault);
     await settle();
     await tap('camara-modo-video');
     await tap('camara-disparar');
+    expect(onHoldVault).toHaveBeenCalledTimes(1);
     unmount();
     await settle(1000);
+    expect(steps).toEqual(['stored, camera released: false', 'vault let go']);
     expect(source.last.disposed).toBe(true);
-    expect(onSaveVideo).not.toHaveBeenCalled();
   });
 
   test('a recording that does not start or stop says so', async () => {

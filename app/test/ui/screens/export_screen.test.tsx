@@ -17,7 +17,7 @@ const MOVER_TRES =
 
 /** A roll that keeps the names it is given; `refuse` names files it declines, and each save
  * waits for `release` while `hold` is set. */
-function fakeRoll(refuse: string[] = []) {
+function fakeRoll(refuse: string[] = [], savesIntoRoll = true) {
   const saved: string[] = [];
   let gate: Promise<void> | undefined;
   let open: () => void = () => undefined;
@@ -28,7 +28,8 @@ function fakeRoll(refuse: string[] = []) {
     return true;
   };
   const roll: CameraRoll = {
-    canDelete: true,
+    canDelete: savesIntoRoll,
+    savesIntoRoll,
     requestAccess: async () => 'concedido',
     list: async () => [],
     delete: async () => [],
@@ -215,5 +216,21 @@ describe('ExportScreen', () => {
     fake.release();
     await waitFor(() => expect(t.library.entries).toEqual([]));
     expect(fake.saved).toHaveLength(2);
+  });
+
+  test('where the roll only hands files on, there is no move and the summary says handed on', async () => {
+    const entries = await photos(3, { video: true });
+    const fake = fakeRoll([], false);
+    show(entries, fake.roll);
+    expect(screen.getByText('Exportar')).toBeTruthy();
+    expect(screen.queryByTestId('exportar-mover')).toBeNull();
+    expect(screen.getByTestId('exportar-sin-mover')).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('exportar-copiar'));
+    expect(await screen.findByText('Exportación terminada')).toBeTruthy();
+    expect(rows()).toEqual([['Entregadas para guardar', '3']]);
+    expect(screen.queryByText('Guardadas en el carrete')).toBeNull();
+    expect(t.library.entries).toHaveLength(3);
+    expect(await t.fx.vault.listTrash()).toEqual([]);
   });
 });

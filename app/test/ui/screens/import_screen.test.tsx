@@ -28,6 +28,7 @@ function fakeRoll(canDelete = true) {
   const del = vi.fn(async (ids: readonly string[]) => [...ids]);
   const roll: CameraRoll = {
     canDelete,
+    savesIntoRoll: canDelete,
     requestAccess: async () => 'concedido',
     list: async () => [],
     delete: del,

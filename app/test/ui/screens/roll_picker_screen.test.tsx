@@ -36,6 +36,7 @@ function fakeRoll(answers: RollAccess[], items: RollItem[], canDelete = true) {
   const openSystemSettings = vi.fn();
   const roll: CameraRoll = {
     canDelete,
+    savesIntoRoll: canDelete,
     requestAccess,
     list: async () => items,
     delete: async () => [],

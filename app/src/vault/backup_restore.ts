@@ -1,0 +1,277 @@
+// Restores the encrypted backup on a phone with no vault: every file is fetched into a
+// staging folder beside the vault, each item is opened and checked against its digest, the
+// damaged ones are left out, and only then do the files move into the vault, the index last,
+// so that an interrupted restore leaves no half vault behind and picks up where it stopped.
+
+import { ApiFailure } from '../api/api_client';
+import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
+import { type Files, joinPath } from '../platform/files';
+import { ALBUMS_BLOB, INDEX_BLOB, parseBlobName, partName, thumbName } from './backup_names';
+import { GENERATION_KEY } from './backup_runner';
+import { sha256Hex } from './crypto/sha256';
+import { Instant } from './instant';
+import type { MediaEntry, MediaKind } from './media_entry';
+import { MediaVault } from './media_vault';
+import type { SecureStore } from './secure_store';
+import { noThumbnails } from './thumbnailer';
+
+export interface RestoreOffer {
+  readonly bytes: number;
+  readonly items: number;
+}
+
+export interface RestoreProgress {
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+  readonly itemsDone: number;
+  readonly itemsTotal: number;
+}
+
+/** An item of the backup that could not be restored, named by what the user knows of it. */
+export interface DamagedItem {
+  readonly id: string;
+  readonly kind: MediaKind;
+  readonly createdAt: Instant;
+}
+
+export interface RestoreOutcome {
+  readonly restored: number;
+  readonly damaged: readonly DamagedItem[];
+}
+
+/** The backup's index does not open with this account's key. */
+export class RestoreUnreadable extends Error {
+  constructor(options?: ErrorOptions) {
+    super('La copia de la nube no se pudo abrir con la clave de esta cuenta.', options);
+    this.name = 'RestoreUnreadable';
+  }
+}
+
+// Written once every item is checked; from then on only the moves remain.
+const CHECKED = 'checked.json';
+
+export class VaultRestore {
+  private readonly staging: string;
+
+  constructor(
+    private readonly files: Files,
+    private readonly root: string,
+    private readonly api: BackupApi,
+    private readonly store: SecureStore,
+  ) {
+    this.staging = `${root}.restore`;
+  }
+
+  /** What there is to restore: only for a phone with no vault and a backup with an index. */
+  async offer(): Promise<RestoreOffer | null> {
+    if (await this.files.exists(joinPath(this.root, 'index.bin'))) return null;
+    const blobs = await this.api.list();
+    if (!blobs.some((b) => b.name === INDEX_BLOB)) return null;
+    const items = new Set<string>();
+    for (const b of blobs) {
+      const parsed = parseBlobName(b.name);
+      if (parsed?.kind === 'part') items.add(parsed.id);
+    }
+    return { bytes: blobs.reduce((sum, b) => sum + b.size, 0), items: items.size };
+  }
+
+  async run(
+    masterKey: Uint8Array,
+    onProgress?: (progress: RestoreProgress) => void,
+  ): Promise<RestoreOutcome> {
+    const checked = await this.readChecked();
+    if (checked) return this.moveIntoPlace(checked);
+
+    const remote = new Map((await this.api.list()).map((b) => [b.name, b]));
+    const index = remote.get(INDEX_BLOB);
+    if (!index) throw new ApiFailure('No hay ninguna copia que restaurar.');
+    await this.files.mkdirs(joinPath(this.staging, 'photos'));
+    await this.files.mkdirs(joinPath(this.staging, 'thumbs'));
+    await this.fetchWhole(index, 'index.bin');
+    const albums = remote.get(ALBUMS_BLOB);
+    if (albums) await this.fetchWhole(albums, 'albums.bin');
+    else await this.files.remove(joinPath(this.staging, 'albums.bin'));
+
+    const vault = new MediaVault(this.files, this.staging, masterKey, noThumbnails, noThumbnails);
+    try {
+      let entries: MediaEntry[];
+      try {
+        entries = [...(await vault.list()), ...(await vault.listTrash())];
+      } catch (cause) {
+        throw new RestoreUnreadable({ cause });
+      }
+      const parts = partsById(remote);
+      const bytesOf = (id: string) =>
+        (parts.get(id) ?? []).reduce((sum, p) => sum + p.size, 0) +
+        (remote.get(thumbName(id))?.size ?? 0);
+      const progress = {
+        bytesDone: index.size + (albums?.size ?? 0),
+        bytesTotal: index.size + (albums?.size ?? 0),
+        itemsDone: 0,
+        itemsTotal: entries.length,
+      };
+      for (const e of entries) progress.bytesTotal += bytesOf(e.id);
+      onProgress?.({ ...progress });
+
+      const damaged: DamagedItem[] = [];
+      for (const entry of entries) {
+        const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? []);
+        const thumb = remote.get(thumbName(entry.id));
+        if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
+        if (!whole || !(await this.intact(vault, entry))) {
+          damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
+        }
+        progress.bytesDone += bytesOf(entry.id);
+        progress.itemsDone++;
+        onProgress?.({ ...progress });
+      }
+      // Left out for good: the index no longer names them, their files go.
+      for (const item of damaged) await vault.purge(item.id);
+      const outcome = { restored: entries.length - damaged.length, damaged, index: index.sha256 };
+      await this.files.writeAtomic(
+        joinPath(this.staging, CHECKED),
+        new TextEncoder().encode(JSON.stringify(outcome)),
+      );
+      return await this.moveIntoPlace(outcome);
+    } finally {
+      vault.close();
+    }
+  }
+
+  /** A whole blob into the staging folder, unless the same bytes are already there. */
+  private async fetchWhole(blob: BackupBlobInfo, name: string): Promise<void> {
+    const path = joinPath(this.staging, name);
+    if (
+      (await this.files.exists(path)) &&
+      (await sha256Hex(await this.files.readFile(path))) === blob.sha256
+    ) {
+      return;
+    }
+    const bytes = await this.api.get(blob.name);
+    if ((await sha256Hex(bytes)) !== blob.sha256) throw new ApiFailure(DAMAGED_IN_TRANSIT);
+    await this.files.writeAtomic(path, bytes);
+  }
+
+  /** The item file from its parts; false when a part is missing from the backup. */
+  private async fetchItem(id: string, parts: readonly BackupBlobInfo[]): Promise<boolean> {
+    const path = joinPath(this.staging, 'photos', id);
+    if (await this.files.exists(path)) return true;
+    const first = parts[0] && parseBlobName(parts[0].name);
+    const count = first?.kind === 'part' ? first.parts : 0;
+    const names = parts.map((p) => p.name);
+    if (
+      count === 0 ||
+      names.some((n, i) => n !== partName(id, i, count)) ||
+      names.length !== count
+    ) {
+      return false;
+    }
+    const temporary = `${path}.tmp`;
+    const out = await this.files.openWrite(temporary);
+    try {
+      for (const info of parts) {
+        const bytes = await this.api.get(info.name);
+        if ((await sha256Hex(bytes)) !== info.sha256) throw new ApiFailure(DAMAGED_IN_TRANSIT);
+        await out.write(bytes);
+      }
+      await out.close();
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await this.files.remove(temporary);
+      throw error;
+    }
+    await this.files.rename(temporary, path);
+    return true;
+  }
+
+  /** Opens the item as the vault would and compares it with the digest its entry holds. */
+  private async intact(vault: MediaVault, entry: MediaEntry): Promise<boolean> {
+    try {
+      let digest: string;
+      if (entry.kind === 'video') {
+        digest = await vault.videoDigest(entry.id);
+      } else {
+        const bytes = await vault.read(entry.id);
+        if (bytes.length !== entry.bytes) return false;
+        digest = entry.digest === null ? '' : await sha256Hex(bytes);
+      }
+      if (entry.digest !== null && digest !== entry.digest) return false;
+    } catch {
+      return false;
+    }
+    // A thumbnail that does not open is dropped; the item shows its photo scaled down.
+    const thumb = joinPath(this.staging, 'thumbs', entry.id);
+    if (await this.files.exists(thumb)) {
+      try {
+        await vault.readThumbnail(entry.id);
+      } catch {
+        await this.files.remove(thumb);
+      }
+    }
+    return true;
+  }
+
+  private async readChecked(): Promise<Checked | null> {
+    const path = joinPath(this.staging, CHECKED);
+    if (!(await this.files.exists(path))) return null;
+    // A record without the index beside it belongs to a restore that already finished.
+    if (!(await this.files.exists(joinPath(this.staging, 'index.bin')))) {
+      await this.files.remove(path);
+      return null;
+    }
+    const json = JSON.parse(new TextDecoder().decode(await this.files.readFile(path))) as {
+      restored: number;
+      index: string;
+      damaged: { id: string; kind: MediaKind; createdAt: string }[];
+    };
+    return {
+      restored: json.restored,
+      index: json.index,
+      damaged: json.damaged.map((d) => ({ ...d, createdAt: Instant.parse(d.createdAt) })),
+    };
+  }
+
+  private async moveIntoPlace(checked: Checked): Promise<RestoreOutcome> {
+    for (const folder of ['photos', 'thumbs']) {
+      await this.files.mkdirs(joinPath(this.root, folder));
+      for (const name of await this.files.list(joinPath(this.staging, folder))) {
+        if (name.endsWith('.tmp')) continue;
+        await this.files.rename(
+          joinPath(this.staging, folder, name),
+          joinPath(this.root, folder, name),
+        );
+      }
+    }
+    const albums = joinPath(this.staging, 'albums.bin');
+    if (await this.files.exists(albums))
+      await this.files.rename(albums, joinPath(this.root, 'albums.bin'));
+    // The vault exists from this rename on, complete.
+    await this.files.rename(joinPath(this.staging, 'index.bin'), joinPath(this.root, 'index.bin'));
+    await this.store.write(GENERATION_KEY, checked.index);
+    await this.files.remove(joinPath(this.staging, CHECKED));
+    return { restored: checked.restored, damaged: checked.damaged };
+  }
+}
+
+interface Checked extends RestoreOutcome {
+  /** SHA-256 of the backup's index the vault was restored from. */
+  readonly index: string;
+}
+
+const DAMAGED_IN_TRANSIT = 'Una parte de la copia llegó dañada. Vuelva a intentarlo.';
+
+function partsById(remote: Map<string, BackupBlobInfo>): Map<string, BackupBlobInfo[]> {
+  const byId = new Map<string, BackupBlobInfo[]>();
+  for (const blob of remote.values()) {
+    const parsed = parseBlobName(blob.name);
+    if (parsed?.kind !== 'part') continue;
+    byId.set(parsed.id, [...(byId.get(parsed.id) ?? []), blob]);
+  }
+  for (const list of byId.values()) list.sort((a, b) => partOf(a) - partOf(b));
+  return byId;
+}
+
+function partOf(blob: BackupBlobInfo): number {
+  const parsed = parseBlobName(blob.name);
+  return parsed?.kind === 'part' ? parsed.part : 0;
+}

@@ -1,0 +1,55 @@
+// Deleting an account for good: every blob it owns, then every row. Blobs go first, so that a
+// store that fails midway leaves an account the user can delete again, never blobs nobody
+// points at.
+import type { Kysely } from 'kysely';
+import type { ServiceContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+
+/** Yields the keys of one kind of blob the account owns. */
+export type AccountBlobSource = (db: Kysely<Database>, userId: string) => Promise<string[]>;
+
+const cloudPictures: AccountBlobSource = async (db, userId) => {
+  const rows = await db
+    .selectFrom('cloud_images')
+    .select(['blob_key', 'thumbnail_key'])
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.flatMap((r) => (r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key]));
+};
+
+const backup: AccountBlobSource = async (db, userId) => {
+  const rows = await db
+    .selectFrom('backup_blobs')
+    .select('blob_key')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.blob_key);
+};
+
+/** Every kind of per-account blob; a new store of them adds its source here. */
+export const ACCOUNT_BLOB_SOURCES: readonly AccountBlobSource[] = [cloudPictures, backup];
+
+// A few deletions at a time: a large account must not open thousands of requests at once.
+const PARALLEL_DELETIONS = 8;
+
+export async function deleteAccount(ctx: ServiceContext, userId: string): Promise<void> {
+  const keys: string[] = [];
+  for (const source of ACCOUNT_BLOB_SOURCES) keys.push(...(await source(ctx.db, userId)));
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) await ctx.blobs.delete(keys[next++] as string);
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_DELETIONS, keys.length) }, worker));
+
+  // Children first, then the account; the foreign keys cascade to any table added later.
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('cloud_images').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('cloud_albums').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('backup_blobs').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('vault_keys').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('pin_peppers').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('account_sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
