@@ -335,7 +335,8 @@ export type ASeekWorker =
   | { readonly kind: 'abrir'; readonly share: ChunkedShare; readonly path: string }
   | { readonly kind: 'peticion'; readonly request: PeticionDeVideo }
   | { readonly kind: 'cerrar' };
-/** Seek worker to page, once closed. */
+/** Seek worker to page, once it can answer, and once closed. */
+export const SEEK_WORKER_OPEN = 'abierto';
 export const SEEK_WORKER_CLOSED = 'cerrado';
 
 /** The worker that reads and decrypts a video's chunks off the page's thread. */
@@ -356,18 +357,22 @@ const WORKER_CLOSE_MS = 2000;
 /**
  * Serves one open video at a random path until `close`; owns the reader until then. Where the
  * browser has workers and the file can be handed to one, requests go straight to a worker that
- * reads and decrypts only the chunks each range needs; otherwise the page answers them.
+ * reads and decrypts only the chunks each range needs, once it has opened the file; until then
+ * (the player's first requests), and without a worker, the page answers them.
  */
 export class VaultVideoServer {
   private closed = false;
-  private local: VideoResponder | undefined;
+  private ready = false;
+  private readonly local: VideoResponder;
 
   private constructor(
-    private readonly reader: Reader,
+    reader: Reader,
     private readonly endpoint: VideoEndpoint,
     readonly token: string,
     private worker: SeekWorker | undefined,
-  ) {}
+  ) {
+    this.local = new VideoResponder(reader, this.path);
+  }
 
   static async start(
     reader: Reader,
@@ -388,9 +393,10 @@ export class VaultVideoServer {
     const server = new VaultVideoServer(reader, endpoint, token, worker);
     if (worker && share) {
       worker.addEventListener('error', () => server.workerFailed());
+      worker.addEventListener('message', (event) => {
+        if ((event as MessageEvent).data === SEEK_WORKER_OPEN) server.ready = true;
+      });
       worker.postMessage({ kind: 'abrir', share, path: server.path });
-    } else {
-      server.local = new VideoResponder(reader, server.path);
     }
     endpoint.add(token, server);
     return server;
@@ -408,10 +414,9 @@ export class VaultVideoServer {
     if (this.closed) {
       port.postMessage(cabecera(NOT_FOUND));
       port.close();
-    } else if (this.worker) {
+    } else if (this.worker && this.ready) {
       this.worker.postMessage({ kind: 'peticion', request }, [port]);
     } else {
-      this.local ??= new VideoResponder(this.reader, this.path);
       this.local.encolar(request, port);
     }
   }
@@ -444,7 +449,6 @@ export class VaultVideoServer {
       });
       worker.terminate();
     }
-    if (this.local) await this.local.close();
-    else await this.reader.close();
+    await this.local.close();
   }
 }

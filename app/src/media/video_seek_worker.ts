@@ -3,7 +3,12 @@
 // request's range needs, and answers the Service Worker on the port the page handed over.
 import type { ReadHandle, SharedFile } from '../platform/files';
 import { ChunkedReader } from '../vault/crypto/chunked_aead';
-import { type ASeekWorker, SEEK_WORKER_CLOSED, VideoResponder } from './vault_video_server';
+import {
+  type ASeekWorker,
+  SEEK_WORKER_CLOSED,
+  SEEK_WORKER_OPEN,
+  VideoResponder,
+} from './vault_video_server';
 
 interface WorkerScope {
   postMessage(message: unknown): void;
@@ -58,9 +63,14 @@ scope.addEventListener('message', (event) => {
   const message = event.data;
   switch (message.kind) {
     case 'abrir':
-      responder = openShared(message.share.file).then(
-        (file) => new VideoResponder(ChunkedReader.fromShare(message.share, file), message.path),
-      );
+      responder = openShared(message.share.file).then((file) => {
+        const opened = new VideoResponder(
+          ChunkedReader.fromShare(message.share, file),
+          message.path,
+        );
+        scope.postMessage(SEEK_WORKER_OPEN);
+        return opened;
+      });
       return;
     case 'peticion': {
       const port = event.ports[0];

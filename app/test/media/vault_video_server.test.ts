@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   Rango,
   SEEK_WORKER_CLOSED,
+  SEEK_WORKER_OPEN,
   type SeekWorker,
   VaultVideoServer,
   VIDEO_PREFIX,
@@ -72,9 +73,9 @@ afterEach(() => {
 
 /**
  * A seek worker run in this process: what the real one does with its messages, over its own
- * reads of the file, with a log of what it was told.
+ * reads of the file, with a log of what it was told; `opens` false keeps it opening for ever.
  */
-function inProcessWorker(file: Uint8Array, failing = false) {
+function inProcessWorker(file: Uint8Array, failing = false, opens = true) {
   const told: string[] = [];
   const handle = readHandle(file);
   const listeners: ((event: Event) => void)[] = [];
@@ -92,6 +93,8 @@ function inProcessWorker(file: Uint8Array, failing = false) {
           ChunkedReader.fromShare(message.share, handle),
           message.path,
         );
+        const open = new MessageEvent('message', { data: SEEK_WORKER_OPEN });
+        if (opens) for (const l of listeners) l(open);
       } else if (message.kind === 'peticion') {
         responder?.encolar(message.request, transfer[0] as MessagePort);
       } else {
@@ -228,6 +231,8 @@ describe('with a seek worker', () => {
     const file = await sealed(plain);
     const seek = inProcessWorker(file);
     const { server, handle, fetchVideo } = await serve(file, () => seek.worker);
+    // The page's own read of the last chunk, ahead of the player, lands first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const pageReads = handle.reads;
     const r = await fetchVideo({ headers: { range: `bytes=${MiB - 3}-${MiB + 9}` } });
     expect([r.status, r.headers.get('content-range')]).toEqual([
@@ -243,6 +248,16 @@ describe('with a seek worker', () => {
     expect(seek.told).toEqual(['abrir', 'peticion', 'cerrar', 'terminate']);
     expect([seek.handle.closed, handle.closed]).toEqual([true, true]);
     expect((await fetchVideo()).status).toBe(404);
+  });
+
+  test('until the worker has opened the file the page answers', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file, false, false);
+    const { server, fetchVideo } = await serve(file, () => seek.worker);
+    const r = await fetchVideo({ headers: { range: 'bytes=10-19' } });
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain.subarray(10, 20))).toBe(true);
+    expect(seek.told).toEqual(['abrir']);
+    await server.close();
   });
 
   test('a worker that cannot run leaves the next requests to the page', async () => {
