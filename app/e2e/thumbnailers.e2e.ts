@@ -117,7 +117,9 @@ test('the vault over OPFS stores and reads back a photo and a video with their t
       '/src/vault/media_storage.ts',
     );
     const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
-    const { openVaultFolder } = await window.importModule<typeof Folder>('/src/vault/vault_folder.ts');
+    const { openVaultFolder } = await window.importModule<typeof Folder>(
+      '/src/vault/vault_folder.ts',
+    );
     const { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } = await window.importModule<
       typeof Thumbnailers
     >('/src/platform/browser_thumbnailers.ts');

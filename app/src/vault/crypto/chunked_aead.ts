@@ -338,25 +338,27 @@ export class ChunkedSealer {
   private index = 0;
   private size = 0;
   private done = false;
+  // The piece being hashed (in a worker where there is one) while the next is sealed.
+  private hashing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly destination: WriteHandle,
     private readonly key: CryptoKey,
-    private readonly hasher: Awaited<ReturnType<typeof createSha256>>,
+    private readonly hasher: Sha256,
   ) {}
 
   /** Writes the header; the destination is closed if that fails. */
   static async create(destination: WriteHandle, key: Uint8Array): Promise<ChunkedSealer> {
+    let hasher: Sha256 | undefined;
     try {
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-      const sealer = new ChunkedSealer(
-        destination,
-        await chunkKey(key, salt),
-        await createSha256(),
-      );
+      const aesKey = await chunkKey(key, salt);
+      hasher = await createSha256();
+      const sealer = new ChunkedSealer(destination, aesKey, hasher);
       await destination.write(header(salt));
       return sealer;
     } catch (e) {
+      hasher?.dispose();
       await destination.close().catch(() => undefined);
       throw e;
     }
@@ -375,7 +377,8 @@ export class ChunkedSealer {
       if (this.filled === WRITER_CHUNK_SIZE) await this.sealHeld(false);
       const take = Math.min(WRITER_CHUNK_SIZE - this.filled, piece.length - at);
       this.held.set(piece.subarray(at, at + take), this.filled);
-      this.hasher.update(piece.subarray(at, at + take));
+      await this.hashing;
+      this.hashing = started(this.hasher.update(piece.subarray(at, at + take)));
       this.filled += take;
       this.size += take;
       at += take;
@@ -385,15 +388,18 @@ export class ChunkedSealer {
   /** Seals what is held as the last chunk and closes the destination. */
   async finish(): Promise<ChunkedSeal> {
     if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    let digest: string;
     try {
       await this.sealHeld(true);
+      await this.hashing;
+      digest = await this.hasher.hex();
     } catch (e) {
       await this.abort();
       throw e;
     }
     this.done = true;
     await this.destination.close();
-    return { size: this.size, digest: this.hasher.hex() };
+    return { size: this.size, digest };
   }
 
   /** Closes the destination without a last chunk; the file is then incomplete. */
@@ -401,6 +407,8 @@ export class ChunkedSealer {
     if (this.done) return;
     this.done = true;
     this.held.fill(0);
+    this.hasher.dispose();
+    await this.hashing.catch(() => undefined);
     await this.destination.close().catch(() => undefined);
   }
 
