@@ -3,6 +3,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { BackupClient } from './api/backup_client';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
@@ -25,9 +26,14 @@ import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
+import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
-import { openMediaLibrary } from './vault/media_storage';
+import { BackupContext } from './ui/widgets/backup_section';
+import { BackupController } from './vault/backup_controller';
+import { VaultRestore } from './vault/backup_restore';
+import { VaultBackup } from './vault/backup_runner';
+import { openMediaLibrary, VAULT_ROOT } from './vault/media_storage';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -36,6 +42,20 @@ function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
   });
+}
+
+/** The encrypted backup of the vault's files and its restore, over the cloud service. */
+function encryptedBackup(files: OpfsFiles, services: AppServices) {
+  const api = new BackupClient(services.apiClientProvider, services.settings.cloudApiBase);
+  const store = services.secureStoreProvider;
+  const lock = services.vaultLockProvider;
+  const controller = new BackupController({
+    backup: new VaultBackup(files, VAULT_ROOT, api, store),
+    store,
+    currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
+    online: () => navigator.onLine,
+  });
+  return { controller, restore: new VaultRestore(files, VAULT_ROOT, api, store) };
 }
 
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
@@ -66,6 +86,8 @@ function startApp(reporter: ErrorReporter): void {
     pageUrl: captchaPageUrl(settings.accountApiBase),
   });
   const api = services.apiClientProvider;
+  const backup = encryptedBackup(files, services);
+  window.addEventListener('online', () => backup.controller.wakeUp());
   const router = new AppRouter(
     {
       vaultLock: services.vaultLockProvider,
@@ -74,7 +96,12 @@ function startApp(reporter: ErrorReporter): void {
       cloud: services.cloudProvider,
       sessionLost: api.sessionLost,
       secureStore: services.secureStoreProvider,
-      openLibrary: (masterKey) => openLibrary(files, masterKey),
+      openLibrary: async (masterKey) => {
+        await offerRestore(navigation, backup.restore, masterKey);
+        const library = await openLibrary(files, masterKey);
+        backup.controller.attach(library);
+        return library;
+      },
     },
     flows,
     lifecycle,
@@ -91,13 +118,15 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
       <NavigationHost stack={navigation}>
-        <AppRouterView
-          router={router}
-          cameraRoll={cameraRoll}
-          files={files}
-          accountWebUrl={settings.accountWebUrl}
-          videoEndpoint={videoEndpoint}
-        />
+        <BackupContext.Provider value={backup.controller}>
+          <AppRouterView
+            router={router}
+            cameraRoll={cameraRoll}
+            files={files}
+            accountWebUrl={settings.accountWebUrl}
+            videoEndpoint={videoEndpoint}
+          />
+        </BackupContext.Provider>
       </NavigationHost>
     </ThemeProvider>,
   );

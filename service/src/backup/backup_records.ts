@@ -171,14 +171,3 @@ export async function deleteBackupBlob(
   await ctx.blobs.delete(row.blob_key);
   return true;
 }
-
-/** Deletes an account's whole backup, rows first; for account deletion. */
-export async function deleteAccountBackup(ctx: ServiceContext, userId: string): Promise<number> {
-  const rows = await ctx.db
-    .deleteFrom('backup_blobs')
-    .where('user_id', '=', userId)
-    .returning('blob_key')
-    .execute();
-  for (const row of rows) await ctx.blobs.delete(row.blob_key);
-  return rows.length;
-}
