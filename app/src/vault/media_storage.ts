@@ -1,13 +1,12 @@
-// Opens the media library when the vault unlocks: sweeps stale scratch files, asks the
-// browser to keep the vault's storage, and wraps the vault directory of the support tree.
+// Opens the media library when the vault unlocks: sweeps stale scratch files and what
+// interrupted writes left in the vault, asks the browser to keep the vault's storage, and
+// wraps the account's vault folder of the support tree.
 import { ScratchSweeper } from '../media/scratch_sweeper';
 import type { Files } from '../platform/files';
 import { MediaLibrary } from './media_library';
 import { MediaVault } from './media_vault';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
-
-/** The vault's directory in the support tree. */
-export const VAULT_ROOT = 'vault';
+import { openVaultFolder } from './vault_folder';
 
 export interface MediaPlatform {
   /** The app's support and temporary trees. */
@@ -18,7 +17,7 @@ export interface MediaPlatform {
   readonly persistStorage: () => Promise<boolean>;
 }
 
-/** Builds the library around its own copy of the key; nothing is read until `load`. */
+/** Builds the library around its own copy of the key; only the sweep reads before `load`. */
 export async function openMediaLibrary(
   masterKey: Uint8Array,
   platform: MediaPlatform,
@@ -32,10 +31,16 @@ export async function openMediaLibrary(
   }
   const vault = new MediaVault(
     platform.files,
-    VAULT_ROOT,
+    await openVaultFolder(platform.files, masterKey),
     masterKey,
     platform.photoThumbnailer,
     platform.videoThumbnailer,
   );
+  try {
+    // Under the writer lock, so nothing of another writer is still being written.
+    await vault.sweepLeftovers();
+  } catch {
+    // An index that does not read leaves everything in place; the library reports it.
+  }
   return new MediaLibrary(vault, persisted);
 }
