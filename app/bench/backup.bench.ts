@@ -29,6 +29,7 @@ const GOAL_RATIO = 1.5;
 const JPEG = new Uint8Array(
   readFileSync(new URL('../test/fixtures/photo_800x600.jpg', import.meta.url)),
 );
+const vaultRoot = async () => 'vault';
 const thumbnailer = { generate: async (bytes: Uint8Array) => bytes.slice(0, 4096) };
 
 interface TestServer {
@@ -117,7 +118,7 @@ try {
     );
     const vault = new MediaVault(files, 'vault', key, thumbnailer, noThumbnails);
     await vault.createAlbum('Todo');
-    const runner = new VaultBackup(files, 'vault', wire, new MemorySecureStore());
+    const runner = new VaultBackup(files, vaultRoot, wire, new MemorySecureStore());
     const t0 = performance.now();
     await runner.run(key);
     console.log(
@@ -150,7 +151,7 @@ try {
     vault.close();
 
     const t0 = performance.now();
-    await new VaultBackup(files, 'vault', wire, new MemorySecureStore()).run(key);
+    await new VaultBackup(files, vaultRoot, wire, new MemorySecureStore()).run(key);
     const backupMs = performance.now() - t0;
 
     const t1 = performance.now();
@@ -165,7 +166,7 @@ try {
 
     const names = (await wire.list()).map((b) => b.name);
     const t2 = performance.now();
-    await new VaultRestore(folder(), 'vault', wire, new MemorySecureStore()).run(key);
+    await new VaultRestore(folder(), vaultRoot, wire, new MemorySecureStore()).run(key);
     const restoreMs = performance.now() - t2;
     const t3 = performance.now();
     for (const name of names) await wire.get(name);

@@ -102,7 +102,7 @@ function vaultFiles(on: Page): Promise<Record<string, string>> {
       }
     };
     const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle('vault'), '');
+    await walk(await root.getDirectoryHandle('vaults'), '');
     return out;
   });
 }

@@ -33,7 +33,8 @@ import { BackupContext } from './ui/widgets/backup_section';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
-import { openMediaLibrary, VAULT_ROOT } from './vault/media_storage';
+import { openMediaLibrary } from './vault/media_storage';
+import { openVaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -49,13 +50,14 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
   const api = new BackupClient(services.apiClientProvider, services.settings.cloudApiBase);
   const store = services.secureStoreProvider;
   const lock = services.vaultLockProvider;
+  const rootOf = (masterKey: Uint8Array) => openVaultFolder(files, masterKey);
   const controller = new BackupController({
-    backup: new VaultBackup(files, VAULT_ROOT, api, store),
+    backup: new VaultBackup(files, rootOf, api, store),
     store,
     currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
     online: () => navigator.onLine,
   });
-  return { controller, restore: new VaultRestore(files, VAULT_ROOT, api, store) };
+  return { controller, restore: new VaultRestore(files, rootOf, api, store) };
 }
 
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */

@@ -174,7 +174,7 @@ export async function offerRestore(
 ): Promise<void> {
   let offer: RestoreOffer | null;
   try {
-    offer = await restore.offer();
+    offer = await restore.offer(masterKey);
   } catch {
     return;
   }
