@@ -3,7 +3,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { AccountActions } from './api/account_actions';
 import { BackupClient } from './api/backup_client';
+import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
@@ -18,9 +20,12 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
+import { pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
+import { ShareInboxClient } from './platform/share_inbox';
+import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
@@ -33,8 +38,9 @@ import { BackupContext } from './ui/widgets/backup_section';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
+import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
-import { openVaultFolder } from './vault/vault_folder';
+import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -60,6 +66,16 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
   return { controller, restore: new VaultRestore(files, rootOf, api, store) };
 }
 
+/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
+function sharedRoll(): () => Promise<PhotoManagerCameraRoll | null> {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
+  return async () => {
+    const files = await inbox.take();
+    if (files.length === 0) return null;
+    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+  };
+}
+
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
 function deviceCameraRoll(): PhotoManagerCameraRoll {
   const media = new DomRollMedia(document);
@@ -68,6 +84,20 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
     ? new DirectoryRollSource(new IndexedDbFolderStore(indexedDB), pickFolder, media)
     : new PickerRollSource(document, navigator, media);
   return new PhotoManagerCameraRoll(source);
+}
+
+/** A folder of the private file system with everything in it; a missing one is no error. */
+async function removeFolder(storage: StorageManager, path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return;
+  try {
+    let parent = await storage.getDirectory();
+    for (const segment of segments) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
 }
 
 function startApp(reporter: ErrorReporter): void {
@@ -90,6 +120,30 @@ function startApp(reporter: ErrorReporter): void {
   const api = services.apiClientProvider;
   const backup = encryptedBackup(files, services);
   window.addEventListener('online', () => backup.controller.wakeUp());
+  const account = new AccountActions({
+    api: services.accountApiProvider,
+    endLocalSession: () => api.endSession(),
+    vaultLock: services.vaultLockProvider,
+    emailStore: new EmailStore(services.secureStoreProvider),
+    vaultFolder: async () => {
+      const state = services.vaultLockProvider.state;
+      if (state.kind !== 'unlocked') throw new VaultUnlockFailure();
+      return vaultFolder(state.masterKey);
+    },
+    wipeDevice: async (folder) => {
+      await services.vaultLockProvider.forget();
+      // Only this account's entries and the session's: other accounts keep theirs.
+      await services.secureStoreProvider.clear();
+      await removeFolder(navigator.storage, folder);
+    },
+    cloudPictures: async () => {
+      try {
+        return (await services.subscriptionsProvider.me()).itemsCount;
+      } catch {
+        return undefined;
+      }
+    },
+  });
   const router = new AppRouter(
     {
       vaultLock: services.vaultLockProvider,
@@ -110,6 +164,7 @@ function startApp(reporter: ErrorReporter): void {
   );
 
   const cameraRoll = deviceCameraRoll();
+  const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 
@@ -127,6 +182,8 @@ function startApp(reporter: ErrorReporter): void {
             files={files}
             accountWebUrl={settings.accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
+            account={account}
           />
         </BackupContext.Provider>
       </NavigationHost>

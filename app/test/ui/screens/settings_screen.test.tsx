@@ -2,11 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
+import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
 import {
   EXPLICACION_HUELLA,
   SettingsScreen,
   type SettingsScreenProps,
 } from '../../../src/ui/screens/settings_screen';
+import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
 import { dondeViven } from '../../../src/ui/widgets/backup_section';
 import type { MediaLibrary } from '../../../src/vault/media_library';
 import { memoryLibrary, photoBytes } from './vault_home_fixture';
@@ -25,9 +27,14 @@ function renderSettings(library: MediaLibrary, overrides: Partial<SettingsScreen
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
     onPlans: vi.fn(),
+    account: {} as AccountOperations,
     ...overrides,
   };
-  const view = render(<SettingsScreen {...props} />);
+  const view = render(
+    <NavigationHost stack={new NavigationStack()}>
+      <SettingsScreen {...props} />
+    </NavigationHost>,
+  );
   return { ...props, ...view };
 }
 
@@ -49,6 +56,7 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
       'Seguridad',
       'Bóveda',
+      'Cuenta',
       'Almacenamiento',
     ]);
 
