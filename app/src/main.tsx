@@ -3,6 +3,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { AccountActions } from './api/account_actions';
+import { BackupClient } from './api/backup_client';
+import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
@@ -17,17 +20,27 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
+import { pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
+import { ShareInboxClient } from './platform/share_inbox';
+import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
+import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { BackupContext } from './ui/widgets/backup_section';
+import { BackupController } from './vault/backup_controller';
+import { VaultRestore } from './vault/backup_restore';
+import { VaultBackup } from './vault/backup_runner';
+import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
+import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -38,6 +51,31 @@ function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   });
 }
 
+/** The encrypted backup of the vault's files and its restore, over the cloud service. */
+function encryptedBackup(files: OpfsFiles, services: AppServices) {
+  const api = new BackupClient(services.apiClientProvider, services.settings.cloudApiBase);
+  const store = services.secureStoreProvider;
+  const lock = services.vaultLockProvider;
+  const rootOf = (masterKey: Uint8Array) => openVaultFolder(files, masterKey);
+  const controller = new BackupController({
+    backup: new VaultBackup(files, rootOf, api, store),
+    store,
+    currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
+    online: () => navigator.onLine,
+  });
+  return { controller, restore: new VaultRestore(files, rootOf, api, store) };
+}
+
+/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
+function sharedRoll(): () => Promise<PhotoManagerCameraRoll | null> {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
+  return async () => {
+    const files = await inbox.take();
+    if (files.length === 0) return null;
+    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+  };
+}
+
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
 function deviceCameraRoll(): PhotoManagerCameraRoll {
   const media = new DomRollMedia(document);
@@ -46,6 +84,20 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
     ? new DirectoryRollSource(new IndexedDbFolderStore(indexedDB), pickFolder, media)
     : new PickerRollSource(document, navigator, media);
   return new PhotoManagerCameraRoll(source);
+}
+
+/** A folder of the private file system with everything in it; a missing one is no error. */
+async function removeFolder(storage: StorageManager, path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return;
+  try {
+    let parent = await storage.getDirectory();
+    for (const segment of segments) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
 }
 
 function startApp(reporter: ErrorReporter): void {
@@ -66,6 +118,32 @@ function startApp(reporter: ErrorReporter): void {
     pageUrl: captchaPageUrl(settings.accountApiBase),
   });
   const api = services.apiClientProvider;
+  const backup = encryptedBackup(files, services);
+  window.addEventListener('online', () => backup.controller.wakeUp());
+  const account = new AccountActions({
+    api: services.accountApiProvider,
+    endLocalSession: () => api.endSession(),
+    vaultLock: services.vaultLockProvider,
+    emailStore: new EmailStore(services.secureStoreProvider),
+    vaultFolder: async () => {
+      const state = services.vaultLockProvider.state;
+      if (state.kind !== 'unlocked') throw new VaultUnlockFailure();
+      return vaultFolder(state.masterKey);
+    },
+    wipeDevice: async (folder) => {
+      await services.vaultLockProvider.forget();
+      // Only this account's entries and the session's: other accounts keep theirs.
+      await services.secureStoreProvider.clear();
+      await removeFolder(navigator.storage, folder);
+    },
+    cloudPictures: async () => {
+      try {
+        return (await services.subscriptionsProvider.me()).itemsCount;
+      } catch {
+        return undefined;
+      }
+    },
+  });
   const router = new AppRouter(
     {
       vaultLock: services.vaultLockProvider,
@@ -74,13 +152,19 @@ function startApp(reporter: ErrorReporter): void {
       cloud: services.cloudProvider,
       sessionLost: api.sessionLost,
       secureStore: services.secureStoreProvider,
-      openLibrary: (masterKey) => openLibrary(files, masterKey),
+      openLibrary: async (masterKey) => {
+        await offerRestore(navigation, backup.restore, masterKey);
+        const library = await openLibrary(files, masterKey);
+        backup.controller.attach(library);
+        return library;
+      },
     },
     flows,
     lifecycle,
   );
 
   const cameraRoll = deviceCameraRoll();
+  const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 
@@ -91,13 +175,17 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
       <NavigationHost stack={navigation}>
-        <AppRouterView
-          router={router}
-          cameraRoll={cameraRoll}
-          files={files}
-          accountWebUrl={settings.accountWebUrl}
-          videoEndpoint={videoEndpoint}
-        />
+        <BackupContext.Provider value={backup.controller}>
+          <AppRouterView
+            router={router}
+            cameraRoll={cameraRoll}
+            files={files}
+            accountWebUrl={settings.accountWebUrl}
+            videoEndpoint={videoEndpoint}
+            shared={shared}
+            account={account}
+          />
+        </BackupContext.Provider>
       </NavigationHost>
     </ThemeProvider>,
   );

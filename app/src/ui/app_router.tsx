@@ -23,6 +23,7 @@ import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
+import type { AccountOperations } from './widgets/account_operations';
 
 // Screens not needed for the first frame load on demand.
 const RegisterScreen = lazy(() =>
@@ -429,6 +430,9 @@ export interface AppRouterViewProps {
   readonly files: Files;
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app, handed to the vault home once it opens. */
+  readonly shared?: () => Promise<CameraRoll | null>;
+  readonly account: AccountOperations;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -438,6 +442,8 @@ export function AppRouterView({
   files,
   accountWebUrl,
   videoEndpoint,
+  shared,
+  account,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
     router.subscribe,
@@ -494,6 +500,8 @@ export function AppRouterView({
             files={files}
             accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
+            account={account}
           />
         ) : (
           <Progreso />

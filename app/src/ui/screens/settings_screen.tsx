@@ -3,9 +3,13 @@
 // live, and the lock button. It keeps no state: it draws its inputs and the library.
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Delete from '@mui/icons-material/Delete';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Devices from '@mui/icons-material/Devices';
 import Fingerprint from '@mui/icons-material/Fingerprint';
+import Key from '@mui/icons-material/Key';
 import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import Logout from '@mui/icons-material/Logout';
 import Password from '@mui/icons-material/Password';
 import Photo from '@mui/icons-material/Photo';
 import Share from '@mui/icons-material/Share';
@@ -21,6 +25,8 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
+import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { BackupSection } from '../widgets/backup_section';
 import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
@@ -36,17 +42,12 @@ export interface SettingsScreenProps {
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly onPlans: () => void;
+  readonly account: AccountOperations;
 }
 
 export const EXPLICACION_HUELLA =
   'La huella nunca abre la bóveda por sí sola: se pide antes del PIN, no en su lugar. ' +
   'Apagarla deja el PIN como único paso.';
-
-export const DONDE_VIVEN =
-  'Las fotos se cifran en este teléfono con una clave que solo se reconstruye con su PIN o su ' +
-  'contraseña. No se copian al carrete ni salen de aquí.\n\n' +
-  'Todavía no hay copia en la nube: mientras tanto, la bóveda existe solo en este teléfono. ' +
-  'Esa sección está vacía a propósito hasta que funcione.';
 
 export function SettingsScreen({
   library,
@@ -59,9 +60,11 @@ export function SettingsScreen({
   subscriptions,
   cloud,
   onPlans,
+  account,
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
+  const cuenta = useOperacionesDeCuenta(account, count);
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
@@ -102,20 +105,31 @@ export function SettingsScreen({
           ultima
         />
       </Seccion>
-      <Box
-        sx={{
-          mt: 3,
-          p: 2,
-          bgcolor: 'background.paper',
-          border: 1,
-          borderColor: 'divider',
-          borderRadius: '8px',
-        }}
-      >
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
-          {DONDE_VIVEN}
-        </Typography>
-      </Box>
+      <Seccion titulo="Cuenta">
+        <Fila
+          icon={<Devices />}
+          titulo="Sesiones abiertas"
+          valor=""
+          id="ajustes-sesiones"
+          onTap={cuenta.abrirSesiones}
+        />
+        <Fila
+          icon={<Key />}
+          titulo="Cambiar contraseña"
+          valor=""
+          id="ajustes-cambiar-contrasena"
+          onTap={() => void cuenta.cambiarContrasena()}
+        />
+        <Fila
+          icon={<DeleteForever />}
+          titulo="Borrar la cuenta"
+          valor=""
+          id="ajustes-borrar-cuenta"
+          onTap={cuenta.borrarCuenta}
+          ultima
+        />
+      </Seccion>
+      <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"
         variant="outlined"
@@ -124,6 +138,15 @@ export function SettingsScreen({
         sx={{ mt: 3 }}
       >
         Bloquear la bóveda
+      </Button>
+      <Button
+        data-testid="ajustes-cerrar-sesion"
+        variant="text"
+        startIcon={<Logout />}
+        onClick={() => void cuenta.cerrarSesion()}
+        sx={{ mt: 3, ml: 2 }}
+      >
+        Cerrar sesión
       </Button>
     </Box>
   );

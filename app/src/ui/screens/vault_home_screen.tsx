@@ -26,6 +26,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import type { VaultLock } from '../../vault/vault_lock';
 import { type Navigator, useNavigation } from '../navigation';
+import type { AccountOperations } from '../widgets/account_operations';
 import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
@@ -64,6 +65,10 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app from another one, as a roll; handed out once, null if none. */
+  readonly shared?: () => Promise<CameraRoll | null>;
+  /** Sign-out, sessions, password and deletion, for the settings. */
+  readonly account: AccountOperations;
 }
 
 /** Everything the sections and the pushed screens may ask of the home. */
@@ -75,6 +80,7 @@ export interface VaultHomeOperations {
   abrirVideo(entry: MediaEntry): Promise<void>;
   abrirCamara(): Promise<void>;
   importar(): Promise<void>;
+  importarCompartidas(): Promise<void>;
   exportar(entries: readonly MediaEntry[]): Promise<void>;
   subirANube(entries: readonly MediaEntry[]): Promise<void>;
   subirAlbumANube(album: Album): Promise<void>;
@@ -132,9 +138,14 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
   const { library } = props;
   useEffect(() => {
-    void cargarConAlbumes(library, () => shown.current);
+    void cargarConAlbumes(library, () => shown.current).then(() => ops.importarCompartidas());
     void ops.leerBiometria();
   }, [library, ops]);
+  // From another section the system back goes to the gallery first, and leaves from there.
+  useEffect(
+    () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),
+    [nav, tab],
+  );
   return { tab, setTab, biometria, ops };
 }
 
@@ -157,6 +168,7 @@ function operaciones(
     files,
     accountWebUrl,
     videoEndpoint,
+    shared,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -229,6 +241,24 @@ function operaciones(
           library={library}
           items={items}
           cameraRoll={cameraRoll}
+          onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importarCompartidas() {
+      const roll = shared && isShown() ? await shared() : null;
+      if (!roll || !isShown()) return;
+      const items = await roll.list();
+      if (items.length === 0 || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={roll}
+          shared
           onClose={() => close()}
           onStoppedAtLock={onNoticeAfterUnlock}
         />
@@ -374,6 +404,7 @@ export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
             subscriptions={subscriptions}
             cloud={cloud}
             onPlans={() => void ops.verPlanes()}
+            account={props.account}
           />
         );
       default: {

@@ -27,6 +27,7 @@ import {
   VaultHomeScreen,
   type VaultHomeScreenProps,
 } from '../../../src/ui/screens/vault_home_screen';
+import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';
@@ -101,6 +102,7 @@ function homeProps(overrides: Overrides = {}) {
     accountWebUrl: 'http://localhost:8080',
     // Only handed on: the video screen here fails to serve and shows its error.
     videoEndpoint: {} as VideoEndpoint,
+    account: {} as AccountOperations,
     ...overrides,
   };
 }
@@ -172,6 +174,21 @@ describe('sections and the top bar', () => {
       before,
     );
   });
+
+  it.each(['albumes', 'nube', 'ajustes'])(
+    'the system back from %s goes to the gallery, and from there it is the browser’s',
+    async (tab) => {
+      const { stack } = await renderHome();
+      expect(stack.pop()).toBe(false);
+      tap(`nav-${tab}`);
+      await settle();
+      act(() => {
+        expect(stack.pop()).toBe(true);
+      });
+      expect(title()).toBe('Bóveda');
+      expect(stack.pop()).toBe(false);
+    },
+  );
 
   it('reads the albums once the library has loaded, so album badges show from the start', async () => {
     // A vault that already holds a photo in an album, opened by a library that has read nothing.
