@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { AccountActions } from './api/account_actions';
+import { BackupClient } from './api/backup_client';
 import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
@@ -20,6 +21,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { pathSegments } from './platform/files';
+import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -30,11 +32,17 @@ import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
+import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { BackupContext } from './ui/widgets/backup_section';
+import { InstallPromptProvider } from './ui/widgets/instalar_app';
+import { BackupController } from './vault/backup_controller';
+import { VaultRestore } from './vault/backup_restore';
+import { VaultBackup } from './vault/backup_runner';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
-import { vaultFolder } from './vault/vault_folder';
+import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -43,6 +51,21 @@ function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
   });
+}
+
+/** The encrypted backup of the vault's files and its restore, over the cloud service. */
+function encryptedBackup(files: OpfsFiles, services: AppServices) {
+  const api = new BackupClient(services.apiClientProvider, services.settings.cloudApiBase);
+  const store = services.secureStoreProvider;
+  const lock = services.vaultLockProvider;
+  const rootOf = (masterKey: Uint8Array) => openVaultFolder(files, masterKey);
+  const controller = new BackupController({
+    backup: new VaultBackup(files, rootOf, api, store),
+    store,
+    currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
+    online: () => navigator.onLine,
+  });
+  return { controller, restore: new VaultRestore(files, rootOf, api, store) };
 }
 
 /** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
@@ -79,6 +102,9 @@ async function removeFolder(storage: StorageManager, path: string): Promise<void
   }
 }
 
+// Caught before anything else starts: the browser offers installation once, early.
+const installPrompt = new InstallPrompt(window);
+
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
@@ -97,6 +123,8 @@ function startApp(reporter: ErrorReporter): void {
     pageUrl: captchaPageUrl(settings.accountApiBase),
   });
   const api = services.apiClientProvider;
+  const backup = encryptedBackup(files, services);
+  window.addEventListener('online', () => backup.controller.wakeUp());
   const account = new AccountActions({
     api: services.accountApiProvider,
     endLocalSession: () => api.endSession(),
@@ -129,7 +157,12 @@ function startApp(reporter: ErrorReporter): void {
       cloud: services.cloudProvider,
       sessionLost: api.sessionLost,
       secureStore: services.secureStoreProvider,
-      openLibrary: (masterKey) => openLibrary(files, masterKey),
+      openLibrary: async (masterKey) => {
+        await offerRestore(navigation, backup.restore, masterKey);
+        const library = await openLibrary(files, masterKey);
+        backup.controller.attach(library);
+        return library;
+      },
     },
     flows,
     lifecycle,
@@ -145,18 +178,22 @@ function startApp(reporter: ErrorReporter): void {
   document.title = 'Quillora';
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <NavigationHost stack={navigation}>
-        <AppRouterView
-          router={router}
-          cameraRoll={cameraRoll}
-          files={files}
-          accountWebUrl={settings.accountWebUrl}
-          videoEndpoint={videoEndpoint}
-          shared={shared}
-          account={account}
-        />
-      </NavigationHost>
+      <InstallPromptProvider prompt={installPrompt}>
+        <CssBaseline />
+        <NavigationHost stack={navigation}>
+          <BackupContext.Provider value={backup.controller}>
+            <AppRouterView
+              router={router}
+              cameraRoll={cameraRoll}
+              files={files}
+              accountWebUrl={settings.accountWebUrl}
+              videoEndpoint={videoEndpoint}
+              shared={shared}
+              account={account}
+            />
+          </BackupContext.Provider>
+        </NavigationHost>
+      </InstallPromptProvider>
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);
