@@ -21,6 +21,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { pathSegments } from './platform/files';
+import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -35,6 +36,7 @@ import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { BackupContext } from './ui/widgets/backup_section';
+import { InstallPromptProvider } from './ui/widgets/instalar_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
@@ -99,6 +101,9 @@ async function removeFolder(storage: StorageManager, path: string): Promise<void
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
   }
 }
+
+// Caught before anything else starts: the browser offers installation once, early.
+const installPrompt = new InstallPrompt(window);
 
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
@@ -173,20 +178,22 @@ function startApp(reporter: ErrorReporter): void {
   document.title = 'Quillora';
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <NavigationHost stack={navigation}>
-        <BackupContext.Provider value={backup.controller}>
-          <AppRouterView
-            router={router}
-            cameraRoll={cameraRoll}
-            files={files}
-            accountWebUrl={settings.accountWebUrl}
-            videoEndpoint={videoEndpoint}
-            shared={shared}
-            account={account}
-          />
-        </BackupContext.Provider>
-      </NavigationHost>
+      <InstallPromptProvider prompt={installPrompt}>
+        <CssBaseline />
+        <NavigationHost stack={navigation}>
+          <BackupContext.Provider value={backup.controller}>
+            <AppRouterView
+              router={router}
+              cameraRoll={cameraRoll}
+              files={files}
+              accountWebUrl={settings.accountWebUrl}
+              videoEndpoint={videoEndpoint}
+              shared={shared}
+              account={account}
+            />
+          </BackupContext.Provider>
+        </NavigationHost>
+      </InstallPromptProvider>
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);
