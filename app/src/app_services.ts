@@ -11,19 +11,23 @@ import { VaultKeysApi } from './api/vault_keys_api';
 import type { AppSettings } from './app_settings';
 import type { ErrorReporter } from './observability/error_reporter';
 import { ReportingVaultTelemetry } from './observability/vault_telemetry';
+import { WebLocks } from './platform/exclusive_locks';
 import { KeystoreSecureStore } from './platform/indexeddb_secure_store';
 import { BrowserWebAuthn } from './platform/webauthn';
 import { AccountSecureStore } from './vault/account_secure_store';
 import { BiometricGate } from './vault/biometrics_setting';
 import type { SecureStore } from './vault/secure_store';
 import { VaultLock } from './vault/vault_lock';
+import { VaultWriter } from './vault/vault_writer';
 
 /** The page's facilities that the services are built on. */
 export interface BrowserGlobals {
   fetch(input: string, init: RequestInit): Promise<Response>;
   readonly indexedDB: IDBFactory | undefined;
   readonly crypto: Crypto | undefined;
-  readonly navigator: { readonly credentials?: CredentialsContainer } | undefined;
+  readonly navigator:
+    | { readonly credentials?: CredentialsContainer; readonly locks?: LockManager }
+    | undefined;
   readonly PublicKeyCredential: typeof PublicKeyCredential | undefined;
 }
 
@@ -117,6 +121,14 @@ export class AppServices {
           this.biometricGateProvider,
           this.vaultTelemetryProvider,
         ),
+    );
+  }
+
+  /** Which page of the origin has the vault in use, and the lock its files are written under. */
+  get vaultWriterProvider(): VaultWriter {
+    return this.once(
+      'vaultWriter',
+      () => new VaultWriter(new WebLocks(this.globals.navigator?.locks)),
     );
   }
 }

@@ -1,7 +1,9 @@
 // Entry point: starts error reporting, wires every long-lived service once, and shows the app,
-// whose only content is the router. The app locks the vault as soon as it goes out of view.
+// whose only content is the router. The app locks the vault as soon as it goes out of view, and
+// is drawn only in the one page (tab or window) that has the vault in use.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
@@ -17,24 +19,27 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
+import type { Files } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
-import { AppRouter, AppRouterView } from './ui/app_router';
+import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { VaultWriterGate } from './ui/vault_writer_gate';
 import { openMediaLibrary } from './vault/media_storage';
 
-function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
+function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
   return openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
+    onDispose,
   });
 }
 
@@ -48,6 +53,26 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
   return new PhotoManagerCameraRoll(source);
 }
 
+interface AppTurn {
+  readonly navigation: NavigationStack;
+  readonly router: AppRouter;
+}
+
+interface AppInUseProps extends Omit<AppRouterViewProps, 'router'> {
+  readonly newTurn: () => AppTurn;
+}
+
+/** The app of one turn in use; the router disposes itself when the turn ends. */
+function AppInUse({ newTurn, ...view }: Readonly<AppInUseProps>) {
+  const [turn] = useState(newTurn);
+  useEffect(() => connectBackGesture(turn.navigation, window), [turn]);
+  return (
+    <NavigationHost stack={turn.navigation}>
+      <AppRouterView router={turn.router} {...view} />
+    </NavigationHost>
+  );
+}
+
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
@@ -58,27 +83,44 @@ function startApp(reporter: ErrorReporter): void {
   lifecycle.listen((event) => {
     if (event === 'paused') services.vaultLockProvider.lock();
   });
-
-  const navigation = new NavigationStack();
-  connectBackGesture(navigation, window);
-  const flows = new NavigatorFlows(navigation, {
-    siteKey: settings.turnstileSiteKey,
-    pageUrl: captchaPageUrl(settings.accountApiBase),
+  // Another page took the vault over: this one locks at once, and the gate stops drawing it.
+  const writer = services.vaultWriterProvider;
+  writer.listen(() => {
+    if (!writer.status.inUse) services.vaultLockProvider.lock();
   });
-  const api = services.apiClientProvider;
-  const router = new AppRouter(
-    {
-      vaultLock: services.vaultLockProvider,
-      authApi: services.authApiProvider,
-      subscriptions: services.subscriptionsProvider,
-      cloud: services.cloudProvider,
-      sessionLost: api.sessionLost,
-      secureStore: services.secureStoreProvider,
-      openLibrary: (masterKey) => openLibrary(files, masterKey),
-    },
-    flows,
-    lifecycle,
-  );
+  // The library writes only once no other page's library can still be writing.
+  const openVaultLibrary = async (masterKey: Uint8Array) => {
+    const vaultFiles = await writer.openVault(files);
+    try {
+      return await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
+    } catch (error) {
+      void vaultFiles.close();
+      throw error;
+    }
+  };
+
+  /** A turn in use: its own navigation stack and router. */
+  const newTurn = (): AppTurn => {
+    const navigation = new NavigationStack();
+    const flows = new NavigatorFlows(navigation, {
+      siteKey: settings.turnstileSiteKey,
+      pageUrl: captchaPageUrl(settings.accountApiBase),
+    });
+    const router = new AppRouter(
+      {
+        vaultLock: services.vaultLockProvider,
+        authApi: services.authApiProvider,
+        subscriptions: services.subscriptionsProvider,
+        cloud: services.cloudProvider,
+        sessionLost: services.apiClientProvider.sessionLost,
+        secureStore: services.secureStoreProvider,
+        openLibrary: openVaultLibrary,
+      },
+      flows,
+      lifecycle,
+    );
+    return { navigation, router };
+  };
 
   const cameraRoll = deviceCameraRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
@@ -90,15 +132,18 @@ function startApp(reporter: ErrorReporter): void {
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
-      <NavigationHost stack={navigation}>
-        <AppRouterView
-          router={router}
-          cameraRoll={cameraRoll}
-          files={files}
-          accountWebUrl={settings.accountWebUrl}
-          videoEndpoint={videoEndpoint}
-        />
-      </NavigationHost>
+      <VaultWriterGate
+        writer={writer}
+        app={() => (
+          <AppInUse
+            newTurn={newTurn}
+            cameraRoll={cameraRoll}
+            files={files}
+            accountWebUrl={settings.accountWebUrl}
+            videoEndpoint={videoEndpoint}
+          />
+        )}
+      />
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);

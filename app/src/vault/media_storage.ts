@@ -14,6 +14,8 @@ export interface MediaPlatform {
   readonly videoThumbnailer: VideoThumbnailer;
   /** Asks that the storage is never evicted (navigator.storage.persist); true if granted. */
   readonly persistStorage: () => Promise<boolean>;
+  /** Called when the library is disposed, once its keys are wiped: its files are done with. */
+  readonly onDispose?: () => void;
 }
 
 /** Builds the library around its own copy of the key; nothing is read until `load`. */
@@ -35,5 +37,23 @@ export async function openMediaLibrary(
     platform.photoThumbnailer,
     platform.videoThumbnailer,
   );
-  return new MediaLibrary(vault, persisted);
+  const { onDispose } = platform;
+  return onDispose
+    ? new EndingLibrary(vault, persisted, onDispose)
+    : new MediaLibrary(vault, persisted);
+}
+
+class EndingLibrary extends MediaLibrary {
+  constructor(
+    vault: MediaVault,
+    persisted: boolean,
+    private readonly onDispose: () => void,
+  ) {
+    super(vault, persisted);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.onDispose();
+  }
 }
