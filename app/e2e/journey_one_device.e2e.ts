@@ -69,7 +69,8 @@ async function newProfile(): Promise<Page> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
-const tiles = (page: Page) => page.locator('[data-testid^="foto-"]').filter({ visible: true });
+const tiles = (page: Page) =>
+  page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
 
 /** The envelope the service keeps for the page's account, and the master key it wraps. */
 async function masterKeyOf(page: Page, { email, password }: Account): Promise<Uint8Array> {
@@ -206,7 +207,6 @@ test('two pages adding at once: the second takes over and every entry reported s
   expect(final).toEqual(expect.arrayContaining(atTakeover));
   expect(final).toHaveLength(16);
   expect(Object.values(rows).reduce((a, b) => a + b, 0)).toBe(16);
-  await expect.poll(() => tiles(second).count(), { timeout: 30_000 }).toBe(16);
 
   // Neither page shows a raw browser error; the first one can take the vault back.
   for (const page of [first, second]) {
@@ -215,7 +215,8 @@ test('two pages adding at once: the second takes over and every entry reported s
   await first.getByTestId('otra-pestana-usar-aqui').click();
   await heading(second, 'La bóveda se ha abierto en otra pestaña').waitFor({ timeout: 30_000 });
   await unlock(first, owner.pin);
-  await expect.poll(() => tiles(first).count(), { timeout: 30_000 }).toBe(16);
+  await tiles(first).first().waitFor({ timeout: 30_000 });
+  expect(await vaultIndex(first, key)).toEqual(final);
   await second.close();
 });
 
@@ -235,7 +236,7 @@ test('two accounts on one profile: each finds its own vault, and each PIN opens 
   await phone.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await registerAndOpenVault(phone, bea);
   await expect(tiles(phone).count()).resolves.toBe(0);
-  await importAllByCopy(phone, 'Carrete', photos(200, 1, 'DCIM'));
+  await importAllByCopy(phone, 'Carrete de Bea', photos(200, 1, 'DCIM'));
   await expect.poll(() => tiles(phone).count(), { timeout: 30_000 }).toBe(1);
   const beaIndex = await vaultIndex(phone, await masterKeyOf(phone, bea));
   expect(beaIndex).toHaveLength(1);

@@ -12,6 +12,14 @@ import { VaultClosed } from './media_vault';
 export const IN_USE_LOCK = 'quillora.app.in-use';
 export const VAULT_WRITER_LOCK = 'quillora.vault.writer';
 
+// A page reloaded, or opened again right after it closed, may ask before the browser has let go
+// of the lock its previous document held: it asks again for a moment before saying "elsewhere".
+const CLAIM_RETRIES = 10;
+const CLAIM_RETRY_MS = 150;
+
+export type Pause = (ms: number) => Promise<void>;
+const pause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** A change of the vault refused because another page has the vault now. */
 export class VaultOpenElsewhere extends Error {
   constructor() {
@@ -36,7 +44,10 @@ export class VaultWriter {
   private readonly listeners = new Set<() => void>();
   private files: VaultFiles | null = null;
 
-  constructor(private readonly locks: ExclusiveLocks) {}
+  constructor(
+    private readonly locks: ExclusiveLocks,
+    private readonly wait: Pause = pause,
+  ) {}
 
   get status(): WriterStatus {
     return this.current;
@@ -50,10 +61,15 @@ export class VaultWriter {
 
   /** True when this page is now the one in use; false when another page is. */
   async claim(): Promise<boolean> {
-    const held = await this.locks.tryAcquire(IN_USE_LOCK);
-    if (held === null) return false;
-    this.hold(held);
-    return true;
+    for (let attempt = 0; ; attempt++) {
+      const held = await this.locks.tryAcquire(IN_USE_LOCK);
+      if (held !== null) {
+        this.hold(held);
+        return true;
+      }
+      if (attempt === CLAIM_RETRIES) return false;
+      await this.wait(CLAIM_RETRY_MS);
+    }
   }
 
   /** Makes this page the one in use; the page that was locks its vault and lets it go. */

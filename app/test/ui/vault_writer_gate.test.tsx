@@ -11,6 +11,8 @@ import { VAULT_WRITER_LOCK, VaultWriter } from '../../src/vault/vault_writer';
 import { MemoryFiles } from '../support/memory_files';
 import { MemoryLockRegistry } from '../support/memory_locks';
 
+const noPause = async () => undefined;
+
 afterEach(cleanup);
 
 const mounted: string[] = [];
@@ -24,9 +26,9 @@ function App() {
 
 test('another page has the vault: the screen says so, takes it over, and is told when it goes', async () => {
   const origin = new MemoryLockRegistry();
-  const other = new VaultWriter(origin);
+  const other = new VaultWriter(origin, noPause);
   await other.claim();
-  const here = new VaultWriter(origin);
+  const here = new VaultWriter(origin, noPause);
   render(<VaultWriterGate writer={here} app={() => <App />} />);
 
   await screen.findByRole('heading', { name: TITULO_OTRA_PESTANA });

@@ -12,6 +12,8 @@ import {
 import { MemoryFiles } from '../support/memory_files';
 import { MemoryLockRegistry } from '../support/memory_locks';
 
+const noPause = async () => undefined;
+
 const ROOT = 'vaults/prueba';
 const key = crypto.getRandomValues(new Uint8Array(32));
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
@@ -30,8 +32,8 @@ function slowFiles(): Files {
 describe('one page in use', () => {
   test('the second page is told; taking over moves the turn and tells the first', async () => {
     const origin = new MemoryLockRegistry();
-    const first = new VaultWriter(origin);
-    const second = new VaultWriter(origin);
+    const first = new VaultWriter(origin, noPause);
+    const second = new VaultWriter(origin, noPause);
     expect(await first.claim()).toBe(true);
     expect(await second.claim()).toBe(false);
     expect(second.status.inUse).toBe(false);
@@ -44,11 +46,22 @@ describe('one page in use', () => {
     await expect(first.openVault(new MemoryFiles())).rejects.toBeInstanceOf(VaultOpenElsewhere);
   });
 
+  test('a reloaded page waits a moment for the lock its previous document held', async () => {
+    const origin = new MemoryLockRegistry();
+    const previous = await origin.tryAcquire(IN_USE_LOCK);
+    let pauses = 0;
+    const reloaded = new VaultWriter(origin, async () => {
+      if (++pauses === 3) previous?.release();
+    });
+    expect(await reloaded.claim()).toBe(true);
+    expect(pauses).toBe(3);
+  });
+
   test('two pages adding at once: every add reported stored is in the index', async () => {
     const origin = new MemoryLockRegistry();
     const files = slowFiles();
-    const first = new VaultWriter(origin);
-    const second = new VaultWriter(origin);
+    const first = new VaultWriter(origin, noPause);
+    const second = new VaultWriter(origin, noPause);
     await first.claim();
     const firstVault = new MediaVault(
       await first.openVault(files),
@@ -93,7 +106,7 @@ describe('one page in use', () => {
 
   test("a page's next library ends its previous one's writes, without waiting on itself", async () => {
     const origin = new MemoryLockRegistry();
-    const writer = new VaultWriter(origin);
+    const writer = new VaultWriter(origin, noPause);
     await writer.claim();
     const files = new MemoryFiles();
     const earlier = await writer.openVault(files);
@@ -107,7 +120,7 @@ describe('one page in use', () => {
 
   test('a disposed library lets the writer lock go; a streamed write holds it until closed', async () => {
     const origin = new MemoryLockRegistry();
-    const writer = new VaultWriter(origin);
+    const writer = new VaultWriter(origin, noPause);
     await writer.claim();
     const files = await writer.openVault(new MemoryFiles());
     const library = await openMediaLibrary(key, {
