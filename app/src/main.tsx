@@ -5,6 +5,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountActions } from './api/account_actions';
+import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
@@ -19,7 +21,7 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
-import type { Files } from './platform/files';
+import { type Files, pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -31,7 +33,9 @@ import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
+import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
+import { vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
   return openMediaLibrary(masterKey, {
@@ -51,6 +55,20 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
     ? new DirectoryRollSource(new IndexedDbFolderStore(indexedDB), pickFolder, media)
     : new PickerRollSource(document, navigator, media);
   return new PhotoManagerCameraRoll(source);
+}
+
+/** A folder of the private file system with everything in it; a missing one is no error. */
+async function removeFolder(storage: StorageManager, path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return;
+  try {
+    let parent = await storage.getDirectory();
+    for (const segment of segments) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
 }
 
 interface AppTurn {
@@ -99,6 +117,31 @@ function startApp(reporter: ErrorReporter): void {
     }
   };
 
+  const api = services.apiClientProvider;
+  const account = new AccountActions({
+    api: services.accountApiProvider,
+    endLocalSession: () => api.endSession(),
+    vaultLock: services.vaultLockProvider,
+    emailStore: new EmailStore(services.secureStoreProvider),
+    vaultFolder: async () => {
+      const state = services.vaultLockProvider.state;
+      if (state.kind !== 'unlocked') throw new VaultUnlockFailure();
+      return vaultFolder(state.masterKey);
+    },
+    wipeDevice: async (folder) => {
+      await services.vaultLockProvider.forget();
+      // Only this account's entries and the session's: other accounts keep theirs.
+      await services.secureStoreProvider.clear();
+      await removeFolder(navigator.storage, folder);
+    },
+    cloudPictures: async () => {
+      try {
+        return (await services.subscriptionsProvider.me()).itemsCount;
+      } catch {
+        return undefined;
+      }
+    },
+  });
   /** A turn in use: its own navigation stack and router. */
   const newTurn = (): AppTurn => {
     const navigation = new NavigationStack();
@@ -112,7 +155,7 @@ function startApp(reporter: ErrorReporter): void {
         authApi: services.authApiProvider,
         subscriptions: services.subscriptionsProvider,
         cloud: services.cloudProvider,
-        sessionLost: services.apiClientProvider.sessionLost,
+        sessionLost: api.sessionLost,
         secureStore: services.secureStoreProvider,
         openLibrary: openVaultLibrary,
       },
@@ -141,6 +184,7 @@ function startApp(reporter: ErrorReporter): void {
             files={files}
             accountWebUrl={settings.accountWebUrl}
             videoEndpoint={videoEndpoint}
+            account={account}
           />
         )}
       />
