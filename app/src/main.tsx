@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountActions } from './api/account_actions';
+import { BackupClient } from './api/backup_client';
 import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
@@ -25,17 +26,24 @@ import { type Files, pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
+import { ShareInboxClient } from './platform/share_inbox';
+import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
+import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
+import { BackupContext } from './ui/widgets/backup_section';
+import { BackupController } from './vault/backup_controller';
+import { VaultRestore } from './vault/backup_restore';
+import { VaultBackup } from './vault/backup_runner';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
-import { vaultFolder } from './vault/vault_folder';
+import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
   return openMediaLibrary(masterKey, {
@@ -45,6 +53,31 @@ function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void)
     persistStorage: () => navigator.storage.persist(),
     onDispose,
   });
+}
+
+/** The encrypted backup of the vault's files and its restore, over the cloud service. */
+function encryptedBackup(files: OpfsFiles, services: AppServices) {
+  const api = new BackupClient(services.apiClientProvider, services.settings.cloudApiBase);
+  const store = services.secureStoreProvider;
+  const lock = services.vaultLockProvider;
+  const rootOf = (masterKey: Uint8Array) => openVaultFolder(files, masterKey);
+  const controller = new BackupController({
+    backup: new VaultBackup(files, rootOf, api, store),
+    store,
+    currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
+    online: () => navigator.onLine,
+  });
+  return { controller, restore: new VaultRestore(files, rootOf, api, store) };
+}
+
+/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
+function sharedRoll(): () => Promise<PhotoManagerCameraRoll | null> {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
+  return async () => {
+    const files = await inbox.take();
+    if (files.length === 0) return null;
+    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+  };
 }
 
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
@@ -78,15 +111,18 @@ interface AppTurn {
 
 interface AppInUseProps extends Omit<AppRouterViewProps, 'router'> {
   readonly newTurn: () => AppTurn;
+  readonly backup: BackupController;
 }
 
 /** The app of one turn in use; the router disposes itself when the turn ends. */
-function AppInUse({ newTurn, ...view }: Readonly<AppInUseProps>) {
+function AppInUse({ newTurn, backup, ...view }: Readonly<AppInUseProps>) {
   const [turn] = useState(newTurn);
   useEffect(() => connectBackGesture(turn.navigation, window), [turn]);
   return (
     <NavigationHost stack={turn.navigation}>
-      <AppRouterView router={turn.router} {...view} />
+      <BackupContext.Provider value={backup}>
+        <AppRouterView router={turn.router} {...view} />
+      </BackupContext.Provider>
     </NavigationHost>
   );
 }
@@ -106,18 +142,10 @@ function startApp(reporter: ErrorReporter): void {
   writer.listen(() => {
     if (!writer.status.inUse) services.vaultLockProvider.lock();
   });
-  // The library writes only once no other page's library can still be writing.
-  const openVaultLibrary = async (masterKey: Uint8Array) => {
-    const vaultFiles = await writer.openVault(files);
-    try {
-      return await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
-    } catch (error) {
-      void vaultFiles.close();
-      throw error;
-    }
-  };
 
   const api = services.apiClientProvider;
+  const backup = encryptedBackup(files, services);
+  window.addEventListener('online', () => backup.controller.wakeUp());
   const account = new AccountActions({
     api: services.accountApiProvider,
     endLocalSession: () => api.endSession(),
@@ -149,6 +177,20 @@ function startApp(reporter: ErrorReporter): void {
       siteKey: settings.turnstileSiteKey,
       pageUrl: captchaPageUrl(settings.accountApiBase),
     });
+    // The vault is written (a restore too) only once no other page's library can still be
+    // writing it.
+    const openVaultLibrary = async (masterKey: Uint8Array) => {
+      const vaultFiles = await writer.openVault(files);
+      try {
+        await offerRestore(navigation, backup.restore, masterKey);
+        const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
+        backup.controller.attach(library);
+        return library;
+      } catch (error) {
+        void vaultFiles.close();
+        throw error;
+      }
+    };
     const router = new AppRouter(
       {
         vaultLock: services.vaultLockProvider,
@@ -166,6 +208,7 @@ function startApp(reporter: ErrorReporter): void {
   };
 
   const cameraRoll = deviceCameraRoll();
+  const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 
@@ -180,10 +223,12 @@ function startApp(reporter: ErrorReporter): void {
         app={() => (
           <AppInUse
             newTurn={newTurn}
+            backup={backup.controller}
             cameraRoll={cameraRoll}
             files={files}
             accountWebUrl={settings.accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
             account={account}
           />
         )}

@@ -51,19 +51,25 @@ export class RestoreUnreadable extends Error {
 const CHECKED = 'checked.json';
 
 export class VaultRestore {
-  private readonly staging: string;
+  private root = '';
+  private staging = '';
 
   constructor(
     private readonly files: Files,
-    private readonly root: string,
+    /** The account's vault folder, found from its master key. */
+    private readonly rootOf: (masterKey: Uint8Array) => Promise<string>,
     private readonly api: BackupApi,
     private readonly store: SecureStore,
-  ) {
-    this.staging = `${root}.restore`;
+  ) {}
+
+  private async locate(masterKey: Uint8Array): Promise<void> {
+    this.root = await this.rootOf(masterKey);
+    this.staging = `${this.root}.restore`;
   }
 
   /** What there is to restore: only for a phone with no vault and a backup with an index. */
-  async offer(): Promise<RestoreOffer | null> {
+  async offer(masterKey: Uint8Array): Promise<RestoreOffer | null> {
+    await this.locate(masterKey);
     if (await this.files.exists(joinPath(this.root, 'index.bin'))) return null;
     const blobs = await this.api.list();
     if (!blobs.some((b) => b.name === INDEX_BLOB)) return null;
@@ -79,6 +85,7 @@ export class VaultRestore {
     masterKey: Uint8Array,
     onProgress?: (progress: RestoreProgress) => void,
   ): Promise<RestoreOutcome> {
+    await this.locate(masterKey);
     const checked = await this.readChecked();
     if (checked) return this.moveIntoPlace(checked);
 

@@ -94,9 +94,12 @@ export class VaultBackup {
   // The service's listing as last seen; kept between runs, dropped after any failure.
   private remote: Map<string, BackupBlobInfo> | null = null;
 
+  private root = '';
+
   constructor(
     private readonly files: Files,
-    private readonly root: string,
+    /** The account's vault folder, found from its master key. */
+    private readonly rootOf: (masterKey: Uint8Array) => Promise<string>,
     private readonly api: BackupApi,
     private readonly store: SecureStore,
   ) {}
@@ -190,6 +193,12 @@ export class VaultBackup {
   }
 
   private async snapshot(masterKey: Uint8Array): Promise<SealedSnapshot> {
+    const root = await this.rootOf(masterKey);
+    if (root !== this.root) {
+      // Another account's vault: what was seen of the service belongs to the other account.
+      this.root = root;
+      this.remote = null;
+    }
     // A reader of its own over the same files: sealed files are replaced atomically, so reads
     // never see a half-written file, and it closes (wiping its keys) before anything is sent.
     const reader = new MediaVault(this.files, this.root, masterKey, noThumbnails, noThumbnails);

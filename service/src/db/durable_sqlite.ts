@@ -8,13 +8,20 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { type Driver, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
 
-/** Flushes one file; a flush asked for while one runs waits for the next, which starts after. */
+/**
+ * Flushes one file or folder; a flush asked for while one runs waits for the next, which starts
+ * after it, so one flush serves every write made before it began. `keepOpen` keeps the handle
+ * between flushes (for a file flushed all day long).
+ */
 export class GroupFlush {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
   private handle: Promise<FileHandle> | undefined;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly keepOpen = true,
+  ) {}
 
   flush(): Promise<void> {
     if (!this.running) {
@@ -38,9 +45,18 @@ export class GroupFlush {
     await (await handle?.catch(() => undefined))?.close();
   }
 
+  /** Whether no flush is running or waiting: a caller may then forget this one. */
+  get idle(): boolean {
+    return this.running === undefined && this.queued === undefined;
+  }
+
   private async once(): Promise<void> {
     this.handle ??= open(this.path, 'r');
-    await (await this.handle).datasync();
+    try {
+      await (await this.handle).datasync();
+    } finally {
+      if (!this.keepOpen) await this.close();
+    }
   }
 }
 
