@@ -23,6 +23,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { type Files, pathSegments } from './platform/files';
+import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -38,6 +39,7 @@ import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
+import { InstallPromptProvider } from './ui/widgets/instalar_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
@@ -126,6 +128,9 @@ function AppInUse({ newTurn, backup, ...view }: Readonly<AppInUseProps>) {
     </NavigationHost>
   );
 }
+
+// Caught before anything else starts: the browser offers installation once, early.
+const installPrompt = new InstallPrompt(window);
 
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
@@ -217,22 +222,24 @@ function startApp(reporter: ErrorReporter): void {
   document.title = 'Quillora';
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <VaultWriterGate
-        writer={writer}
-        app={() => (
-          <AppInUse
-            newTurn={newTurn}
-            backup={backup.controller}
-            cameraRoll={cameraRoll}
-            files={files}
-            accountWebUrl={settings.accountWebUrl}
-            videoEndpoint={videoEndpoint}
-            shared={shared}
-            account={account}
-          />
-        )}
-      />
+      <InstallPromptProvider prompt={installPrompt}>
+        <CssBaseline />
+        <VaultWriterGate
+          writer={writer}
+          app={() => (
+            <AppInUse
+              newTurn={newTurn}
+              backup={backup.controller}
+              cameraRoll={cameraRoll}
+              files={files}
+              accountWebUrl={settings.accountWebUrl}
+              videoEndpoint={videoEndpoint}
+              shared={shared}
+              account={account}
+            />
+          )}
+        />
+      </InstallPromptProvider>
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);
