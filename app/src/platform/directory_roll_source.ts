@@ -2,7 +2,10 @@
 // videos, found recursively, can be listed, read, deleted and written to. The folder's handle
 // is kept in IndexedDB so that the grant survives restarts; the browser may still ask again.
 // Both browser roll sources decode thumbnails and durations through `DomRollMedia`.
+
+import { HEIC_SNIFF_BYTES, isHeic } from '../media/heic_format';
 import { pathSegments, type ReadHandle, type SourceFile } from './files';
+import { heicToJpeg } from './heic';
 import type {
   RollAsset,
   RollCollection,
@@ -319,7 +322,15 @@ export class DomRollMedia implements RollMedia {
   ): Promise<Uint8Array | null> {
     try {
       if (type === 'image') {
-        const bitmap = await this.window.createImageBitmap(file);
+        const head = new Uint8Array(await file.slice(0, HEIC_SNIFF_BYTES).arrayBuffer());
+        const readable = isHeic(head)
+          ? new Blob([
+              (await heicToJpeg(
+                new Uint8Array(await file.arrayBuffer()),
+              )) as Uint8Array<ArrayBuffer>,
+            ])
+          : file;
+        const bitmap = await this.window.createImageBitmap(readable);
         try {
           return await this.encode(bitmap, bitmap.width, bitmap.height, size);
         } finally {

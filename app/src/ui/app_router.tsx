@@ -430,6 +430,8 @@ export interface AppRouterViewProps {
   readonly files: Files;
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app, handed to the vault home once it opens. */
+  readonly shared?: () => Promise<CameraRoll | null>;
   readonly account: AccountOperations;
 }
 
@@ -440,6 +442,7 @@ export function AppRouterView({
   files,
   accountWebUrl,
   videoEndpoint,
+  shared,
   account,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
@@ -497,6 +500,7 @@ export function AppRouterView({
             files={files}
             accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
             account={account}
           />
         ) : (

@@ -20,10 +20,10 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
 import type { VideoEndpoint } from '../../media/vault_video_server';
-import type { Files, SourceFile } from '../../platform/files';
+import type { Files } from '../../platform/files';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
-import type { MediaLibrary } from '../../vault/media_library';
+import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import type { VaultLock } from '../../vault/vault_lock';
 import { type Navigator, useNavigation } from '../navigation';
 import type { AccountOperations } from '../widgets/account_operations';
@@ -65,6 +65,8 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app from another one, as a roll; handed out once, null if none. */
+  readonly shared?: () => Promise<CameraRoll | null>;
   /** Sign-out, sessions, password and deletion, for the settings. */
   readonly account: AccountOperations;
 }
@@ -72,15 +74,13 @@ export interface VaultHomeScreenProps {
 /** Everything the sections and the pushed screens may ask of the home. */
 export interface VaultHomeOperations {
   guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
-  guardarVideo(
-    file: SourceFile,
-    durationMs: number,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<boolean>;
+  /** Where a camera recording is stored as it is made. */
+  grabarVideo(): Promise<RecordingSink | null>;
   abrirFoto(entry: MediaEntry): void;
   abrirVideo(entry: MediaEntry): Promise<void>;
   abrirCamara(): Promise<void>;
   importar(): Promise<void>;
+  importarCompartidas(): Promise<void>;
   exportar(entries: readonly MediaEntry[]): Promise<void>;
   subirANube(entries: readonly MediaEntry[]): Promise<void>;
   subirAlbumANube(album: Album): Promise<void>;
@@ -138,9 +138,14 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
   const { library } = props;
   useEffect(() => {
-    void cargarConAlbumes(library, () => shown.current);
+    void cargarConAlbumes(library, () => shown.current).then(() => ops.importarCompartidas());
     void ops.leerBiometria();
   }, [library, ops]);
+  // From another section the system back goes to the gallery first, and leaves from there.
+  useEffect(
+    () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),
+    [nav, tab],
+  );
   return { tab, setTab, biometria, ops };
 }
 
@@ -163,6 +168,7 @@ function operaciones(
     files,
     accountWebUrl,
     videoEndpoint,
+    shared,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -185,8 +191,7 @@ function operaciones(
   const ops: VaultHomeOperations = {
     guardar: (bytes) => library.add(bytes),
 
-    guardarVideo: async (file, durationMs, onProgress) =>
-      (await library.addVideo(file, durationMs, onProgress)) !== null,
+    grabarVideo: () => library.beginVideo(),
 
     abrirFoto(entry) {
       const visor = fotosDelVisor(library.entries, entry);
@@ -217,7 +222,7 @@ function operaciones(
       await nav.pushFullScreenDialog<void>((close) => (
         <CameraScreen
           onSave={ops.guardar}
-          onSaveVideo={ops.guardarVideo}
+          onRecordVideo={ops.grabarVideo}
           onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}
@@ -236,6 +241,24 @@ function operaciones(
           library={library}
           items={items}
           cameraRoll={cameraRoll}
+          onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importarCompartidas() {
+      const roll = shared && isShown() ? await shared() : null;
+      if (!roll || !isShown()) return;
+      const items = await roll.list();
+      if (items.length === 0 || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={roll}
+          shared
           onClose={() => close()}
           onStoppedAtLock={onNoticeAfterUnlock}
         />
