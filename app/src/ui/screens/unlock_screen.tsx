@@ -219,7 +219,9 @@ export function UnlockScreen({
 
   useEffect(() => {
     // Effects run after the first frame is drawn, so the prompt opens over a painted screen.
-    if (autoPrompted.current || !biometricGate) return;
+    // Drawn while out of view (the lock on hiding), the screen is drawn again on return and
+    // prompts then: a prompt cannot open for a hidden page.
+    if (autoPrompted.current || !biometricGate || document.visibilityState === 'hidden') return;
     autoPrompted.current = true;
     void pedirHuella();
   }, [biometricGate, pedirHuella]);
