@@ -26,6 +26,7 @@ import { checkA11y } from './axe';
 import { launchProfile } from './browser';
 import { folderContents, grantFolder, importAllByCopy, importSummary } from './roll_folder';
 import {
+  accountEntry,
   deviceSecrets,
   mediaKindsAt,
   type OriginScan,
@@ -625,10 +626,11 @@ test('a session the service revoked leads back to the login, and in again', asyn
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await screen('sesión terminada');
   // The dead tokens are gone; the vault stays on the phone, locked, for the next login.
-  const kept = Object.keys(await deviceSecrets(page));
+  const stored = await deviceSecrets(page);
+  const kept = Object.keys(stored);
   expect(kept).not.toContain('session.access_token');
   expect(kept).not.toContain('session.refresh_token');
-  expect(kept).toContain('vault.envelope');
+  expect(accountEntry(stored, 'vault.envelope')).toBeDefined();
   await nothingPlain();
 
   await page.getByTestId('login-email').fill(account.email);
@@ -662,7 +664,10 @@ test('a new phone: the envelope comes from the service and the password opens it
     .click();
   await heading('Bóveda bloqueada', phone).waitFor({ timeout: 60_000 });
   const stored = await deviceSecrets(phone);
-  const envelope = JSON.parse(stored['vault.envelope'] ?? 'null') as Record<string, unknown>;
+  const envelope = JSON.parse(accountEntry(stored, 'vault.envelope') ?? 'null') as Record<
+    string,
+    unknown
+  >;
   expect(envelope.wrappedByPassword).toBe(
     (watch.envelope as Record<string, unknown>).wrappedByPassword,
   );

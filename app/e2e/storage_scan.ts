@@ -450,6 +450,15 @@ export function deviceSecrets(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/**
+ * An entry of the logged-in account's part of the device store ("account.<id>." before the key);
+ * the unscoped key of earlier versions when there is no such entry.
+ */
+export function accountEntry(stored: Record<string, string>, key: string): string | undefined {
+  const scoped = Object.keys(stored).find((k) => k.startsWith('account.') && k.endsWith(`.${key}`));
+  return scoped === undefined ? stored[key] : stored[scoped];
+}
+
 export interface Account {
   email: string;
   password: string;
@@ -479,9 +488,9 @@ export function watchSecrets(context: BrowserContext): SecretWatch {
       for (const key of ['session.access_token', 'session.refresh_token']) {
         if (stored[key]) tokens.add(stored[key]);
       }
-      const pepperText = stored['vault.pin_pepper'];
+      const pepperText = accountEntry(stored, 'vault.pin_pepper');
       if (pepperText) watch.pepper = new Uint8Array(Buffer.from(pepperText, 'base64'));
-      const envelopeText = stored['vault.envelope'];
+      const envelopeText = accountEntry(stored, 'vault.envelope');
       if (envelopeText) watch.envelope = JSON.parse(envelopeText);
 
       const out: Record<string, string | Uint8Array> = { password, PIN: pin };

@@ -13,6 +13,7 @@ import type { ErrorReporter } from './observability/error_reporter';
 import { ReportingVaultTelemetry } from './observability/vault_telemetry';
 import { KeystoreSecureStore } from './platform/indexeddb_secure_store';
 import { BrowserWebAuthn } from './platform/webauthn';
+import { AccountSecureStore } from './vault/account_secure_store';
 import { BiometricGate } from './vault/biometrics_setting';
 import type { SecureStore } from './vault/secure_store';
 import { VaultLock } from './vault/vault_lock';
@@ -53,8 +54,12 @@ export class AppServices {
     });
   }
 
+  /** The device's store, as seen by the account of the session (session entries are shared). */
   get secureStoreProvider(): SecureStore {
-    return this.once('secureStore', () => new KeystoreSecureStore(this.globals));
+    return this.once(
+      'secureStore',
+      () => new AccountSecureStore(new KeystoreSecureStore(this.globals)),
+    );
   }
 
   get apiClientProvider(): ApiClient {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_MAX_IMAGE_PIXELS } from './cloud/limits.js';
 import type { S3Settings } from './storage/s3_blob_store.js';
 
 export type ServiceMode = 'local' | 'production';
@@ -40,6 +41,8 @@ export interface Config {
   plansFile?: string;
   s3?: S3Settings;
   maxUploadBytes: number;
+  /** Pictures whose header claims more pixels are refused before anything is decoded. */
+  maxImagePixels: number;
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
   loginLimits: LoginLimits;
@@ -87,6 +90,7 @@ export function loadConfig(env: Env): Config {
     appOrigin: originOf(env.APP_ORIGIN || '', 'APP_ORIGIN'),
     appDir: resolve(env.APP_DIR || join(import.meta.dirname, '../../app/dist')),
     maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024, 'MAX_UPLOAD_BYTES', 1),
+    maxImagePixels: integer(env.MAX_IMAGE_PIXELS, DEFAULT_MAX_IMAGE_PIXELS, 'MAX_IMAGE_PIXELS', 1),
     accessTokenSeconds: integer(env.ACCESS_TOKEN_SECONDS, 15 * 60, 'ACCESS_TOKEN_SECONDS', 1),
     refreshTokenSeconds: integer(
       env.REFRESH_TOKEN_SECONDS,
@@ -198,6 +202,7 @@ function s3Settings(env: Env): S3Settings | undefined {
     bucket: env.S3_BUCKET,
     accessKeyId: env.S3_ACCESS_KEY_ID as string,
     secretAccessKey: env.S3_SECRET_ACCESS_KEY as string,
+    ...(env.S3_SESSION_TOKEN ? { sessionToken: env.S3_SESSION_TOKEN } : {}),
     forcePathStyle: env.S3_FORCE_PATH_STYLE !== 'false',
   };
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BlobStore } from '../src/storage/blob_store.js';
+import type { BlobStore, StoredBlob } from '../src/storage/blob_store.js';
 import { ThumbnailMemory } from '../src/storage/thumbnail_memory.js';
 
 /** A store in memory that counts its reads. */
@@ -15,6 +15,12 @@ class CountingStore implements BlobStore {
   }
   async delete(key: string): Promise<void> {
     this.blobs.delete(key);
+  }
+  async putFile(): Promise<void> {
+    throw new Error('not used here');
+  }
+  async open(): Promise<StoredBlob | null> {
+    throw new Error('not used here');
   }
 }
 

@@ -74,6 +74,10 @@ export class KeystoreSecureStore implements SecureStore {
     await (await this.db()).delete(DEFAULT_NAMESPACE, key);
   }
 
+  async keys(): Promise<string[]> {
+    return (await this.db()).getAllKeys(DEFAULT_NAMESPACE);
+  }
+
   async deleteMasterKey(): Promise<void> {
     await (await this.db()).delete(MASTER_KEY_NAMESPACE, MASTER_KEY_ENTRY);
   }

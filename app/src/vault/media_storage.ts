@@ -1,13 +1,11 @@
 // Opens the media library when the vault unlocks: sweeps stale scratch files, asks the
-// browser to keep the vault's storage, and wraps the vault directory of the support tree.
+// browser to keep the vault's storage, and wraps the account's vault folder of the support tree.
 import { ScratchSweeper } from '../media/scratch_sweeper';
 import type { Files } from '../platform/files';
 import { MediaLibrary } from './media_library';
 import { MediaVault } from './media_vault';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
-
-/** The vault's directory in the support tree. */
-export const VAULT_ROOT = 'vault';
+import { openVaultFolder } from './vault_folder';
 
 export interface MediaPlatform {
   /** The app's support and temporary trees. */
@@ -32,7 +30,7 @@ export async function openMediaLibrary(
   }
   const vault = new MediaVault(
     platform.files,
-    VAULT_ROOT,
+    await openVaultFolder(platform.files, masterKey),
     masterKey,
     platform.photoThumbnailer,
     platform.videoThumbnailer,

@@ -14,6 +14,9 @@ export class MemorySecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     this.entries.delete(key);
   }
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
   async deleteMasterKey(): Promise<void> {
     this.masterKeyNamespace.delete('vault.master_key');
   }

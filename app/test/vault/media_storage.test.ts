@@ -6,6 +6,7 @@ import { NodeFiles } from '../../src/platform/node_files';
 import { type MediaPlatform, openMediaLibrary } from '../../src/vault/media_storage';
 import { MediaVault } from '../../src/vault/media_vault';
 import { noThumbnails } from '../../src/vault/thumbnailer';
+import { vaultFolder } from '../../src/vault/vault_folder';
 
 let dir: string;
 let files: NodeFiles;
@@ -22,7 +23,7 @@ const platform = (persistStorage: MediaPlatform['persistStorage']): MediaPlatfor
   persistStorage,
 });
 
-test('sweeps scratch files first, then opens the vault directory with its own key copy', async () => {
+test("sweeps scratch files first, then opens the account's vault folder with its own key copy", async () => {
   await files.mkdirs('tmp');
   await files.writeAtomic('tmp/foto.jpg', new Uint8Array([1]));
   const key = crypto.getRandomValues(new Uint8Array(32));
@@ -33,11 +34,12 @@ test('sweeps scratch files first, then opens the vault directory with its own ke
   );
   expect(await files.list('tmp')).toEqual([]);
   expect(library.entries).toEqual([]);
-  expect(await files.exists('vault')).toBe(false);
+  const root = await vaultFolder(keyCopy);
+  expect(await files.exists(root)).toBe(false);
 
   key.fill(0);
   const entry = await library.add(new Uint8Array([4, 2]));
-  const reopened = new MediaVault(files, 'vault', keyCopy, noThumbnails, noThumbnails);
+  const reopened = new MediaVault(files, root, keyCopy, noThumbnails, noThumbnails);
   expect(Array.from(await reopened.read(entry?.id ?? ''))).toEqual([4, 2]);
   library.dispose();
 });

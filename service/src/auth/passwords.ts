@@ -1,12 +1,96 @@
-// Account password hashing with Argon2id (RFC 9106), parameters of the OWASP baseline.
-import { type Algorithm, hash, verify } from '@node-rs/argon2';
+// Account password hashing with Argon2id (RFC 9106), parameters of the OWASP baseline. Each
+// hash holds a core for tens of milliseconds, so hashing runs on worker threads of its own, a
+// few at most: a burst of logins or registrations queues here and never takes the threads that
+// file reads and writes share.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 // Algorithm is an ambient const enum; 2 is its Argon2id member.
-const ARGON2ID = 2 as Algorithm;
+const ARGON2ID = 2;
 const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+/** A quarter of the cores, within 1..4: at 19 MiB and ~30 ms a hash, plenty for any limit. */
+const THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+// Plain JavaScript evaluated in the worker, so it runs the same under tsx, vitest and node.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const argon2 = require(workerData.argon2);
+parentPort.on('message', ({ id, op, password, stored, options }) => {
+  try {
+    const result = op === 'hash'
+      ? argon2.hashSync(password, options)
+      : argon2.verifySync(stored, password);
+    parentPort.postMessage({ id, result });
+  } catch (error) {
+    parentPort.postMessage({ id, failed: String(error && error.message) });
+  }
+});
+`;
+
+type Job = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
+
+interface Pending {
+  resolve(value: string | boolean): void;
+  reject(error: Error): void;
+}
+
+class HashingPool {
+  private readonly idle: Worker[] = [];
+  private readonly waiting: Array<{ job: Job; pending: Pending }> = [];
+  private readonly busy = new Map<Worker, Pending>();
+  private started = 0;
+  private nextId = 0;
+
+  constructor(private readonly size: number) {}
+
+  run(job: Job): Promise<string | boolean> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ job, pending: { resolve, reject } });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? this.spawn();
+      if (!worker) return;
+      const { job, pending } = this.waiting.shift() as { job: Job; pending: Pending };
+      this.busy.set(worker, pending);
+      worker.ref(); // a hash in flight keeps the process alive; an idle pool does not
+      worker.postMessage({ id: this.nextId++, ...job, options: OPTIONS });
+    }
+  }
+
+  private spawn(): Worker | undefined {
+    if (this.started >= this.size) return undefined;
+    this.started += 1;
+    const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2');
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2 } });
+    worker.on('message', (answer: { result?: string | boolean; failed?: string }) => {
+      const pending = this.busy.get(worker);
+      this.busy.delete(worker);
+      if (answer.failed !== undefined) pending?.reject(new Error(answer.failed));
+      else pending?.resolve(answer.result as string | boolean);
+      worker.unref();
+      this.idle.push(worker);
+      this.dispatch();
+    });
+    worker.on('error', (error) => {
+      this.busy.get(worker)?.reject(error);
+      this.busy.delete(worker);
+      this.started -= 1;
+      this.dispatch();
+    });
+    return worker;
+  }
+}
+
+const pool = new HashingPool(THREADS);
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await pool.run({ op: 'hash', password })) as string;
 }
 
 let decoy: Promise<string> | undefined;
@@ -21,11 +105,11 @@ export async function verifyPassword(
 ): Promise<boolean> {
   if (stored === undefined) {
     decoy ??= hashPassword('decoy password for unknown accounts');
-    await verify(await decoy, password).catch(() => false);
+    await pool.run({ op: 'verify', stored: await decoy, password }).catch(() => false);
     return false;
   }
   try {
-    return await verify(stored, password);
+    return (await pool.run({ op: 'verify', stored, password })) === true;
   } catch {
     return false;
   }

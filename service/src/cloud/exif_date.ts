@@ -1,4 +1,7 @@
 // The moment a picture was taken, read from its EXIF block (TIFF structure, both byte orders).
+// The block comes from the uploader, so what it may cost is capped: two directories of a
+// bounded number of entries, and only the few short date texts are ever read.
+import { OverLimit } from './limits.js';
 
 const TAG_EXIF_IFD = 0x8769;
 const TAG_DATE_TIME = 0x0132;
@@ -8,6 +11,21 @@ const TAG_OFFSET_TIME = 0x9010;
 const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
 const TAG_OFFSET_TIME_DIGITIZED = 0x9012;
 const TYPE_ASCII = 2;
+
+/** Real directories hold tens of entries; the format allows 65,535, each a pointer anywhere. */
+export const MAX_IFD_ENTRIES = 1024;
+/** APP1 holds at most 64 KiB; other containers could carry more, never usefully. */
+export const MAX_EXIF_BYTES = 1024 * 1024;
+/** "YYYY:MM:DD HH:MM:SS" and "+HH:MM", with room for a terminator and some padding. */
+const MAX_TEXT_BYTES = 64;
+const WANTED = new Set([
+  TAG_DATE_TIME,
+  TAG_DATE_TIME_ORIGINAL,
+  TAG_DATE_TIME_DIGITIZED,
+  TAG_OFFSET_TIME,
+  TAG_OFFSET_TIME_ORIGINAL,
+  TAG_OFFSET_TIME_DIGITIZED,
+]);
 
 type Entries = Map<number, string | number>;
 
@@ -35,17 +53,22 @@ class TiffReader {
     return this.u32(4);
   }
 
-  /** ASCII values and 32-bit pointers of one IFD; anything out of bounds ends the walk. */
+  /**
+   * The date texts and the EXIF pointer of one IFD; anything out of bounds ends the walk, and
+   * more entries than any camera writes, or a date text of absurd length, refuse the block.
+   */
   entries(at: number): Entries {
     const found: Entries = new Map();
     const count = this.u16(at);
+    if (count > MAX_IFD_ENTRIES) throw new OverLimit(`${count} EXIF entries`);
     for (let i = 0; i < count; i++) {
       const entry = at + 2 + i * 12;
       if (entry + 12 > this.bytes.length) break;
       const tag = this.u16(entry);
       const type = this.u16(entry + 2);
       const n = this.u32(entry + 4);
-      if (type === TYPE_ASCII) {
+      if (type === TYPE_ASCII && WANTED.has(tag)) {
+        if (n > MAX_TEXT_BYTES) throw new OverLimit(`EXIF text of ${n} bytes`);
         const start = n <= 4 ? entry + 8 : this.u32(entry + 8);
         if (start + n > this.bytes.length) continue;
         const raw = this.bytes.subarray(start, start + n);
@@ -82,10 +105,12 @@ export function exifDateToIso(value: string, offset?: string): string | null {
 /**
  * The capture date of an EXIF block as given by sharp's metadata (with or without the
  * "Exif\0\0" prefix): DateTimeOriginal, else DateTimeDigitized, else DateTime. Without an
- * offset tag the result has no zone: it is the camera's local time. Null when there is none.
+ * offset tag the result has no zone: it is the camera's local time. Null when there is none;
+ * OverLimit when the block asks for more work than any camera's would.
  */
 export function exifCreationDate(exif: Uint8Array | undefined): string | null {
   if (!exif || exif.length < 8) return null;
+  if (exif.length > MAX_EXIF_BYTES) throw new OverLimit(`EXIF block of ${exif.length} bytes`);
   const tiff = String.fromCharCode(...exif.subarray(0, 4)) === 'Exif' ? exif.subarray(6) : exif;
   try {
     const reader = new TiffReader(tiff);

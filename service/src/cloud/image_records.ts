@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { CloudImagesTable } from '../db/cloud_tables.js';
 import type { Database } from '../db/schema.js';
+import { journalDeleted } from '../storage/blob_journal.js';
 
 export type ImageRow = Pick<
   CloudImagesTable,
@@ -105,27 +106,46 @@ export async function setDeleted(
   });
 }
 
-/** Deletes the user's trashed rows and yields the blob keys they held. */
-export async function takeTrash(db: Kysely<Database>, userId: string): Promise<string[]> {
-  const gone = await db
-    .deleteFrom('cloud_images')
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is not', null)
-    .returning(['blob_key', 'thumbnail_key'])
-    .execute();
-  return gone.flatMap((r) => (r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key]));
+/**
+ * Deletes the user's trashed rows and journals the blobs they held, in one transaction: the
+ * blobs go afterwards, by the sweep, even should the process die right after. Yields how many
+ * pictures went.
+ */
+export async function takeTrash(db: Kysely<Database>, userId: string, now: Date): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const gone = await tx
+      .deleteFrom('cloud_images')
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is not', null)
+      .returning(['blob_key', 'thumbnail_key'])
+      .execute();
+    const keys = gone.flatMap((r) =>
+      r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key],
+    );
+    await journalDeleted(tx, keys, now);
+    return gone.length;
+  });
 }
 
+/**
+ * Gives a picture its thumbnail blob, written ahead under a pending journal row; when the
+ * picture went meanwhile, the row stays and the sweep takes the thumbnail.
+ */
 export async function setThumbnailKey(
   db: Kysely<Database>,
   userId: string,
   id: string,
   key: string,
 ): Promise<void> {
-  await db
-    .updateTable('cloud_images')
-    .set({ thumbnail_key: key })
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const updated = await tx
+      .updateTable('cloud_images')
+      .set({ thumbnail_key: key })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 1) {
+      await tx.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
+    }
+  });
 }

@@ -1,6 +1,7 @@
 // Refusals of the cloud routes: a status and a short Spanish text, sent the way the app reads
 // 400 answers ({"errors": {field: [text]}}), plus the error handler the cloud plugins share.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFull } from '../storage/blob_key.js';
 
 export class CloudRefusal extends Error {
   override name = 'CloudRefusal';
@@ -20,6 +21,7 @@ export const TEXTS = {
   badMultipart: 'El envío del archivo está dañado o incompleto.',
   noFile: 'Falta el archivo en el campo «File».',
   notAnImage: 'El archivo no es una imagen válida.',
+  tooManyPixels: 'La imagen tiene demasiados píxeles.',
   tooLarge: 'El archivo es demasiado grande.',
   noBytesLeft: 'No cabe en tu plan: no queda espacio suficiente.',
   noItemsLeft: 'No cabe en tu plan: has llegado al número máximo de fotos.',
@@ -28,7 +30,11 @@ export const TEXTS = {
   albumExists: 'Ya tienes un álbum con ese nombre.',
   albumName: 'El nombre del álbum debe tener entre 1 y 100 caracteres.',
   failed: 'El servidor no pudo atender la petición.',
+  storageFull: 'El servidor se ha quedado sin espacio. Inténtalo más tarde.',
 } as const;
+
+/** Insufficient Storage (RFC 4918): the service's disk or bucket is full, not the user's plan. */
+export const FULL_STATUS = 507;
 
 /** Quota refusals use 403: the app treats any non-2xx upload as refused, and 403 asks no retry. */
 export const QUOTA_STATUS = 403;
@@ -49,6 +55,10 @@ export function cloudErrorHandler(
     const field = error.validationContext ?? 'request';
     const text = field === 'body' ? TEXTS.badBody : TEXTS.badQuery;
     return reply.code(400).send(body(field, text));
+  }
+  if (isStorageFull(error)) {
+    request.log.error({ err: error }, 'storage full');
+    return reply.code(FULL_STATUS).send(body('request', TEXTS.storageFull));
   }
   if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
     return reply.code(413).send(body('File', TEXTS.tooLarge));

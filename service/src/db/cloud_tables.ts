@@ -28,7 +28,17 @@ export interface CloudAlbumsTable {
   created_at: string;
 }
 
+/** A blob the sweep deletes once due: one whose record is gone, or not yet committed. */
+export interface BlobJournalTable {
+  blob_key: string;
+  /** 'deleted': its record is gone; 'pending': written ahead of its record. */
+  reason: 'deleted' | 'pending';
+  created_at: string;
+  due_at: string;
+}
+
 export interface CloudTables {
   cloud_images: CloudImagesTable;
   cloud_albums: CloudAlbumsTable;
+  blob_journal: BlobJournalTable;
 }

@@ -18,6 +18,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): K
   if (url) throw new TypeError('DATABASE_URL must be a postgres:// address');
   const sqlite = new SQLite(join(config.dataDir, 'quillora.sqlite'));
   sqlite.pragma('journal_mode = WAL');
+  // Not kept in the file: every connection asks again. With WAL, NORMAL may lose the last
+  // commits on power loss; FULL syncs the log at each commit, so an answered write stays.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });

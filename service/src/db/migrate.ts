@@ -12,6 +12,7 @@ import * as cloud from './migrations/002_cloud.js';
 import * as cloudListingIndex from './migrations/003_cloud_listing_index.js';
 import * as sessionsAndLimits from './migrations/004_sessions_and_limits.js';
 import * as backup from './migrations/005_backup.js';
+import * as blobJournal from './migrations/006_blob_journal.js';
 import type { Database } from './schema.js';
 
 export class MigrationFailure extends Error {
@@ -26,12 +27,20 @@ const provider: MigrationProvider = {
       '003_cloud_listing_index': cloudListingIndex,
       '004_sessions_and_limits': sessionsAndLimits,
       '005_backup': backup,
+      '006_blob_journal': blobJournal,
     };
   },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(await migrationSchema(db)) });
+  // Migrations are numbered by the work they belong to and may land out of order: a database
+  // that already ran a later one still takes an earlier one that arrives after it.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(await migrationSchema(db)),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

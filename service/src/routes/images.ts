@@ -1,4 +1,6 @@
 // Cloud picture routes: listing, trash, upload, thumbnail and original, all scoped to the caller.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
@@ -10,10 +12,15 @@ import {
   setDeleted,
   takeTrash,
 } from '../cloud/image_records.js';
-import { CloudRefusal, cloudErrorHandler, TEXTS } from '../cloud/refusal.js';
+import { OverLimit } from '../cloud/limits.js';
+import { CloudRefusal, cloudErrorHandler, QUOTA_STATUS, TEXTS } from '../cloud/refusal.js';
 import { thumbnailFor } from '../cloud/thumbnail.js';
-import { storeUpload } from '../cloud/uploads.js';
-import type { ServiceContext } from '../context.js';
+import { type SpooledUpload, SpoolOverflow, spoolUpload } from '../cloud/upload_spool.js';
+import { MULTIPART_ALLOWANCE, roomFor, storeUpload } from '../cloud/uploads.js';
+import { type ServiceContext, UPLOADS_FOLDER } from '../context.js';
+import { planOf } from '../plans/catalogue.js';
+import { sweepBlobs } from '../storage/blob_journal.js';
+import { isStorageFull } from '../storage/blob_key.js';
 
 const BASE = '/api/ImageProcessor';
 export const MAX_PAGE_SIZE = 200;
@@ -65,27 +72,38 @@ function asImage(row: Pick<ImageRow, 'id' | 'name' | 'creation_date' | 'size'>) 
   };
 }
 
-async function readUpload(request: FastifyRequest): Promise<{
-  fileName: string;
-  bytes: Uint8Array;
-  albumId: string | null;
-}> {
-  let file: { fileName: string; bytes: Uint8Array } | null = null;
+/**
+ * Streams the "File" part to disk (at most `maxBytes`, the plan's room or the upload limit)
+ * and reads the "albumId" field, in whichever order they come.
+ */
+async function receiveUpload(
+  request: FastifyRequest,
+  spoolDir: string,
+  maxBytes: number,
+  overflow: CloudRefusal,
+): Promise<{ fileName: string; spooled: SpooledUpload; albumId: string | null }> {
+  let file: { fileName: string; spooled: SpooledUpload } | null = null;
   let albumId: string | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const upload = part as MultipartFile;
         if (upload.fieldname === 'File' && file === null) {
-          file = { fileName: upload.filename, bytes: await upload.toBuffer() };
+          const spooled = await spoolUpload(upload.file, spoolDir, maxBytes);
+          file = { fileName: upload.filename, spooled };
         } else {
           upload.file.resume(); // not ours to keep: let it flow past without buffering
         }
       } else if (part.fieldname === 'albumId' && typeof part.value === 'string' && part.value) {
+        if (part.value.includes('\0')) throw new CloudRefusal(400, 'albumId', TEXTS.badBody);
         albumId = part.value;
       }
     }
   } catch (error) {
+    if (file) await rm(file.spooled.path, { force: true });
+    if (error instanceof CloudRefusal || isStorageFull(error)) throw error;
+    if (error instanceof SpoolOverflow) throw overflow;
+    if (error instanceof OverLimit) throw new CloudRefusal(400, 'File', TEXTS.notAnImage);
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') {
       throw new CloudRefusal(413, 'File', TEXTS.tooLarge);
@@ -101,6 +119,7 @@ export async function imagesRoutes(
   opts: { ctx: ServiceContext },
 ): Promise<void> {
   const { ctx } = opts;
+  const spoolDir = join(ctx.config.dataDir, UPLOADS_FOLDER);
   app.setErrorHandler(cloudErrorHandler);
   // onRequest: refuse strangers before their body is even parsed.
   app.addHook('onRequest', requireUser(ctx));
@@ -204,21 +223,14 @@ export async function imagesRoutes(
       },
     },
     async (request) => {
-      const keys = await takeTrash(ctx.db, request.userId);
-      // The records are gone first so nothing can point at a half-deleted picture; a blob that
-      // fails to go is only garbage, logged for cleanup. A few deletions at a time: a large
-      // trash must not open thousands of requests to a bucket at once.
-      let next = 0;
-      const worker = async () => {
-        while (next < keys.length) {
-          const key = keys[next++] as string;
-          await ctx.blobs.delete(key).catch((err: unknown) => {
-            request.log.error({ err, key }, 'blob left behind');
-          });
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(8, keys.length) }, worker));
-      return { deleted: keys.filter((k) => k.startsWith('original/')).length };
+      // The records go and their blobs are journalled in one commit, so nothing can point at a
+      // half-deleted picture and no blob outlives its record for good; the sweep then deletes
+      // them, a few at a time (and, after a kill, at the next start).
+      const deleted = await takeTrash(ctx.db, request.userId, new Date());
+      await sweepBlobs(ctx.db, ctx.blobs).catch((err: unknown) => {
+        request.log.error({ err }, 'blob sweep failed; the next one retries');
+      });
+      return { deleted };
     },
   );
 
@@ -242,9 +254,26 @@ export async function imagesRoutes(
         },
       },
     },
-    async (request) => {
-      const upload = await readUpload(request);
-      const stored = await storeUpload(ctx, { userId: request.userId, ...upload });
+    async (request, reply) => {
+      const plan = await planOf(ctx, request.userId);
+      // Refused on the declared size before a byte of the body is read; the connection then
+      // closes rather than read a body nobody wants.
+      const declared = Number(request.headers['content-length'] ?? 0) || 0;
+      const declaredFile = Math.max(0, declared - MULTIPART_ALLOWANCE);
+      const refuseEarly = (refusal: CloudRefusal): never => {
+        reply.header('connection', 'close');
+        throw refusal;
+      };
+      const tooLarge = new CloudRefusal(413, 'File', TEXTS.tooLarge);
+      if (declaredFile > ctx.config.maxUploadBytes) refuseEarly(tooLarge);
+      const room = await roomFor(ctx.db, plan, request.userId, declaredFile).catch(refuseEarly);
+      const maxBytes = Math.min(room, ctx.config.maxUploadBytes);
+      const overflow =
+        room < ctx.config.maxUploadBytes
+          ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
+          : tooLarge;
+      const upload = await receiveUpload(request, spoolDir, maxBytes, overflow).catch(refuseEarly);
+      const stored = await storeUpload(ctx, plan, { userId: request.userId, ...upload });
       return {
         ...asImage({ ...stored, creation_date: stored.creationDate }),
         albumId: stored.albumId,
@@ -289,13 +318,15 @@ export async function imagesRoutes(
     },
     async (request, reply) => {
       const image = await findImage(ctx.db, request.userId, request.params.id);
-      const bytes = image && (await ctx.blobs.get(image.blob_key));
-      if (!image || !bytes) throw new CloudRefusal(404, 'id', TEXTS.imageNotFound);
+      const blob = image && (await ctx.blobs.open(image.blob_key));
+      if (!image || !blob) throw new CloudRefusal(404, 'id', TEXTS.imageNotFound);
+      // Streamed: an original may be a hundred megabytes, and many may be read at once.
       return reply
         .type(image.content_type)
+        .header('content-length', String(blob.size))
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=86400')
-        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        .send(blob.stream);
     },
   );
 }

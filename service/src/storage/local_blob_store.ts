@@ -1,25 +1,39 @@
-// Blob store over a local folder; each blob is one file, replaced atomically.
+// Blob store over a local folder; each blob is one file, replaced atomically. A write is on
+// the disk before it returns: the file is flushed, renamed into place, and the folder that now
+// names it is flushed too, so a record committed after it never points at a lost blob.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, createReadStream, type ReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { checkBlobKey } from './blob_key.js';
-import type { BlobStore } from './blob_store.js';
+import { checkBlobKey, isStorageFull, StorageFull } from './blob_key.js';
+import type { BlobStore, StoredBlob } from './blob_store.js';
 
 export class LocalBlobStore implements BlobStore {
   constructor(private readonly root: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const path = this.pathOf(key);
-    await mkdir(dirname(path), { recursive: true });
-    // A unique temporary name: two writers of the same key must not share one.
-    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const tmp = await this.tmpBeside(path);
+    await this.land(tmp, path, () => writeFile(tmp, bytes, { flush: true }));
+  }
+
+  async putFile(key: string, file: string): Promise<void> {
+    const path = this.pathOf(key);
     try {
-      await writeFile(tmp, bytes, { flush: true });
-      await rename(tmp, path);
+      await this.prepare(path);
+      await rename(file, path);
+      await syncFolder(dirname(path));
+      return;
     } catch (error) {
-      await rm(tmp, { force: true });
-      throw error;
+      // Another file system: copy, then the copy lands like any other write.
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw fullOr(error);
     }
+    const tmp = await this.tmpBeside(path);
+    await this.land(tmp, path, async () => {
+      await copyFile(file, tmp, constants.COPYFILE_EXCL);
+      await syncFile(tmp);
+    });
+    await rm(file, { force: true });
   }
 
   async get(key: string): Promise<Uint8Array | null> {
@@ -32,11 +46,81 @@ export class LocalBlobStore implements BlobStore {
     }
   }
 
+  async open(key: string): Promise<StoredBlob | null> {
+    const path = this.pathOf(key);
+    let stream: ReadStream;
+    try {
+      const { size } = await stat(path);
+      stream = createReadStream(path);
+      await new Promise<void>((ready, fail) => {
+        stream.once('open', () => ready());
+        stream.once('error', fail);
+      });
+      return { size, stream };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
   async delete(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true });
   }
 
   private pathOf(key: string): string {
     return join(this.root, checkBlobKey(key));
+  }
+
+  /** Makes the blob's folder, flushing each new folder into its parent. */
+  private async prepare(path: string): Promise<void> {
+    const folder = dirname(path);
+    const first = await mkdir(folder, { recursive: true });
+    if (first === undefined) return;
+    for (let made = folder; made.length >= first.length; made = dirname(made)) {
+      await syncFolder(dirname(made));
+    }
+  }
+
+  // A unique temporary name: two writers of the same key must not share one.
+  private async tmpBeside(path: string): Promise<string> {
+    await this.prepare(path).catch((error: unknown) => {
+      throw fullOr(error);
+    });
+    return `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  }
+
+  private async land(tmp: string, path: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+      await rename(tmp, path);
+      await syncFolder(dirname(path));
+    } catch (error) {
+      await rm(tmp, { force: true });
+      throw fullOr(error);
+    }
+  }
+}
+
+function fullOr(error: unknown): unknown {
+  return isStorageFull(error) && !(error instanceof StorageFull)
+    ? new StorageFull('no space left for the blob', { cause: error })
+    : error;
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

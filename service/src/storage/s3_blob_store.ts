@@ -1,7 +1,18 @@
-// Blob store over an S3-compatible bucket (PUT, GET, DELETE Object), signed with SigV4 over fetch.
-import { BlobStoreError, checkBlobKey } from './blob_key.js';
-import type { BlobStore } from './blob_store.js';
-import { sha256Hex, signS3Request, uriEncode } from './s3_signer.js';
+// Blob store over an S3-compatible bucket through the AWS SDK: single PUTs for small blobs,
+// multipart uploads streamed from disk for pictures, so memory per upload stays a few parts.
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { BlobStoreError, checkBlobKey, StorageFull } from './blob_key.js';
+import type { BlobStore, StoredBlob } from './blob_store.js';
 
 export interface S3Settings {
   endpoint: string;
@@ -9,82 +20,110 @@ export interface S3Settings {
   bucket: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Temporary credentials (STS) come with a session token. */
+  sessionToken?: string;
   forcePathStyle: boolean;
 }
 
 const TIME_LIMIT_MS = 30_000;
+/** The smallest part S3 takes; two in flight keep a 90 MiB upload to about 10 MiB of memory. */
+const PART_BYTES = 5 * 1024 * 1024;
+const PARTS_IN_FLIGHT = 2;
+// Codes S3-compatible stores give when they have no room (MinIO, Ceph, quota-bound buckets).
+const FULL_CODES = /StorageFull|QuotaExceeded|InsufficientStorage|XMinioStorageFull/;
 
 export class S3BlobStore implements BlobStore {
-  private readonly base: URL;
+  private readonly client: S3Client;
 
-  constructor(
-    private readonly settings: S3Settings,
-    private readonly now: () => Date = () => new Date(),
-  ) {
-    this.base = new URL(settings.endpoint);
+  constructor(private readonly settings: S3Settings) {
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      credentials: {
+        accessKeyId: settings.accessKeyId,
+        secretAccessKey: settings.secretAccessKey,
+        ...(settings.sessionToken ? { sessionToken: settings.sessionToken } : {}),
+      },
+      // Checksums only where S3 demands them: several compatible stores refuse the others.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { requestTimeout: TIME_LIMIT_MS, connectionTimeout: 5_000 },
+      maxAttempts: 3,
+    });
   }
 
   async put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
-    const res = await this.send('PUT', key, bytes, { 'content-type': contentType });
-    if (!res.ok) throw await this.failure('PUT', key, res);
+    const Key = checkBlobKey(key);
+    await this.call('PUT', key, () =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key,
+          Body: bytes,
+          ContentType: contentType,
+        }),
+      ),
+    );
+  }
+
+  async putFile(key: string, file: string, contentType: string): Promise<void> {
+    const Key = checkBlobKey(key);
+    const upload = new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.settings.bucket,
+        Key,
+        Body: createReadStream(file, { highWaterMark: 1024 * 1024 }),
+        ContentType: contentType,
+      },
+      partSize: PART_BYTES,
+      queueSize: PARTS_IN_FLIGHT,
+      leavePartsOnError: false,
+    });
+    await this.call('PUT', key, () => upload.done());
+    await rm(file, { force: true });
   }
 
   async get(key: string): Promise<Uint8Array | null> {
-    const res = await this.send('GET', key);
-    if (res.status === 404) {
-      await res.body?.cancel();
-      return null;
-    }
-    if (!res.ok) throw await this.failure('GET', key, res);
-    return new Uint8Array(await res.arrayBuffer());
+    const found = await this.open(key);
+    if (!found) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of found.stream) chunks.push(chunk as Buffer);
+    const all = Buffer.concat(chunks);
+    return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+  }
+
+  async open(key: string): Promise<StoredBlob | null> {
+    const Key = checkBlobKey(key);
+    const answer = await this.call('GET', key, () =>
+      this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key })),
+    );
+    if (!answer) return null;
+    return { size: Number(answer.ContentLength ?? 0), stream: answer.Body as Readable };
   }
 
   async delete(key: string): Promise<void> {
-    const res = await this.send('DELETE', key);
-    await res.body?.cancel();
-    if (!res.ok && res.status !== 404) throw await this.failure('DELETE', key, res);
-  }
-
-  private objectUrl(key: string): URL {
-    const path = uriEncode(checkBlobKey(key), true);
-    const url = new URL(this.base);
-    const prefix = url.pathname.replace(/\/+$/, '');
-    if (this.settings.forcePathStyle) {
-      url.pathname = `${prefix}/${uriEncode(this.settings.bucket, false)}/${path}`;
-    } else {
-      url.hostname = `${this.settings.bucket}.${url.hostname}`;
-      url.pathname = `${prefix}/${path}`;
-    }
-    return url;
-  }
-
-  private async send(
-    method: string,
-    key: string,
-    body?: Uint8Array,
-    extra: Record<string, string> = {},
-  ): Promise<Response> {
-    const url = this.objectUrl(key);
-    const headers = signS3Request(
-      { method, url, headers: extra, payloadHash: sha256Hex(body ?? ''), now: this.now() },
-      this.settings,
+    const Key = checkBlobKey(key);
+    await this.call('DELETE', key, () =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key })),
     );
+  }
+
+  /** Runs one request; a missing object is null, every other failure a BlobStoreError. */
+  private async call<T>(method: string, key: string, request: () => Promise<T>): Promise<T | null> {
     try {
-      return await fetch(url, {
-        method,
-        headers,
-        body: body ?? null,
-        signal: AbortSignal.timeout(TIME_LIMIT_MS),
-      });
+      return await request();
     } catch (error) {
+      if (error instanceof S3ServiceException) {
+        const status = error.$metadata.httpStatusCode ?? 0;
+        if (status === 404 || error.name === 'NoSuchKey') return null;
+        // The service's short code and status only: never a header or the credentials.
+        const what = `${method} ${key}: bucket answered ${status} ${error.name}`;
+        if (status === 507 || FULL_CODES.test(error.name)) throw new StorageFull(what);
+        throw new BlobStoreError(what);
+      }
       throw new BlobStoreError(`${method} ${key}: bucket unreachable`, { cause: error });
     }
-  }
-
-  private async failure(method: string, key: string, res: Response): Promise<BlobStoreError> {
-    // S3 puts a short <Code> in its XML error body; keep it, never the credentials.
-    const text = await res.text().catch(() => '');
-    const code = /<Code>([^<]{1,80})<\/Code>/.exec(text)?.[1] ?? '';
-    return new BlobStoreError(`${method} ${key}: bucket answered ${res.status} ${code}`.trim());
   }
 }

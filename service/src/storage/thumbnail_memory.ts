@@ -3,7 +3,7 @@
 // several file system calls (or a bucket round trip) on a shared thread pool, where memory
 // costs nothing. Thumbnails never change under their key, so a kept copy cannot go stale;
 // deleting through this store forgets it.
-import type { BlobStore } from './blob_store.js';
+import type { BlobStore, StoredBlob } from './blob_store.js';
 
 const THUMBNAIL_PREFIX = 'thumbnail/';
 
@@ -20,6 +20,15 @@ export class ThumbnailMemory implements BlobStore {
     this.forget(key);
     await this.store.put(key, bytes, contentType);
     this.keep(key, bytes);
+  }
+
+  async putFile(key: string, file: string, contentType: string): Promise<void> {
+    this.forget(key);
+    await this.store.putFile(key, file, contentType);
+  }
+
+  open(key: string): Promise<StoredBlob | null> {
+    return this.store.open(key);
   }
 
   async get(key: string): Promise<Uint8Array | null> {

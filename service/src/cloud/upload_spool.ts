@@ -1,0 +1,64 @@
+// An upload's file part, streamed to a temporary file on disk as it arrives: memory per upload
+// stays one piece whatever the file's size, and the container walk runs on the pieces on the
+// way, so the check that follows reads no byte again.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { isStorageFull, StorageFull } from '../storage/blob_key.js';
+import type { SpooledImage } from './image_check.js';
+import { walkForStart } from './image_check.js';
+import type { StructureWalk } from './image_structure.js';
+
+export interface SpooledUpload extends SpooledImage {
+  size: number;
+}
+
+/** The file grew past the bytes it was allowed. */
+export class SpoolOverflow extends Error {
+  override name = 'SpoolOverflow';
+}
+
+/** Streams `source` into a new ".tmp" file of `folder`, durable on disk when it resolves. */
+export async function spoolUpload(
+  source: Readable,
+  folder: string,
+  maxBytes: number,
+): Promise<SpooledUpload> {
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, `${randomBytes(12).toString('hex')}.tmp`);
+  const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
+    throw isStorageFull(error)
+      ? new StorageFull('no space to take an upload', { cause: error })
+      : error;
+  });
+  let size = 0;
+  let walk: StructureWalk | null = null;
+  // The format shows in the first two bytes, which may come split over two pieces.
+  let start: Buffer | null = Buffer.alloc(0);
+  try {
+    for await (const piece of source as AsyncIterable<Buffer>) {
+      size += piece.length;
+      if (size > maxBytes) throw new SpoolOverflow(`more than ${maxBytes} bytes`);
+      await file.write(piece);
+      if (start === null) {
+        walk?.feed(piece);
+      } else {
+        start = Buffer.concat([start, piece]);
+        if (start.length >= 2) {
+          walk = walkForStart(start);
+          walk?.feed(start);
+          start = null;
+        }
+      }
+    }
+    await file.sync();
+    await file.close();
+    return { path, size, walk };
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(path, { force: true });
+    if (isStorageFull(error)) throw new StorageFull('no space to take an upload', { cause: error });
+    throw error;
+  }
+}

@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { takeTrash } from '../src/cloud/image_records.js';
+import { journalPending, PENDING_MS, sweepBlobs } from '../src/storage/blob_journal.js';
+import { blobKey } from '../src/storage/blob_key.js';
+import { CloudCaller, jpegFixture } from './fixtures/cloud/harness.js';
+import { createSchema } from './support/pg_schemas.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const postgres = process.env.TEST_DATABASE_URL;
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A data folder and database that outlive one server: start, stop without cleaning, start. */
+async function lastingPlace(root?: string): Promise<Record<string, string>> {
+  const dataDir = await mkdtemp(join(root ?? tmpdir(), 'quillora-lasting-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  if (postgres) env.DATABASE_URL = (await createSchema(postgres)).url;
+  return env;
+}
+
+/** Stops a server as a kill would leave things: nothing swept, nothing removed. */
+async function stop(server: TestServer): Promise<void> {
+  await server.app.close();
+  await server.ctx.db.destroy();
+}
+
+async function userOn(server: TestServer): Promise<{ api: CloudCaller; id: string }> {
+  const { email, password } = await server.register();
+  const { token } = await server.login(email, password);
+  const row = await server.ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return { api: new CloudCaller(server.url, token), id: row.id };
+}
+
+async function files(dir: string): Promise<string[]> {
+  return readdir(dir, { recursive: true, withFileTypes: true }).then(
+    (entries) => entries.filter((e) => e.isFile()).map((e) => e.name),
+    () => [],
+  );
+}
+
+describe('blobs without a record', () => {
+  it('are deleted at the next start when the process died right after emptying the trash', async () => {
+    const env = await lastingPlace();
+    const first = await startTestServer({ env });
+    const { api, id } = await userOn(first);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(await api.uploaded(await jpegFixture({ width: 40 + i })));
+    await api.request(`/api/ImageProcessor/thumbnail/${ids[0]}`);
+    const kept = await api.uploaded(await jpegFixture());
+    await api.json('PUT', '/api/ImageProcessor/set-image-deleted?deleted=true', ids);
+    // The commit of emptying, and then the end: no blob has been deleted yet.
+    await takeTrash(first.ctx.db, id, new Date());
+    await stop(first);
+    const originals = join(env.DATA_DIR as string, 'blobs/original', id);
+    expect(await files(originals)).toHaveLength(5);
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    expect(await files(originals)).toEqual([kept]);
+    expect(await files(join(env.DATA_DIR as string, 'blobs/thumbnail', id))).toEqual([]);
+    expect(await second.ctx.db.selectFrom('blob_journal').selectAll().execute()).toEqual([]);
+  });
+
+  it('are deleted when written ahead of a record that never came, with stale temporary files', async () => {
+    const env = await lastingPlace();
+    const first = await startTestServer({ env });
+    const key = blobKey('original', 'someone', 'a'.repeat(32));
+    await journalPending(first.ctx.db, key, new Date());
+    await first.ctx.blobs.put(key, new Uint8Array([1, 2, 3]), 'image/jpeg');
+    await stop(first);
+    const dataDir = env.DATA_DIR as string;
+    const stale = [join(dataDir, 'uploads/x.tmp'), join(dataDir, 'blobs/original/someone/b.1.tmp')];
+    for (const path of stale) {
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'half');
+      await utimes(path, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    expect(await files(join(dataDir, 'uploads'))).toEqual([]);
+    if (postgres) {
+      // Another instance may still be committing it: the row waits for its deadline.
+      expect(await second.ctx.blobs.get(key)).not.toBeNull();
+      const later = new Date(Date.now() + PENDING_MS + 120_000);
+      expect(await sweepBlobs(second.ctx.db, second.ctx.blobs, { now: later })).toBe(1);
+    }
+    expect(await second.ctx.blobs.get(key)).toBeNull();
+    expect(await files(join(dataDir, 'blobs/original/someone'))).toEqual([]);
+  });
+});
+
+/** A small tmpfs where this runner may mount one (CI runs as root); else null. */
+async function smallDisk(megabytes: number): Promise<string | null> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillora-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], {
+      stdio: 'ignore',
+    });
+  } catch {
+    await rm(dir, { recursive: true, force: true });
+    return null;
+  }
+  cleanups.push(async () => {
+    execFileSync('umount', [dir]);
+    await rm(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+describe('a full disk', () => {
+  it('answers 507 in Spanish, keeps nothing of the upload, and takes uploads again once room is made', async () => {
+    const disk = await smallDisk(6);
+    const env: Record<string, string> = {
+      ...(await lastingPlace(disk ?? undefined)),
+      MAX_UPLOAD_BYTES: String(32 * 1024 * 1024),
+    };
+    const server = await startTestServer({ env });
+    cleanups.push(() => server.close());
+    const { api } = await userOn(server);
+    let full = false;
+    if (!disk) {
+      // No tmpfs here: a blob store that meets a full disk once the first picture is in.
+      const putFile = server.ctx.blobs.putFile.bind(server.ctx.blobs);
+      server.ctx.blobs.putFile = async (...args) => {
+        if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        full = true;
+        return putFile(...args);
+      };
+    }
+    // Pure noise barely compresses: some 3.5 MB of JPEG.
+    const raw = Buffer.alloc(1600 * 1600 * 3);
+    let x = 7;
+    for (let i = 0; i < raw.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      raw[i] = x >>> 24;
+    }
+    const big = await sharp(raw, { raw: { width: 1600, height: 1600, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+    const first = await api.uploaded(big);
+    const res = await api.upload(big);
+    expect([res.status, await res.json()]).toEqual([
+      507,
+      { errors: { request: ['El servidor se ha quedado sin espacio. Inténtalo más tarde.'] } },
+    ]);
+    expect(await files(join(env.DATA_DIR as string, 'uploads'))).toEqual([]);
+    expect((await api.list()).filteredCount).toBe(1);
+    await api.json('PUT', '/api/ImageProcessor/set-image-deleted?deleted=true', [first]);
+    await api.request('/api/ImageProcessor/empty-trash', { method: 'DELETE' });
+    full = false;
+    expect((await api.upload(big)).status).toBe(200);
+  });
+});
