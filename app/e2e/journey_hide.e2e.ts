@@ -110,13 +110,15 @@ test('hidden with a screen open over the vault: locked, closed, nothing decrypte
 
   // Two photos; the last-photo square opens the viewer above the camera.
   await openCamera();
-  for (let n = 1; n <= 2; n++) {
-    await page.getByTestId('camara-disparar').click();
-    await expect
-      .poll(() => page.getByTestId('camara-contador-fotos').textContent(), { timeout: 30_000 })
-      .toBe(String(n));
-  }
-  await page.getByLabel(/^Última foto/).click();
+  const square = page.getByLabel(/^Última foto/);
+  await page.getByTestId('camara-disparar').click();
+  await expect.poll(() => square.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await page.getByTestId('camara-disparar').click();
+  await expect
+    .poll(() => square.getAttribute('aria-label'), { timeout: 30_000 })
+    .toBe('Última foto, 2 fotos');
+  await expect.poll(() => square.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await square.click();
   const big = page.getByTestId('foto-grande').filter({ visible: true });
   await big.first().waitFor({ timeout: 30_000 });
   // What the user sees at the photo's centre is the photo, not the camera under it.
