@@ -89,6 +89,80 @@ for (const size of [100, 10_000]) {
   );
 }
 
+const BULK = 500;
+const BULK_GOAL = 3;
+
+/** Median of `rounds` timings of `step`, each on a fresh vault of `size` entries. */
+async function onVault(
+  size: number,
+  rounds: number,
+  step: (vault: MediaVault, ids: string[]) => Promise<unknown>,
+): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
+  try {
+    const files = new NodeFiles(dir);
+    const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    await vaultWith(files, masterKey, size);
+    const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
+    masterKey.fill(0);
+    const ids = (await vault.list()).map((e) => e.id);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      await step(vault, ids.slice(i * BULK, (i + 1) * BULK));
+      times.push(performance.now() - t0);
+    }
+    vault.close();
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] as number;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+{
+  // Each round takes the next 500 ids, so every trash really changes the index.
+  const one = await onVault(10_000, 5, (vault, ids) => vault.moveToTrash(ids[0] as string));
+  const many = await onVault(10_000, 5, (vault, ids) => vault.moveToTrashAll(ids));
+  const ratio = many / one;
+  console.log(
+    `(f) at 10,000 index entries: one moveToTrash ${one.toFixed(1)} ms, ` +
+      `${BULK} at once ${many.toFixed(1)} ms (ratio ${ratio.toFixed(2)})`,
+  );
+  const goal = {
+    what: `${BULK} items trashed at once in a 10,000-entry vault (Node)`,
+    ours: `${many.toFixed(1)} ms`,
+    peer: `one trash ${one.toFixed(1)} ms`,
+    ratio,
+    goal: `<= ${BULK_GOAL}x`,
+    met: ratio <= BULK_GOAL,
+  };
+  console.log(`GOAL ${JSON.stringify(goal)}`);
+}
+
+{
+  // Opening the index: read, decrypt, parse the JSON and every entry's instants, as list() does.
+  const opened = new Map<number, number>();
+  for (const size of [100, 10_000, 50_000]) {
+    opened.set(size, await onVault(size, 7, (vault) => vault.list()));
+  }
+  const small = opened.get(100) as number;
+  const large = opened.get(50_000) as number;
+  console.log(
+    `(g) index open (list) at 100 / 10,000 / 50,000 entries: ` +
+      [...opened.values()].map((ms) => `${ms.toFixed(1)} ms`).join(' / '),
+  );
+  const goal = {
+    what: 'Index open at 50,000 entries beside 100 (Node, reported)',
+    ours: `${large.toFixed(1)} ms`,
+    peer: `100 entries ${small.toFixed(1)} ms; 10,000 ${(opened.get(10_000) as number).toFixed(1)} ms`,
+    ratio: large / small,
+    goal: 'reported',
+    met: null,
+  };
+  console.log(`GOAL ${JSON.stringify(goal)}`);
+}
+
 /** The camera roll: distinct photos of 3 MB, each a JPEG head followed by random bytes. */
 async function writeRoll(files: NodeFiles): Promise<string[]> {
   await files.mkdirs('roll');

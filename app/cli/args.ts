@@ -5,14 +5,22 @@ export const USAGE = `Uso: npm run vault -- ORDEN CARPETA [opciones] [argumentos
 
 Órdenes:
   init CARPETA --email E --pepper HEX     crea el sobre de claves y una bóveda vacía
-  add CARPETA --email E ARCHIVO...         guarda fotos y vídeos
+  add CARPETA --email E ARCHIVO...         guarda fotos y vídeos (salta los ya guardados)
   list CARPETA --email E [--trash]         lista los elementos (o la papelera)
   export CARPETA --email E --out DESTINO   descifra cada elemento vivo en DESTINO
-  verify CARPETA --email E                 descifra todo y comprueba las huellas
-  trash | restore | purge CARPETA --email E ID...
+  verify CARPETA --email E [--repair]      descifra todo, comprueba las huellas y lista los
+                                           restos de escrituras interrumpidas (--repair
+                                           los elimina)
+  sweep CARPETA --email E                  elimina esos restos
+  trash | restore CARPETA --email E ID...
+  purge CARPETA --email E [--force] ID...  borra para siempre lo que está en la papelera
+                                           (--force también lo que no está)
   purge-expired CARPETA --email E          vacía lo que lleva más de 30 días en la papelera
   albums CARPETA --email E [create NOMBRE | rename ÁLBUM NOMBRE | delete ÁLBUM |
                             add ÁLBUM ID... | remove ÁLBUM ID...]
+
+Las órdenes que escriben bloquean la carpeta mientras duran; otra que escriba a la vez se
+rechaza con un aviso.
 
 Secretos: QUILLORA_PASSWORD (contraseña de la cuenta), o QUILLORA_PIN junto con el pepper
 (--pepper HEX o QUILLORA_PEPPER). init necesita la contraseña, el PIN y el pepper.`;
@@ -23,6 +31,7 @@ export const COMMANDS = [
   'list',
   'export',
   'verify',
+  'sweep',
   'trash',
   'restore',
   'purge',
@@ -38,6 +47,8 @@ export interface Invocation {
   pepperHex: string | undefined;
   out: string | undefined;
   trash: boolean;
+  repair: boolean;
+  force: boolean;
   rest: string[];
 }
 
@@ -68,6 +79,8 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
     pepperHex: parsed.values.pepper ?? env.QUILLORA_PEPPER,
     out: parsed.values.out,
     trash: parsed.values.trash ?? false,
+    repair: parsed.values.repair ?? false,
+    force: parsed.values.force ?? false,
     rest,
   };
 }
@@ -82,6 +95,8 @@ function parse(argv: string[]) {
       pepper: { type: 'string' },
       out: { type: 'string' },
       trash: { type: 'boolean' },
+      repair: { type: 'boolean' },
+      force: { type: 'boolean' },
     },
   });
 }

@@ -3,9 +3,10 @@ import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { type SourceFile, sourceOf } from '../src/platform/files';
+import { type ReadHandle, type SourceFile, sourceOf } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import { sha256Hex } from '../src/vault/crypto/sha256';
+import { fechaExif } from '../src/vault/exif_date';
 import { Instant } from '../src/vault/instant';
 import type { MediaEntry } from '../src/vault/media_entry';
 import type { MediaVault } from '../src/vault/media_vault';
@@ -28,37 +29,93 @@ export interface Opened {
   files: NodeFiles;
 }
 
-/** Stores each file as a photo or a video, recognised by content. Yields the new entries. */
+/** What `add` did with the files it was given. */
+export interface AddReport {
+  added: MediaEntry[];
+  /** Files whose content the vault already holds among its live items. */
+  duplicates: string[];
+  /** Files that could not be stored, each with the reason. */
+  refused: { path: string; reason: string }[];
+}
+
+/**
+ * Stores each file as a photo or a video, recognised by content, with its EXIF capture date
+ * when it has one. A file whose SHA-256 a live item already has is skipped, as the app's
+ * import does; a file that cannot be stored is named and the rest go on.
+ */
 export async function addFiles(
   opened: Opened,
   paths: readonly string[],
   out: Output,
-): Promise<MediaEntry[]> {
+): Promise<AddReport> {
   if (paths.length === 0) throw new CommandError('Indica al menos un archivo que guardar.');
-  const added: MediaEntry[] = [];
-  for (const [i, path] of paths.entries()) {
-    const stat = await fs.stat(path).catch(() => null);
-    if (!stat?.isFile()) throw new CommandError(`No se puede leer el archivo ${path}.`);
-    const createdAt = Instant.fromEpochMs(Math.trunc(stat.mtimeMs));
-    const source = nodeSource(path);
-    const head = await readHead(path);
-    const type = detectMediaType(head);
-    let entry: MediaEntry;
-    if (type.kind === 'video') {
-      const handle = await source.open();
-      const durationMs = await videoDurationMs(handle).finally(() => handle.close());
-      entry = await opened.vault.addVideo(createdAt, durationMs ?? 0, source);
-    } else if (type.kind === 'foto') {
-      const bytes = new Uint8Array(await fs.readFile(path));
-      entry = await opened.vault.add(bytes, createdAt, await sha256Hex(bytes));
-      bytes.fill(0);
-    } else {
-      throw new CommandError(`${path} no es una foto ni un vídeo reconocible.`);
-    }
-    added.push(entry);
-    out.line(`${entry.id}\t${entry.kind}\t${path}\t(${i + 1}/${paths.length})`);
+  const known = new Map<string, string>();
+  for (const entry of await opened.vault.list()) {
+    if (entry.digest !== null) known.set(entry.digest, entry.id);
   }
-  return added;
+  const report: AddReport = { added: [], duplicates: [], refused: [] };
+  for (const [i, path] of paths.entries()) {
+    const progress = `(${i + 1}/${paths.length})`;
+    try {
+      const stored = await addOne(opened.vault, path, known);
+      if (stored.duplicateOf !== undefined) {
+        report.duplicates.push(path);
+        out.line(`duplicado\t${stored.duplicateOf}\t${path}\t${progress}`);
+      } else {
+        report.added.push(stored.entry);
+        out.line(`${stored.entry.id}\t${stored.entry.kind}\t${path}\t${progress}`);
+      }
+    } catch (e) {
+      const reason = e instanceof CommandError ? e.message : `${path}: ${describeFailure(e)}`;
+      report.refused.push({ path, reason });
+      out.error(`rechazado\t${reason}`);
+    }
+  }
+  return report;
+}
+
+async function addOne(
+  vault: MediaVault,
+  path: string,
+  known: Map<string, string>,
+): Promise<{ entry: MediaEntry; duplicateOf?: undefined } | { duplicateOf: string }> {
+  const stat = await fs.stat(path).catch(() => null);
+  if (!stat?.isFile()) throw new CommandError(`No se puede leer el archivo ${path}.`);
+  const modifiedAt = Instant.fromEpochMs(Math.trunc(stat.mtimeMs));
+  const type = detectMediaType(await readHead(path));
+  if (type.kind === 'unknown') {
+    throw new CommandError(`${path} no es una foto ni un vídeo reconocible.`);
+  }
+  let entry: MediaEntry;
+  if (type.kind === 'video') {
+    const source = nodeSource(path);
+    const handle = await source.open();
+    // Hashed before sealing, so a duplicate costs no encryption and leaves nothing behind.
+    const digest = await sha256Hex(readPieces(handle)).finally(() => handle.close());
+    const existing = known.get(digest);
+    if (existing !== undefined) return { duplicateOf: existing };
+    const probe = await source.open();
+    const durationMs = await videoDurationMs(probe).finally(() => probe.close());
+    entry = await vault.addVideo(modifiedAt, durationMs ?? 0, source);
+  } else {
+    const bytes = new Uint8Array(await fs.readFile(path));
+    try {
+      const digest = await sha256Hex(bytes);
+      const existing = known.get(digest);
+      if (existing !== undefined) return { duplicateOf: existing };
+      entry = await vault.add(bytes, fechaExif(bytes) ?? modifiedAt, digest);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+  if (entry.digest !== null) known.set(entry.digest, entry.id);
+  return { entry };
+}
+
+const PIECE_BYTES = 1_048_576;
+
+async function* readPieces(handle: ReadHandle): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < handle.size; at += PIECE_BYTES) yield handle.read(at, PIECE_BYTES);
 }
 
 export function describe(entry: MediaEntry): string {
@@ -71,26 +128,48 @@ export function describe(entry: MediaEntry): string {
   return `${entry.id}\t${entry.kind}\t${entry.createdAt.toString()}\t${entry.bytes} B${duration}${flags.length ? `\t${flags.join(', ')}` : ''}`;
 }
 
-/** Decrypts every live item into `folder`, each named by its id with a fitting extension. */
-export async function exportAll(opened: Opened, folder: string, out: Output): Promise<number> {
+/** What `export` did: the files written, and the items it could not decrypt. */
+export interface ExportReport {
+  exported: number;
+  failed: { id: string; reason: string }[];
+}
+
+/**
+ * Decrypts every live item into `folder`, each named by its id with a fitting extension. An
+ * item that does not decrypt is named and left out; the others are still exported.
+ */
+export async function exportAll(
+  opened: Opened,
+  folder: string,
+  out: Output,
+): Promise<ExportReport> {
   await fs.mkdir(folder, { recursive: true });
   const entries = await opened.vault.list();
+  const report: ExportReport = { exported: 0, failed: [] };
   for (const [i, entry] of entries.entries()) {
     const temporary = join(folder, `.${entry.id}.part`);
-    let extension: string;
-    if (entry.kind === 'video') {
-      extension = await writeVideo(opened.vault, entry.id, temporary);
-    } else {
-      const bytes = await opened.vault.read(entry.id);
-      extension = extensionOf(bytes, 'jpg');
-      await fs.writeFile(temporary, bytes);
-      bytes.fill(0);
+    try {
+      let extension: string;
+      if (entry.kind === 'video') {
+        extension = await writeVideo(opened.vault, entry.id, temporary);
+      } else {
+        const bytes = await opened.vault.read(entry.id);
+        extension = extensionOf(bytes, 'jpg');
+        await fs.writeFile(temporary, bytes);
+        bytes.fill(0);
+      }
+      const target = join(folder, `${entry.id}.${extension}`);
+      await fs.rename(temporary, target);
+      report.exported++;
+      out.line(`${target}\t(${i + 1}/${entries.length})`);
+    } catch (e) {
+      await fs.rm(temporary, { force: true });
+      const reason = describeFailure(e);
+      report.failed.push({ id: entry.id, reason });
+      out.error(`no exportado\t${entry.id}\t${reason}\t(${i + 1}/${entries.length})`);
     }
-    const target = join(folder, `${entry.id}.${extension}`);
-    await fs.rename(temporary, target);
-    out.line(`${target}\t(${i + 1}/${entries.length})`);
   }
-  return entries.length;
+  return report;
 }
 
 async function writeVideo(vault: MediaVault, id: string, path: string): Promise<string> {
@@ -122,8 +201,21 @@ function extensionOf(bytes: Uint8Array, fallback: string): string {
   return type.kind === 'unknown' ? fallback : type.extension;
 }
 
-/** Decrypts every item, live and trashed, and checks its digest. Yields the damaged ids. */
-export async function verifyAll(opened: Opened, out: Output): Promise<string[]> {
+/** What `verify` found: the damaged items by id, and the leftovers of interrupted writes. */
+export interface VerifyReport {
+  damaged: string[];
+  leftovers: string[];
+}
+
+/**
+ * Decrypts every item, live and trashed, checks its digest, and lists the files that
+ * interrupted writes left behind (removed with `repair`).
+ */
+export async function verifyAll(
+  opened: Opened,
+  out: Output,
+  repair: boolean,
+): Promise<VerifyReport> {
   const { vault } = opened;
   const entries = [...(await vault.list()), ...(await vault.listTrash())];
   const damaged: string[] = [];
@@ -136,7 +228,9 @@ export async function verifyAll(opened: Opened, out: Output): Promise<string[]> 
       out.line(`bien\t${entry.id}`);
     }
   }
-  return damaged;
+  const leftovers = repair ? await vault.sweepLeftovers() : await vault.findLeftovers();
+  for (const path of leftovers) out.line(`${repair ? 'eliminado' : 'sobrante'}\t${path}`);
+  return { damaged, leftovers };
 }
 
 async function checkEntry(vault: MediaVault, entry: MediaEntry): Promise<string | null> {
@@ -158,8 +252,12 @@ async function checkEntry(vault: MediaVault, entry: MediaEntry): Promise<string 
     if (entry.hasThumbnail) await vault.readThumbnail(entry.id);
     return null;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return describeFailure(e);
   }
+}
+
+function describeFailure(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function nodeSource(path: string): SourceFile {

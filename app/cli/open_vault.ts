@@ -59,13 +59,22 @@ export async function initVault(dir: string, email: string, secrets: Secrets): P
   return { vault: vaultOver(files, creation.masterKey), files };
 }
 
+const noVault = (dir: string) =>
+  new CommandError(`No hay ninguna bóveda en ${dir} (falta ${ENVELOPE_FILE}).`);
+
+/** Fails unless `dir` holds a vault's envelope. */
+export async function requireVault(dir: string): Promise<void> {
+  const stat = await fs.stat(join(dir, ENVELOPE_FILE)).catch(() => null);
+  if (!stat?.isFile()) throw noVault(dir);
+}
+
 export async function openVault(dir: string, email: string, secrets: Secrets): Promise<Opened> {
   const files = new NodeFiles(dir);
   let text: string;
   try {
     text = await fs.readFile(join(dir, ENVELOPE_FILE), 'utf8');
   } catch {
-    throw new CommandError(`No hay ninguna bóveda en ${dir} (falta ${ENVELOPE_FILE}).`);
+    throw noVault(dir);
   }
   let envelope: KeyEnvelope;
   try {

@@ -310,3 +310,41 @@ test('items move from a granted folder into a vault on OPFS and are exported bac
     scratch: [],
   });
 });
+
+test('the system picker saves a video from its scratch file, which may go at once', async () => {
+  const size = 64 * 1_048_576 + 5;
+  const download = harness.page.waitForEvent('download');
+  const saved = await harness.page.evaluate(async (size) => {
+    const picker = await window.importModule<typeof Picker>('/src/platform/picker_roll_source.ts');
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const files = new OpfsFiles(navigator.storage);
+    await files.mkdirs('tmp');
+    const out = await files.openWrite('tmp/export_v.mp4');
+    const piece = new Uint8Array(1_048_576).fill(7);
+    for (let at = 0; at < size; at += piece.length) {
+      await out.write(piece.subarray(0, Math.min(piece.length, size - at)));
+    }
+    await out.close();
+    const roll = new picker.PickerRollSource(
+      document,
+      {},
+      {
+        thumbnail: async () => null,
+        durationSeconds: async () => 0,
+      },
+    );
+    const ok = await roll.saveVideo(files.source('tmp/export_v.mp4'), {
+      title: 'v.mp4',
+      relativePath: 'Movies/Quillora',
+    });
+    // The exporter removes its scratch copy as soon as the roll has it.
+    await files.remove('tmp/export_v.mp4');
+    return ok;
+  }, size);
+  expect(saved).toBe(true);
+  const done = await download;
+  expect(done.suggestedFilename()).toBe('v.mp4');
+  expect(await done.failure()).toBeNull();
+  const path = await done.path();
+  expect(readFileSync(path).length).toBe(size);
+});

@@ -10,6 +10,7 @@ import type { VideoEndpoint } from '../src/media/vault_video_server';
 import { NavigationHost, NavigationStack } from '../src/ui/navigation';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
+import type { AccountOperations } from '../src/ui/widgets/account_operations';
 import { MediaLibrary } from '../src/vault/media_library';
 import { MediaVault } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
@@ -57,6 +58,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           files={files}
           accountWebUrl="http://localhost:8080"
           videoEndpoint={{} as VideoEndpoint}
+          account={{} as AccountOperations}
         />
       </NavigationHost>
     </ThemeProvider>,

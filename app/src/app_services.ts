@@ -1,7 +1,8 @@
 // The wiring graph of the running app: each long-lived service is built once, on first use,
 // from the entries it needs, so there is one HTTP client, one `ApiClient` (one session store,
 // one refresh in flight), one secure store and one `VaultLock`.
-import { ApiClient } from './api/api_client';
+import { AccountApi } from './api/account_api';
+import { ApiClient, type ExclusiveLocks } from './api/api_client';
 import { AuthApi } from './api/auth_api';
 import { type CloudApi, CloudClient } from './api/cloud_client';
 import { HttpClient } from './api/http_client';
@@ -13,6 +14,7 @@ import type { ErrorReporter } from './observability/error_reporter';
 import { ReportingVaultTelemetry } from './observability/vault_telemetry';
 import { KeystoreSecureStore } from './platform/indexeddb_secure_store';
 import { BrowserWebAuthn } from './platform/webauthn';
+import { xhrUpload } from './platform/xhr_upload';
 import { AccountSecureStore } from './vault/account_secure_store';
 import { BiometricGate } from './vault/biometrics_setting';
 import type { SecureStore } from './vault/secure_store';
@@ -23,8 +25,12 @@ export interface BrowserGlobals {
   fetch(input: string, init: RequestInit): Promise<Response>;
   readonly indexedDB: IDBFactory | undefined;
   readonly crypto: Crypto | undefined;
-  readonly navigator: { readonly credentials?: CredentialsContainer } | undefined;
+  readonly navigator:
+    | { readonly credentials?: CredentialsContainer; readonly locks?: LockManager }
+    | undefined;
   readonly PublicKeyCredential: typeof PublicKeyCredential | undefined;
+  /** For uploads that report their progress; without it they go through fetch. */
+  readonly XMLHttpRequest?: typeof XMLHttpRequest;
 }
 
 const TIMEOUT_MS = 15_000;
@@ -46,10 +52,12 @@ export class AppServices {
   get httpClient(): HttpClient {
     return this.once('httpClient', () => {
       const fetchFn = (input: string, init: RequestInit) => this.globals.fetch(input, init);
+      const XHR = this.globals.XMLHttpRequest;
       return new HttpClient(fetchFn, {
         baseUrl: this.settings.accountApiBase,
         connectTimeoutMs: TIMEOUT_MS,
         receiveTimeoutMs: TIMEOUT_MS,
+        ...(XHR ? { upload: xhrUpload(XHR) } : {}),
       });
     });
   }
@@ -63,10 +71,18 @@ export class AppServices {
   }
 
   get apiClientProvider(): ApiClient {
-    return this.once(
-      'apiClient',
-      () => new ApiClient(this.httpClient, new SessionStore(this.secureStoreProvider)),
-    );
+    return this.once('apiClient', () => {
+      const locks = this.globals.navigator?.locks;
+      return new ApiClient(
+        this.httpClient,
+        new SessionStore(this.secureStoreProvider),
+        locks ? webLocks(locks) : undefined,
+      );
+    });
+  }
+
+  get accountApiProvider(): AccountApi {
+    return this.once('accountApi', () => new AccountApi(this.apiClientProvider));
   }
 
   get vaultKeysApiProvider(): VaultKeysApi {
@@ -119,4 +135,12 @@ export class AppServices {
         ),
     );
   }
+}
+
+// The lock's promise settles with the callback's own result.
+function webLocks(locks: LockManager): ExclusiveLocks {
+  return {
+    request: <T>(name: string, callback: () => Promise<T>) =>
+      locks.request(name, callback) as Promise<T>,
+  };
 }

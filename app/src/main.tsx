@@ -3,6 +3,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { AccountActions } from './api/account_actions';
+import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
@@ -17,6 +19,7 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
+import { pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
@@ -27,7 +30,9 @@ import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
+import { vaultFolder } from './vault/vault_folder';
 
 function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
@@ -48,6 +53,20 @@ function deviceCameraRoll(): PhotoManagerCameraRoll {
   return new PhotoManagerCameraRoll(source);
 }
 
+/** A folder of the private file system with everything in it; a missing one is no error. */
+async function removeFolder(storage: StorageManager, path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return;
+  try {
+    let parent = await storage.getDirectory();
+    for (const segment of segments) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
@@ -66,6 +85,30 @@ function startApp(reporter: ErrorReporter): void {
     pageUrl: captchaPageUrl(settings.accountApiBase),
   });
   const api = services.apiClientProvider;
+  const account = new AccountActions({
+    api: services.accountApiProvider,
+    endLocalSession: () => api.endSession(),
+    vaultLock: services.vaultLockProvider,
+    emailStore: new EmailStore(services.secureStoreProvider),
+    vaultFolder: async () => {
+      const state = services.vaultLockProvider.state;
+      if (state.kind !== 'unlocked') throw new VaultUnlockFailure();
+      return vaultFolder(state.masterKey);
+    },
+    wipeDevice: async (folder) => {
+      await services.vaultLockProvider.forget();
+      // Only this account's entries and the session's: other accounts keep theirs.
+      await services.secureStoreProvider.clear();
+      await removeFolder(navigator.storage, folder);
+    },
+    cloudPictures: async () => {
+      try {
+        return (await services.subscriptionsProvider.me()).itemsCount;
+      } catch {
+        return undefined;
+      }
+    },
+  });
   const router = new AppRouter(
     {
       vaultLock: services.vaultLockProvider,
@@ -97,6 +140,7 @@ function startApp(reporter: ErrorReporter): void {
           files={files}
           accountWebUrl={settings.accountWebUrl}
           videoEndpoint={videoEndpoint}
+          account={account}
         />
       </NavigationHost>
     </ThemeProvider>,

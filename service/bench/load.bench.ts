@@ -1,12 +1,13 @@
 // Account service under load on loopback: logins (Argon2id-bound) and an authenticated read
-// from 100 concurrent clients, each against the same requests from one client. The service runs
-// in a child process so that the load generator does not share its event loop.
+// from 100 concurrent clients beside the same requests from one client, for the record; the
+// goals of throughput under load are the cloud bench's. The service runs in a child process so
+// that the load generator does not share its event loop.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { startTestServer } from '../test/support/test_server.js';
-import { inFlightArithmetic, type Run, reportLatencyGoal } from './load_report.js';
+import type { Run } from './load_report.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 100;
@@ -131,33 +132,12 @@ async function main(): Promise<boolean> {
         '5xx': r.server5xx,
       })),
     );
-    const [login, subscription] = runs as [[Run, Run], [Run, Run]];
-    for (const [[one, many], what] of [
-      [login, 'Account login (Argon2id)'],
-      [subscription, 'Account subscription read'],
-    ] as const) {
-      const faultless = many.server5xx + one.server5xx === 0;
-      console.log(`${faultless ? 'met   ' : 'MISSED'} ${many.label}: no 5xx`);
-      console.log(inFlightArithmetic(one, many, CLIENTS));
-      reportLatencyGoal(`${what}, ${CLIENTS} clients`, one, many);
-    }
     const pool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
-    const [oneLogin1] = login;
     console.log(
-      `       a login spends about ${oneLogin1.p50} ms in Argon2id on one of ${pool} pool threads ` +
-        `(${availableParallelism()} cores): at most ${Math.round((pool * 1000) / Math.max(oneLogin1.p50, 1))} logins/s, ` +
-        `so ${CLIENTS} in flight wait ${Math.round((CLIENTS * Math.max(oneLogin1.p50, 1)) / pool)} ms at the least`,
+      `a login spends about ${oneLogin.p50} ms, most of it in Argon2id on the hashing threads ` +
+        `(${availableParallelism()} cores, ${pool} libuv threads left to file access)`,
     );
-    const [floorOne, floorMany] = floorRuns;
-    const floorMisses = floorMany.p99 >= 10 * Math.max(floorOne.p50, 1);
-    console.log(
-      `reference: the plan catalogue, which does no work, answers ${CLIENTS} clients with p99 ` +
-        `${floorMany.p99} ms at ${Math.round(floorMany.perSecond)} req/s` +
-        (floorMisses
-          ? ': it misses the same goal, out of reach for any route of one process here'
-          : ''),
-    );
-    // Server errors are faults; latency goals depend on the machine (logins on its cores).
+    // Server errors and refusals are faults; the figures depend on the machine.
     return runs.every(([a, b]) => a.server5xx + b.server5xx === 0 && a.non2xx + b.non2xx === 0);
   } finally {
     child.stdin.end();

@@ -1,5 +1,7 @@
 // The one way to the service: bearer token on every request, one session refresh and retry
 // on 401, session-loss notification, and every failure turned into a Spanish `ApiFailure`.
+// Tabs of the app share one session store, so they also share one refresh at a time: a refresh
+// token works once, and a second tab presenting it would end the session for all of them.
 import { canjearRefresco } from './auth_api';
 import { type HttpClient, HttpError, type HttpResponse } from './http_client';
 import type { SessionStore } from './session_store';
@@ -53,6 +55,13 @@ const MAX_SAFE_CHARS = 200;
 
 export type Operation = (http: HttpClient) => Promise<HttpResponse>;
 
+/** The part of the Web Locks API the refresh needs (`navigator.locks`). */
+export interface ExclusiveLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+const REFRESH_LOCK = 'quillora.session-refresh';
+
 export class ApiClient {
   readonly sessionLost = new ObservableCounter();
   private refreshInFlight?: Promise<boolean>;
@@ -61,6 +70,8 @@ export class ApiClient {
   constructor(
     private readonly http: HttpClient,
     readonly sessionStore: SessionStore,
+    /** Shared by every tab of the origin; without it the refresh is single-flight in this tab only. */
+    private readonly locks?: ExclusiveLocks,
   ) {
     http.setHooks({
       onRequest: async (request) => {
@@ -84,21 +95,32 @@ export class ApiClient {
   private async alFallar(error: HttpError): Promise<HttpResponse> {
     const request = error.request;
     if (error.response?.status !== 401 || request.extra[RETRIED_FLAG] === true) throw error;
-    if (!(await this.refrescarSesion())) throw error;
+    const sent = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (!(await this.refrescarSesion(sent))) throw error;
     request.extra[RETRIED_FLAG] = true;
     return this.http.fetch(request);
   }
 
-  private refrescarSesion(): Promise<boolean> {
+  /** Ends this device's session: both tokens go and the router hears it as a lost session. */
+  async endSession(): Promise<void> {
+    await this.perderSesion();
+  }
+
+  private refrescarSesion(refused: string | undefined): Promise<boolean> {
     if (!this.refreshInFlight) {
-      this.refreshInFlight = this.canjear().finally(() => {
+      const run = () => this.canjear(refused);
+      const exclusive = this.locks ? this.locks.request(REFRESH_LOCK, run) : run();
+      this.refreshInFlight = exclusive.finally(() => {
         this.refreshInFlight = undefined;
       });
     }
     return this.refreshInFlight;
   }
 
-  private async canjear(): Promise<boolean> {
+  private async canjear(refused: string | undefined): Promise<boolean> {
+    // Another tab may have renewed the session while this one waited: its pair is in the store.
+    const current = await this.sessionStore.read();
+    if (current && current !== refused) return true;
     const refresh = await this.sessionStore.readRefresh();
     if (refresh) {
       this.refreshClient ??= this.http.bare();

@@ -107,6 +107,13 @@ export interface CloudApi {
   restore(ids: readonly string[]): Promise<number>;
   emptyTrash(): Promise<boolean>;
   upload(bytes: Uint8Array, albumId: string | undefined, fileName: string): Promise<boolean>;
+  /** Like `upload`, with the bytes sent so far; a refusal raises its `ApiFailure`. */
+  uploadPicture(
+    bytes: Uint8Array,
+    albumId: string | undefined,
+    fileName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void>;
   thumbnail(id: string): Promise<Uint8Array>;
   original(id: string): Promise<Uint8Array>;
   albums(): Promise<CloudAlbum[]>;
@@ -178,6 +185,20 @@ export class CloudClient implements CloudApi {
   }
 
   async upload(bytes: Uint8Array, albumId: string | undefined, fileName: string): Promise<boolean> {
+    try {
+      await this.uploadPicture(bytes, albumId, fileName);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async uploadPicture(
+    bytes: Uint8Array,
+    albumId: string | undefined,
+    fileName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void> {
     const form = new FormData();
     form.append(
       'File',
@@ -185,7 +206,14 @@ export class CloudClient implements CloudApi {
       fileName,
     );
     if (albumId !== undefined) form.append('albumId', albumId);
-    return this.succeeds({ method: 'POST', path: this.url(`${IMAGES}/upload`), form });
+    await this.api.send((http) =>
+      http.request({
+        method: 'POST',
+        path: this.url(`${IMAGES}/upload`),
+        form,
+        ...(onProgress ? { onUploadProgress: onProgress } : {}),
+      }),
+    );
   }
 
   thumbnail(id: string): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 // A small HTTP client over an injected `fetch`: base address, time limits, JSON and multipart
-// bodies, raw-byte responses, per-request extra data, a request hook and an error hook.
+// bodies, raw-byte responses, per-request extra data, a request hook and an error hook. The time
+// limits are about silence, never about length: a transfer that keeps moving is never cut.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -17,6 +18,8 @@ export interface HttpRequest {
   readonly bytes?: Uint8Array;
   /** "json" (the default) decodes the body; "bytes" keeps it raw. */
   readonly responseType?: 'json' | 'bytes';
+  /** Bytes of the request body sent so far, as they leave (only with an upload transport). */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
   readonly headers: Record<string, string>;
   readonly extra: Record<string, unknown>;
 }
@@ -53,13 +56,36 @@ export class HttpError extends Error {
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
+/** One sign of life of a transfer: bytes of the request sent, or of the response received. */
+export interface TransferProgress {
+  readonly direction: 'up' | 'down';
+  readonly loaded: number;
+  /** 0 when the length is not known. */
+  readonly total: number;
+}
+
+/**
+ * Sends a request reporting its progress both ways (fetch tells nothing while a body goes
+ * out); resolves with the response once it is complete, rejects like fetch.
+ */
+export type UploadFunction = (
+  input: string,
+  init: RequestInit,
+  onProgress: (progress: TransferProgress) => void,
+) => Promise<Response>;
+
 export interface HttpSettings {
   /** Prepended to relative paths; none for a client that only uses absolute addresses. */
   readonly baseUrl?: string;
-  /** Until the response headers arrive (fetch does not report connection set-up apart). */
+  /**
+   * Until the first sign of the server: the response headers, or with an upload transport
+   * the first bytes of the body accepted.
+   */
   readonly connectTimeoutMs?: number;
-  /** Longest silence while the body is being received. */
+  /** Longest silence once the transfer has started, either way. */
   readonly receiveTimeoutMs?: number;
+  /** Used for multipart bodies, so that uploads show progress and are timed by it. */
+  readonly upload?: UploadFunction;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -93,6 +119,7 @@ export class HttpClient {
     return new HttpClient(this.fetchFn, {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
+      ...(this.settings.upload ? { upload: this.settings.upload } : {}),
     });
   }
 
@@ -151,14 +178,24 @@ export class HttpClient {
     try {
       let raw: Response;
       try {
-        // called unbound: browsers refuse fetch with a foreign `this`
-        const fetchFn = this.fetchFn;
-        raw = await fetchFn(this.urlOf(request), {
+        const init: RequestInit = {
           method: request.method,
           headers,
           body,
           signal: controller.signal,
-        });
+        };
+        const upload = request.form ? this.settings.upload : undefined;
+        if (upload) {
+          raw = await upload(this.urlOf(request), init, (progress) => {
+            arm(this.receiveTimeoutMs);
+            if (progress.direction === 'up')
+              request.onUploadProgress?.(progress.loaded, progress.total);
+          });
+        } else {
+          // called unbound: browsers refuse fetch with a foreign `this`
+          const fetchFn = this.fetchFn;
+          raw = await fetchFn(this.urlOf(request), init);
+        }
       } catch (cause) {
         throw failure(cause);
       }

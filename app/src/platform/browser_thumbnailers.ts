@@ -9,6 +9,8 @@ import { imageSize } from './image_size';
 
 const THUMBNAIL_SIZE = 320;
 const JPEG_QUALITY = 0.8;
+/** The most of a video without a Blob that is read to find a frame. */
+export const VIDEO_HEAD_BYTES = 8 * 1_048_576;
 /** How long a video may take to yield a frame. */
 export const VIDEO_THUMBNAIL_LIMIT_MS = 10_000;
 
@@ -150,12 +152,15 @@ function until(element: HTMLVideoElement, event: 'loadeddata' | 'seeked'): Promi
   });
 }
 
-// A Blob-backed file plays as it is; any other is read once into memory.
+// A Blob-backed file plays as it is, and the player reads only the parts it needs. Any other
+// (a recording being decrypted from the vault) is read only up to a bounded head: the opening
+// frames of a recording are there, and memory stays the same whatever the length.
 async function blobOf(file: SourceFile): Promise<Blob> {
   if (hasBlob(file)) return file.blob();
   const handle = await file.open();
   try {
-    return new Blob([(await handle.read(0, handle.size)) as Uint8Array<ArrayBuffer>]);
+    const head = await handle.read(0, Math.min(handle.size, VIDEO_HEAD_BYTES));
+    return new Blob([head as Uint8Array<ArrayBuffer>]);
   } finally {
     await handle.close();
   }

@@ -34,6 +34,8 @@ export interface Files {
   /** Names of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   size(path: string): Promise<number>;
+  /** The file as a source over a Blob, where the platform has Blobs (OPFS). */
+  source?(path: string): SourceFile;
 }
 
 export class FileNotFound extends Error {
@@ -69,5 +71,6 @@ export interface SourceFile {
 }
 
 export function sourceOf(files: Files, path: string): SourceFile {
+  if (files.source) return files.source(path);
   return { name: path.slice(path.lastIndexOf('/') + 1), open: () => files.openRead(path) };
 }

@@ -1,7 +1,7 @@
 // The camera roll where no folder can be granted (phones): the system photo picker. Access is
 // the subset the user picks each time; originals can never be deleted from here, and saving
 // hands the file to the system share sheet or, failing that, downloads it.
-import { readHandleOf } from './directory_roll_source';
+import { blobSource, hasBlob } from './blob_source';
 import type { SourceFile } from './files';
 import type {
   RollAsset,
@@ -16,6 +16,10 @@ import type {
 
 /** How long a download's object URL stays valid: long enough for the browser to start it. */
 const DOWNLOAD_URL_MS = 60_000;
+// A download of a stored file reads it from storage: once started it goes on even when the
+// file is removed, but removed before it starts it is cancelled. Its caller removes the file
+// as soon as this resolves, so the hand-over waits this long after the click.
+const DOWNLOAD_START_MS = 1500;
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
@@ -87,7 +91,8 @@ export class PickerRollSource implements RollSource {
 
   async originalFile(id: string): Promise<SourceFile | null> {
     const file = this.chosen?.get(id);
-    return file ? { name: file.name, open: async () => readHandleOf(file) } : null;
+    // Blob-backed, so a video's thumbnail is made from the picked file itself, never a copy.
+    return file ? blobSource(file.name, file) : null;
   }
 
   async thumbnail(id: string, size: RollThumbnailSize): Promise<Uint8Array | null> {
@@ -109,20 +114,20 @@ export class PickerRollSource implements RollSource {
     return this.hand(file);
   }
 
+  /**
+   * Hands the file on as it is stored: a File over the source's Blob (the export's scratch file
+   * in the browser's private storage) is read by the share sheet or the download straight from
+   * storage, so no copy of the video is made in memory, whatever its length.
+   */
   async saveVideo(source: SourceFile, options: RollVideoSave): Promise<boolean> {
-    const input = await source.open();
-    let bytes: Uint8Array;
-    try {
-      bytes = await input.read(0, input.size);
-    } finally {
-      await input.close();
+    if (!hasBlob(source)) {
+      throw new TypeError('Solo se puede guardar un vídeo guardado como archivo del navegador.');
     }
-    return this.hand(
-      new File([bytes as Uint8Array<ArrayBuffer>], options.title, { type: 'video/mp4' }),
-    );
+    const file = new File([await source.blob()], options.title, { type: 'video/mp4' });
+    return this.hand(file, DOWNLOAD_START_MS);
   }
 
-  private async hand(file: File): Promise<boolean> {
+  private async hand(file: File, startMs = 0): Promise<boolean> {
     const share = { files: [file] };
     if (this.navigator.share && this.navigator.canShare?.(share)) {
       try {
@@ -141,6 +146,7 @@ export class PickerRollSource implements RollSource {
     link.download = file.name;
     link.click();
     window.setTimeout(() => window.URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
+    if (startMs > 0) await new Promise((started) => window.setTimeout(started, startMs));
     return true;
   }
 }

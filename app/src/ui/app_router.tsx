@@ -23,6 +23,7 @@ import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
+import type { AccountOperations } from './widgets/account_operations';
 
 // Screens not needed for the first frame load on demand.
 const RegisterScreen = lazy(() =>
@@ -431,6 +432,7 @@ export interface AppRouterViewProps {
   readonly files: Files;
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
+  readonly account: AccountOperations;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -440,6 +442,7 @@ export function AppRouterView({
   files,
   accountWebUrl,
   videoEndpoint,
+  account,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
     router.subscribe,
@@ -497,6 +500,7 @@ export function AppRouterView({
             files={files}
             accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
+            account={account}
           />
         ) : (
           <Progreso />

@@ -44,6 +44,8 @@ export function buildQuilloraTheme(): Theme {
     shape: { borderRadius: 6 },
     components: {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // A spinner is a progress bar to screen readers, and one without a name is unannounced.
+      MuiCircularProgress: { defaultProps: { 'aria-label': 'Cargando' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

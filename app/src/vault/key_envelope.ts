@@ -149,6 +149,18 @@ export class KeyEnvelope {
       this.wrappedPrivateKey,
     );
   }
+  /** The same envelope with a new password wrapping; everything else is kept. */
+  copyWithPassword(wrappedByPassword: string): KeyEnvelope {
+    return new KeyEnvelope(
+      this.version,
+      this.salt,
+      this.kdf,
+      wrappedByPassword,
+      this.wrappedByPin,
+      this.publicKey,
+      this.wrappedPrivateKey,
+    );
+  }
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

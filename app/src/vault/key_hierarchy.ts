@@ -219,6 +219,24 @@ export const KeyHierarchy = {
     }
   },
 
+  /** A new envelope whose password wrapping opens with `newPassword`; the rest is unchanged. */
+  async rewrapPassword(
+    email: string,
+    envelope: KeyEnvelope,
+    masterKey: MasterKey,
+    newPassword: string,
+  ): Promise<KeyEnvelope> {
+    requireSoundKdf(envelope);
+    const salt = saltFor(envelope, email);
+    await requireMasterKeyBelongsToEnvelope(envelope, masterKey);
+    const key = await passwordKey(newPassword, salt, envelope.kdf);
+    try {
+      return envelope.copyWithPassword(await sealToBase64(key, masterKey));
+    } finally {
+      key.fill(0);
+    }
+  },
+
   /** A new envelope whose PIN wrapping opens with `newPin`; the caller's envelope is unchanged. */
   async rewrapPin(
     email: string,

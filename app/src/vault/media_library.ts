@@ -245,35 +245,36 @@ export class MediaLibrary {
     return this.deleteAll([id]);
   }
 
-  /** Moves the items to the trash in order; the first failure stops the rest. */
+  /** Moves the items to the trash in one index write: all of them, or none on failure. */
   async deleteAll(ids: readonly string[]): Promise<void> {
     try {
-      await this.writing(async () => {
-        for (const id of ids) await this.vault.moveToTrash(id);
-      });
+      await this.writing(() => this.vault.moveToTrashAll(ids));
       await this.afterChange();
     } catch (e) {
       this.record(e);
     }
   }
 
-  async restore(id: string): Promise<void> {
+  restore(id: string): Promise<void> {
+    return this.restoreAll([id]);
+  }
+
+  /** Takes the items out of the trash in one index write: all of them, or none on failure. */
+  async restoreAll(ids: readonly string[]): Promise<void> {
     try {
-      await this.writing(() => this.vault.restore(id));
+      await this.writing(() => this.vault.restoreAll(ids));
       await this.afterChange();
     } catch (e) {
       this.record(e);
     }
   }
 
-  /** Deletes trashed items for good; the first failure stops the rest. */
+  /** Deletes trashed items for good in one index write: all of them, or none on failure. */
   async purgeAll(ids: readonly string[]): Promise<void> {
     try {
       await this.writing(async () => {
-        for (const id of ids) {
-          await this.vault.purge(id);
-          this.thumbnails.remove(id);
-        }
+        await this.vault.purgeAll(ids);
+        for (const id of ids) this.thumbnails.remove(id);
       });
       this.set({ error: null });
       this.notify();

@@ -1,5 +1,6 @@
-// Opens the media library when the vault unlocks: sweeps stale scratch files, asks the
-// browser to keep the vault's storage, and wraps the account's vault folder of the support tree.
+// Opens the media library when the vault unlocks: sweeps stale scratch files and what
+// interrupted writes left in the vault, asks the browser to keep the vault's storage, and
+// wraps the account's vault folder of the support tree.
 import { ScratchSweeper } from '../media/scratch_sweeper';
 import type { Files } from '../platform/files';
 import { MediaLibrary } from './media_library';
@@ -16,7 +17,7 @@ export interface MediaPlatform {
   readonly persistStorage: () => Promise<boolean>;
 }
 
-/** Builds the library around its own copy of the key; nothing is read until `load`. */
+/** Builds the library around its own copy of the key; only the sweep reads before `load`. */
 export async function openMediaLibrary(
   masterKey: Uint8Array,
   platform: MediaPlatform,
@@ -35,5 +36,11 @@ export async function openMediaLibrary(
     platform.photoThumbnailer,
     platform.videoThumbnailer,
   );
+  try {
+    // Under the writer lock, so nothing of another writer is still being written.
+    await vault.sweepLeftovers();
+  } catch {
+    // An index that does not read leaves everything in place; the library reports it.
+  }
   return new MediaLibrary(vault, persisted);
 }

@@ -10,7 +10,7 @@ import {
 } from '../platform/files';
 import { Album, decodeAlbums, encodeAlbums } from './album';
 import { Aead, AeadFailure } from './crypto/aead';
-import { ChunkedAead, ChunkedReader } from './crypto/chunked_aead';
+import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
 import { sha256Hex } from './crypto/sha256';
 import { Instant, InstantFormatError } from './instant';
@@ -46,6 +46,15 @@ export class VaultClosed extends Error {
   }
 }
 
+/** A video being stored piece by piece; see `MediaVault.beginVideo`. */
+export interface VideoWriter {
+  append(piece: Uint8Array): Promise<void>;
+  /** Seals the last chunk, makes the thumbnail and adds the entry to the index. */
+  finish(durationMs: number): Promise<MediaEntry>;
+  /** Drops what was written; no item appears. */
+  abort(): Promise<void>;
+}
+
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
 export function newId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
@@ -74,6 +83,9 @@ export class MediaVault {
   private closed = false;
   private readonly indexChanges = new ChangeQueue();
   private readonly albumChanges = new ChangeQueue();
+  // Items whose files are being written before their entry reaches the index: the sweep
+  // must not take them for leftovers.
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly files: Files,
@@ -220,6 +232,25 @@ export class MediaVault {
   /** Stores one photo; its files are written before the index learns of it. */
   async add(bytes: Uint8Array, createdAt?: Instant, digest?: string): Promise<MediaEntry> {
     const id = newId();
+    return this.writingItem(id, () => this.addPhoto(id, bytes, createdAt, digest));
+  }
+
+  /** Runs the writes of a new item with its id marked as in flight. */
+  private async writingItem<T>(id: string, write: () => Promise<T>): Promise<T> {
+    this.writing.add(id);
+    try {
+      return await write();
+    } finally {
+      this.writing.delete(id);
+    }
+  }
+
+  private async addPhoto(
+    id: string,
+    bytes: Uint8Array,
+    createdAt: Instant | undefined,
+    digest: string | undefined,
+  ): Promise<MediaEntry> {
     await this.files.mkdirs(this.path('photos'));
     await this.sealInto(this.path('photos', id), CONTENT_LABEL, bytes);
     // A thumbnail never costs the photo: without one the item shows scaled down and
@@ -268,9 +299,10 @@ export class MediaVault {
     for (const entry of candidates) {
       try {
         const photo = await this.read(entry.id);
-        if (await this.storeThumbnail(entry.id, () => this.photoThumbnailer.generate(photo))) {
-          made++;
-        }
+        const stored = await this.writingItem(entry.id, () =>
+          this.storeThumbnail(entry.id, () => this.photoThumbnailer.generate(photo)),
+        );
+        if (stored) made++;
       } catch {
         // Skipped; it keeps its place at the front for the next call.
       }
@@ -310,47 +342,97 @@ export class MediaVault {
 
   // ---- trash
 
+  // Each of these is one read and at most one write of the index, however many ids it is
+  // given: a bulk change lands whole or not at all.
+
   /** Marks an item as deleted now; a second call keeps the first time. */
-  async moveToTrash(id: string): Promise<void> {
+  moveToTrash(id: string): Promise<void> {
+    return this.moveToTrashAll([id]);
+  }
+
+  /** Marks the live items among `ids` as deleted now, in one index write. */
+  async moveToTrashAll(ids: readonly string[]): Promise<void> {
+    const wanted = new Set(ids);
+    if (wanted.size === 0) return;
     await this.changeIndex((entries) => {
-      const at = entries.findIndex((e) => e.id === id);
-      const entry = entries[at];
-      if (!entry || entry.deletedAt !== null) return null;
-      entries[at] = entry.copyWith({ deletedAt: this.now() });
-      return entries;
+      const now = this.now();
+      let changed = false;
+      const marked = entries.map((e) => {
+        if (!wanted.has(e.id) || e.deletedAt !== null) return e;
+        changed = true;
+        return e.copyWith({ deletedAt: now });
+      });
+      return changed ? marked : null;
     });
   }
 
-  async restore(id: string): Promise<void> {
+  restore(id: string): Promise<void> {
+    return this.restoreAll([id]);
+  }
+
+  /** Clears `deletedAt` of every entry among `ids`, in one index write. */
+  async restoreAll(ids: readonly string[]): Promise<void> {
+    const wanted = new Set(ids);
+    if (wanted.size === 0) return;
     await this.changeIndex((entries) => {
-      const at = entries.findIndex((e) => e.id === id);
-      const entry = entries[at];
-      if (!entry) return null;
-      entries[at] = entry.copyWith({ deletedAt: null });
-      return entries;
+      let found = false;
+      const restored = entries.map((e) => {
+        if (!wanted.has(e.id)) return e;
+        found = true;
+        return e.copyWith({ deletedAt: null });
+      });
+      return found ? restored : null;
     });
   }
 
   /** Deletes an item for good. Albums keep naming it; `listAlbums` leaves it out. */
-  async purge(id: string): Promise<void> {
-    await this.changeIndex((entries) => entries.filter((e) => e.id !== id));
-    for (const folder of ['photos', 'thumbs'] as const) {
-      const path = this.itemPath(folder, id);
-      if (path) await this.files.remove(path);
+  purge(id: string): Promise<void> {
+    return this.purgeAll([id]);
+  }
+
+  /**
+   * Deletes items for good: one index write without them, then their files. Files left by
+   * an interruption between the two are leftovers the next sweep removes.
+   */
+  async purgeAll(ids: readonly string[]): Promise<void> {
+    const removing = new Set(ids);
+    if (removing.size === 0) return;
+    await this.changeIndex((entries) => entries.filter((e) => !removing.has(e.id)));
+    await this.removeItemFiles(removing);
+  }
+
+  private async removeItemFiles(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) {
+      for (const folder of ['photos', 'thumbs'] as const) {
+        const path = this.itemPath(folder, id);
+        if (path) await this.files.remove(path);
+      }
     }
   }
 
-  /** Purges what has been in the trash longer than 30 days; yields how many. */
+  /** Purges what has been in the trash longer than 30 days, in one index write; yields how many. */
   async purgeExpired(): Promise<number> {
     const cutoff = this.now().minusSeconds(TRASH_RETENTION_SECONDS);
-    let purged = 0;
-    for (const entry of await this.listTrash()) {
-      if (entry.deletedAt?.isBefore(cutoff)) {
-        await this.purge(entry.id);
-        purged++;
-      }
-    }
-    return purged;
+    return this.purgeTrashed((deletedAt) => deletedAt.isBefore(cutoff));
+  }
+
+  /** Purges everything in the trash, in one index write; yields how many. */
+  emptyTrash(): Promise<number> {
+    return this.purgeTrashed(() => true);
+  }
+
+  private async purgeTrashed(chosen: (deletedAt: Instant) => boolean): Promise<number> {
+    const purged: string[] = [];
+    await this.changeIndex((entries) => {
+      const kept = entries.filter((e) => {
+        if (e.deletedAt === null || !chosen(e.deletedAt)) return true;
+        purged.push(e.id);
+        return false;
+      });
+      return purged.length > 0 ? kept : null;
+    });
+    await this.removeItemFiles(purged);
+    return purged.length;
   }
 
   /** Trashed entries, most recently deleted first. */
@@ -430,6 +512,47 @@ export class MediaVault {
       .sort((a, b) => b.createdAt.compare(a.createdAt));
   }
 
+  // ---- leftovers
+
+  /**
+   * Files an interrupted write left behind: ".tmp" files anywhere in the vault, and item or
+   * thumbnail files that no index entry names. Paths are relative to the vault's files.
+   * Items being written right now by this vault are not leftovers. Raises when the index
+   * cannot be read: without it nothing can be told apart from a stored item.
+   */
+  async findLeftovers(): Promise<string[]> {
+    // Without an index file item files are not judged at all: a restore moves a vault's files
+    // in before its index, and they must survive an interruption in between.
+    const indexed = await this.files.exists(this.path('index.bin'));
+    const named = new Set((await this.readIndex()).map((e) => e.id));
+    const found: string[] = [];
+    const inFlight = (name: string) => this.writing.has(name.replace(/\.tmp$/, ''));
+    for (const name of await this.files.list(this.root)) {
+      if (name.endsWith('.tmp')) found.push(this.path(name));
+    }
+    for (const folder of ['photos', 'thumbs'] as const) {
+      for (const name of await this.files.list(this.path(folder))) {
+        if (inFlight(name)) continue;
+        if (name.endsWith('.tmp') || (indexed && !named.has(name))) {
+          found.push(this.path(folder, name));
+        }
+      }
+    }
+    return found.sort();
+  }
+
+  /** Removes what `findLeftovers` finds, under the index queue; yields the removed paths. */
+  sweepLeftovers(): Promise<string[]> {
+    // Both queues: "albums.bin.tmp" belongs to an album change as "index.bin.tmp" to an index one.
+    return this.albumChanges.run(() =>
+      this.indexChanges.run(async () => {
+        const leftovers = await this.findLeftovers();
+        for (const path of leftovers) await this.files.remove(path);
+        return leftovers;
+      }),
+    );
+  }
+
   // ---- videos
 
   /**
@@ -443,6 +566,18 @@ export class MediaVault {
     onProgress?: (done: number, total: number) => void,
   ): Promise<MediaEntry> {
     const id = newId();
+    return this.writingItem(id, () =>
+      this.addVideoAs(id, createdAt, durationMs, source, onProgress),
+    );
+  }
+
+  private async addVideoAs(
+    id: string,
+    createdAt: Instant | undefined,
+    durationMs: number,
+    source: SourceFile,
+    onProgress: ((done: number, total: number) => void) | undefined,
+  ): Promise<MediaEntry> {
     await this.files.mkdirs(this.path('photos'));
     const target = this.path('photos', id);
     const temporary = `${target}.tmp`;
@@ -477,6 +612,94 @@ export class MediaVault {
     });
     await this.append(entry);
     return entry;
+  }
+
+  /**
+   * Starts storing a video whose bytes arrive in pieces (a camera recording): each piece is
+   * sealed into photos/<id>.tmp as it comes, so neither memory nor storage ever holds the
+   * plaintext whole. The entry reaches the index on `finish`; `abort` leaves no item.
+   */
+  async beginVideo(createdAt?: Instant): Promise<VideoWriter> {
+    const id = newId();
+    this.writing.add(id);
+    const target = this.path('photos', id);
+    const temporary = `${target}.tmp`;
+    let sealer: ChunkedSealer;
+    try {
+      const contentKey = await this.keyFor(CONTENT_LABEL);
+      await this.files.mkdirs(this.path('photos'));
+      sealer = await ChunkedSealer.create(await this.files.openWrite(temporary), contentKey);
+    } catch (e) {
+      await this.files.remove(temporary).catch(() => undefined);
+      this.writing.delete(id);
+      throw e;
+    }
+    const takenAt = createdAt ?? this.now();
+    let appending: Promise<void> = Promise.resolve();
+    let ended = false;
+    const end = async (): Promise<void> => {
+      ended = true;
+      await appending.catch(() => undefined);
+    };
+    return {
+      append: (piece) => {
+        if (ended) return Promise.reject(new Error('La grabación ya terminó.'));
+        // Pieces are sealed in the order they were handed over, one at a time.
+        appending = appending.then(() => sealer.append(piece));
+        return appending;
+      },
+      finish: async (durationMs) => {
+        await end();
+        try {
+          await appending;
+          const sealed = await sealer.finish();
+          await this.files.rename(temporary, target);
+          const hasThumbnail = await this.storeThumbnail(id, () =>
+            this.videoThumbnailer.generate(this.videoSource(id)),
+          ).catch(() => false);
+          const entry = new MediaEntry({
+            id,
+            createdAt: takenAt,
+            bytes: sealed.size,
+            kind: 'video',
+            durationMs: Math.trunc(durationMs),
+            digest: sealed.digest,
+            hasThumbnail,
+          });
+          await this.append(entry);
+          return entry;
+        } catch (e) {
+          await sealer.abort();
+          await this.files.remove(temporary).catch(() => undefined);
+          // Renamed but not indexed: the item files go too, or they would be leftovers.
+          await this.removeItemFiles([id]).catch(() => undefined);
+          throw e;
+        } finally {
+          this.writing.delete(id);
+        }
+      },
+      abort: async () => {
+        await end();
+        await sealer.abort();
+        await this.files.remove(temporary).catch(() => undefined);
+        this.writing.delete(id);
+      },
+    };
+  }
+
+  /** A stored video's plaintext as a file to read from, decrypted as it is read. */
+  private videoSource(id: string): SourceFile {
+    return {
+      name: id,
+      open: async () => {
+        const reader = await this.openVideo(id);
+        return {
+          size: reader.length,
+          read: (position, length) => reader.read(position, length),
+          close: () => reader.close(),
+        };
+      },
+    };
   }
 
   /** A reader over the video's plaintext; the caller closes it. */

@@ -252,6 +252,26 @@ export class VaultLock {
     };
   }
 
+  /**
+   * A new account password: the open vault's key is wrapped under it, `commit` hands the new
+   * envelope to the service (which checks the current password and stores both together), and
+   * only then does this device keep it. The service's copy is the base, so a PIN changed on
+   * another phone is not undone.
+   */
+  async changePassword(
+    email: string,
+    newPassword: string,
+    commit: (next: KeyEnvelope) => Promise<void>,
+  ): Promise<void> {
+    await this.withKeyCopy(async (masterKey) => {
+      const base = (await this.keys.fetch()) ?? (await this.requireEnvelope());
+      const next = await KeyHierarchy.rewrapPassword(email, base, masterKey, newPassword);
+      await commit(next);
+      await this.persistEnvelope(next);
+      this.envelope = next;
+    });
+  }
+
   /** Sign-out: drops the device's fingerprint key and the cached pepper, both best effort. */
   async forget(): Promise<void> {
     await this.store.deleteMasterKey().catch(() => undefined);

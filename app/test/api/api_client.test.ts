@@ -94,6 +94,53 @@ describe('session refresh', () => {
     expect(peer.requestsTo('GET', '/api/thing')).toHaveLength(6);
   });
 
+  it('two tabs over one store refresh once: the second takes the pair the first stored', async () => {
+    store.entries.set('session.access_token', 'a1');
+    store.entries.set('session.refresh_token', 'r1');
+    scriptRenewal();
+    // The service's rule: a refresh token works once.
+    peer.on('POST', '/api/auth/refresh', (r) =>
+      r.text === '{"refreshToken":"r1"}'
+        ? { json: { token: 'a2', refreshToken: 'r2' } }
+        : { status: 401 },
+    );
+    let held: Array<() => void> = [];
+    peer.on('GET', '/api/thing', (r) => {
+      if (r.headers.authorization === 'Bearer a2') return { json: { ok: true } };
+      // Both tabs' requests are refused with the old token before either refreshes.
+      return new Promise<PeerAnswer>((resolve) => {
+        held.push(() => resolve({ status: 401 }));
+        if (held.length === 2) {
+          for (const release of held) release();
+          held = [];
+        }
+      });
+    });
+    // Web Locks as the browser runs them: one holder at a time, in order of request.
+    let tail: Promise<unknown> = Promise.resolve();
+    const locks = {
+      request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+        const run = tail.then(callback);
+        tail = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const tab = () => {
+      const http = new HttpClient(fetch, { baseUrl: `${peer.origin}/api` });
+      return new ApiClient(http, new SessionStore(store), locks);
+    };
+    const [first, second] = [tab(), tab()];
+    const get = (api: ApiClient) =>
+      api.send((http) => http.request({ method: 'GET', path: '/thing' }));
+
+    const results = await Promise.all([get(first), get(second)]);
+
+    expect(results.map((r) => r.data)).toEqual([{ ok: true }, { ok: true }]);
+    expect(peer.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(first.sessionLost.value + second.sessionLost.value).toBe(0);
+    expect(store.entries.get('session.refresh_token')).toBe('r2');
+  });
+
   it.each([
     ['no body', {}, 'Credenciales incorrectas.'],
     [

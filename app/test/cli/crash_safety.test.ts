@@ -51,6 +51,11 @@ interface Snapshot {
 interface Step {
   kind: Kind;
   args: string[];
+  /** Writes the file an add stores, fresh each time: the tool skips content it already holds. */
+  prepare?: () => Promise<void>;
+  /** For a change of several items: whether it reached one of them; all or none must. */
+  reached?: (after: Snapshot, id: string) => boolean;
+  items?: string[];
   /** Whether the command's change is visible in the state read after it. */
   landed(before: Snapshot, after: Snapshot): boolean;
 }
@@ -73,6 +78,7 @@ let dir: string;
 let masterKey: Uint8Array;
 const sources = new Map<'photo' | 'video', string[]>();
 const sourceDigests = new Set<string>();
+let fresh = 0;
 
 interface Outcome {
   killed: boolean;
@@ -184,45 +190,54 @@ const ids = (entries: readonly MediaEntry[]) => new Set(entries.map((e) => e.id)
 function stepsFor(state: Snapshot, random: () => number): Map<Kind, () => Step> {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const album = state.albums.length > 0 ? pick(state.albums) : undefined;
-  const options: (() => Step)[] = [
-    () => {
-      const before = state.live.length + state.trash.length;
-      return {
-        kind: 'add-photo',
-        args: ['add', pick(sources.get('photo') ?? [])],
-        landed: (_, after) => after.live.length + after.trash.length > before,
-      };
-    },
-    () => {
-      const before = state.live.length + state.trash.length;
-      return {
-        kind: 'add-video',
-        args: ['add', pick(sources.get('video') ?? [])],
-        landed: (_, after) => after.live.length + after.trash.length > before,
-      };
-    },
-  ];
+  const subset = (entries: readonly MediaEntry[]) => {
+    const chosen = entries.filter(() => random() < 0.4).map((e) => e.id);
+    return chosen.length > 0 ? chosen : [pick(entries).id];
+  };
+  const adding = (kind: 'add-photo' | 'add-video'): (() => Step) => {
+    const template = pick(sources.get(kind === 'add-photo' ? 'photo' : 'video') ?? []);
+    const path = join(work, `nuevo-${++fresh}${template.slice(template.lastIndexOf('.'))}`);
+    const trailer = new TextEncoder().encode(`-${fresh}-${random()}`);
+    const before = state.live.length + state.trash.length;
+    return () => ({
+      kind,
+      args: ['add', path],
+      prepare: async () => {
+        const bytes = Buffer.concat([await fs.readFile(template), trailer]);
+        await fs.writeFile(path, bytes);
+        sourceDigests.add(sha(bytes));
+      },
+      landed: (_, after) => after.live.length + after.trash.length > before,
+    });
+  };
+  const options: (() => Step)[] = [adding('add-photo'), adding('add-video')];
   if (state.live.length > 0) {
-    const target = pick(state.live).id;
+    const targets = subset(state.live);
     options.push(() => ({
       kind: 'trash',
-      args: ['trash', target],
-      landed: (_, after) => ids(after.trash).has(target),
+      args: ['trash', ...targets],
+      items: targets,
+      reached: (after, id) => ids(after.trash).has(id),
+      landed: (_, after) => targets.every((id) => ids(after.trash).has(id)),
     }));
   }
   if (state.trash.length > 0) {
-    const restored = pick(state.trash).id;
-    const purged = pick(state.trash).id;
+    const restored = subset(state.trash);
+    const purged = subset(state.trash);
     options.push(
       () => ({
         kind: 'restore',
-        args: ['restore', restored],
-        landed: (_, after) => ids(after.live).has(restored),
+        args: ['restore', ...restored],
+        items: restored,
+        reached: (after, id) => ids(after.live).has(id),
+        landed: (_, after) => restored.every((id) => ids(after.live).has(id)),
       }),
       () => ({
         kind: 'purge',
-        args: ['purge', purged],
-        landed: (_, after) => !ids([...after.live, ...after.trash]).has(purged),
+        args: ['purge', ...purged],
+        items: purged,
+        reached: (after, id) => !ids([...after.live, ...after.trash]).has(id),
+        landed: (_, after) => purged.every((id) => !ids([...after.live, ...after.trash]).has(id)),
       }),
     );
   }
@@ -237,12 +252,14 @@ function stepsFor(state: Snapshot, random: () => number): Map<Kind, () => Step> 
     const members = chosen.length > 0 ? chosen : state.live.slice(0, 1).map((e) => e.id);
     const renamed = `Renombrado ${Math.floor(random() * 1000)}`;
     const find = (s: Snapshot) => s.albums.find((a) => a.id === album.id);
-    options.push(
-      () => ({
+    if (members.length > 0) {
+      options.push(() => ({
         kind: 'album-add',
         args: ['albums', 'add', album.id, ...members],
         landed: (_, after) => members.every((m) => find(after)?.photoIds.includes(m)),
-      }),
+      }));
+    }
+    options.push(
       () => ({
         kind: 'album-rename',
         args: ['albums', 'rename', album.id, renamed],
@@ -335,6 +352,7 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
     const make = stepsFor(state, random).get(kind);
     if (!make) throw new Error(`${kind} cannot run yet`);
     const step = make();
+    await step.prepare?.();
     const outcome = await spawnTool(step.args);
     expect(outcome, step.args.join(' ')).toMatchObject({ killed: false, code: 0, stderr: '' });
     const after = (await inspect()).snapshot;
@@ -365,6 +383,7 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
     const delay = Math.round(random() * 0.8 * (writing.get(step.kind) ?? 0));
     const where = `round ${round}: ${step.args.join(' ')} killed ${delay} ms into its writes, seed ${SEED}`;
     const fallbackMs = (typical.get(step.kind) ?? 0) * 2;
+    await step.prepare?.();
     const outcome = await spawnTool(step.args, { afterWriteMs: delay, fallbackMs });
     if (!outcome.killed) {
       expect(outcome, `${where}: finished`).toMatchObject({ code: 0, stderr: '' });
@@ -383,11 +402,17 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
     const landed = step.landed(state, after);
     if (!outcome.killed) expect(landed, `${where}: finished without its change`).toBe(true);
 
+    if (step.items && step.reached) {
+      const reached = step.items.filter((id) => step.reached?.(after, id));
+      expect([0, step.items.length], `${where}: a bulk change landed in part`).toContain(
+        reached.length,
+      );
+    }
     const present = new Map([...after.live, ...after.trash].map((e) => [e.id, e.digest]));
-    const purged = step.kind === 'purge' ? step.args[1] : undefined;
+    const purged = new Set(step.kind === 'purge' ? step.items : []);
     for (const [id, digest] of known) {
       if (!present.has(id)) {
-        expect(id, `${where}: committed item ${id} was lost`).toBe(purged);
+        expect(purged.has(id), `${where}: committed item ${id} was lost`).toBe(true);
         known.delete(id);
       } else {
         expect(present.get(id), `${where}: digest of ${id}`).toBe(digest);
@@ -420,6 +445,38 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
     state = after;
   }
 
+  // Leftovers of every kind beside those the kills left: the sweep removes exactly all of them
+  // and nothing an entry names.
+  const orphan = 'b'.repeat(32);
+  const planted = [
+    'index.bin.tmp',
+    'albums.bin.tmp',
+    `photos/${orphan}`,
+    `photos/${orphan}.tmp`,
+    `thumbs/${orphan}`,
+    `thumbs/${state.live[0]?.id ?? orphan}.tmp`,
+  ];
+  for (const folder of ['photos', 'thumbs'])
+    await fs.mkdir(join(dir, 'vault', folder), { recursive: true });
+  for (const path of planted) await fs.writeFile(join(dir, 'vault', path), 'resto');
+  const listing = async () => {
+    const paths = new Set<string>();
+    for (const folder of ['', 'photos', 'thumbs']) {
+      for (const name of await fs.readdir(join(dir, 'vault', folder)))
+        paths.add(join(folder, name));
+    }
+    return paths;
+  };
+  const beforeSweep = await listing();
+  const sweep = await spawnTool(['sweep']);
+  expect(sweep, 'sweep').toMatchObject({ killed: false, code: 0, stderr: '' });
+  const afterSweep = await listing();
+  const removed = [...beforeSweep].filter((p) => !afterSweep.has(p));
+  expect(removed.sort()).toEqual([...new Set([...seen.tmp, ...seen.orphans, ...planted])].sort());
+  const swept = (await inspect()).snapshot;
+  expect(ids([...swept.live, ...swept.trash])).toEqual(ids([...state.live, ...state.trash]));
+  expect(await leftovers(swept)).toEqual({ tmp: new Set(), orphans: new Set() });
+
   const lines = [
     `crash safety: ${round} rounds, ${totalKills} kills, seed ${SEED}`,
     '  per command: kills / of which the change had landed / finished first / typical ms / writing window aimed at last (ms)',
@@ -430,7 +487,7 @@ test('killing the tool mid-write never loses or corrupts a committed item', {
           `  ${kind.padEnd(13)} ${t.killed} / ${t.landed} / ${t.finished} / ${Math.round(typical.get(kind) ?? 0)} / ${Math.round(writing.get(kind) ?? 0)}`,
       ),
     `  kills leaving a new .tmp file: ${withTmp}; a new unindexed item file: ${withOrphans}`,
-    `  left at the end: ${seen.tmp.size} .tmp files, ${seen.orphans.size} unindexed item files`,
+    `  left at the end: ${seen.tmp.size} .tmp files, ${seen.orphans.size} unindexed item files; the sweep removed ${removed.length} with ${planted.length} planted`,
     `  items decrypted and checked: ${verified}; committed items tracked at the end: ${known.size}`,
   ];
   console.log(lines.join('\n'));

@@ -1,5 +1,7 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,8 +9,10 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { run } from '../../cli/vault';
+import { fechaExif } from '../../src/vault/exif_date';
 
-const fixtures = resolve(import.meta.dirname, '../fixtures/cli');
+const fixturesRoot = resolve(import.meta.dirname, '../fixtures');
+const fixtures = join(fixturesRoot, 'cli');
 const EMAIL = 'Ana@Example.com';
 const PEPPER = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const withPassword = { QUILLORA_PASSWORD: 'contraseña larga 1' };
@@ -31,6 +35,10 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 
 let work: string;
 let dir: string;
+// Ids the tests below pick up from the ones before them.
+let liveId: string;
+let albumId: string;
+let damagedId: string;
 const originals = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
@@ -92,13 +100,13 @@ describe('vault tool', { timeout: 60_000 }, () => {
     const names = ['foto.jpg', 'dibujo.png', 'clip.mp4', 'disfrazado.jpg'];
     const added = await vault(['add', dir, '--email', EMAIL, ...names.map((n) => join(work, n))]);
     expect(added.code).toBe(0);
-    expect(added.out.map((l) => l.split('\t')[1])).toEqual(['foto', 'foto', 'video', 'video']);
-
-    const refused = await vault(['add', dir, '--email', EMAIL, join(work, 'nota.txt')]);
-    expect(refused).toMatchObject({
-      code: 1,
-      err: [`${join(work, 'nota.txt')} no es una foto ni un vídeo reconocible.`],
-    });
+    expect(added.out.slice(0, 4).map((l) => l.split('\t')[1])).toEqual([
+      'foto',
+      'foto',
+      'video',
+      'video',
+    ]);
+    expect(added.out.at(-1)).toBe('4 guardados, 0 ya estaban en la bóveda, 0 rechazados');
 
     const listed = await vault(['list', dir, '--email', ' ana@example.COM '], withPin);
     expect(listed.code).toBe(0);
@@ -110,16 +118,51 @@ describe('vault tool', { timeout: 60_000 }, () => {
     expect(listed.out.find((l) => l.includes(`\t${webm} B`))).toMatch(/\tvideo\t.*\t0 ms$/);
   });
 
+  test('add skips what the vault holds, takes the EXIF date, and goes on past refused files', async () => {
+    const exif = join(fixturesRoot, 'exif', 'date_ii.jpg');
+    const missing = join(work, 'no-existe.jpg');
+    const result = await vault([
+      'add',
+      dir,
+      '--email',
+      EMAIL,
+      join(work, 'nota.txt'),
+      join(work, 'foto.jpg'),
+      missing,
+      join(work, 'clip.mp4'),
+      exif,
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([
+      `rechazado\t${join(work, 'nota.txt')} no es una foto ni un vídeo reconocible.`,
+      `rechazado\tNo se puede leer el archivo ${missing}.`,
+    ]);
+    expect(result.out.filter((l) => l.startsWith('duplicado\t'))).toHaveLength(2);
+    expect(result.out.at(-1)).toBe('1 guardados, 2 ya estaban en la bóveda, 2 rechazados');
+    const id = result.out.find((l) => l.endsWith(`\t${exif}\t(5/5)`))?.split('\t')[0];
+    const listed = (await vault(['list', dir, '--email', EMAIL])).out;
+    const taken = fechaExif(new Uint8Array(await fs.readFile(exif)));
+    expect(listed.find((l) => l.startsWith(`${id}\t`))?.split('\t')[2]).toBe(taken?.toString());
+    expect(listed).toHaveLength(5);
+  });
+
   test('export writes every live item back byte for byte with a fitting extension', async () => {
     const target = join(work, 'fuera');
     const result = await vault(['export', dir, '--email', EMAIL, '--out', target]);
     expect(result.code).toBe(0);
     const written = (await fs.readdir(target)).sort();
-    expect(written.map((n) => n.split('.')[1]).sort()).toEqual(['jpg', 'mp4', 'png', 'webm']);
+    expect(written.map((n) => n.split('.')[1]).sort()).toEqual([
+      'jpg',
+      'jpg',
+      'mp4',
+      'png',
+      'webm',
+    ]);
     const digests = new Set(
       await Promise.all(written.map(async (n) => sha(await fs.readFile(join(target, n))))),
     );
-    expect(digests).toEqual(new Set([...originals.values()].map(sha)));
+    const exif = await fs.readFile(join(fixturesRoot, 'exif', 'date_ii.jpg'));
+    expect(digests).toEqual(new Set([...originals.values(), exif].map(sha)));
   });
 
   test('trash, restore, purge and albums', async () => {
@@ -127,8 +170,10 @@ describe('vault tool', { timeout: 60_000 }, () => {
       (l) => l.split('\t')[0] as string,
     );
     const [first, second] = ids as [string, string];
+    liveId = second;
     const album = (await vault(['albums', dir, '--email', EMAIL, 'create', '  Viaje  ']))
       .out[0] as string;
+    albumId = album;
     await vault(['albums', dir, '--email', EMAIL, 'add', album, first, second, first]);
     await vault(['trash', dir, '--email', EMAIL, first]);
     expect(
@@ -142,7 +187,7 @@ describe('vault tool', { timeout: 60_000 }, () => {
     expect((await vault(['purge-expired', dir, '--email', EMAIL])).out).toEqual([
       '0 elementos eliminados para siempre',
     ]);
-    expect((await vault(['list', dir, '--email', EMAIL])).out).toHaveLength(4);
+    expect((await vault(['list', dir, '--email', EMAIL])).out).toHaveLength(5);
   });
 
   test('verify names a damaged item by id and fails', async () => {
@@ -155,6 +200,130 @@ describe('vault tool', { timeout: 60_000 }, () => {
     const result = await vault(['verify', dir, '--email', EMAIL]);
     expect(result.code).toBe(1);
     expect(result.err.at(-1)).toBe(`1 elementos dañados: ${victim}`);
+    damagedId = victim;
+  });
+
+  test('export goes on past a damaged item, names it, and fails at the end', async () => {
+    const target = join(work, 'fuera-con-dano');
+    const result = await vault(['export', dir, '--email', EMAIL, '--out', target]);
+    expect(result.code).toBe(1);
+    expect(result.err.at(-1)).toBe(`1 elementos no se pudieron exportar: ${damagedId}`);
+    expect(result.err[0]).toMatch(new RegExp(`^no exportado\\t${damagedId}\\t`));
+    const written = await fs.readdir(target);
+    expect(written).toHaveLength(4);
+    expect(written.some((n) => n.includes(damagedId))).toBe(false);
+  });
+
+  test('verify lists the leftovers of interrupted writes; sweep removes exactly them', async () => {
+    const orphan = 'c'.repeat(32);
+    const planted = [
+      'vault/index.bin.tmp',
+      `vault/photos/${orphan}`,
+      `vault/photos/${liveId}.tmp`,
+      `vault/thumbs/${orphan}`,
+    ];
+    for (const path of planted) await fs.writeFile(join(dir, path), 'resto');
+    const before = await vault(['list', dir, '--email', EMAIL]);
+    const verified = await vault(['verify', dir, '--email', EMAIL]);
+    expect(verified.out.filter((l) => l.startsWith('sobrante\t'))).toEqual(
+      [...planted].sort().map((p) => `sobrante\t${p}`),
+    );
+    const swept = await vault(['sweep', dir, '--email', EMAIL]);
+    expect(swept).toEqual({
+      code: 0,
+      out: [
+        ...[...planted].sort().map((p) => `eliminado\t${p}`),
+        '4 restos de escrituras interrumpidas eliminados',
+      ],
+      err: [],
+    });
+    for (const path of planted) expect(existsSync(join(dir, path)), path).toBe(false);
+    expect(await vault(['list', dir, '--email', EMAIL])).toEqual(before);
+    const again = await vault(['verify', dir, '--email', EMAIL]);
+    expect(again.out.filter((l) => l.startsWith('sobrante\t'))).toEqual([]);
+  });
+
+  test.each([
+    ['trash', ['trash', '@unknown'], 'No existe el elemento @unknown; no se cambió nada.'],
+    [
+      'restore',
+      ['restore', '@live', '@unknown', 'xyz'],
+      'No existen los elementos @unknown xyz; no se cambió nada.',
+    ],
+    ['purge', ['purge', '@unknown'], 'No existe el elemento @unknown; no se cambió nada.'],
+    [
+      'purge of a live item',
+      ['purge', '@live'],
+      'No está en la papelera: @live. Para borrar para siempre sin pasar por ella, añade --force.',
+    ],
+    [
+      'albums add to an unknown album',
+      ['albums', 'add', '@unknown', '@live'],
+      'No existe el álbum @unknown; no se cambió nada.',
+    ],
+    [
+      'albums add of an unknown item',
+      ['albums', 'add', '@album', '@live', '@unknown'],
+      'No existe el elemento @unknown; no se cambió nada.',
+    ],
+    [
+      'albums rename of an unknown album',
+      ['albums', 'rename', '@unknown', 'Otro'],
+      'No existe el álbum @unknown; no se cambió nada.',
+    ],
+  ])('%s with ids it does not know is refused whole, naming them', async (_, args, message) => {
+    const unknown = 'f'.repeat(32);
+    const fill = (t: string) =>
+      t.replaceAll('@unknown', unknown).replaceAll('@live', liveId).replaceAll('@album', albumId);
+    const [command, ...rest] = args.map(fill);
+    const state = async () => [
+      (await vault(['list', dir, '--email', EMAIL])).out,
+      (await vault(['list', dir, '--email', EMAIL, '--trash'])).out,
+      (await vault(['albums', dir, '--email', EMAIL])).out,
+    ];
+    const before = await state();
+    const result = await vault([command as string, dir, '--email', EMAIL, ...rest]);
+    expect(result).toEqual({ code: 1, out: [], err: [fill(message)] });
+    expect(await state()).toEqual(before);
+  });
+
+  test('purge --force deletes a live item for good', async () => {
+    const result = await vault(['purge', dir, '--email', EMAIL, '--force', damagedId]);
+    expect(result).toEqual({ code: 0, out: ['1 elementos eliminados para siempre'], err: [] });
+    expect(existsSync(join(dir, 'vault', 'photos', damagedId))).toBe(false);
+    expect((await vault(['verify', dir, '--email', EMAIL])).code).toBe(0);
+  });
+
+  test('a second writer is refused with one line while another holds the folder', async () => {
+    const holder = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `const { lockFolder } = await import(${JSON.stringify(resolve(import.meta.dirname, '../../cli/folder_lock.ts'))});
+         lockFolder(${JSON.stringify(dir)}); console.log('held'); setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((held, failed) => {
+        holder.stdout.on('data', () => held());
+        holder.on('exit', () => failed(new Error('the holder ended')));
+      });
+      const refused = await vault(['trash', dir, '--email', EMAIL, liveId]);
+      expect(refused).toEqual({
+        code: 1,
+        out: [],
+        err: [`La bóveda de ${dir} está en uso por otra orden; espera a que termine y repítela.`],
+      });
+      expect((await vault(['list', dir, '--email', EMAIL])).code).toBe(0);
+    } finally {
+      holder.kill('SIGKILL');
+      await once(holder, 'close');
+    }
+    // The lock goes with its process, however it ended.
+    expect((await vault(['trash', dir, '--email', EMAIL, liveId])).code).toBe(0);
   });
 
   test.each([

@@ -12,6 +12,7 @@ import {
   type RouterVaultLock,
 } from '../../src/ui/app_router';
 import { NavigationHost, NavigationStack } from '../../src/ui/navigation';
+import type { AccountOperations } from '../../src/ui/widgets/account_operations';
 import { MemoryFiles } from '../support/memory_files';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
@@ -52,6 +53,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
         files={new MemoryFiles()}
         accountWebUrl="http://localhost:8080"
         videoEndpoint={{} as VideoEndpoint}
+        account={{} as AccountOperations}
       />
     </NavigationHost>,
   );

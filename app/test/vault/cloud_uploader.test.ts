@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure } from '../../src/api/api_client';
 import { CloudUploader, CloudUploadMode, type Room } from '../../src/vault/cloud_uploader';
 import { Instant } from '../../src/vault/instant';
 import { MediaEntry } from '../../src/vault/media_entry';
@@ -16,11 +17,11 @@ function fakeCloud(outcomes: Array<boolean | 'throw'> = []) {
   const sent: Sent[] = [];
   return {
     sent,
-    async upload(bytes: Uint8Array, albumId: string | undefined, fileName: string) {
+    async uploadPicture(bytes: Uint8Array, albumId: string | undefined, fileName: string) {
       sent.push({ bytes: bytes.slice(), albumId, fileName });
       const outcome = outcomes[sent.length - 1] ?? true;
       if (outcome === 'throw') throw new Error('red caída');
-      return outcome;
+      if (!outcome) throw new ApiFailure('No se pudo conectar con el servidor.');
     },
   };
 }
@@ -58,7 +59,14 @@ describe('CloudUploader', () => {
       CloudUploadMode.mover,
       (done, total) => progress.push([done, total]),
     );
-    expect(result).toEqual({ uploaded: 0, failed: 0, trashed: 0, videosSkipped: 2, noRoom: false });
+    expect(result).toEqual({
+      uploaded: 0,
+      failed: 0,
+      failures: [],
+      trashed: 0,
+      videosSkipped: 2,
+      noRoom: false,
+    });
     expect(cloud.sent).toHaveLength(0);
     expect(progress).toEqual([]);
   });
@@ -81,6 +89,7 @@ describe('CloudUploader', () => {
     expect(result).toEqual({
       uploaded: noRoom ? 0 : count,
       failed: 0,
+      failures: [],
       trashed: 0,
       videosSkipped: 1,
       noRoom,
@@ -101,7 +110,8 @@ describe('CloudUploader', () => {
       (done, total) => progress.push([done, total]),
     );
 
-    expect(result).toEqual({ uploaded: 2, failed: 1, trashed: 2, videosSkipped: 0, noRoom: false });
+    expect(result).toMatchObject({ uploaded: 2, failed: 1, trashed: 2, noRoom: false });
+    expect(result.failures).toEqual([{ entry: b, reason: 'No se pudo conectar con el servidor.' }]);
     expect(progress).toEqual([
       [1, 3],
       [2, 3],
@@ -134,7 +144,12 @@ describe('CloudUploader', () => {
       (done, total) => progress.push([done, total]),
     );
 
-    expect(result).toEqual({ uploaded: 1, failed: 2, trashed: 0, videosSkipped: 0, noRoom: false });
+    expect(result).toMatchObject({ uploaded: 1, failed: 2, trashed: 0, noRoom: false });
+    // Each failure names its photo and the reason: the vault could not read it, the send failed.
+    expect(result.failures.map((f) => [f.entry.id, f.reason])).toEqual([
+      [missing.id, 'No se pudo leer el contenido de la bóveda.'],
+      [b?.id, 'No se pudo completar la operación.'],
+    ]);
     expect(progress).toEqual([
       [1, 3],
       [2, 3],

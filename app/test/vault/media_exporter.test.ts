@@ -129,7 +129,7 @@ describe('move', () => {
   test('a failed hand-over to the trash is recorded and the count still reported', async () => {
     const [a] = await stock();
     const failure = new Error('disco lleno');
-    vi.spyOn(fx.vault, 'moveToTrash').mockRejectedValue(failure);
+    vi.spyOn(fx.vault, 'moveToTrashAll').mockRejectedValue(failure);
     const { roll } = fakeRoll(fx);
     const result = await new MediaExporter(library, roll, fx.files).run([a], 'mover', () => {});
     expect(result.movedToTrash).toBe(1);

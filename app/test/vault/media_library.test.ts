@@ -266,24 +266,37 @@ describe('trash', () => {
     expect(sut.totalBytes).toBe(50);
   });
 
-  test('a failed move is recorded and stops the ids after it', async () => {
+  test('a bulk move or purge whose index write fails is recorded and changes nothing', async () => {
     const [a, b, c] = [
       await sut.add(new Uint8Array([1])),
       await sut.add(new Uint8Array([2])),
       await sut.add(new Uint8Array([3])),
     ];
-    const original = fx.vault.moveToTrash.bind(fx.vault);
-    vi.spyOn(fx.vault, 'moveToTrash').mockImplementation((id) =>
-      id === b?.id ? Promise.reject(failing()) : original(id),
-    );
+    const ids = [a, b, c].map((e) => e?.id ?? '');
+    const write = fx.files.writeAtomic.bind(fx.files);
+    const failIndex = () =>
+      vi
+        .spyOn(fx.files, 'writeAtomic')
+        .mockImplementation((path, bytes) =>
+          path === 'vault/index.bin' ? Promise.reject(failing()) : write(path, bytes),
+        );
+    const spy = failIndex();
     seen = [];
-    await sut.deleteAll([a?.id ?? '', b?.id ?? '', c?.id ?? '']);
+    await sut.deleteAll(ids);
     expect(sut.error).toBeInstanceOf(Error);
     expect(seen).toHaveLength(1);
-    expect((await sut.trash()).map((e) => e.id)).toEqual([a?.id]);
+    expect(await sut.trash()).toEqual([]);
+
+    spy.mockRestore();
+    await sut.deleteAll(ids);
+    failIndex();
+    await sut.purgeAll(ids);
+    expect(sut.error).toBeInstanceOf(Error);
+    expect((await sut.trash()).map((e) => e.id).sort()).toEqual([...ids].sort());
+    expect((await fx.files.list('vault/photos')).sort()).toEqual([...ids].sort());
   });
 
-  test('purgeAll deletes for good and drops the cached thumbnails; a failure stops the rest', async () => {
+  test('purgeAll deletes for good and drops the cached thumbnails', async () => {
     const a = await sut.add(new Uint8Array([1]));
     const b = await sut.add(new Uint8Array([2]));
     await sut.deleteAll([a?.id ?? '', b?.id ?? '']);
@@ -292,11 +305,6 @@ describe('trash', () => {
     expect(sut.cachedThumbnail(a?.id ?? '')).toBeNull();
     expect((await sut.trash()).map((e) => e.id)).toEqual([b?.id]);
     expect(await fx.files.list('vault/photos')).toEqual([b?.id]);
-
-    vi.spyOn(fx.vault, 'purge').mockRejectedValueOnce(failing());
-    seen = [];
-    await sut.purgeAll([b?.id ?? '', 'x']);
-    expect([sut.error instanceof Error, seen.length]).toEqual([true, 1]);
   });
 });
 

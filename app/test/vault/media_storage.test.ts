@@ -52,3 +52,29 @@ test.each([
   const library = await openMediaLibrary(new Uint8Array(32), platform(persist));
   expect(library.storagePersisted).toBe(expected);
 });
+
+test('opening sweeps what interrupted writes left in the vault, and leaves a damaged one alone', async () => {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const root = await vaultFolder(key);
+  const vault = new MediaVault(files, root, key, noThumbnails, noThumbnails);
+  const kept = await vault.add(new Uint8Array([1]));
+  const orphan = `${root}/photos/${'e'.repeat(32)}`;
+  await files.writeAtomic(orphan, new Uint8Array([2]));
+  await files.writeAtomic(`${root}/photos/${kept.id}.tmp`, new Uint8Array([3]));
+  (
+    await openMediaLibrary(
+      key.slice(),
+      platform(async () => true),
+    )
+  ).dispose();
+  expect(await files.list(`${root}/photos`)).toEqual([kept.id]);
+
+  await files.writeAtomic(orphan, new Uint8Array([2]));
+  await files.writeAtomic(`${root}/index.bin`, new Uint8Array(64));
+  const damaged = await openMediaLibrary(
+    key.slice(),
+    platform(async () => true),
+  );
+  expect((await files.list(`${root}/photos`)).sort()).toEqual([kept.id, 'e'.repeat(32)].sort());
+  damaged.dispose();
+});

@@ -401,6 +401,130 @@ describe('trash', () => {
   });
 });
 
+describe('bulk changes', () => {
+  const indexWrites = () => {
+    const write = vi.spyOn(fx.files, 'writeAtomic');
+    return () => write.mock.calls.filter(([path]) => path === 'vault/index.bin').length;
+  };
+
+  test('trash, restore, purge and emptying the trash of many items write the index once each', async () => {
+    const items = [];
+    for (let i = 1; i <= 5; i++) items.push(await fx.vault.add(new Uint8Array([i])));
+    const [a, b, c, d, e] = items.map((x) => x.id) as [string, string, string, string, string];
+    await fx.vault.moveToTrash(a);
+    const firstTrashed = fx.clock.current;
+    fx.clock.advanceSeconds(60);
+    const writes = indexWrites();
+
+    await fx.vault.moveToTrashAll([a, b, c, 'f'.repeat(32), b]);
+    expect(writes()).toBe(1);
+    const trash = new Map((await fx.vault.listTrash()).map((x) => [x.id, x.deletedAt]));
+    expect([...trash.keys()].sort()).toEqual([a, b, c].sort());
+    expect(trash.get(a)?.equals(firstTrashed)).toBe(true);
+
+    await fx.vault.restoreAll([b, d]);
+    await fx.vault.purgeAll([c, e]);
+    expect(writes()).toBe(3);
+    expect((await fx.vault.list()).map((x) => x.id).sort()).toEqual([b, d].sort());
+    expect((await fx.files.list('vault/photos')).sort()).toEqual([a, b, d].sort());
+
+    await fx.vault.moveToTrashAll([b, d]);
+    expect(await fx.vault.emptyTrash()).toBe(3);
+    expect(writes()).toBe(5);
+    expect(await fx.vault.list()).toEqual([]);
+    expect(await fx.files.list('vault/photos')).toEqual([]);
+    expect(await fx.files.list('vault/thumbs')).toEqual([]);
+  });
+
+  test('purgeExpired of many expired items writes the index once', async () => {
+    for (let i = 1; i <= 4; i++)
+      await fx.vault.moveToTrash((await fx.vault.add(new Uint8Array([i]))).id);
+    fx.clock.advanceSeconds(2_592_001);
+    const writes = indexWrites();
+    expect(await fx.vault.purgeExpired()).toBe(4);
+    expect(writes()).toBe(1);
+  });
+
+  test('a bulk change whose index write fails changes none of its items', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const b = await fx.vault.add(new Uint8Array([2]));
+    vi.spyOn(fx.files, 'writeAtomic').mockRejectedValueOnce(new Error('disco lleno'));
+    await expect(fx.vault.moveToTrashAll([a.id, b.id])).rejects.toThrow('disco lleno');
+    expect((await fx.vault.list()).length).toBe(2);
+    vi.spyOn(fx.files, 'writeAtomic').mockRejectedValueOnce(new Error('disco lleno'));
+    await expect(fx.vault.purgeAll([a.id, b.id])).rejects.toThrow('disco lleno');
+    expect((await fx.vault.list()).length).toBe(2);
+    expect((await fx.files.list('vault/photos')).length).toBe(2);
+  });
+});
+
+describe('leftovers', () => {
+  test('the sweep removes exactly the .tmp files and the files no entry names', async () => {
+    const live = await fx.vault.add(new Uint8Array([1]));
+    const trashed = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.moveToTrash(trashed.id);
+    await fx.vault.createAlbum('Viaje');
+    const orphan = 'c'.repeat(32);
+    const planted = [
+      'vault/index.bin.tmp',
+      'vault/albums.bin.tmp',
+      `vault/photos/${orphan}`,
+      `vault/photos/${orphan}.tmp`,
+      'vault/photos/notas',
+      `vault/thumbs/${orphan}`,
+      `vault/thumbs/${live.id}.tmp`,
+    ];
+    for (const path of planted) await fx.files.writeAtomic(path, new Uint8Array([9]));
+    expect(await fx.vault.findLeftovers()).toEqual([...planted].sort());
+    expect(await fx.vault.sweepLeftovers()).toEqual([...planted].sort());
+    expect(await fx.vault.findLeftovers()).toEqual([]);
+    for (const path of planted) expect(await fx.files.exists(path), path).toBe(false);
+    expect(await fx.vault.read(live.id)).toEqual(new Uint8Array([1]));
+    expect(await fx.vault.read(trashed.id)).toEqual(new Uint8Array([2]));
+    expect(await fx.vault.readThumbnail(live.id)).toEqual(JPEG);
+    expect((await fx.vault.listAlbums()).map((a) => a.name)).toEqual(['Viaje']);
+  });
+
+  test('an item still being written is not swept', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = vaultWith(fx, {
+      photo: {
+        generate: async () => {
+          await held;
+          return JPEG;
+        },
+      },
+    });
+    const adding = slow.add(new Uint8Array([5]));
+    await vi.waitFor(async () => expect((await fx.files.list('vault/photos')).length).toBe(1));
+    expect(await slow.sweepLeftovers()).toEqual([]);
+    release();
+    const entry = await adding;
+    expect(await slow.read(entry.id)).toEqual(new Uint8Array([5]));
+    expect(await slow.findLeftovers()).toEqual([]);
+  });
+
+  test('without an index file only .tmp files are leftovers', async () => {
+    const moved = `vault/photos/${'a'.repeat(32)}`;
+    await fx.files.mkdirs('vault/photos');
+    await fx.files.writeAtomic(moved, new Uint8Array([1]));
+    await fx.files.writeAtomic(`${moved}.tmp`, new Uint8Array([1]));
+    expect(await fx.vault.sweepLeftovers()).toEqual([`${moved}.tmp`]);
+    expect(await fx.files.exists(moved)).toBe(true);
+  });
+
+  test('an index that does not read stops the sweep before it removes anything', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    await fx.files.writeAtomic(`vault/photos/${'d'.repeat(32)}`, new Uint8Array([9]));
+    await fx.files.writeAtomic('vault/index.bin', new Uint8Array(40));
+    await expect(fx.vault.sweepLeftovers()).rejects.toBeInstanceOf(VaultReadFailure);
+    expect((await fx.files.list('vault/photos')).length).toBe(2);
+  });
+});
+
 describe('concurrent changes', () => {
   test('many changes of both files at once lose none', async () => {
     const seeded = await Promise.all(
@@ -529,6 +653,48 @@ describe('videos', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  test('a video stored piece by piece reads back whole, with its thumbnail from a bounded read', async () => {
+    const video = globalThis.crypto.getRandomValues(new Uint8Array(60_000));
+    const reads: number[] = [];
+    const sut = vaultWith(fx, {
+      video: {
+        generate: async (file) => {
+          const handle = await file.open();
+          try {
+            reads.push((await handle.read(0, 1000)).length, handle.size);
+          } finally {
+            await handle.close();
+          }
+          return JPEG;
+        },
+      },
+    });
+    const writer = await sut.beginVideo();
+    const pieces = [video.subarray(0, 7), video.subarray(7, 40_000), video.subarray(40_000)];
+    await Promise.all(pieces.map((p) => writer.append(p)));
+    expect(await sut.sweepLeftovers()).toEqual([]);
+    const entry = await writer.finish(3_500.9);
+    expect(entry).toMatchObject({ kind: 'video', bytes: video.length, durationMs: 3500 });
+    expect(entry.digest).toBe(await sha256Hex(video));
+    expect(reads).toEqual([1000, video.length]);
+    expect(await sut.videoDigest(entry.id)).toBe(entry.digest);
+    expect((await sut.list()).map((e) => e.id)).toEqual([entry.id]);
+    expect(await sut.findLeftovers()).toEqual([]);
+    await expect(writer.append(video)).rejects.toThrow();
+  });
+
+  test('an aborted recording, or one whose index write fails, leaves no item and no file', async () => {
+    const aborted = await fx.vault.beginVideo();
+    await aborted.append(new Uint8Array(10));
+    await aborted.abort();
+    const failing = await fx.vault.beginVideo();
+    await failing.append(new Uint8Array(10));
+    vi.spyOn(fx.files, 'writeAtomic').mockRejectedValue(new Error('disco lleno'));
+    await expect(failing.finish(1000)).rejects.toThrow('disco lleno');
+    expect(await fx.files.list('vault/photos')).toEqual([]);
+    expect(await fx.vault.list()).toEqual([]);
   });
 
   test.each([

@@ -19,7 +19,10 @@ export class SpoolOverflow extends Error {
   override name = 'SpoolOverflow';
 }
 
-/** Streams `source` into a new ".tmp" file of `folder`, durable on disk when it resolves. */
+/**
+ * Streams `source` into a new ".tmp" file of `folder`; not yet flushed to the disk, which the
+ * caller does once the file is worth keeping (syncFile).
+ */
 export async function spoolUpload(
   source: Readable,
   folder: string,
@@ -52,7 +55,6 @@ export async function spoolUpload(
         }
       }
     }
-    await file.sync();
     await file.close();
     return { path, size, walk };
   } catch (error) {

@@ -7,7 +7,8 @@ import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
 import { journalPending, PendingExpired, settlePending } from '../storage/blob_journal.js';
-import { blobKey } from '../storage/blob_key.js';
+import { blobKey, isStorageFull, StorageFull } from '../storage/blob_key.js';
+import { syncFile } from '../storage/local_blob_store.js';
 import { albumBelongsTo } from './album_records.js';
 import { type CheckedImage, checkImage, NotAnImage, TooManyPixels } from './image_check.js';
 import { imageWork } from './image_pool.js';
@@ -119,8 +120,16 @@ async function commitUpload(
   const id = randomBytes(16).toString('hex');
   const key = blobKey('original', upload.userId, id);
   const creationDate = checked.takenAt ?? now.toISOString();
-  // Journalled first: should anything stop between the blob and its record, the sweep finds it.
-  await journalPending(db, key, now);
+  // Journalled before the blob lands: should anything stop between the blob and its record, the
+  // sweep finds it. The file's own flush runs meanwhile.
+  await Promise.all([
+    journalPending(db, key, now),
+    syncFile(upload.spooled.path).catch((error: unknown) => {
+      throw isStorageFull(error)
+        ? new StorageFull('no space for the upload', { cause: error })
+        : error;
+    }),
+  ]);
   try {
     await blobs.putFile(key, upload.spooled.path, checked.contentType);
   } catch (error) {

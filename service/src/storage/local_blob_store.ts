@@ -5,10 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, type ReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { GroupFlush } from '../db/durable_sqlite.js';
 import { checkBlobKey, isStorageFull, StorageFull } from './blob_key.js';
 import type { BlobStore, StoredBlob } from './blob_store.js';
 
 export class LocalBlobStore implements BlobStore {
+  // One folder flush serves every blob renamed into it before the flush began: a user's
+  // concurrent uploads share one.
+  private readonly folders = new Map<string, GroupFlush>();
+
   constructor(private readonly root: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
@@ -22,7 +27,7 @@ export class LocalBlobStore implements BlobStore {
     try {
       await this.prepare(path);
       await rename(file, path);
-      await syncFolder(dirname(path));
+      await this.syncFolderOf(path);
       return;
     } catch (error) {
       // Another file system: copy, then the copy lands like any other write.
@@ -67,6 +72,20 @@ export class LocalBlobStore implements BlobStore {
     await rm(this.pathOf(key), { force: true });
   }
 
+  private async syncFolderOf(path: string): Promise<void> {
+    const folder = dirname(path);
+    let flush = this.folders.get(folder);
+    if (!flush) {
+      flush = new GroupFlush(folder, false);
+      this.folders.set(folder, flush);
+    }
+    try {
+      await flush.flush();
+    } finally {
+      if (flush.idle) this.folders.delete(folder);
+    }
+  }
+
   private pathOf(key: string): string {
     return join(this.root, checkBlobKey(key));
   }
@@ -93,7 +112,7 @@ export class LocalBlobStore implements BlobStore {
     try {
       await write();
       await rename(tmp, path);
-      await syncFolder(dirname(path));
+      await this.syncFolderOf(path);
     } catch (error) {
       await rm(tmp, { force: true });
       throw fullOr(error);
@@ -107,7 +126,7 @@ function fullOr(error: unknown): unknown {
     : error;
 }
 
-async function syncFile(path: string): Promise<void> {
+export async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r+');
   try {
     await handle.sync();

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -26,6 +27,8 @@ import {
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { COLUMNA_CENTRADA } from '../columna_centrada';
+import { fechaCorta } from '../format_date';
+import { tamanoCorto } from '../format_short_size';
 import { type Navigator, useNavigation } from '../navigation';
 import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
 
@@ -54,6 +57,16 @@ export interface Resumen {
   readonly titulo: string;
   readonly texto: string;
   readonly icono: 'sinSitio' | 'hecho' | 'error';
+  /** One line per photo that stayed behind: which one and why. */
+  readonly fallos: readonly string[];
+}
+
+/** A vault photo as the user knows it: by when it was taken. */
+export function nombreDeFoto(entry: MediaEntry): string {
+  const date = new Date(entry.createdAt.epochMs);
+  const hh = String(date.getHours()).padStart(2, '0');
+  const mm = String(date.getMinutes()).padStart(2, '0');
+  return `La foto del ${fechaCorta(date)}, ${hh}:${mm}`;
 }
 
 export function resumen(result: CloudUploadResult): Resumen {
@@ -63,6 +76,7 @@ export function resumen(result: CloudUploadResult): Resumen {
       texto:
         'La selección supera el espacio que te queda. Sube menos fotos o amplía el plan desde tu cuenta.',
       icono: 'sinSitio',
+      fallos: [],
     };
   }
   const lineas = [
@@ -87,6 +101,7 @@ export function resumen(result: CloudUploadResult): Resumen {
     titulo: result.uploaded > 0 ? 'Listo' : 'No se subió nada',
     texto: lineas.length === 0 ? 'No había nada que subir.' : lineas.join('\n'),
     icono: result.failed === 0 ? 'hecho' : 'error',
+    fallos: result.failures.map((f) => `${nombreDeFoto(f.entry)}: ${f.reason}`),
   };
 }
 
@@ -123,6 +138,7 @@ export function CloudUploadScreen({
   const nav = useNavigation();
   const [modo, setModo] = useState<CloudUploadMode | undefined>(undefined);
   const [hechas, setHechas] = useState(0);
+  const [bytes, setBytes] = useState<{ sent: number; total: number } | undefined>(undefined);
   const [resultado, setResultado] = useState<CloudUploadResult | undefined>(undefined);
   const abierta = useRef(false);
   useEffect(() => {
@@ -145,9 +161,20 @@ export function CloudUploadScreen({
     const albumId = albumName === undefined ? undefined : await carpeta(cloud, albumName);
     let result: CloudUploadResult;
     try {
-      result = await new CloudUploader(library, cloud).run(entries, albumId, room, mode, (done) => {
-        if (abierta.current) setHechas(done);
-      });
+      result = await new CloudUploader(library, cloud).run(
+        entries,
+        albumId,
+        room,
+        mode,
+        (done) => {
+          if (!abierta.current) return;
+          setHechas(done);
+          setBytes(undefined);
+        },
+        (_entry, sent, total) => {
+          if (abierta.current) setBytes({ sent, total });
+        },
+      );
     } catch (failure) {
       // The progress stays on screen; the user leaves with the back button.
       reportError(failure);
@@ -158,7 +185,7 @@ export function CloudUploadScreen({
 
   let cuerpo: ReactNode;
   if (resultado !== undefined) cuerpo = <Centro resumen={resumen(resultado)} onClose={onClose} />;
-  else if (modo !== undefined) cuerpo = <Progreso hechas={hechas} fotos={fotos} />;
+  else if (modo !== undefined) cuerpo = <Progreso hechas={hechas} fotos={fotos} bytes={bytes} />;
   else {
     cuerpo = (
       <Eleccion
@@ -264,7 +291,14 @@ function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProp
   );
 }
 
-function Progreso({ hechas, fotos }: Readonly<{ hechas: number; fotos: number }>) {
+interface ProgresoProps {
+  readonly hechas: number;
+  readonly fotos: number;
+  /** Of the photo being sent, once its bytes start to go. */
+  readonly bytes: { sent: number; total: number } | undefined;
+}
+
+function Progreso({ hechas, fotos, bytes }: Readonly<ProgresoProps>) {
   return (
     <Box
       sx={{
@@ -284,6 +318,14 @@ function Progreso({ hechas, fotos }: Readonly<{ hechas: number; fotos: number }>
         <CircularProgress size={40} />
       )}
       <Typography data-testid="subir-progreso">{`Subiendo ${hechas} de ${fotos}…`}</Typography>
+      {bytes !== undefined && bytes.total > 0 && (
+        <Box sx={{ width: '60%', display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <LinearProgress variant="determinate" value={(bytes.sent / bytes.total) * 100} />
+          <Typography data-testid="subir-bytes" variant="body2" color="text.secondary">
+            {`Esta foto: ${tamanoCorto(bytes.sent)} de ${tamanoCorto(bytes.total)}`}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -311,6 +353,20 @@ function Centro({ resumen: r, onClose }: Readonly<{ resumen: Resumen; onClose: (
       <Typography data-testid="subir-resumen" sx={{ whiteSpace: 'pre-line' }}>
         {r.texto}
       </Typography>
+      {r.fallos.length > 0 && (
+        <Box
+          data-testid="subir-fallos"
+          sx={{ textAlign: 'left', maxHeight: '30vh', overflowY: 'auto' }}
+        >
+          {r.fallos.map((linea, i) => (
+            // Two photos of the same minute read alike: the place tells them apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once shown
+            <Typography key={i} variant="body2" color="text.secondary">
+              {linea}
+            </Typography>
+          ))}
+        </Box>
+      )}
       <Button
         data-testid="subir-cerrar"
         variant="contained"

@@ -123,7 +123,7 @@ export function GalleryScreen({
   const deshacer = async () => {
     const lote = enPapelera ?? [];
     ocultarDeshacer();
-    for (const id of lote) await library.restore(id);
+    await library.restoreAll(lote);
   };
 
   const cuerpo = () => {

@@ -3,9 +3,13 @@
 // live, and the lock button. It keeps no state: it draws its inputs and the library.
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Delete from '@mui/icons-material/Delete';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Devices from '@mui/icons-material/Devices';
 import Fingerprint from '@mui/icons-material/Fingerprint';
+import Key from '@mui/icons-material/Key';
 import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import Logout from '@mui/icons-material/Logout';
 import Password from '@mui/icons-material/Password';
 import Photo from '@mui/icons-material/Photo';
 import Share from '@mui/icons-material/Share';
@@ -21,6 +25,7 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
+import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
 import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
@@ -38,6 +43,7 @@ export interface SettingsScreenProps {
   readonly subscriptions: SubscriptionsApi;
   readonly cloud: CloudApi;
   readonly onPlans: () => void;
+  readonly account: AccountOperations;
 }
 
 export const EXPLICACION_HUELLA =
@@ -65,9 +71,11 @@ export function SettingsScreen({
   subscriptions,
   cloud,
   onPlans,
+  account,
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
+  const cuenta = useOperacionesDeCuenta(account, count);
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
@@ -109,6 +117,30 @@ export function SettingsScreen({
           ultima
         />
       </Seccion>
+      <Seccion titulo="Cuenta">
+        <Fila
+          icon={<Devices />}
+          titulo="Sesiones abiertas"
+          valor=""
+          id="ajustes-sesiones"
+          onTap={cuenta.abrirSesiones}
+        />
+        <Fila
+          icon={<Key />}
+          titulo="Cambiar contraseña"
+          valor=""
+          id="ajustes-cambiar-contrasena"
+          onTap={() => void cuenta.cambiarContrasena()}
+        />
+        <Fila
+          icon={<DeleteForever />}
+          titulo="Borrar la cuenta"
+          valor=""
+          id="ajustes-borrar-cuenta"
+          onTap={cuenta.borrarCuenta}
+          ultima
+        />
+      </Seccion>
       <Box
         sx={{
           mt: 3,
@@ -131,6 +163,15 @@ export function SettingsScreen({
         sx={{ mt: 3 }}
       >
         Bloquear la bóveda
+      </Button>
+      <Button
+        data-testid="ajustes-cerrar-sesion"
+        variant="text"
+        startIcon={<Logout />}
+        onClick={() => void cuenta.cerrarSesion()}
+        sx={{ mt: 3, ml: 2 }}
+      >
+        Cerrar sesión
       </Button>
     </Box>
   );

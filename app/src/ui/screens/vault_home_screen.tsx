@@ -26,6 +26,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import type { VaultLock } from '../../vault/vault_lock';
 import { type Navigator, useNavigation } from '../navigation';
+import type { AccountOperations } from '../widgets/account_operations';
 import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
@@ -64,6 +65,8 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
+  /** Sign-out, sessions, password and deletion, for the settings. */
+  readonly account: AccountOperations;
 }
 
 /** Everything the sections and the pushed screens may ask of the home. */
@@ -392,6 +395,7 @@ export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
             subscriptions={subscriptions}
             cloud={cloud}
             onPlans={() => void ops.verPlanes()}
+            account={props.account}
           />
         );
       default: {

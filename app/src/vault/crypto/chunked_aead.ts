@@ -298,3 +298,96 @@ export class ChunkedReader {
     await this.file.close();
   }
 }
+
+/**
+ * Seals a plaintext that arrives in pieces of any size and whose length is known only when it
+ * ends (a camera recording): the file is the same as `ChunkedAead.seal` makes. A full chunk is
+ * sealed as soon as a byte after it arrives, since only then is it known not to be the last;
+ * at most one chunk of plaintext is held at a time.
+ */
+export class ChunkedSealer {
+  private readonly held = new Uint8Array(WRITER_CHUNK_SIZE);
+  private filled = 0;
+  private index = 0;
+  private size = 0;
+  private done = false;
+
+  private constructor(
+    private readonly destination: WriteHandle,
+    private readonly key: CryptoKey,
+    private readonly hasher: Awaited<ReturnType<typeof createSha256>>,
+  ) {}
+
+  /** Writes the header; the destination is closed if that fails. */
+  static async create(destination: WriteHandle, key: Uint8Array): Promise<ChunkedSealer> {
+    try {
+      const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const sealer = new ChunkedSealer(
+        destination,
+        await chunkKey(key, salt),
+        await createSha256(),
+      );
+      await destination.write(header(salt));
+      return sealer;
+    } catch (e) {
+      await destination.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Plaintext bytes sealed or held so far. */
+  get length(): number {
+    return this.size;
+  }
+
+  /** Appends the piece; calls must not overlap. */
+  async append(piece: Uint8Array): Promise<void> {
+    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    let at = 0;
+    while (at < piece.length) {
+      if (this.filled === WRITER_CHUNK_SIZE) await this.sealHeld(false);
+      const take = Math.min(WRITER_CHUNK_SIZE - this.filled, piece.length - at);
+      this.held.set(piece.subarray(at, at + take), this.filled);
+      this.hasher.update(piece.subarray(at, at + take));
+      this.filled += take;
+      this.size += take;
+      at += take;
+    }
+  }
+
+  /** Seals what is held as the last chunk and closes the destination. */
+  async finish(): Promise<ChunkedSeal> {
+    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    try {
+      await this.sealHeld(true);
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
+    this.done = true;
+    await this.destination.close();
+    return { size: this.size, digest: this.hasher.hex() };
+  }
+
+  /** Closes the destination without a last chunk; the file is then incomplete. */
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    this.held.fill(0);
+    await this.destination.close().catch(() => undefined);
+  }
+
+  private async sealHeld(last: boolean): Promise<void> {
+    const i = this.index;
+    const sealed = await gcmEncrypt(
+      this.key,
+      nonce(i),
+      this.held.subarray(0, this.filled),
+      aad(i, last),
+    );
+    this.held.fill(0, 0, this.filled);
+    this.filled = 0;
+    this.index++;
+    await this.destination.write(sealed);
+  }
+}

@@ -29,6 +29,7 @@ export function fakeCloud() {
     thumbnail: vi.fn(async (_id: string) => JPEG),
     original: vi.fn(async (_id: string) => JPEG),
     upload: vi.fn(async () => true),
+    uploadPicture: vi.fn(async () => undefined),
     albums: vi.fn(async () => []),
     ensureAlbum: vi.fn(async () => undefined),
     statistics: vi.fn(async () => undefined),

@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiFailure } from '../../../src/api/api_client';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import { Subscription, type SubscriptionsApi } from '../../../src/api/subscription_client';
+import { tamanoCorto } from '../../../src/ui/format_short_size';
 import {
   CloudUploadScreen,
   espacioLibre,
@@ -59,6 +61,7 @@ describe('resumen', () => {
   const result = (r: Partial<CloudUploadResult>): CloudUploadResult => ({
     uploaded: 0,
     failed: 0,
+    failures: [],
     trashed: 0,
     videosSkipped: 0,
     noRoom: false,
@@ -109,9 +112,30 @@ describe('resumen', () => {
       'sinSitio',
     ],
   ])('%s', (_, r, titulo, texto, icono) => {
-    expect(resumen(r)).toEqual({ titulo, texto, icono });
+    expect(resumen(r)).toEqual({ titulo, texto, icono, fallos: [] });
   });
 });
+
+test('each photo that stayed behind is named by when it was taken, with the reason', () => {
+  const entry = new MediaEntry({
+    id: 'a'.repeat(32),
+    createdAt: Instant.fromEpochMs(new Date(2025, 0, 5, 14, 7).getTime()),
+    bytes: 10,
+  });
+  const failures = [{ entry, reason: 'No se pudo conectar con el servidor.' }];
+  expect(resumen({ ...emptyResult, failed: 1, failures }).fallos).toEqual([
+    'La foto del 5 ene 2025, 14:07: No se pudo conectar con el servidor.',
+  ]);
+});
+
+const emptyResult: CloudUploadResult = {
+  uploaded: 0,
+  failed: 0,
+  failures: [],
+  trashed: 0,
+  videosSkipped: 0,
+  noRoom: false,
+};
 
 describe('CloudUploadScreen', () => {
   afterEach(() => {
@@ -129,7 +153,11 @@ describe('CloudUploadScreen', () => {
       deleteAll: vi.fn(async () => {}),
     };
     const cloud = {
-      upload: vi.fn(options.upload ?? (async () => true)),
+      uploadPicture: vi.fn(async (..._args: unknown[]) => {
+        if (!(await (options.upload ?? (async () => true))())) {
+          throw new ApiFailure('El archivo no es una imagen válida.', 400);
+        }
+      }),
       ensureAlbum: vi.fn(async () => 'album-7'),
     };
     const onClose = vi.fn();
@@ -178,7 +206,28 @@ describe('CloudUploadScreen', () => {
     fireEvent.click(screen.getByText('Cancelar'));
     await waitFor(() => expect(screen.queryByText('¿Sacarlas de la bóveda?')).toBeNull());
     expect(screen.getByTestId('subir-copiar')).toBeTruthy();
-    expect(t.cloud.upload).not.toHaveBeenCalled();
+    expect(t.cloud.uploadPicture).not.toHaveBeenCalled();
+  });
+
+  test("shows the current photo's bytes as they go, then names a refused one", async () => {
+    let release = () => {};
+    const t = setup([photo('a')]);
+    t.cloud.uploadPicture.mockImplementation(async (...args: unknown[]) => {
+      const onProgress = args[3] as (sent: number, total: number) => void;
+      onProgress(512 * 1024, 2 * 1024 * 1024);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      throw new ApiFailure('No se pudo conectar con el servidor.');
+    });
+    fireEvent.click(screen.getByTestId('subir-copiar'));
+    expect((await screen.findByTestId('subir-bytes')).textContent).toBe(
+      `Esta foto: ${tamanoCorto(512 * 1024)} de ${tamanoCorto(2 * 1024 * 1024)}`,
+    );
+    release();
+    expect((await screen.findByTestId('subir-fallos')).textContent).toMatch(
+      /^La foto del .*: No se pudo conectar con el servidor\.$/,
+    );
   });
 
   test('an album upload names the album and sends into it', async () => {
@@ -192,7 +241,12 @@ describe('CloudUploadScreen', () => {
     fireEvent.click(screen.getByTestId('subir-copiar'));
     await screen.findByTestId('subir-cerrar');
     expect(t.cloud.ensureAlbum).toHaveBeenCalledWith('Verano');
-    expect(t.cloud.upload).toHaveBeenCalledWith(expect.any(Uint8Array), 'album-7', 'a.jpg');
+    expect(t.cloud.uploadPicture).toHaveBeenCalledWith(
+      expect.any(Uint8Array),
+      'album-7',
+      'a.jpg',
+      expect.any(Function),
+    );
     expect(t.library.deleteAll).not.toHaveBeenCalled();
   });
 
@@ -230,6 +284,6 @@ describe('CloudUploadScreen', () => {
     fireEvent.click(screen.getByTestId('subir-copiar'));
     await screen.findByTestId('subir-cerrar');
     expect(screen.getByTestId('subir-titulo').textContent).toBe('No cabe en tu plan');
-    expect(t.cloud.upload).not.toHaveBeenCalled();
+    expect(t.cloud.uploadPicture).not.toHaveBeenCalled();
   });
 });

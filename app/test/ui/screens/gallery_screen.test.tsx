@@ -396,11 +396,11 @@ describe('trash and undo', () => {
 
   test('"Deshacer" brings the batch back and hides the notice', async () => {
     const { a, b, c, kept } = await trashThree();
-    const restore = vi.spyOn(library, 'restore');
+    const restore = vi.spyOn(library, 'restoreAll');
     fireEvent.click(screen.getByTestId('galeria-deshacer'));
     expect(notice()).toBeUndefined();
     await until(() => tileIds().length === 4);
-    expect(restore.mock.calls.map(([id]) => id)).toEqual([a.id, b.id, c.id]);
+    expect(restore.mock.calls).toEqual([[[a.id, b.id, c.id]]]);
     expect(tileIds()).toEqual([kept, c, b, a].map((e) => e.id));
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -413,10 +413,10 @@ describe('trash and undo', () => {
     await until(() => notice() === 'En la papelera' + 'Deshacer');
     act(() => vi.advanceTimersByTime(4000));
     expect(notice()).toBeDefined();
-    const restore = vi.spyOn(library, 'restore');
+    const restore = vi.spyOn(library, 'restoreAll');
     fireEvent.click(screen.getByTestId('galeria-deshacer'));
     await until(() => tileIds().length === 1);
-    expect(restore.mock.calls).toEqual([[kept.id]]);
+    expect(restore.mock.calls).toEqual([[[kept.id]]]);
     expect((await vault.listTrash()).length).toBe(3);
   });
 

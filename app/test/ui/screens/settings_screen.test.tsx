@@ -2,12 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
+import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
 import {
   DONDE_VIVEN,
   EXPLICACION_HUELLA,
   SettingsScreen,
   type SettingsScreenProps,
 } from '../../../src/ui/screens/settings_screen';
+import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
 import type { MediaLibrary } from '../../../src/vault/media_library';
 import { memoryLibrary, photoBytes } from './vault_home_fixture';
 
@@ -25,9 +27,14 @@ function renderSettings(library: MediaLibrary, overrides: Partial<SettingsScreen
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
     onPlans: vi.fn(),
+    account: {} as AccountOperations,
     ...overrides,
   };
-  const view = render(<SettingsScreen {...props} />);
+  const view = render(
+    <NavigationHost stack={new NavigationStack()}>
+      <SettingsScreen {...props} />
+    </NavigationHost>,
+  );
   return { ...props, ...view };
 }
 
@@ -47,6 +54,7 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
       'Seguridad',
       'Bóveda',
+      'Cuenta',
     ]);
 
     fireEvent.click(screen.getByTestId('ajustes-cambiar-pin'));

@@ -27,6 +27,7 @@ import {
   VaultHomeScreen,
   type VaultHomeScreenProps,
 } from '../../../src/ui/screens/vault_home_screen';
+import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';
@@ -105,6 +106,7 @@ function homeProps(overrides: Overrides = {}) {
     accountWebUrl: 'http://localhost:8080',
     // Only handed on: the video screen here fails to serve and shows its error.
     videoEndpoint: {} as VideoEndpoint,
+    account: {} as AccountOperations,
     ...overrides,
   };
 }

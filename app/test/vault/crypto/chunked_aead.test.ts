@@ -3,7 +3,12 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { ReadHandle, WriteHandle } from '../../../src/platform/files';
 import { AeadFailure, gcmEncrypt, importAesKey } from '../../../src/vault/crypto/aead';
-import { ChunkedAead, ChunkedReader, SourceChanged } from '../../../src/vault/crypto/chunked_aead';
+import {
+  ChunkedAead,
+  ChunkedReader,
+  ChunkedSealer,
+  SourceChanged,
+} from '../../../src/vault/crypto/chunked_aead';
 import { Kdf } from '../../../src/vault/crypto/kdf';
 
 const MiB = 1_048_576;
@@ -213,6 +218,53 @@ describe('ChunkedAead.seal', () => {
     const out = memoryWrite();
     await expect(ChunkedAead.seal(source, out, new Uint8Array(16))).rejects.toThrow(RangeError);
     expect(source.closed && out.closed).toBe(true);
+  });
+});
+
+describe('ChunkedSealer', () => {
+  test.each([
+    [0, 7],
+    [1, 1],
+    [MiB - 1, 333_333],
+    [MiB, MiB],
+    [MiB, 4096],
+    [MiB + 1, MiB + 1],
+    [2 * MiB + 3, 700_001],
+  ])(
+    '%i bytes in pieces of %i give the file seal makes, which reads back',
+    async (length, piece) => {
+      const plain = bytes(length, 3);
+      const out = memoryWrite();
+      const sut = await ChunkedSealer.create(out, key);
+      for (let at = 0; at < length; at += piece) await sut.append(plain.subarray(at, at + piece));
+      expect(await sut.finish()).toEqual({ size: length, digest: sha256(plain) });
+      expect(out.closed).toBe(true);
+      const file = out.content();
+      const chunks = Math.max(1, Math.ceil(length / MiB));
+      expect(file.length).toBe(25 + length + 16 * chunks);
+
+      const sealed = memoryWrite();
+      await ChunkedAead.seal(memoryRead(plain), sealed, key);
+      // Same layout as the one-pass sealer: header, then the same chunk boundaries.
+      expect(sealed.content().length).toBe(file.length);
+      expect(file.subarray(0, 9)).toEqual(sealed.content().subarray(0, 9));
+      const reader = await ChunkedReader.open(key, memoryRead(file));
+      expect(reader.chunkCount).toBe(chunks);
+      expect(sha256(await reader.read(0, length + 1))).toBe(sha256(plain));
+    },
+  );
+
+  test('an aborted file does not open, and nothing is appended after the end', async () => {
+    const out = memoryWrite();
+    const sut = await ChunkedSealer.create(out, key);
+    await sut.append(bytes(MiB + 10));
+    await sut.abort();
+    expect(out.closed).toBe(true);
+    await expect(ChunkedReader.open(key, memoryRead(out.content()))).rejects.toBeInstanceOf(
+      AeadFailure,
+    );
+    await expect(sut.append(bytes(1))).rejects.toThrow();
+    await expect(sut.finish()).rejects.toThrow();
   });
 });
 

@@ -1,0 +1,112 @@
+// Deleting the account: it says how many photos are lost on this phone and in the cloud, asks
+// for the password and an explicit "I understand", then the service and this device forget it.
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useState } from 'react';
+import { useMontada } from '../use_ocupado';
+import { AvisoDeError, useEnvioDeCuenta } from '../widgets/account_form';
+import { CabeceraVolver } from '../widgets/cabecera_volver';
+import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+
+export interface AccountDeletionScreenProps {
+  /** Photos and videos in this phone's vault. */
+  readonly vaultItems: number;
+  readonly cloudPictures: () => Promise<number | undefined>;
+  readonly onDelete: (password: string) => Promise<void>;
+  readonly onClose: () => void;
+}
+
+const FALLO = 'No se pudo borrar la cuenta.';
+
+function fotos(n: number): string {
+  return n === 1 ? '1 foto' : `${n} fotos`;
+}
+
+/** The consequence, with both counts; the cloud's may be unknown. */
+export function textoDePerdida(vault: number, cloud: number | undefined): string {
+  const nube =
+    cloud === undefined ? 'todas las fotos que tenga en la nube' : `${fotos(cloud)} de la nube`;
+  return (
+    `Se borrarán para siempre ${fotos(vault)} de la bóveda de este teléfono y ${nube}, ` +
+    'con la cuenta, sus álbumes y sus claves. No se puede deshacer.'
+  );
+}
+
+export function AccountDeletionScreen({
+  vaultItems,
+  cloudPictures,
+  onDelete,
+  onClose,
+}: Readonly<AccountDeletionScreenProps>) {
+  const [nube, setNube] = useState<number | undefined | null>(null);
+  const [password, setPassword] = useState('');
+  const [entiendo, setEntiendo] = useState(false);
+  const { error, ocupado, enviar } = useEnvioDeCuenta(FALLO);
+  const montada = useMontada();
+
+  useEffect(() => {
+    void cloudPictures().then((n) => {
+      if (montada.current) setNube(n);
+    });
+  }, [cloudPictures, montada]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!entiendo || password === '') return;
+    void enviar(() => onDelete(password));
+  };
+
+  return (
+    <Stack sx={{ height: '100dvh' }}>
+      <CabeceraVolver titulo="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
+      <Stack
+        component="form"
+        noValidate
+        onSubmit={submit}
+        spacing={2}
+        sx={{ p: 2, overflowY: 'auto' }}
+      >
+        <Typography data-testid="borrar-perdida" sx={{ color: ROJO_DESTRUCTIVO, fontWeight: 600 }}>
+          {nube === null ? 'Contando las fotos…' : textoDePerdida(vaultItems, nube)}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          Si quiere conservar alguna, expórtela al carrete antes de seguir.
+        </Typography>
+        <TextField
+          label="Contraseña"
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: { 'data-testid': 'borrar-contrasena', autoComplete: 'current-password' },
+          }}
+        />
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={entiendo}
+              onChange={(_event, checked) => setEntiendo(checked)}
+              slotProps={{ input: { 'data-testid': 'borrar-entiendo' } as object }}
+            />
+          }
+          label="Entiendo que perderé esas fotos y la cuenta"
+        />
+        <AvisoDeError error={error} />
+        <Button
+          type="submit"
+          variant="contained"
+          data-testid="borrar-confirmar"
+          disabled={ocupado || !entiendo || password === '' || nube === null}
+          sx={{ bgcolor: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+        >
+          Borrar la cuenta
+        </Button>
+      </Stack>
+    </Stack>
+  );
+}

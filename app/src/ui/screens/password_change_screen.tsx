@@ -1,0 +1,95 @@
+// A new account password: the current one, the new one twice. The vault's key is wrapped under
+// the new one on this phone and the service takes both together; the other sessions end, and
+// the PIN keeps working everywhere.
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useState } from 'react';
+import { AvisoDeError, useEnvioDeCuenta } from '../widgets/account_form';
+import { CabeceraVolver } from '../widgets/cabecera_volver';
+
+export interface PasswordChangeScreenProps {
+  readonly onChange: (currentPassword: string, newPassword: string) => Promise<void>;
+  /** Closes with true once the password was changed. */
+  readonly onClose: (changed: boolean) => void;
+}
+
+export const NO_COINCIDEN = 'Las contraseñas nuevas no coinciden.';
+const FALLO = 'No se pudo cambiar la contraseña.';
+
+export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordChangeScreenProps>) {
+  const [actual, setActual] = useState('');
+  const [nueva, setNueva] = useState('');
+  const [repetida, setRepetida] = useState('');
+  const { error, setError, ocupado, enviar } = useEnvioDeCuenta(FALLO);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (nueva !== repetida) {
+      setError(NO_COINCIDEN);
+      return;
+    }
+    void enviar(async () => {
+      await onChange(actual, nueva);
+      onClose(true);
+    });
+  };
+
+  const campo = (
+    label: string,
+    value: string,
+    set: (v: string) => void,
+    id: string,
+    auto: string,
+  ) => (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(event) => set(event.target.value)}
+      fullWidth
+      slotProps={{ htmlInput: { 'data-testid': id, autoComplete: auto } }}
+    />
+  );
+
+  return (
+    <Stack sx={{ height: '100dvh' }}>
+      <CabeceraVolver
+        titulo="Cambiar contraseña"
+        id="contrasena-volver"
+        onClose={() => onClose(false)}
+      />
+      <Stack
+        component="form"
+        noValidate
+        onSubmit={submit}
+        spacing={2}
+        sx={{ p: 2, overflowY: 'auto' }}
+      >
+        <Typography variant="body2" color="text.secondary">
+          La nueva contraseña abre la bóveda si olvida el PIN. Las sesiones de los demás
+          dispositivos se cerrarán; el PIN sigue sirviendo en todos.
+        </Typography>
+        {campo('Contraseña actual', actual, setActual, 'contrasena-actual', 'current-password')}
+        {campo('Nueva contraseña', nueva, setNueva, 'contrasena-nueva', 'new-password')}
+        {campo(
+          'Repita la nueva contraseña',
+          repetida,
+          setRepetida,
+          'contrasena-repetir',
+          'new-password',
+        )}
+        <AvisoDeError error={error} />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={ocupado}
+          data-testid="contrasena-cambiar"
+        >
+          Cambiar contraseña
+        </Button>
+      </Stack>
+    </Stack>
+  );
+}

@@ -1,0 +1,66 @@
+// The settings' ways into the account: the screens they push and the sign-out question.
+import type { AccountActions } from '../../api/account_actions';
+import { useNavigation } from '../navigation';
+import { AccountDeletionScreen } from '../screens/account_deletion_screen';
+import { PasswordChangeScreen } from '../screens/password_change_screen';
+import { SessionsScreen } from '../screens/sessions_screen';
+import { confirmarDestructivo } from './confirmar_destructivo';
+
+export type AccountOperations = Pick<
+  AccountActions,
+  | 'signOut'
+  | 'sessions'
+  | 'endSession'
+  | 'endOtherSessions'
+  | 'changePassword'
+  | 'cloudPictures'
+  | 'deleteAccount'
+>;
+
+export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
+
+export function useOperacionesDeCuenta(account: AccountOperations, vaultItems: number) {
+  const nav = useNavigation();
+  return {
+    abrirSesiones: () =>
+      void nav.push<void>((close) => (
+        <SessionsScreen
+          sessions={() => account.sessions()}
+          endSession={(id) => account.endSession(id)}
+          endOtherSessions={() => account.endOtherSessions()}
+          onClose={() => close()}
+        />
+      )),
+    cambiarContrasena: async () => {
+      const changed = await nav.push<boolean>((close) => (
+        <PasswordChangeScreen
+          onChange={(current, next) => account.changePassword(current, next)}
+          onClose={close}
+        />
+      ));
+      if (changed === true) nav.showSnackBar(CONTRASENA_CAMBIADA);
+    },
+    borrarCuenta: () =>
+      void nav.push<void>((close) => (
+        <AccountDeletionScreen
+          vaultItems={vaultItems}
+          cloudPictures={() => account.cloudPictures()}
+          onDelete={async (password) => {
+            await account.deleteAccount(password);
+            close();
+          }}
+          onClose={() => close()}
+        />
+      )),
+    cerrarSesion: async () => {
+      const si = await confirmarDestructivo(nav, {
+        titulo: '¿Cerrar sesión?',
+        texto:
+          'Las fotos de la bóveda se quedan en este teléfono, cifradas. Para volver a abrirla, inicie sesión con la misma cuenta.',
+        accion: 'Cerrar sesión',
+        id: 'ajustes-cerrar-sesion-confirmar',
+      });
+      if (si) await account.signOut();
+    },
+  };
+}
