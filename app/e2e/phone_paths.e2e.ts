@@ -1,15 +1,36 @@
 // The app as a phone reaches it, over the built app served by the real service: the bytes the
 // first screen costs over the wire and the headers they come with, the explanation a page
-// without a secure context shows, and (with no folder picker in the page, as on phones) what
-// export says it did.
+// without a secure context shows, and, with no folder picker in the page as on phones, pictures
+// shared into the vault from another app and an export that says what it did.
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type AppSession, artifactsDir, startAppSession } from './app_session';
+import {
+  type AppSession,
+  artifactsDir,
+  registerAndOpenVault,
+  startAppSession,
+  typePin,
+} from './app_session';
+import { importSummary } from './roll_folder';
+import { scanOrigin } from './storage_scan';
 
 const BUDGET_BYTES = 300 * 1024;
 // A name that is not localhost: plain HTTP there is not a secure context, as from a phone.
 const LAN_HOST = 'quillora.test';
+
+const ACCOUNT = {
+  email: `telefono-${Date.now()}@example.com`,
+  password: 'correct horse battery',
+  pin: '135790',
+};
+
+const fixture = (path: string) => join(import.meta.dirname, '../test/fixtures', path);
+const SHARED = [
+  fixture('photo_800x600.jpg'),
+  fixture('exif/date_mm.jpg'),
+  fixture('clip_640x360.mp4'),
+];
 
 let session: AppSession;
 let page: Page;
@@ -19,6 +40,11 @@ beforeAll(async () => {
     launchArgs: [`--host-resolver-rules=MAP localhost 127.0.0.1, MAP ${LAN_HOST} 127.0.0.1`],
   });
   page = session.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  // As on a phone: no folder can be granted, so the roll is the system picker.
+  await session.browser.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
 });
 
 afterAll(async () => {
@@ -71,4 +97,132 @@ test('without a secure context the page says what is missing and how to fix it',
   } finally {
     await lan.close();
   }
+});
+
+const tiles = () =>
+  page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
+
+/** Submits the files to the share address the way the system does for an installed app. */
+async function shareFromAnotherApp(paths: readonly string[]): Promise<void> {
+  await page.evaluate((action) => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = action;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'media';
+    input.multiple = true;
+    input.id = 'compartir-archivos';
+    form.append(input);
+    document.body.append(form);
+  }, '/compartir');
+  await page.setInputFiles('#compartir-archivos', [...paths]);
+  await page.evaluate(() =>
+    document.querySelector<HTMLInputElement>('#compartir-archivos')?.form?.submit(),
+  );
+}
+
+test('pictures shared from another app land in the vault after the PIN, nothing plain in storage', async () => {
+  await registerAndOpenVault(page, ACCOUNT, session.appUrl);
+  // The worker that receives shares controls the page once it is active.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
+
+  await shareFromAnotherApp(SHARED);
+  // A new page load: the vault is locked until the PIN.
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  expect(new URL(page.url()).search).toBe('');
+  await typePin(page, ACCOUNT.pin);
+  await page.getByRole('heading', { name: 'Importar lo compartido' }).waitFor({ timeout: 60_000 });
+  const rows = await importSummary(page);
+  await session.shot('telefono-01-compartidas');
+  expect(rows).toEqual({ 'Guardadas y verificadas': 3 });
+  await page.getByTestId('importar-cerrar').click();
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(3);
+
+  const found = await scanOrigin(page, { PIN: ACCOUNT.pin, password: ACCOUNT.password });
+  expect(found.findings).toEqual([]);
+  expect(found.scratch).toEqual([]);
+  // A reload does not bring the same share in again.
+  await page.reload();
+  await typePin(page, ACCOUNT.pin);
+  await page.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(3);
+  expect(await page.getByRole('heading', { name: 'Importar lo compartido' }).count()).toBe(0);
+});
+
+/** How many pictures in the gallery grid are drawn (decoded, not broken). */
+const drawnThumbnails = () =>
+  page
+    .getByTestId('galeria-rejilla')
+    .locator('img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.filter(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ).length,
+    );
+
+test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer', async () => {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
+  await (await chooser).setFiles(fixture('photo_320x240.heic'));
+  await page.getByTestId('carrete-todas').click();
+  await page.getByTestId('carrete-continuar').click();
+  await page.getByTestId('importar-copiar').click();
+  expect(await importSummary(page)).toEqual({ 'Guardadas y verificadas': 1 });
+  await page.getByTestId('importar-cerrar').click();
+
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(4);
+  await expect.poll(drawnThumbnails, { timeout: 30_000 }).toBe(4);
+  await session.shot('telefono-04-galeria-con-heic');
+
+  // The middle one of the three photos: the viewer holds it and both neighbours.
+  await page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Foto' }).nth(1).click();
+  const pictures = page.getByTestId('foto-grande');
+  await expect
+    .poll(
+      () =>
+        pictures.evaluateAll(
+          (imgs) =>
+            imgs.filter(
+              (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+            ).length,
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(3);
+  expect(
+    await page.locator('[data-testid="foto-paginas"] svg[data-testid="BrokenImageIcon"]').count(),
+  ).toBe(0);
+  await session.shot('telefono-05-visor-heic');
+  await page.getByTestId('foto-volver').click();
+});
+
+test('an export on the picker path says the items were handed on and offers no move', async () => {
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByTestId('ajustes-exportar').click();
+  await typePin(page, ACCOUNT.pin);
+  await page.getByRole('heading', { name: 'Exportar', exact: true }).waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('exportar-mover').count()).toBe(0);
+  await page.getByTestId('exportar-sin-mover').waitFor();
+  await session.shot('telefono-02-exportar-eleccion');
+  await page.getByTestId('exportar-copiar').click();
+  await page.getByText('Exportación terminada').waitFor({ timeout: 120_000 });
+  const terms = await page.locator('dl dt').allInnerTexts();
+  const values = await page.locator('dl dd').allInnerTexts();
+  expect(Object.fromEntries(terms.map((term, i) => [term, Number(values[i])]))).toEqual({
+    'Entregadas para guardar': 4,
+  });
+  await session.shot('telefono-03-exportar-entregadas');
+  await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(4);
+  await page.getByTestId('exportar-cerrar').click();
+  await page.getByTestId('nav-galeria').click();
+  await expect.poll(() => tiles().count()).toBe(4);
 });

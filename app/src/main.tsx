@@ -23,6 +23,8 @@ import { pathSegments } from './platform/files';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
+import { ShareInboxClient } from './platform/share_inbox';
+import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
@@ -41,6 +43,16 @@ function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
   });
+}
+
+/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
+function sharedRoll(): () => Promise<PhotoManagerCameraRoll | null> {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
+  return async () => {
+    const files = await inbox.take();
+    if (files.length === 0) return null;
+    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+  };
 }
 
 /** The user's granted folder where folders can be granted, the system photo picker elsewhere. */
@@ -124,6 +136,7 @@ function startApp(reporter: ErrorReporter): void {
   );
 
   const cameraRoll = deviceCameraRoll();
+  const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 
@@ -140,6 +153,7 @@ function startApp(reporter: ErrorReporter): void {
           files={files}
           accountWebUrl={settings.accountWebUrl}
           videoEndpoint={videoEndpoint}
+          shared={shared}
           account={account}
         />
       </NavigationHost>

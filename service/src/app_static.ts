@@ -24,7 +24,15 @@ export function cachePolicy(relativePath: string): string {
   return path.startsWith('assets/') && HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
 }
 
+/** Where the installed app receives pictures shared from other apps (its worker answers it). */
+export const SHARE_PATH = '/compartir';
+
 export function serveApp(app: FastifyInstance, appDir: string): void {
+  // Reached only when no worker took the share (a browser that dropped it): the files are not
+  // read, let alone kept, and the app opens as usual.
+  app.post(SHARE_PATH, { schema: { hide: true } }, async (_request, reply) =>
+    reply.redirect('/', 303),
+  );
   app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,

@@ -58,6 +58,17 @@ describe('serving the built app', () => {
     expect(logo.headers.get('cache-control')).toBe(REVALIDATE);
     expect((await fetch(`${sut.url}/assets/missing-AAAAAAAA.js`)).status).toBe(404);
   });
+
+  test('a share that no worker took opens the app', async () => {
+    const form = new FormData();
+    form.append('media', new File([new Uint8Array(200_000)], 'a.jpg', { type: 'image/jpeg' }));
+    const answer = await fetch(`${sut.url}/compartir`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
+    expect([answer.status, answer.headers.get('location')]).toEqual([303, '/']);
+  });
 });
 
 test.each([

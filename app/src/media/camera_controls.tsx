@@ -9,7 +9,7 @@ import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
-import Grid3x3 from '@mui/icons-material/Grid3x3';
+import GridOn from '@mui/icons-material/GridOn';
 import Lock from '@mui/icons-material/Lock';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
@@ -194,7 +194,7 @@ export function BotonAyudas({
           color: guides ? '#000000' : GRIS,
         }}
       >
-        <Grid3x3 sx={{ fontSize: 20 }} />
+        <GridOn sx={{ fontSize: 20 }} />
       </Box>
     </BotonBarra>
   );
@@ -448,7 +448,13 @@ export function BotonLente({
 
 // ---- viewfinder overlays
 
-export function PrevisualizacionLlena({ controller }: Readonly<{ controller: CameraController }>) {
+export interface PrevisualizacionProps {
+  readonly controller: CameraController;
+  /** The front lens: shown as a mirror, as people expect to see themselves. */
+  readonly mirrored: boolean;
+}
+
+export function PrevisualizacionLlena({ controller, mirrored }: Readonly<PrevisualizacionProps>) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = controller.preview;
   useEffect(() => {
@@ -460,6 +466,7 @@ export function PrevisualizacionLlena({ controller }: Readonly<{ controller: Cam
     };
   }, [stream]);
   // The browser hands frames already turned to the screen; covering the box clips the rest.
+  // Only the preview is mirrored: the picture taken is stored as the sensor saw it.
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#000000' }}>
       <video
@@ -468,7 +475,14 @@ export function PrevisualizacionLlena({ controller }: Readonly<{ controller: Cam
         autoPlay
         muted
         playsInline
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        data-espejo={mirrored}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          transform: mirrored ? 'scaleX(-1)' : undefined,
+        }}
       />
     </Box>
   );

@@ -5,6 +5,7 @@
 import type { PhotoThumbnailer, VideoThumbnailer } from '../vault/thumbnailer';
 import { hasBlob } from './blob_source';
 import type { SourceFile } from './files';
+import { displayable } from './heic';
 import { imageSize } from './image_size';
 
 const THUMBNAIL_SIZE = 320;
@@ -47,9 +48,11 @@ export class BrowserPhotoThumbnailer implements PhotoThumbnailer {
     requireCanvas(scope);
   }
 
-  async generate(photo: Uint8Array): Promise<Uint8Array | null> {
+  async generate(original: Uint8Array): Promise<Uint8Array | null> {
     const bitmaps: ImageBitmap[] = [];
     try {
+      // A photo the browser cannot decode itself (HEIC) is made a JPEG first.
+      const photo = await displayable(original);
       const blob = new Blob([photo as Uint8Array<ArrayBuffer>]);
       const stored = imageSize(photo);
       let frame: ImageBitmap;

@@ -3,6 +3,7 @@
 // is kept in IndexedDB so that the grant survives restarts; the browser may still ask again.
 // Both browser roll sources decode thumbnails and durations through `DomRollMedia`.
 import { pathSegments, type ReadHandle, type SourceFile } from './files';
+import { HEIC_SNIFF_BYTES, heicToJpeg, isHeic } from './heic';
 import type {
   RollAsset,
   RollCollection,
@@ -319,7 +320,15 @@ export class DomRollMedia implements RollMedia {
   ): Promise<Uint8Array | null> {
     try {
       if (type === 'image') {
-        const bitmap = await this.window.createImageBitmap(file);
+        const head = new Uint8Array(await file.slice(0, HEIC_SNIFF_BYTES).arrayBuffer());
+        const readable = isHeic(head)
+          ? new Blob([
+              (await heicToJpeg(
+                new Uint8Array(await file.arrayBuffer()),
+              )) as Uint8Array<ArrayBuffer>,
+            ])
+          : file;
+        const bitmap = await this.window.createImageBitmap(readable);
         try {
           return await this.encode(bitmap, bitmap.width, bitmap.height, size);
         } finally {

@@ -2,6 +2,7 @@
 // caches of earlier versions, and answers the app's files from it.
 import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
 import { CLAIM_MESSAGE } from './register_worker';
+import { isSharePost, isShareRequest, ShareInbox } from './share_target';
 import { isVideoPath, type VideoClient, videoResponse } from './video_route';
 
 // The few worker APIs used here; the project's type library is the page's, not the worker's.
@@ -10,6 +11,7 @@ interface LifecycleEvent extends Event {
 }
 interface WorkerMessageEvent extends LifecycleEvent {
   readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 interface WorkerFetchEvent extends LifecycleEvent {
   readonly request: Request;
@@ -32,6 +34,7 @@ declare const __QUILLORA_PRECACHE__: PrecacheManifest;
 const manifest = __QUILLORA_PRECACHE__;
 const current = cacheName(manifest);
 const precached = new Set(manifest.urls);
+const shared = new ShareInbox();
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -56,9 +59,14 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('message', (event) => {
   // Sent by a page the claim of `activate` missed (see register_worker).
   if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim().catch(() => {}));
+  if (isShareRequest(event.data)) event.ports[0]?.postMessage(shared.take(event.data.ticket));
 });
 
 worker.addEventListener('fetch', (event) => {
+  if (isSharePost(event.request, worker.location.origin)) {
+    event.respondWith(shared.receive(event.request));
+    return;
+  }
   // Vault videos are answered by the page that plays them, never from or into a cache.
   if (isVideoPath(new URL(event.request.url), worker.location.origin)) {
     event.respondWith(

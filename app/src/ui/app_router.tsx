@@ -432,6 +432,8 @@ export interface AppRouterViewProps {
   readonly files: Files;
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app, handed to the vault home once it opens. */
+  readonly shared?: () => Promise<CameraRoll | null>;
   readonly account: AccountOperations;
 }
 
@@ -442,6 +444,7 @@ export function AppRouterView({
   files,
   accountWebUrl,
   videoEndpoint,
+  shared,
   account,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
@@ -500,6 +503,7 @@ export function AppRouterView({
             files={files}
             accountWebUrl={accountWebUrl}
             videoEndpoint={videoEndpoint}
+            shared={shared}
             account={account}
           />
         ) : (

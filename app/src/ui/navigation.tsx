@@ -39,6 +39,11 @@ export interface Navigator {
   clearSnackBars(): void;
   /** Closes everything pushed, without results, and the snack bar: the vault has locked. */
   closeAll(): void;
+  /**
+   * While held, a back gesture with nothing pushed runs `onBack` (once) instead of leaving the
+   * app. Yields the function that lets go.
+   */
+  holdBack(onBack: () => void): () => void;
 }
 
 export const SNACK_BAR_MS = 4000;
@@ -67,6 +72,7 @@ export class NavigationStack implements Navigator {
   private snapshot: Snapshot = { pushed: [], snackBar: undefined };
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private holds: readonly { readonly id: number; readonly onBack: () => void }[] = [];
 
   push<T>(screen: ScreenBuilder<T>): Promise<T | undefined> {
     return this.open('screen', screen);
@@ -98,11 +104,33 @@ export class NavigationStack implements Navigator {
     this.clearSnackBars();
   }
 
-  /** Closes the topmost pushed entry with no result (a back gesture). */
+  holdBack(onBack: () => void): () => void {
+    const id = this.nextId++;
+    this.holds = [...this.holds, { id, onBack }];
+    // Tells the back gesture to keep a history entry for it.
+    this.update({ ...this.snapshot });
+    return () => {
+      this.holds = this.holds.filter((h) => h.id !== id);
+    };
+  }
+
+  /** Whether a back gesture would stay in the app: something is pushed or holds it. */
+  get catchesBack(): boolean {
+    return this.snapshot.pushed.length > 0 || this.holds.length > 0;
+  }
+
+  /** Closes the topmost pushed entry with no result (a back gesture), else runs the last hold. */
   pop(): boolean {
     const top = this.snapshot.pushed.at(-1);
-    top?.close();
-    return top !== undefined;
+    if (top) {
+      top.close();
+      return true;
+    }
+    const hold = this.holds.at(-1);
+    if (!hold) return false;
+    this.holds = this.holds.slice(0, -1);
+    hold.onBack();
+    return true;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -149,7 +177,7 @@ export function connectBackGesture(stack: NavigationStack, win: BackGestureWindo
   // such a close one back gesture does nothing.
   let armed = false;
   const arm = () => {
-    if (armed || stack.getSnapshot().pushed.length === 0) return;
+    if (armed || !stack.catchesBack) return;
     win.history.pushState({ quilloraPushed: true }, '');
     armed = true;
   };

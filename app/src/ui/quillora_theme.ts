@@ -1,6 +1,7 @@
 // The app's dark material theme: the brand colours, the serif headline fallbacks and the
 // shapes of fields, buttons and snack bars.
 import { createTheme, type Theme } from '@mui/material/styles';
+import { INTER_FONT_FACES } from './inter_font';
 
 const primario = '#C48B52';
 const superficie = '#1C1917';
@@ -43,6 +44,11 @@ export function buildQuilloraTheme(): Theme {
     },
     shape: { borderRadius: 6 },
     components: {
+      // Dark mode lightens raised surfaces with a white overlay, which turns dialogs grey and
+      // hides the outlined buttons' borders: surfaces keep their own colour.
+      MuiCssBaseline: { styleOverrides: INTER_FONT_FACES },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: { styleOverrides: { paperFullScreen: { backgroundColor: fondo } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       // A spinner is a progress bar to screen readers, and one without a name is unannounced.
       MuiCircularProgress: { defaultProps: { 'aria-label': 'Cargando' } },

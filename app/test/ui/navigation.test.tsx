@@ -107,6 +107,35 @@ test('the back gesture closes only the top entry, and stays armed while somethin
   disconnect();
 });
 
+test('a held back runs once after the pushed entries close, then the browser has it', async () => {
+  const stack = setup();
+  const disconnect = connectBackGesture(stack, window);
+  const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  const before = window.history.length;
+  const onBack = vi.fn();
+  act(() => {
+    stack.holdBack(onBack);
+  });
+  expect(window.history.length).toBe(before + 1);
+  let pushed!: Promise<unknown>;
+  act(() => {
+    pushed = stack.push(() => <p>encima</p>);
+  });
+  back();
+  await expect(pushed).resolves.toBeUndefined();
+  expect(onBack).not.toHaveBeenCalled();
+  back();
+  expect(onBack).toHaveBeenCalledOnce();
+  back();
+  expect(onBack).toHaveBeenCalledOnce();
+  // A hold let go before any gesture leaves nothing to run.
+  const other = vi.fn();
+  act(() => stack.holdBack(other)());
+  back();
+  expect(other).not.toHaveBeenCalled();
+  disconnect();
+});
+
 let mostrarTitulo: (() => void) | undefined;
 
 function TituloTardio() {

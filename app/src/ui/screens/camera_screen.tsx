@@ -266,7 +266,7 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
       onPointerCancel={up}
       sx={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none' }}
     >
-      <PrevisualizacionLlena controller={controller} />
+      <PrevisualizacionLlena controller={controller} mirrored={sut.lens === 'front'} />
       {sut.timerCounting ? (
         <CuentaAtras seconds={sut.temporizador.remaining} />
       ) : (

@@ -33,6 +33,8 @@ export interface ImportScreenProps {
   /** Never empty. */
   readonly items: readonly RollItem[];
   readonly cameraRoll: CameraRoll;
+  /** Sent from another app: copied at once, since the originals stay where they were. */
+  readonly shared?: boolean;
   readonly onClose: () => void;
   /** Told how far a run got when the screen went away under it (the vault locked). */
   readonly onStoppedAtLock?: (summary: string) => void;
@@ -109,6 +111,7 @@ export function ImportScreen({
   library,
   items,
   cameraRoll,
+  shared = false,
   onClose,
   onStoppedAtLock,
 }: Readonly<ImportScreenProps>) {
@@ -171,6 +174,12 @@ export function ImportScreen({
     if (chosen === 'mover') await sacarDelCarrete(done);
   };
 
+  // Once, when the screen opens; `started` keeps a second run from starting.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: empezar is made anew on each render
+  useEffect(() => {
+    if (shared) void empezar('copiar');
+  }, []);
+
   const cancelar = () => {
     cancelledByUser.current = true;
     cancellation.cancel();
@@ -186,10 +195,21 @@ export function ImportScreen({
           </IconButton>
         )}
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, pl: mode ? 1 : 0 }}>
-          Importar del carrete
+          {shared ? 'Importar lo compartido' : 'Importar del carrete'}
         </Typography>
       </Toolbar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'grid', gap: 2 }}>
+      {/* Cards keep their own height; the free space stays below them. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          alignContent: 'start',
+        }}
+      >
         {mode === undefined ? (
           <Eleccion
             count={items.length}

@@ -4,6 +4,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { displayable } from '../../platform/heic';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { MarcoVisor } from '../widgets/marco_visor';
@@ -39,7 +40,8 @@ export function PhotoViewerScreen({
   }, []);
 
   const ids = useMemo(() => entries.map((e) => e.id), [entries]);
-  const load = useCallback((id: string) => library.read(id), [library]);
+  // HEIC photos are shown through a JPEG made for display; the vault keeps the original.
+  const load = useCallback(async (id: string) => displayable(await library.read(id)), [library]);
   const entrada = actual >= 0 && actual < entries.length ? entries[actual] : undefined;
 
   const borrar = async () => {

@@ -4,6 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -71,7 +72,8 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
         >
           <Typography data-testid="planes-sin-catalogo" sx={{ textAlign: 'center' }}>
-            {`No se pudo cargar el catálogo de planes. Puedes consultarlo en ${accountWebUrl}.`}
+            No se pudo cargar el catálogo de planes. Puedes consultarlo en{' '}
+            <EnlaceDeCuenta url={accountWebUrl} />.
           </Typography>
         </Box>
       ) : (
@@ -98,7 +100,8 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
             variant="body2"
             sx={{ textAlign: 'center', mt: 1 }}
           >
-            {`La contratación se hace desde tu cuenta en ${accountWebUrl}. En cuanto esté activa, la verás aquí.`}
+            La contratación se hace desde tu cuenta en <EnlaceDeCuenta url={accountWebUrl} />. En
+            cuanto esté activa, la verás aquí.
           </Typography>
         </Box>
       )}
@@ -131,5 +134,15 @@ export function Oferta({ offer, actual }: Readonly<{ offer: PlanOffer; actual: b
       <Typography sx={{ fontSize: 14 }}>{limitesDeOferta(offer)}</Typography>
       {actual && <Typography sx={{ color: AMBAR, fontSize: 14 }}>Tu plan actual</Typography>}
     </Box>
+  );
+}
+
+/** The account's address as a link that opens outside the app; only web addresses link. */
+function EnlaceDeCuenta({ url }: Readonly<{ url: string }>) {
+  if (!/^https?:\/\//i.test(url)) return url;
+  return (
+    <Link data-testid="planes-enlace-cuenta" href={url} target="_blank" rel="noopener noreferrer">
+      {url}
+    </Link>
   );
 }

@@ -65,6 +65,8 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
+  /** Pictures shared into the app from another one, as a roll; handed out once, null if none. */
+  readonly shared?: () => Promise<CameraRoll | null>;
   /** Sign-out, sessions, password and deletion, for the settings. */
   readonly account: AccountOperations;
 }
@@ -81,6 +83,7 @@ export interface VaultHomeOperations {
   abrirVideo(entry: MediaEntry): Promise<void>;
   abrirCamara(): Promise<void>;
   importar(): Promise<void>;
+  importarCompartidas(): Promise<void>;
   exportar(entries: readonly MediaEntry[]): Promise<void>;
   subirANube(entries: readonly MediaEntry[]): Promise<void>;
   subirAlbumANube(album: Album): Promise<void>;
@@ -150,9 +153,14 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   );
   const { library } = props;
   useEffect(() => {
-    void cargarConAlbumes(library, () => shown.current);
+    void cargarConAlbumes(library, () => shown.current).then(() => ops.importarCompartidas());
     void ops.leerBiometria();
   }, [library, ops]);
+  // From another section the system back goes to the gallery first, and leaves from there.
+  useEffect(
+    () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),
+    [nav, tab],
+  );
   return { tab, setTab, biometria, huellaDisponible, ops };
 }
 
@@ -175,6 +183,7 @@ function operaciones(
     files,
     accountWebUrl,
     videoEndpoint,
+    shared,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -248,6 +257,24 @@ function operaciones(
           library={library}
           items={items}
           cameraRoll={cameraRoll}
+          onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importarCompartidas() {
+      const roll = shared && isShown() ? await shared() : null;
+      if (!roll || !isShown()) return;
+      const items = await roll.list();
+      if (items.length === 0 || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={roll}
+          shared
           onClose={() => close()}
           onStoppedAtLock={onNoticeAfterUnlock}
         />

@@ -267,8 +267,11 @@ function Reproductor({ video, alternar }: Readonly<ReproductorProps>) {
             onChange={(_, value) => {
               video.currentTime = Array.isArray(value) ? (value[0] ?? 0) : value;
             }}
+            // A block, so that the box around it is exactly the slider's and the buffered bar,
+            // centred in that box, lies on the rail (an inline slider leaves a line gap below).
             sx={{
-              color: 'secondary.main',
+              display: 'block',
+              color: 'primary.main',
               '& .MuiSlider-rail': { bgcolor: 'grey.500', opacity: 0.3 },
             }}
           />

@@ -58,6 +58,12 @@ describe('PlansScreen', () => {
     expect(screen.getByTestId('planes-contratar').textContent).toBe(
       `La contratación se hace desde tu cuenta en ${WEB}. En cuanto esté activa, la verás aquí.`,
     );
+    const link = screen.getByTestId('planes-enlace-cuenta') as HTMLAnchorElement;
+    expect([link.getAttribute('href'), link.target, link.rel]).toEqual([
+      WEB,
+      '_blank',
+      'noopener noreferrer',
+    ]);
     expect(within(screen.getByRole('heading')).getByText('Planes')).toBeTruthy();
     fireEvent.click(screen.getByTestId('planes-volver'));
     expect(onClose).toHaveBeenCalledOnce();

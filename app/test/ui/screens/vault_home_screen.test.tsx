@@ -179,6 +179,21 @@ describe('sections and the top bar', () => {
     );
   });
 
+  it.each(['albumes', 'nube', 'ajustes'])(
+    'the system back from %s goes to the gallery, and from there it is the browser’s',
+    async (tab) => {
+      const { stack } = await renderHome();
+      expect(stack.pop()).toBe(false);
+      tap(`nav-${tab}`);
+      await settle();
+      act(() => {
+        expect(stack.pop()).toBe(true);
+      });
+      expect(title()).toBe('Bóveda');
+      expect(stack.pop()).toBe(false);
+    },
+  );
+
   it('reads the albums once the library has loaded, so album badges show from the start', async () => {
     // A vault that already holds a photo in an album, opened by a library that has read nothing.
     const vault = new MediaVault(
