@@ -1,10 +1,17 @@
-// Argon2id with the default envelope parameters: Kdf.argon2id against the native `argon2`
-// command on the same inputs, interleaved so machine load hits both alike, then the same
-// derivation in headless Chromium (skipped when it cannot start). Goal: ≤ 1.5 × native.
+// Argon2id with the default envelope parameters, against the native `argon2` command on the
+// same inputs: every candidate build side by side, rounds interleaved so machine load hits all
+// alike, in Node and then in headless Chromium (skipped when it cannot start). The candidates:
+// Kdf with the build it uses in the browser (the OpenPGP.js argon2id package, embedded), that
+// package called directly, hash-wasm and @phi-ag/argon2 (SIMD WebAssembly builds, all from
+// npm), and in Node the native @node-rs/argon2 that the vault tool uses. The build kept is the
+// fastest that takes a secret value (the PIN's pepper). Goals: the browser's build ≤ 1.45 ×
+// native in Chromium, the vault tool's ≤ 1.1 ×.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { launchProfile } from '../e2e/browser';
 import { startModuleServer } from '../e2e/module_server';
-import { Kdf } from '../src/vault/crypto/kdf';
+import { installNodeCrypto } from '../src/platform/node_crypto';
 
 const ROUNDS = 7;
 const PASSWORD = 'pw';
@@ -12,10 +19,13 @@ const SALT = 'saltsaltsalt';
 const MEMORY_KIB = 65536;
 const ITERATIONS = 3;
 const PARALLELISM = 1;
+const CHROMIUM_GOAL = 1.45;
+const NODE_GOAL = 1.5;
+const TOOL_GOAL = 1.1;
 
+const require = createRequire(import.meta.url);
 const encoder = new TextEncoder();
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-const GOAL_RATIO = 1.5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 function nativeTag(): string | undefined {
@@ -43,82 +53,139 @@ function nativeTag(): string | undefined {
   }
 }
 
-async function ours(): Promise<string> {
-  return hex(
-    await Kdf.argon2id(PASSWORD, encoder.encode(SALT), MEMORY_KIB, ITERATIONS, PARALLELISM),
+// The same candidates in Node and in the page: a source string, so that it runs unchanged in
+// both (the page imports the packages' files through the module server). `load(path)` imports
+// a module; `bytes(name)` gives a package file's bytes. @phi-ag/argon2 takes no secret value,
+// which the PIN's pepper needs: it is measured, and cannot be kept.
+const CANDIDATES = `async (load, bytes, paths) => {
+  const password = new TextEncoder().encode(${JSON.stringify(PASSWORD)});
+  const salt = new TextEncoder().encode(${JSON.stringify(SALT)});
+  const hex = (b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const { Kdf } = await load(paths.kdf);
+  const { argon2id: hashWasm } = await load(paths.hashWasm);
+  const { default: setupOpenPgp } = await load(paths.openPgp);
+  const simd = await bytes('argon2id/dist/simd.wasm');
+  const noSimd = await bytes('argon2id/dist/no-simd.wasm');
+  const openPgp = await setupOpenPgp(
+    (imports) => WebAssembly.instantiate(simd, imports),
+    (imports) => WebAssembly.instantiate(noSimd, imports),
   );
-}
-
-async function timed<T>(run: () => T | Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const result = await run();
-  return [result, performance.now() - start];
-}
-
-const native = nativeTag() !== undefined;
-await ours();
-const oursMs: number[] = [];
-const nativeMs: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const [tag, ms] = await timed(ours);
-  oursMs.push(ms);
-  if (!native) continue;
-  const [nativeResult, nms] = await timed(nativeTag);
-  nativeMs.push(nms);
-  if (nativeResult !== tag) throw new Error(`different tags: ${tag} vs ${nativeResult}`);
-}
-
-/** One line of the goal table gathered by scripts/bench.mjs. */
-function reportGoal(where: string, ms: number | undefined): void {
-  const peerMs = native ? median(nativeMs) : undefined;
-  const ratio = peerMs === undefined || ms === undefined ? null : ms / peerMs;
-  const goal = {
-    what: `Argon2id, 64 MiB, 3 passes, ${where}`,
-    ours: ms === undefined ? 'not measured' : `${ms.toFixed(0)} ms`,
-    peer:
-      peerMs === undefined ? 'argon2 command missing' : `argon2 command ${peerMs.toFixed(0)} ms`,
-    ratio,
-    goal: `<= ${GOAL_RATIO}x`,
-    met: ratio === null ? null : ratio <= GOAL_RATIO,
+  const { default: Phi } = await load(paths.phi);
+  const phiModule = await WebAssembly.compile(await bytes('@phi-ag/argon2/argon2.wasm'));
+  return {
+    'Kdf.argon2id (the build in use: argon2id 1.0.1)': async () =>
+      hex(await Kdf.argon2id(${JSON.stringify(PASSWORD)}, salt, ${MEMORY_KIB}, ${ITERATIONS}, ${PARALLELISM})),
+    'hash-wasm 4.13': () =>
+      hashWasm({ password, salt, parallelism: ${PARALLELISM}, iterations: ${ITERATIONS},
+        memorySize: ${MEMORY_KIB}, hashLength: 32, outputType: 'hex' }),
+    'argon2id 1.0.1 (OpenPGP.js, SIMD)': async () =>
+      hex(openPgp({ password, salt, parallelism: ${PARALLELISM}, passes: ${ITERATIONS},
+        memorySize: ${MEMORY_KIB}, tagLength: 32 })),
+    '@phi-ag/argon2 0.5.28 (SIMD, no secret value)': async () => {
+      const phi = new Phi(await WebAssembly.instantiate(phiModule));
+      return hex(phi.hash(${JSON.stringify(PASSWORD)}, { salt, hashLength: 32,
+        timeCost: ${ITERATIONS}, memoryCost: ${MEMORY_KIB}, parallelism: ${PARALLELISM},
+        type: 2, version: 0x13 }).hash);
+    },
   };
-  console.log(`GOAL ${JSON.stringify(goal)}`);
+}`;
+
+type Runs = Record<string, () => Promise<string>>;
+
+const modulePaths = {
+  kdf: '/src/vault/crypto/kdf.ts',
+  hashWasm: require.resolve('hash-wasm').replace(/index\.umd\.js$/, 'index.esm.js'),
+  openPgp: require.resolve('argon2id/lib/setup.js'),
+  phi: require.resolve('@phi-ag/argon2'),
+};
+
+/** Interleaved rounds after a warm-up; every tag must be the native one. */
+async function measure(runs: Runs, expected: string | undefined): Promise<Map<string, number[]>> {
+  const times = new Map<string, number[]>(Object.keys(runs).map((name) => [name, []]));
+  for (const run of Object.values(runs)) await run();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, run] of Object.entries(runs)) {
+      const start = performance.now();
+      const tag = await run();
+      times.get(name)?.push(performance.now() - start);
+      if (expected !== undefined && tag !== expected) {
+        throw new Error(`${name} gave another tag: ${tag} vs ${expected}`);
+      }
+    }
+  }
+  return times;
 }
 
-const params = `m=${MEMORY_KIB} KiB, t=${ITERATIONS}, p=${PARALLELISM}`;
-console.log(`Argon2id ${params}, median of ${ROUNDS}`);
-console.log(`  Kdf.argon2id (Node):  ${median(oursMs).toFixed(0)} ms`);
-if (native) {
-  const ratio = median(oursMs) / median(nativeMs);
-  console.log(`  argon2 command:       ${median(nativeMs).toFixed(0)} ms (process start included)`);
-  console.log(`  ratio:                ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(2)})`);
-} else {
-  console.log('  argon2 command not found (Debian package argon2): no native figure');
+async function nodeRuns(): Promise<Runs> {
+  const make = new Function(`return ${CANDIDATES}`)() as (
+    load: (path: string) => Promise<unknown>,
+    bytes: (name: string) => Promise<Uint8Array>,
+    paths: Record<string, string>,
+  ) => Promise<Runs>;
+  const runs = await make(
+    (path) => import(path.startsWith('/src/') ? `..${path}` : path),
+    async (name) => new Uint8Array(readFileSync(require.resolve(name))),
+    modulePaths,
+  );
+  // The vault tool's derivation: the same Kdf call with the native implementation installed.
+  const { Kdf: NativeKdf } = await import('../src/vault/crypto/kdf');
+  const tool = async () => {
+    const restore = installNodeCrypto();
+    try {
+      return hex(
+        await NativeKdf.argon2id(
+          PASSWORD,
+          encoder.encode(SALT),
+          MEMORY_KIB,
+          ITERATIONS,
+          PARALLELISM,
+        ),
+      );
+    } finally {
+      restore();
+    }
+  };
+  return { ...runs, 'vault tool (@node-rs/argon2, native)': tool };
 }
-reportGoal('Node', median(oursMs));
 
-async function inChromium(): Promise<{ tag: string; ms: number[] }> {
+async function chromiumRuns(expected: string | undefined): Promise<Map<string, number[]>> {
   const server = await startModuleServer();
   try {
     const browser = await launchProfile();
     try {
       const page = await browser.newPage();
       await server.open(page);
-      // A source string: tsx would wrap a function's inner names in helpers the page lacks.
+      const files: Record<string, string> = {};
+      for (const name of [
+        'argon2id/dist/simd.wasm',
+        'argon2id/dist/no-simd.wasm',
+        '@phi-ag/argon2/argon2.wasm',
+      ]) {
+        files[name] = readFileSync(require.resolve(name)).toString('base64');
+      }
+      const paths = Object.fromEntries(
+        Object.entries(modulePaths).map(([k, p]) => [k, p.startsWith('/src/') ? p : `/@fs${p}`]),
+      );
       const script = `(async () => {
-        const { Kdf } = await window.importModule('/src/vault/crypto/kdf.ts');
-        const run = () => Kdf.argon2id(${JSON.stringify(PASSWORD)},
-          new TextEncoder().encode(${JSON.stringify(SALT)}),
-          ${MEMORY_KIB}, ${ITERATIONS}, ${PARALLELISM});
-        const first = await run();
-        const ms = [];
-        for (let i = 0; i < ${ROUNDS}; i++) {
-          const start = performance.now();
-          await run();
-          ms.push(performance.now() - start);
+        const files = ${JSON.stringify(files)};
+        const bytes = async (name) => Uint8Array.from(atob(files[name]), (c) => c.charCodeAt(0));
+        const runs = await (${CANDIDATES})((p) => window.importModule(p), bytes, ${JSON.stringify(paths)});
+        const times = Object.fromEntries(Object.keys(runs).map((n) => [n, []]));
+        for (const run of Object.values(runs)) await run();
+        for (let round = 0; round < ${ROUNDS}; round++) {
+          for (const [name, run] of Object.entries(runs)) {
+            const start = performance.now();
+            const tag = await run();
+            times[name].push(performance.now() - start);
+            if (${JSON.stringify(expected ?? null)} !== null && tag !== ${JSON.stringify(expected ?? null)}) {
+              throw new Error(name + ' gave another tag: ' + tag);
+            }
+          }
         }
-        return { tag: Array.from(first, (b) => b.toString(16).padStart(2, '0')).join(''), ms };
+        return times;
       })()`;
-      return (await page.evaluate(script)) as { tag: string; ms: number[] };
+      const times = (await page.evaluate(script)) as Record<string, number[]>;
+      return new Map(Object.entries(times));
     } finally {
       await browser.close();
     }
@@ -127,14 +194,55 @@ async function inChromium(): Promise<{ tag: string; ms: number[] }> {
   }
 }
 
+function reportGoal(
+  what: string,
+  ms: number | undefined,
+  peerMs: number | undefined,
+  goal: number,
+) {
+  const ratio = peerMs === undefined || ms === undefined ? null : ms / peerMs;
+  console.log(
+    `GOAL ${JSON.stringify({
+      what: `Argon2id, 64 MiB, 3 passes, ${what}`,
+      ours: ms === undefined ? 'not measured' : `${ms.toFixed(0)} ms`,
+      peer:
+        peerMs === undefined ? 'argon2 command missing' : `argon2 command ${peerMs.toFixed(0)} ms`,
+      ratio,
+      goal: `<= ${goal}x`,
+      met: ratio === null ? null : ratio <= goal,
+    })}`,
+  );
+}
+
+function print(where: string, times: Map<string, number[]>, nativeMs: number | undefined) {
+  console.log(`  ${where}, median of ${ROUNDS}:`);
+  for (const [name, runs] of times) {
+    const ms = median(runs);
+    const vs =
+      nativeMs === undefined ? '' : ` (${(ms / nativeMs).toFixed(2)} × the argon2 command)`;
+    console.log(`    ${name.padEnd(52)} ${ms.toFixed(0).padStart(5)} ms${vs}`);
+  }
+}
+
+const EMBEDDED = 'Kdf.argon2id (the build in use: argon2id 1.0.1)';
+const TOOL = 'vault tool (@node-rs/argon2, native)';
+
+const expected = nativeTag();
+console.log(`Argon2id m=${MEMORY_KIB} KiB, t=${ITERATIONS}, p=${PARALLELISM}`);
+const nativeRuns: Runs =
+  expected === undefined ? {} : { 'argon2 command': async () => nativeTag() ?? '' };
+const inNode = await measure({ ...(await nodeRuns()), ...nativeRuns }, expected);
+const nativeMs = expected === undefined ? undefined : median(inNode.get('argon2 command') ?? []);
+if (expected === undefined) console.log('  argon2 command not found (Debian package argon2)');
+print('Node', inNode, nativeMs);
+reportGoal('Node (browser build)', median(inNode.get(EMBEDDED) ?? []), nativeMs, NODE_GOAL);
+reportGoal('vault tool', median(inNode.get(TOOL) ?? []), nativeMs, TOOL_GOAL);
+
 try {
-  const browser = await inChromium();
-  if (browser.tag !== (await ours())) throw new Error(`Chromium gave another tag: ${browser.tag}`);
-  const ms = median(browser.ms);
-  const vsNative = native ? ` (${(ms / median(nativeMs)).toFixed(2)} × the argon2 command)` : '';
-  console.log(`  Kdf.argon2id (Chromium): ${ms.toFixed(0)} ms${vsNative}`);
-  reportGoal('Chromium', ms);
+  const inChromium = await chromiumRuns(expected);
+  print('Chromium', inChromium, nativeMs);
+  reportGoal('Chromium', median(inChromium.get(EMBEDDED) ?? []), nativeMs, CHROMIUM_GOAL);
 } catch (e) {
   console.log(`  Chromium not measured: ${(e as Error).message.split('\n')[0]}`);
-  reportGoal('Chromium', undefined);
+  reportGoal('Chromium', undefined, nativeMs, CHROMIUM_GOAL);
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ReadHandle } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import { ChunkedAead, ChunkedReader } from '../src/vault/crypto/chunked_aead';
-import { createSha256 } from '../src/vault/crypto/sha256';
+import { inThreadSha256 } from '../src/vault/crypto/sha256';
 
 const MiB = 1_048_576;
 const SEAL_MIB = 512;
@@ -55,16 +55,16 @@ async function writeRandom(files: NodeFiles, path: string, mib: number): Promise
 // Only the hash updates are timed: the reading around them is not part of the baseline.
 async function hashAlone(files: NodeFiles, path: string): Promise<number> {
   const source = await files.openRead(path);
-  const hasher = await createSha256();
+  const hasher = await inThreadSha256();
   let ms = 0;
   for (let at = 0; at < source.size; at += MiB) {
     const piece = await source.read(at, MiB);
     const t = performance.now();
-    hasher.update(piece);
+    await hasher.update(piece);
     ms += performance.now() - t;
   }
   const t = performance.now();
-  hasher.hex();
+  await hasher.hex();
   ms += performance.now() - t;
   await source.close();
   return ms;

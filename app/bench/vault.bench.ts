@@ -274,6 +274,7 @@ interface VideoRound {
   writeMs: number;
   readMs: number;
   hashMs: number;
+  gcmMs: number;
   storeMs: number;
   verifyMs: number;
   longestTaskMs: number;
@@ -282,14 +283,15 @@ interface VideoRound {
 // A source string: tsx would wrap a function's inner names in helpers the page lacks. Each round
 // writes a fresh random source (timed: OPFS writing alone, through the same OpfsFiles adapter the
 // vault uses), reads it (OPFS reading alone), hashes
-// 256 MiB held in memory (SHA-256 alone), then stores it with addVideo and checks it with
+// 256 MiB held in memory on the page's thread (SHA-256 alone) and seals it in 1 MiB chunks
+// (AES-GCM alone), then stores it with addVideo and checks it with
 // videoDigest while a long-task observer watches the main thread.
 const videoScript = `(async () => {
   const { OpfsFiles } = await window.importModule('/src/platform/opfs_files.ts');
   const { sourceOf } = await window.importModule('/src/platform/files.ts');
   const { MediaVault } = await window.importModule('/src/vault/media_vault.ts');
   const { noThumbnails } = await window.importModule('/src/vault/thumbnailer.ts');
-  const { createSha256 } = await window.importModule('/src/vault/crypto/sha256.ts');
+  const { inThreadSha256 } = await window.importModule('/src/vault/crypto/sha256.ts');
   const MiB = 1048576;
   const files = new OpfsFiles(navigator.storage);
   const key = crypto.getRandomValues(new Uint8Array(32));
@@ -326,10 +328,18 @@ const videoScript = `(async () => {
     await input.close();
     const readMs = performance.now() - t;
     t = performance.now();
-    const hasher = await createSha256();
-    for (let i = 0; i < mib; i++) hasher.update(piece);
-    hasher.hex();
+    const hasher = await inThreadSha256();
+    for (let i = 0; i < mib; i++) await hasher.update(piece);
+    await hasher.hex();
     const hashMs = performance.now() - t;
+    const gcmKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    t = performance.now();
+    for (let i = 0; i < mib; i++) {
+      const iv = new Uint8Array(12);
+      new DataView(iv.buffer).setUint32(8, i);
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, gcmKey, piece);
+    }
+    const gcmMs = performance.now() - t;
     await new Promise((resolve) => setTimeout(resolve, 50));
     longest = 0;
     t = performance.now();
@@ -343,7 +353,7 @@ const videoScript = `(async () => {
     if (digest !== entry.digest) throw new Error('the stored video does not verify');
     await vault.purge(entry.id);
     await files.remove('tmp/source.mp4');
-    return { writeMs, readMs, hashMs, storeMs, verifyMs, longestTaskMs };
+    return { writeMs, readMs, hashMs, gcmMs, storeMs, verifyMs, longestTaskMs };
   };
   await round(16);
   const rounds = [];
@@ -378,6 +388,8 @@ try {
   // Each round's ratio against that round's own baselines, then their median.
   const storeRatio = med((r) => Math.max(r.writeMs, r.hashMs) / r.storeMs);
   const verifyRatio = med((r) => Math.max(r.readMs, r.hashMs) / r.verifyMs);
+  const storeGcmRatio = med((r) => Math.max(r.writeMs, r.gcmMs) / r.storeMs);
+  const verifyGcmRatio = med((r) => Math.max(r.readMs, r.gcmMs) / r.verifyMs);
   const longest = Math.max(...rounds.map((r) => r.longestTaskMs));
   const rate = (ms: number) => `${videoMibps(ms).toFixed(0)} MiB/s`;
   console.log(
@@ -385,11 +397,12 @@ try {
   );
   console.log(
     `    addVideo:  ${rate(med((r) => r.storeMs))}; OPFS write alone ${rate(med((r) => r.writeMs))}, ` +
-      `SHA-256 alone ${rate(med((r) => r.hashMs))}; ratio ${storeRatio.toFixed(2)} (goal >= ${VIDEO_GOAL})`,
+      `SHA-256 alone ${rate(med((r) => r.hashMs))}, AES-GCM alone ${rate(med((r) => r.gcmMs))}; ` +
+      `ratio ${storeRatio.toFixed(2)} to SHA-256, ${storeGcmRatio.toFixed(2)} to AES-GCM (goal >= ${VIDEO_GOAL})`,
   );
   console.log(
     `    videoDigest: ${rate(med((r) => r.verifyMs))}; OPFS read alone ${rate(med((r) => r.readMs))}; ` +
-      `ratio ${verifyRatio.toFixed(2)} (goal >= ${VIDEO_GOAL})`,
+      `ratio ${verifyRatio.toFixed(2)} to SHA-256, ${verifyGcmRatio.toFixed(2)} to AES-GCM (goal >= ${VIDEO_GOAL})`,
   );
   console.log(`    longest main-thread task: ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_MS})`);
   const report = (goal: object) => console.log(`GOAL ${JSON.stringify(goal)}`);
@@ -408,6 +421,22 @@ try {
     ratio: verifyRatio,
     goal: `>= ${VIDEO_GOAL} of the slower`,
     met: verifyRatio >= VIDEO_GOAL,
+  });
+  report({
+    what: `Storing a ${VIDEO_MIB} MiB video, against AES-GCM`,
+    ours: rate(med((r) => r.storeMs)),
+    peer: `slower of OPFS write ${rate(med((r) => r.writeMs))} and AES-GCM ${rate(med((r) => r.gcmMs))}`,
+    ratio: storeGcmRatio,
+    goal: `>= ${VIDEO_GOAL} of the slower`,
+    met: storeGcmRatio >= VIDEO_GOAL,
+  });
+  report({
+    what: 'Verifying it, against AES-GCM',
+    ours: rate(med((r) => r.verifyMs)),
+    peer: `slower of OPFS read ${rate(med((r) => r.readMs))} and AES-GCM ${rate(med((r) => r.gcmMs))}`,
+    ratio: verifyGcmRatio,
+    goal: `>= ${VIDEO_GOAL} of the slower`,
+    met: verifyGcmRatio >= VIDEO_GOAL,
   });
   report({
     what: 'Longest main-thread task meanwhile',

@@ -25,12 +25,23 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
     await files.mkdirs('tmp');
     await files.writeAtomic('tmp/plain', plain);
     const progress: number[] = [];
+    // The digest is computed off this thread: one worker is started for it.
+    const PageWorker = window.Worker;
+    let workers = 0;
+    window.Worker = class extends PageWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        workers++;
+      }
+    };
     const seal = await ChunkedAead.seal(
       await files.openRead('tmp/plain'),
       await files.openWrite('tmp/video'),
       key,
       (done) => progress.push(done),
-    );
+    ).finally(() => {
+      window.Worker = PageWorker;
+    });
     const hex = (b: ArrayBuffer) =>
       Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
     const expectedDigest = hex(await crypto.subtle.digest('SHA-256', plain));
@@ -81,6 +92,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
     }
     return {
       seal,
+      workers,
       expectedDigest,
       progress,
       figures,
@@ -92,6 +104,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
 
   const MiB = 1_048_576;
   expect(result.seal).toEqual({ size: 3 * MiB + 5, digest: result.expectedDigest });
+  expect(result.workers).toBe(1);
   expect(result.progress).toEqual([MiB, 2 * MiB, 3 * MiB, 3 * MiB + 5]);
   expect(result.figures).toEqual({
     length: 3 * MiB + 5,

@@ -144,8 +144,12 @@ test('a clip imported through the app plays from the gallery and from an album, 
   const tile = page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Vídeo' });
   await expect.poll(() => tile.count(), { timeout: 30_000 }).toBe(1);
   const tileId = (await tile.getAttribute('data-testid')) ?? '';
+  // The ranges are read and decrypted by a worker of the video's own, not by the page.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   await tile.click();
   const url = await playsPast(0.3);
+  expect(workers.filter((w) => w.includes('video_seek_worker'))).toHaveLength(1);
   expect(url).toMatch(/\/_boveda\/video\/[0-9a-f]{64}$/);
   expect(await page.getByTestId('video-duracion').textContent()).toBe('00:08');
   expect(await plainCopies()).toEqual([`${FOLDER}/${CLIP_PATH}`]);

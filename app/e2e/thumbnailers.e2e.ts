@@ -4,6 +4,7 @@ import type * as Thumbnailers from '../src/platform/browser_thumbnailers';
 import type * as Opfs from '../src/platform/opfs_files';
 import type * as Storage from '../src/vault/media_storage';
 import type * as Vault from '../src/vault/media_vault';
+import type * as Folder from '../src/vault/vault_folder';
 import { browserHarness } from './harness_page';
 
 const harness = browserHarness();
@@ -116,6 +117,9 @@ test('the vault over OPFS stores and reads back a photo and a video with their t
       '/src/vault/media_storage.ts',
     );
     const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { openVaultFolder } = await window.importModule<typeof Folder>(
+      '/src/vault/vault_folder.ts',
+    );
     const { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } = await window.importModule<
       typeof Thumbnailers
     >('/src/platform/browser_thumbnailers.ts');
@@ -142,9 +146,10 @@ test('the vault over OPFS stores and reads back a photo and a video with their t
     await files.remove('tmp/grabacion.mp4');
     library.dispose();
 
+    const folder = await openVaultFolder(files, key);
     const reopened = new MediaVault(
       files,
-      'vault',
+      folder,
       key,
       platform.photoThumbnailer,
       platform.videoThumbnailer,
@@ -163,7 +168,7 @@ test('the vault over OPFS stores and reads back a photo and a video with their t
       videoBack: same(plain, clip),
       videoDigest: (await reopened.videoDigest(video?.id ?? '')) === video?.digest,
       videoThumb: await window.jpegSize(await reopened.readThumbnail(video?.id ?? '')),
-      sealed: !same(await files.readFile(`vault/photos/${stored?.id}`), photo),
+      sealed: !same(await files.readFile(`${folder}/photos/${stored?.id}`), photo),
     };
   });
   expect(result).toEqual({

@@ -2,9 +2,11 @@
 // the app's Service Worker answers that URL on the page's behalf, and this module is the page's
 // half: one server per open video, at a secret path, streaming decrypted pieces from its
 // `ChunkedReader` to the worker over a MessageChannel, one piece per request of the worker, so
-// no decrypted copy is ever written anywhere. The routing and range rules (`responder`) are a
+// no decrypted copy is ever written anywhere. Where it can, the page hands each request's port
+// to a worker of the video's own that reads the file itself (video_seek_worker), so a seek
+// never waits for the page's thread. The routing and range rules (`responder`) are a
 // pure function.
-import type { ChunkedReader } from '../vault/crypto/chunked_aead';
+import type { ChunkedReader, ChunkedShare } from '../vault/crypto/chunked_aead';
 
 /** Private prefix of every video path; the worker routes it and never caches it. */
 export const VIDEO_PREFIX = '/_boveda/video/';
@@ -186,7 +188,8 @@ function propio(piece: Uint8Array): Uint8Array<ArrayBuffer> {
     : piece.slice();
 }
 
-type Reader = Pick<ChunkedReader, 'length' | 'chunkSize' | 'stream' | 'close'>;
+type Reader = Pick<ChunkedReader, 'length' | 'chunkSize' | 'stream' | 'close'> &
+  Partial<Pick<ChunkedReader, 'share'>>;
 
 const CANCELADA = Symbol('cancelada');
 
@@ -238,23 +241,19 @@ class Buzon {
   }
 }
 
-/** Serves one open video at a random path until `close`; owns the reader until then. */
-export class VaultVideoServer {
+/**
+ * Answers the requests of one video, strictly one after another (a reader has one file
+ * position), from `reader`: in the page, or in the worker that reads the file on its own.
+ */
+export class VideoResponder {
   private cola: Promise<void> = Promise.resolve();
   private activo: Buzon | undefined;
   private closed = false;
 
-  private constructor(
+  constructor(
     private readonly reader: Reader,
-    private readonly endpoint: VideoEndpoint,
-    readonly token: string,
-  ) {}
-
-  static async start(reader: Reader, endpoint: VideoEndpoint): Promise<VaultVideoServer> {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
-    const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    const server = new VaultVideoServer(reader, endpoint, token);
-    endpoint.add(token, server);
+    private readonly path: string,
+  ) {
     // Videos recorded by phones keep their index at the end, which a player reads right after
     // the first bytes: the last chunk is decrypted now, while the player starts.
     if (reader.length > 0) {
@@ -264,18 +263,8 @@ export class VaultVideoServer {
         .finally(() => tail.return(undefined))
         .catch(() => undefined);
     }
-    return server;
   }
 
-  get path(): string {
-    return VIDEO_PREFIX + this.token;
-  }
-
-  get url(): string {
-    return this.endpoint.origin + this.path;
-  }
-
-  /** Requests are answered strictly one after another: the reader has one file position. */
   encolar(request: PeticionDeVideo, port: MessagePort): void {
     this.cola = this.cola.then(() => this.atender(request, port)).catch(() => undefined);
   }
@@ -330,14 +319,136 @@ export class VaultVideoServer {
     }
   }
 
+  /** Drops the open response, answers 404 from now on, and closes the reader. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.activo?.send({ kind: 'fallo' });
+    this.activo?.entregar({ kind: 'cancelar' });
+    await this.cola;
+    await this.reader.close();
+  }
+}
+
+/** Page to seek worker. */
+export type ASeekWorker =
+  | { readonly kind: 'abrir'; readonly share: ChunkedShare; readonly path: string }
+  | { readonly kind: 'peticion'; readonly request: PeticionDeVideo }
+  | { readonly kind: 'cerrar' };
+/** Seek worker to page, once it can answer, and once closed. */
+export const SEEK_WORKER_OPEN = 'abierto';
+export const SEEK_WORKER_CLOSED = 'cerrado';
+
+/** The worker that reads and decrypts a video's chunks off the page's thread. */
+export interface SeekWorker {
+  postMessage(message: ASeekWorker, transfer?: Transferable[]): void;
+  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+const startSeekWorker = (): SeekWorker | undefined =>
+  typeof Worker === 'function'
+    ? new Worker(new URL('./video_seek_worker.ts', import.meta.url), { type: 'module' })
+    : undefined;
+
+// How long a closing worker may take to let go of its file before it is ended anyway.
+const WORKER_CLOSE_MS = 2000;
+
+/**
+ * Serves one open video at a random path until `close`; owns the reader until then. Where the
+ * browser has workers and the file can be handed to one, requests go straight to a worker that
+ * reads and decrypts only the chunks each range needs, once it has opened the file; until then
+ * (the player's first requests), and without a worker, the page answers them.
+ */
+export class VaultVideoServer {
+  private closed = false;
+  private ready = false;
+  private readonly local: VideoResponder;
+
+  private constructor(
+    reader: Reader,
+    private readonly endpoint: VideoEndpoint,
+    readonly token: string,
+    private worker: SeekWorker | undefined,
+  ) {
+    this.local = new VideoResponder(reader, this.path);
+  }
+
+  static async start(
+    reader: Reader,
+    endpoint: VideoEndpoint,
+    seekWorker: () => SeekWorker | undefined = startSeekWorker,
+  ): Promise<VaultVideoServer> {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+    const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const share = reader.share?.();
+    let worker: SeekWorker | undefined;
+    if (share) {
+      try {
+        worker = seekWorker();
+      } catch {
+        worker = undefined;
+      }
+    }
+    const server = new VaultVideoServer(reader, endpoint, token, worker);
+    if (worker && share) {
+      worker.addEventListener('error', () => server.workerFailed());
+      worker.addEventListener('message', (event) => {
+        if ((event as MessageEvent).data === SEEK_WORKER_OPEN) server.ready = true;
+      });
+      worker.postMessage({ kind: 'abrir', share, path: server.path });
+    }
+    endpoint.add(token, server);
+    return server;
+  }
+
+  get path(): string {
+    return VIDEO_PREFIX + this.token;
+  }
+
+  get url(): string {
+    return this.endpoint.origin + this.path;
+  }
+
+  encolar(request: PeticionDeVideo, port: MessagePort): void {
+    if (this.closed) {
+      port.postMessage(cabecera(NOT_FOUND));
+      port.close();
+    } else if (this.worker && this.ready) {
+      this.worker.postMessage({ kind: 'peticion', request }, [port]);
+    } else {
+      this.local.encolar(request, port);
+    }
+  }
+
+  // A worker that cannot run leaves the next requests to the page; the player asks again.
+  private workerFailed(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+
   /** Stops answering (the URL then gives 404), drops the open response, closes the reader. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.endpoint.remove(this.token);
-    this.activo?.send({ kind: 'fallo' });
-    this.activo?.entregar({ kind: 'cancelar' });
-    await this.cola;
-    await this.reader.close();
+    const worker = this.worker;
+    if (worker) {
+      this.worker = undefined;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WORKER_CLOSE_MS);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        worker.addEventListener('message', (event) => {
+          if ((event as MessageEvent).data === SEEK_WORKER_CLOSED) done();
+        });
+        worker.addEventListener('error', done);
+        worker.postMessage({ kind: 'cerrar' });
+      });
+      worker.terminate();
+    }
+    await this.local.close();
   }
 }

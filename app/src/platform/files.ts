@@ -6,9 +6,17 @@
 export interface ReadHandle {
   /** Length in bytes when the handle was opened. */
   readonly size: number;
+  /** The file as a worker can be handed it, where the files are the browser's (OPFS). */
+  readonly shared?: SharedFile;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
+}
+
+/** A file a worker can read on its own: the snapshot opened, and its handle. */
+export interface SharedFile {
+  readonly file: Blob;
+  readonly handle: FileSystemFileHandle;
 }
 
 /** A file opened for writing from its start (created or truncated). */

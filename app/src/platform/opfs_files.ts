@@ -112,9 +112,16 @@ export class OpfsFiles implements Files {
 
   async openRead(path: string): Promise<ReadHandle> {
     // A File is a snapshot: reads see the file as it was when opened.
-    const file = await this.file(path);
+    const handle = await this.fileHandle(path);
+    let file: File;
+    try {
+      file = await handle.getFile();
+    } catch (e) {
+      throw isMissing(e) ? new FileNotFound(path) : e;
+    }
     return {
       size: file.size,
+      shared: { file, handle },
       async read(position, length) {
         const end = position + Math.max(0, length);
         return new Uint8Array(await file.slice(position, end).arrayBuffer());

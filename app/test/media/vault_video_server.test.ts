@@ -4,9 +4,13 @@ import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   Rango,
+  SEEK_WORKER_CLOSED,
+  SEEK_WORKER_OPEN,
+  type SeekWorker,
   VaultVideoServer,
   VIDEO_PREFIX,
   VideoEndpoint,
+  VideoResponder,
   type VideoWorkerMessages,
 } from '../../src/media/vault_video_server';
 import type { ReadHandle, WriteHandle } from '../../src/platform/files';
@@ -67,13 +71,61 @@ afterEach(() => {
   for (const e of endpoints.splice(0)) e.dispose();
 });
 
+/**
+ * A seek worker run in this process: what the real one does with its messages, over its own
+ * reads of the file, with a log of what it was told; `opens` false keeps it opening for ever.
+ */
+function inProcessWorker(file: Uint8Array, failing = false, opens = true) {
+  const told: string[] = [];
+  const handle = readHandle(file);
+  const listeners: ((event: Event) => void)[] = [];
+  const errors: ((event: Event) => void)[] = [];
+  let responder: VideoResponder | undefined;
+  const worker: SeekWorker = {
+    postMessage(message, transfer = []) {
+      told.push(message.kind);
+      if (failing) {
+        for (const l of errors) l(new Event('error'));
+        return;
+      }
+      if (message.kind === 'abrir') {
+        responder = new VideoResponder(
+          ChunkedReader.fromShare(message.share, handle),
+          message.path,
+        );
+        const open = new MessageEvent('message', { data: SEEK_WORKER_OPEN });
+        if (opens) for (const l of listeners) l(open);
+      } else if (message.kind === 'peticion') {
+        responder?.encolar(message.request, transfer[0] as MessagePort);
+      } else {
+        void responder?.close().then(() => {
+          for (const l of listeners) l(new MessageEvent('message', { data: SEEK_WORKER_CLOSED }));
+        });
+      }
+    },
+    addEventListener(type, listener) {
+      (type === 'message' ? listeners : errors).push(listener);
+    },
+    terminate: () => told.push('terminate'),
+  };
+  return { worker, told, handle };
+}
+
 /** A server over `file`, and a page client that the worker route can talk to. */
-async function serve(file: Uint8Array) {
+async function serve(file: Uint8Array, seekWorker?: () => SeekWorker) {
   const container = new EventTarget() as unknown as VideoWorkerMessages;
   const endpoint = VideoEndpoint.of(container, ORIGIN);
   endpoints.push(endpoint);
   const handle = readHandle(file);
-  const server = await VaultVideoServer.start(await ChunkedReader.open(key, handle), endpoint);
+  // A file the worker can be handed, as OPFS gives.
+  const shareable = seekWorker
+    ? Object.assign(handle, { shared: { file: new Blob([]), handle: {} as FileSystemFileHandle } })
+    : handle;
+  const server = await VaultVideoServer.start(
+    await ChunkedReader.open(key, shareable),
+    endpoint,
+    seekWorker,
+  );
   const client: VideoClient = {
     postMessage(message, transfer) {
       const event = new MessageEvent('message', {
@@ -169,6 +221,53 @@ describe('the endpoint over a video of 1000 bytes', () => {
     await server.close();
     expect(handle.closed).toBe(true);
     expect((await fetchVideo()).status).toBe(404);
+  });
+});
+
+describe('with a seek worker', () => {
+  const plain = bytes(3 * MiB + 17);
+
+  test('ranges are read and decrypted by the worker alone, and closing ends it', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file);
+    const { server, handle, fetchVideo } = await serve(file, () => seek.worker);
+    // The page's own read of the last chunk, ahead of the player, lands first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pageReads = handle.reads;
+    const r = await fetchVideo({ headers: { range: `bytes=${MiB - 3}-${MiB + 9}` } });
+    expect([r.status, r.headers.get('content-range')]).toEqual([
+      206,
+      `bytes ${MiB - 3}-${MiB + 9}/${plain.length}`,
+    ]);
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain.subarray(MiB - 3, MiB + 10))).toBe(
+      true,
+    );
+    expect(handle.reads).toBe(pageReads);
+    expect(seek.handle.reads).toBeGreaterThan(0);
+    await server.close();
+    expect(seek.told).toEqual(['abrir', 'peticion', 'cerrar', 'terminate']);
+    expect([seek.handle.closed, handle.closed]).toEqual([true, true]);
+    expect((await fetchVideo()).status).toBe(404);
+  });
+
+  test('until the worker has opened the file the page answers', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file, false, false);
+    const { server, fetchVideo } = await serve(file, () => seek.worker);
+    const r = await fetchVideo({ headers: { range: 'bytes=10-19' } });
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain.subarray(10, 20))).toBe(true);
+    expect(seek.told).toEqual(['abrir']);
+    await server.close();
+  });
+
+  test('a worker that cannot run leaves the next requests to the page', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file, true);
+    const { server, fetchVideo } = await serve(file, () => seek.worker);
+    const r = await fetchVideo({ headers: { range: 'bytes=0-99' } });
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain.subarray(0, 100))).toBe(true);
+    expect(seek.told).toEqual(['abrir', 'terminate']);
+    await server.close();
   });
 });
 

@@ -1,7 +1,10 @@
-// Argon2id (RFC 9106, version 0x13) on the embedded SIMD build of the reference implementation.
-// Each derivation gets its own WebAssembly instance and memory, dropped when it ends, so the
-// 64 MiB of working memory never outlives the call.
-import { ARGON2_SIMD_WASM_BASE64 } from './argon2_simd_wasm';
+// Argon2id (RFC 9106, version 0x13) on the OpenPGP.js argon2id build (SIMD WebAssembly, the
+// fastest measured in Chromium that takes a secret value; see bench/argon2.bench.ts), unless
+// the runtime installs a native one (Node does: platform/node_crypto). Each derivation gets
+// its own WebAssembly instance and memory, dropped when it ends, so the 64 MiB of working
+// memory never outlives the call.
+import setupWasm from 'argon2id/lib/setup.js';
+import { ARGON2_NO_SIMD_WASM_BASE64, ARGON2_SIMD_WASM_BASE64 } from './argon2_wasm';
 
 export interface Argon2idInput {
   password: Uint8Array;
@@ -16,7 +19,7 @@ export interface Argon2idInput {
   tagLength: number;
 }
 
-/** The reference implementation refused the parameters or ran out of memory. */
+/** The parameters were refused or the memory could not be had; codes as the reference's. */
 export class Argon2Error extends Error {
   constructor(
     readonly code: number,
@@ -27,34 +30,66 @@ export class Argon2Error extends Error {
   }
 }
 
-const ARGON2ID = 2;
-const VERSION_13 = 0x13;
-const PAGE = 65536;
-// wasm32 heap limit of the build (2 GiB less one page).
-const MAX_HEAP = 2147418112;
+export type Argon2idImplementation = (input: Argon2idInput) => Promise<Uint8Array>;
 
-// The build's exports keep their minified names.
-interface Exports {
-  /** The heap. */
-  c: WebAssembly.Memory;
-  /** Static constructors, run once per instance. */
-  d(): void;
-  /** malloc */
-  f(size: number): number;
-  /** argon2_error_message */
-  i(code: number): number;
-  /** argon2_hash_ext(t, m, p, pwd, pwdlen, salt, saltlen, hash, hashlen, encoded, encodedlen, type, secret, secretlen, ad, adlen, version) */
-  l(...args: number[]): number;
+let installed: Argon2idImplementation | undefined;
+
+/** Makes `implementation` the one every derivation uses; returns what puts the last one back. */
+export function installArgon2id(implementation: Argon2idImplementation): () => void {
+  const previous = installed;
+  installed = implementation;
+  return () => {
+    installed = previous;
+  };
 }
 
-let compiled: Promise<WebAssembly.Module> | undefined;
+/** One Argon2id derivation, by the installed implementation or the embedded build. */
+export async function argon2idHash(input: Argon2idInput): Promise<Uint8Array> {
+  const refused = refusal(input);
+  if (refused) throw refused;
+  return (installed ?? argon2idWasm)(input);
+}
 
-function wasmModule(): Promise<WebAssembly.Module> {
+const MAX_U32 = 0xffffffff;
+// The build's limits: a secret of at most 32 bytes, and a 4 GiB heap of 1 KiB blocks less the
+// few it keeps for itself.
+const MAX_SECRET_BYTES = 32;
+const MAX_MEMORY_KIB = 4 * 1024 * 1024 - 64;
+const MAX_LANES = 0xffffff;
+
+// The reference implementation's checks, codes and texts, so that refusals read alike whichever
+// implementation runs.
+function refusal(input: Argon2idInput): Argon2Error | undefined {
+  const { tagLength, salt, secret, iterations, memoryKib, parallelism } = input;
+  const whole = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_U32;
+  if (!whole(tagLength) || tagLength < 4) return new Argon2Error(-2, 'Output is too short');
+  if (salt.length < 8) return new Argon2Error(-6, 'Salt is too short');
+  if (secret.length > MAX_SECRET_BYTES) return new Argon2Error(-11, 'Secret is too long');
+  if (!whole(iterations) || iterations < 1) return new Argon2Error(-12, 'Time cost is too small');
+  if (!whole(parallelism) || parallelism < 1) return new Argon2Error(-16, 'Too few lanes');
+  if (parallelism > MAX_LANES) return new Argon2Error(-17, 'Too many lanes');
+  if (!Number.isInteger(memoryKib) || memoryKib < 8 * parallelism) {
+    return new Argon2Error(-14, 'Memory cost is too small');
+  }
+  if (memoryKib > MAX_MEMORY_KIB) return new Argon2Error(-15, 'Memory cost is too large');
+  return undefined;
+}
+
+const decode = (base64: string): Uint8Array => {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+};
+
+let compiled: Promise<[WebAssembly.Module, WebAssembly.Module]> | undefined;
+
+function wasmModules(): Promise<[WebAssembly.Module, WebAssembly.Module]> {
   if (!compiled) {
-    const text = atob(ARGON2_SIMD_WASM_BASE64);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    compiled = WebAssembly.compile(bytes);
+    compiled = Promise.all([
+      WebAssembly.compile(decode(ARGON2_SIMD_WASM_BASE64) as Uint8Array<ArrayBuffer>),
+      WebAssembly.compile(decode(ARGON2_NO_SIMD_WASM_BASE64) as Uint8Array<ArrayBuffer>),
+    ]);
     compiled.catch(() => {
       compiled = undefined;
     });
@@ -62,87 +97,28 @@ function wasmModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-async function instantiate(): Promise<Exports> {
-  let memory: WebAssembly.Memory | undefined;
-  const heap = (): WebAssembly.Memory => {
-    if (!memory) throw new Error('Argon2id: memoria no inicializada');
-    return memory;
-  };
-  // The two imports the build expects: memcpy for large blocks and heap growth (1 = grown).
-  const imports = {
-    a: {
-      a(dest: number, src: number, length: number): void {
-        new Uint8Array(heap().buffer).copyWithin(dest, src, src + length);
-      },
-      b(requested: number): number {
-        const size = requested >>> 0;
-        const mem = heap();
-        if (size > MAX_HEAP) return 0;
-        try {
-          mem.grow(Math.ceil((size - mem.buffer.byteLength) / PAGE));
-          return 1;
-        } catch {
-          return 0;
-        }
-      },
-    },
-  };
-  const instance = await WebAssembly.instantiate(await wasmModule(), imports);
-  const exports = instance.exports as unknown as Exports;
-  memory = exports.c;
-  exports.d();
-  return exports;
-}
-
-function cString(memory: WebAssembly.Memory, pointer: number): string {
-  const bytes = new Uint8Array(memory.buffer);
-  let end = pointer;
-  while (end < bytes.length && bytes[end] !== 0) end++;
-  return new TextDecoder().decode(bytes.subarray(pointer, end));
-}
-
-/** One Argon2id derivation; the tag is a fresh buffer owned by the caller. */
-export async function argon2idHash(input: Argon2idInput): Promise<Uint8Array> {
-  const wasm = await instantiate();
-  const memory = wasm.c;
-  // The implementation wipes its own blocks and pre-hash when it frees them; what is left is
-  // what we copied in and the tag, wiped here before the instance is dropped.
-  const written: [number, number][] = [];
-  const place = (bytes: Uint8Array): number => {
-    const pointer = wasm.f(Math.max(1, bytes.length));
-    new Uint8Array(memory.buffer).set(bytes, pointer);
-    written.push([pointer, bytes.length]);
-    return pointer;
-  };
+/** One Argon2id derivation on the embedded build, for parameters `argon2idHash` accepted. */
+export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
+  const [simd, noSimd] = await wasmModules();
+  const instantiate = (module: WebAssembly.Module) => async (imports: WebAssembly.Imports) => ({
+    module,
+    instance: await WebAssembly.instantiate(module, imports),
+  });
+  // A fresh memory and instance for this call alone; the build wipes its blocks when it ends.
+  const compute = await setupWasm(instantiate(simd), instantiate(noSimd));
   try {
-    const password = place(input.password);
-    const salt = place(input.salt);
-    const secret = input.secret.length > 0 ? place(input.secret) : 0;
-    const ad = input.associatedData.length > 0 ? place(input.associatedData) : 0;
-    const tag = place(new Uint8Array(input.tagLength));
-    const code = wasm.l(
-      input.iterations,
-      input.memoryKib,
-      input.parallelism,
-      password,
-      input.password.length,
-      salt,
-      input.salt.length,
-      tag,
-      input.tagLength,
-      0,
-      0,
-      ARGON2ID,
-      secret,
-      input.secret.length,
-      ad,
-      input.associatedData.length,
-      VERSION_13,
-    );
-    if (code !== 0) throw new Argon2Error(code, cString(memory, wasm.i(code)));
-    return new Uint8Array(memory.buffer).slice(tag, tag + input.tagLength);
-  } finally {
-    const heap = new Uint8Array(memory.buffer);
-    for (const [pointer, length] of written) heap.fill(0, pointer, pointer + length);
+    return compute({
+      password: input.password,
+      salt: input.salt,
+      parallelism: input.parallelism,
+      passes: input.iterations,
+      memorySize: input.memoryKib,
+      tagLength: input.tagLength,
+      ...(input.associatedData.length > 0 ? { ad: input.associatedData } : {}),
+      ...(input.secret.length > 0 ? { secret: input.secret } : {}),
+    });
+  } catch (e) {
+    if (e instanceof RangeError) throw new Argon2Error(-22, 'Memory allocation error');
+    throw e;
   }
 }

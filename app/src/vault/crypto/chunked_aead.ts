@@ -2,7 +2,7 @@
 // independently sealed AES-256-GCM chunks whose nonce and associated data carry the chunk
 // number and a last-chunk flag, so that any byte range decrypts on its own and reordered,
 // dropped or truncated chunks fail to authenticate.
-import type { ReadHandle, WriteHandle } from '../../platform/files';
+import type { ReadHandle, SharedFile, WriteHandle } from '../../platform/files';
 import {
   AeadFailure,
   checkKey,
@@ -12,7 +12,7 @@ import {
   importAesKey,
 } from './aead';
 import { Kdf } from './kdf';
-import { createSha256 } from './sha256';
+import { createSha256, type Sha256 } from './sha256';
 
 const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
 const VERSION = 1;
@@ -83,10 +83,10 @@ function started<T>(p: Promise<T>): Promise<T> {
 
 export const ChunkedAead = {
   /**
-   * Seals `source` into `destination` and closes both, also on failure. Hashing runs on this
-   * thread and is the slowest step, so while chunk i is hashed the chunk after it is already
-   * being encrypted, the one after that read, and chunk i - 1 written; at most a few chunks
-   * are in memory at once.
+   * Seals `source` into `destination` and closes both, also on failure. The steps overlap, so
+   * the slowest sets the pace: while chunk i is hashed (in a worker where there is one) and
+   * written, the chunk after it is being encrypted and the one after that read; at most a few
+   * chunks are in memory at once.
    */
   async seal(
     source: ReadHandle,
@@ -96,13 +96,15 @@ export const ChunkedAead = {
   ): Promise<ChunkedSeal> {
     let pendingRead: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
     let pendingWrite: Promise<void> = Promise.resolve();
+    let pendingHash: Promise<void> = Promise.resolve();
+    let hasher: Sha256 | undefined;
     let result: ChunkedSeal;
     try {
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const aesKey = await chunkKey(key, salt);
       const total = source.size;
       const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
-      const hasher = await createSha256();
+      hasher = await createSha256();
       const expected = (i: number): number =>
         Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
       const readChunk = (i: number): Promise<Uint8Array> =>
@@ -127,17 +129,20 @@ export const ChunkedAead = {
           sealing = encrypt(i + 1, plain);
           if (i + 2 < count) pendingRead = readChunk(i + 2);
         }
-        hasher.update(current);
+        // One chunk hashed while the next waits its turn.
+        await pendingHash;
+        pendingHash = started(hasher.update(current));
         const sealed = await currentSealing;
         await pendingWrite;
         const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
         pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
       }
-      await pendingWrite;
-      result = { size: total, digest: hasher.hex() };
+      await Promise.all([pendingHash, pendingWrite]);
+      result = { size: total, digest: await hasher.hex() };
     } catch (e) {
+      hasher?.dispose();
       // Nothing may touch the handles after they are closed.
-      await Promise.allSettled([pendingRead, pendingWrite]);
+      await Promise.allSettled([pendingRead, pendingWrite, pendingHash]);
       await Promise.allSettled([source.close(), destination.close()]);
       throw e;
     }
@@ -147,6 +152,15 @@ export const ChunkedAead = {
     return result;
   },
 };
+
+/** What a worker needs to read an opened chunked file on its own; structured-cloneable. */
+export interface ChunkedShare {
+  readonly key: CryptoKey;
+  readonly chunkSize: number;
+  readonly chunkCount: number;
+  readonly length: number;
+  readonly file: SharedFile;
+}
 
 /** Random-access reader of one chunked file; owns the handle until `close`. */
 export class ChunkedReader {
@@ -191,6 +205,19 @@ export class ChunkedReader {
       await file.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /** The file and its chunk key for a worker, or undefined when the file cannot leave here. */
+  share(): ChunkedShare | undefined {
+    const file = this.file.shared;
+    if (!file) return undefined;
+    const { key, chunkSize, chunkCount, length } = this;
+    return { key, chunkSize, chunkCount, length, file };
+  }
+
+  /** A reader over a file `open` has already checked, from its share; owns `file`. */
+  static fromShare(share: ChunkedShare, file: ReadHandle): ChunkedReader {
+    return new ChunkedReader(file, share.key, share.chunkSize, share.chunkCount, share.length);
   }
 
   /** Chunk `i`'s plaintext, shared by every caller that asks for it: copy it, never change it. */
@@ -311,25 +338,27 @@ export class ChunkedSealer {
   private index = 0;
   private size = 0;
   private done = false;
+  // The piece being hashed (in a worker where there is one) while the next is sealed.
+  private hashing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly destination: WriteHandle,
     private readonly key: CryptoKey,
-    private readonly hasher: Awaited<ReturnType<typeof createSha256>>,
+    private readonly hasher: Sha256,
   ) {}
 
   /** Writes the header; the destination is closed if that fails. */
   static async create(destination: WriteHandle, key: Uint8Array): Promise<ChunkedSealer> {
+    let hasher: Sha256 | undefined;
     try {
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-      const sealer = new ChunkedSealer(
-        destination,
-        await chunkKey(key, salt),
-        await createSha256(),
-      );
+      const aesKey = await chunkKey(key, salt);
+      hasher = await createSha256();
+      const sealer = new ChunkedSealer(destination, aesKey, hasher);
       await destination.write(header(salt));
       return sealer;
     } catch (e) {
+      hasher?.dispose();
       await destination.close().catch(() => undefined);
       throw e;
     }
@@ -348,7 +377,8 @@ export class ChunkedSealer {
       if (this.filled === WRITER_CHUNK_SIZE) await this.sealHeld(false);
       const take = Math.min(WRITER_CHUNK_SIZE - this.filled, piece.length - at);
       this.held.set(piece.subarray(at, at + take), this.filled);
-      this.hasher.update(piece.subarray(at, at + take));
+      await this.hashing;
+      this.hashing = started(this.hasher.update(piece.subarray(at, at + take)));
       this.filled += take;
       this.size += take;
       at += take;
@@ -358,15 +388,18 @@ export class ChunkedSealer {
   /** Seals what is held as the last chunk and closes the destination. */
   async finish(): Promise<ChunkedSeal> {
     if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    let digest: string;
     try {
       await this.sealHeld(true);
+      await this.hashing;
+      digest = await this.hasher.hex();
     } catch (e) {
       await this.abort();
       throw e;
     }
     this.done = true;
     await this.destination.close();
-    return { size: this.size, digest: this.hasher.hex() };
+    return { size: this.size, digest };
   }
 
   /** Closes the destination without a last chunk; the file is then incomplete. */
@@ -374,6 +407,8 @@ export class ChunkedSealer {
     if (this.done) return;
     this.done = true;
     this.held.fill(0);
+    this.hasher.dispose();
+    await this.hashing.catch(() => undefined);
     await this.destination.close().catch(() => undefined);
   }
 

@@ -1,31 +1,131 @@
-// Incremental SHA-256 as lower-case hex: the plaintext digest of videos and photos. hash-wasm's
-// WebAssembly SHA-256 runs in the browser and in Node alike and was the fastest we measured.
+// SHA-256 as lower-case hex: the plaintext digest of videos and photos. A whole buffer goes to
+// WebCrypto's digest, native in the browser and in Node. A stream (a video) is hashed piece by
+// piece: in a worker where the runtime has workers, so the hashing overlaps whatever the caller
+// does meanwhile; by hash-wasm on this thread otherwise; or by what the runtime installs (Node:
+// node:crypto, see platform/node_crypto).
 import { createSHA256 } from 'hash-wasm';
 
 export interface Sha256 {
-  update(bytes: Uint8Array): void;
-  /** The digest of everything fed so far, as 64 lower-case hexadecimal digits. */
-  hex(): string;
+  /**
+   * Feeds the next piece, which the caller may reuse at once; settles once it is hashed, so
+   * that a caller can bound how much waits. Pieces are hashed in the order given.
+   */
+  update(bytes: Uint8Array): Promise<void>;
+  /** The digest of everything fed so far, as 64 lower-case hexadecimal digits; ends the hasher. */
+  hex(): Promise<string>;
+  /** Ends the hasher without a digest (a failed write); harmless after `hex`. */
+  dispose(): void;
 }
 
-export async function createSha256(): Promise<Sha256> {
-  const hasher = await createSHA256();
-  hasher.init();
-  return {
-    update(bytes) {
-      hasher.update(bytes);
-    },
-    hex: () => hasher.digest('hex'),
+export type Sha256Factory = () => Promise<Sha256>;
+
+let installed: Sha256Factory | undefined;
+
+/** Makes `factory` the maker of every stream hasher; returns what puts the last one back. */
+export function installSha256(factory: Sha256Factory): () => void {
+  const previous = installed;
+  installed = factory;
+  return () => {
+    installed = previous;
   };
 }
 
+/** hash-wasm's SHA-256 on this thread. */
+export async function inThreadSha256(): Promise<Sha256> {
+  const hasher = await createSHA256();
+  hasher.init();
+  return {
+    async update(bytes) {
+      hasher.update(bytes);
+    },
+    hex: async () => hasher.digest('hex'),
+    dispose: () => undefined,
+  };
+}
+
+type Reply = { hashed: true } | { hex: string } | { error: string };
+
+/** SHA-256 in a worker of its own, ended with the hasher. */
+function workerSha256(): Sha256 {
+  const worker = new Worker(new URL('./sha256_worker.ts', import.meta.url), { type: 'module' });
+  // Replies come in the order of the requests.
+  const waiting: { resolve(reply: Reply): void; reject(error: Error): void }[] = [];
+  let failure: Error | undefined;
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const w of waiting.splice(0)) w.reject(failure);
+    worker.terminate();
+  };
+  worker.addEventListener('message', (event: MessageEvent<Reply>) => {
+    const reply = event.data;
+    if ('error' in reply) fail(new Error(`SHA-256: ${reply.error}`));
+    else waiting.shift()?.resolve(reply);
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    fail(new Error('SHA-256: el proceso de cálculo se detuvo'));
+  });
+  const ask = (message: unknown, transfer: Transferable[] = []): Promise<Reply> => {
+    if (failure) return Promise.reject(failure);
+    return new Promise((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      worker.postMessage(message, transfer);
+    });
+  };
+  return {
+    async update(bytes) {
+      // A copy of its own, handed over without another copy.
+      const piece = bytes.slice();
+      await ask(piece, [piece.buffer]);
+    },
+    async hex() {
+      try {
+        const reply = await ask('digest');
+        if (!('hex' in reply)) throw new Error('SHA-256: respuesta inesperada');
+        return reply.hex;
+      } finally {
+        worker.terminate();
+      }
+    },
+    dispose: () => fail(new Error('SHA-256: cancelado')),
+  };
+}
+
+/** A stream hasher: the installed one, a worker where there are workers, or this thread. */
+export async function createSha256(): Promise<Sha256> {
+  if (installed) return installed();
+  if (typeof Worker === 'function') {
+    try {
+      return workerSha256();
+    } catch {
+      // No module workers here: this thread it is.
+    }
+  }
+  return inThreadSha256();
+}
+
+const hexOf = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
 /** SHA-256 of a byte string, or of a sequence of pieces consumed as they come. */
 export async function sha256Hex(input: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
-  const hasher = await createSha256();
   if (input instanceof Uint8Array) {
-    hasher.update(input);
-  } else {
-    for await (const piece of input) hasher.update(piece);
+    return hexOf(
+      new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input as BufferSource)),
+    );
   }
-  return hasher.hex();
+  const hasher = await createSha256();
+  try {
+    // While one piece is hashed the next is already being produced.
+    let hashing: Promise<void> = Promise.resolve();
+    for await (const piece of input) {
+      await hashing;
+      hashing = hasher.update(piece);
+      hashing.catch(() => undefined);
+    }
+    await hashing;
+    return await hasher.hex();
+  } finally {
+    hasher.dispose();
+  }
 }

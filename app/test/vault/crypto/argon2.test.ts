@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import { Argon2Error, argon2idHash } from '../../../src/vault/crypto/argon2';
-import { ARGON2_SIMD_WASM_BASE64 } from '../../../src/vault/crypto/argon2_simd_wasm';
+import {
+  ARGON2_NO_SIMD_WASM_BASE64,
+  ARGON2_SIMD_WASM_BASE64,
+} from '../../../src/vault/crypto/argon2_wasm';
 import { fromHex, readVectors, toHex } from '../../support/vectors';
 
 interface Rfc9106 {
@@ -46,7 +49,11 @@ test('a refused parameter is Argon2Error with the implementation code and text',
   expect(error).toMatchObject({ code: -12, message: 'Argon2id: Time cost is too small' });
 });
 
-test('the embedded binary is the one the installed package ships', () => {
-  const path = createRequire(import.meta.url).resolve('argon2-browser/dist/argon2-simd.wasm');
-  expect(ARGON2_SIMD_WASM_BASE64).toBe(readFileSync(path).toString('base64'));
+test('the embedded binaries are the ones the installed package ships', () => {
+  const shipped = (name: string) =>
+    readFileSync(createRequire(import.meta.url).resolve(`argon2id/dist/${name}`)).toString(
+      'base64',
+    );
+  expect(ARGON2_SIMD_WASM_BASE64).toBe(shipped('simd.wasm'));
+  expect(ARGON2_NO_SIMD_WASM_BASE64).toBe(shipped('no-simd.wasm'));
 });

@@ -1,5 +1,7 @@
 import { webcrypto } from 'node:crypto';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { nativeArgon2id } from '../../../src/platform/node_crypto';
+import { type Argon2idImplementation, installArgon2id } from '../../../src/vault/crypto/argon2';
 import { hkdfSha256, Kdf, sha256Sync } from '../../../src/vault/crypto/kdf';
 import {
   fromHex,
@@ -75,8 +77,17 @@ describe('HKDF-SHA-256', () => {
   });
 });
 
-describe('Kdf.argon2id', () => {
+// The embedded WebAssembly build, and the native one the vault tool installs.
+describe.each([
+  ['embedded build', undefined],
+  ['native', nativeArgon2id],
+] as [string, Argon2idImplementation | undefined][])('Kdf.argon2id (%s)', (_, implementation) => {
   const salt = encoder.encode('saltsaltsalt');
+  let restore = () => {};
+  beforeAll(() => {
+    if (implementation) restore = installArgon2id(implementation);
+  });
+  afterAll(() => restore());
 
   // Expected tags from the Debian `argon2` command on the same inputs (it has no secret value).
   test.each([
@@ -100,12 +111,18 @@ describe('Kdf.argon2id', () => {
     expect(toHex(await Kdf.argon2id(password, salt, m, t, p))).toBe(tag);
   });
 
-  test('an empty pepper is no pepper; a non-empty pepper changes the key', async () => {
+  test('an empty pepper is no pepper; a pepper is the secret value', async () => {
     const none = await Kdf.argon2id('123456', salt, 64, 1, 1);
     expect(await Kdf.argon2id('123456', salt, 64, 1, 1, new Uint8Array(0))).toEqual(none);
+    // Tags of the reference implementation (argon2-browser 1.18) on the same inputs.
     const peppered = await Kdf.argon2id('123456', salt, 64, 1, 1, new Uint8Array(32).fill(9));
-    expect(peppered).toHaveLength(32);
-    expect(peppered).not.toEqual(none);
+    expect(toHex(peppered)).toBe(
+      'd0bef146354b5f1d6900896840a9559dd5347c69e9d1ce9498b5cf54431c0dc5',
+    );
+    const pepper = Uint8Array.from({ length: 32 }, (_, i) => i);
+    expect(toHex(await Kdf.argon2id('contraseña', salt, 256, 2, 2, pepper))).toBe(
+      '2daf5cc2497aad17a70e7ba1e71b41cf642df18b604299edb14958b047f3281b',
+    );
   });
 
   test('derivations may run at the same time without mixing their results', async () => {
@@ -116,10 +133,18 @@ describe('Kdf.argon2id', () => {
     }
   });
 
-  test('parameters the algorithm refuses are an error, not a key', async () => {
-    await expect(Kdf.argon2id('pw', salt, 64, 0, 1)).rejects.toThrow(/Argon2id/);
-    await expect(Kdf.argon2id('pw', salt, 64, 1, 0)).rejects.toThrow(/Argon2id/);
-    await expect(Kdf.argon2id('pw', new Uint8Array(4), 64, 1, 1)).rejects.toThrow(/Argon2id/);
+  test.each([
+    ['no pass', salt, 64, 0, 1, -12],
+    ['no lane', salt, 64, 1, 0, -16],
+    ['a short salt', new Uint8Array(4), 64, 1, 1, -6],
+    ['less than 8 KiB a lane', salt, 15, 1, 2, -14],
+    ['a fractional cost', salt, 64.5, 1, 1, -14],
+    ['more memory than a 32-bit heap', salt, 2 ** 32, 1, 1, -15],
+  ])('%s is an Argon2Error with the reference code, not a key', async (_, s, m, t, p, code) => {
+    await expect(Kdf.argon2id('pw', s, m, t, p)).rejects.toMatchObject({
+      name: 'Argon2Error',
+      code,
+    });
   });
 });
 

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { createSha256, sha256Hex } from '../../../src/vault/crypto/sha256';
+import { nodeSha256 } from '../../../src/platform/node_crypto';
+import {
+  createSha256,
+  installSha256,
+  inThreadSha256,
+  type Sha256Factory,
+  sha256Hex,
+} from '../../../src/vault/crypto/sha256';
 
 const data = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 7919) >>> 3);
 const reference = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -31,14 +38,29 @@ describe('sha256Hex', () => {
       expect(await sha256Hex(pieces(data, size))).toBe(reference(data));
     },
   );
+});
 
-  test('separate hashers do not share state', async () => {
-    const a = await createSha256();
-    const b = await createSha256();
-    a.update(data.subarray(0, 1000));
-    b.update(data.subarray(0, 10));
-    a.update(data.subarray(1000));
-    expect(a.hex()).toBe(reference(data));
-    expect(b.hex()).toBe(reference(data.subarray(0, 10)));
+describe.each([
+  ['hash-wasm on this thread', inThreadSha256],
+  ['node:crypto', nodeSha256],
+] as [string, Sha256Factory][])('stream hashers: %s', (_, factory) => {
+  test('installed, they hash every stream, and separate hashers do not share state', async () => {
+    const restore = installSha256(factory);
+    try {
+      expect(await sha256Hex(pieces(data, 4097))).toBe(reference(data));
+      const a = await createSha256();
+      const b = await createSha256();
+      // The caller may reuse a piece once it is handed over.
+      const piece = data.slice(0, 1000);
+      const fed = a.update(piece);
+      piece.fill(0);
+      await fed;
+      await b.update(data.subarray(0, 10));
+      await a.update(data.subarray(1000));
+      expect(await a.hex()).toBe(reference(data));
+      expect(await b.hex()).toBe(reference(data.subarray(0, 10)));
+    } finally {
+      restore();
+    }
   });
 });

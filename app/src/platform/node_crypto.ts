@@ -1,0 +1,52 @@
+// Node's native hashing for the vault tool: SHA-256 streams on node:crypto and Argon2id on
+// @node-rs/argon2, installed in place of the WebAssembly builds the browser uses.
+import { createHash } from 'node:crypto';
+import { hashRaw } from '@node-rs/argon2';
+import { type Argon2idInput, argon2idWasm, installArgon2id } from '../vault/crypto/argon2';
+import { installSha256, type Sha256 } from '../vault/crypto/sha256';
+
+// The library's const enums, which isolated modules cannot read: Algorithm.Argon2id and
+// Version.V0x13.
+const ARGON2ID = 2;
+const VERSION_13 = 1;
+
+export async function nodeSha256(): Promise<Sha256> {
+  const hash = createHash('sha256');
+  return {
+    async update(bytes) {
+      hash.update(bytes);
+    },
+    hex: async () => hash.digest('hex'),
+    dispose: () => undefined,
+  };
+}
+
+/** Argon2id on the native library; associated data, which it cannot take, on the embedded build. */
+export async function nativeArgon2id(input: Argon2idInput): Promise<Uint8Array> {
+  if (input.associatedData.length > 0) return argon2idWasm(input);
+  const tag = await hashRaw(Buffer.from(input.password), {
+    salt: Buffer.from(input.salt),
+    secret: input.secret.length > 0 ? Buffer.from(input.secret) : undefined,
+    memoryCost: input.memoryKib,
+    timeCost: input.iterations,
+    parallelism: input.parallelism,
+    outputLen: input.tagLength,
+    algorithm: ARGON2ID,
+    version: VERSION_13,
+  });
+  try {
+    return new Uint8Array(tag);
+  } finally {
+    tag.fill(0);
+  }
+}
+
+/** Installs both; returns what puts the previous ones back. */
+export function installNodeCrypto(): () => void {
+  const restoreSha = installSha256(nodeSha256);
+  const restoreArgon = installArgon2id(nativeArgon2id);
+  return () => {
+    restoreArgon();
+    restoreSha();
+  };
+}

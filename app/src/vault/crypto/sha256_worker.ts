@@ -1,0 +1,35 @@
+// The worker behind a stream hasher: pieces in, "digest" for the hex digest; each piece is
+// acknowledged once hashed and wiped, since it is plaintext.
+import { createSHA256 } from 'hash-wasm';
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const ready = createSHA256().then((hasher) => {
+  hasher.init();
+  return hasher;
+});
+
+// Messages are handled one after another, in order, whatever the loading takes.
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const data = event.data;
+  queue = queue.then(async () => {
+    try {
+      const hasher = await ready;
+      if (data instanceof Uint8Array) {
+        hasher.update(data);
+        data.fill(0);
+        scope.postMessage({ hashed: true });
+      } else if (data === 'digest') {
+        scope.postMessage({ hex: hasher.digest('hex') });
+      }
+    } catch (e) {
+      scope.postMessage({ error: (e as Error).message });
+    }
+  });
+});
