@@ -60,9 +60,19 @@ export async function addFiles(
 ): Promise<AddReport> {
   if (paths.length === 0) throw new CommandError('Indica al menos un archivo que guardar.');
   const known: Known = new Map();
+  // Content can only repeat at a size seen twice: a video of a size of its own is not hashed
+  // before it is sealed (which hashes it anyway).
+  const sizes = new Map<number, number>();
+  const seen = (size: number) => sizes.set(size, (sizes.get(size) ?? 0) + 1);
   for (const entry of await opened.vault.list()) {
     if (entry.digest !== null) known.set(entry.digest, Promise.resolve(entry.id));
+    seen(entry.bytes);
   }
+  for (const path of paths) {
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat?.isFile()) seen(stat.size);
+  }
+  const mayRepeat = (size: number) => (sizes.get(size) ?? 0) > 1;
   const report: AddReport = { added: [], duplicates: [], refused: [] };
   const outcomes: (PromiseSettledResult<Added> | undefined)[] = [];
   let reported = 0;
@@ -90,7 +100,9 @@ export async function addFiles(
   const storer = async () => {
     while (next < paths.length) {
       const i = next++;
-      const [outcome] = await Promise.allSettled([addOne(opened.vault, paths[i] as string, known)]);
+      const [outcome] = await Promise.allSettled([
+        addOne(opened.vault, paths[i] as string, known, mayRepeat),
+      ]);
       outcomes[i] = outcome;
       reportReady();
     }
@@ -124,7 +136,12 @@ async function claim(
   return { settle };
 }
 
-async function addOne(vault: MediaVault, path: string, known: Known): Promise<Added> {
+async function addOne(
+  vault: MediaVault,
+  path: string,
+  known: Known,
+  mayRepeat: (size: number) => boolean,
+): Promise<Added> {
   const stat = await fs.stat(path).catch(() => null);
   if (!stat?.isFile()) throw new CommandError(`No se puede leer el archivo ${path}.`);
   const modifiedAt = Instant.fromEpochMs(Math.trunc(stat.mtimeMs));
@@ -134,19 +151,23 @@ async function addOne(vault: MediaVault, path: string, known: Known): Promise<Ad
   }
   if (type.kind === 'video') {
     const source = nodeSource(path);
-    const handle = await source.open();
-    // Hashed before sealing, so a duplicate costs no encryption and leaves nothing behind.
-    const digest = await sha256Hex(readPieces(handle)).finally(() => handle.close());
-    const claimed = await claim(known, digest);
-    if ('holder' in claimed) return { duplicateOf: claimed.holder };
+    let settle: (id: string | null) => void = () => undefined;
+    if (mayRepeat(stat.size)) {
+      // Hashed before sealing, so a duplicate costs no encryption and leaves nothing behind.
+      const handle = await source.open();
+      const digest = await sha256Hex(readPieces(handle)).finally(() => handle.close());
+      const claimed = await claim(known, digest);
+      if ('holder' in claimed) return { duplicateOf: claimed.holder };
+      settle = claimed.settle;
+    }
     try {
       const probe = await source.open();
       const durationMs = await videoDurationMs(probe).finally(() => probe.close());
       const entry = await vault.addVideo(modifiedAt, durationMs ?? 0, source);
-      claimed.settle(entry.id);
+      settle(entry.id);
       return { entry };
     } catch (e) {
-      claimed.settle(null);
+      settle(null);
       throw e;
     }
   }
