@@ -117,20 +117,25 @@ test.each([
   },
 );
 
-test('records a short clip with sound into a container that plays', async () => {
+test('records a short clip with sound, piece by piece, into a container that plays', async () => {
   const result = await page.evaluate(async () => {
     const [lens] = await window.cameraSource.lentes();
     const camera = lens ? await window.cameraSource.abrir(lens, true) : null;
     if (!camera) return null;
     const audio = camera.preview?.getAudioTracks().length;
-    await camera.startVideoRecording();
-    const twice = await camera.startVideoRecording().then(
-      () => 'started',
-      (e: Error) => e.message,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const file = await camera.stopVideoRecording();
-    const blob = await file.blob();
+    const pieces: Blob[] = [];
+    await camera.startVideoRecording((piece) => pieces.push(piece));
+    const twice = await camera
+      .startVideoRecording(() => undefined)
+      .then(
+        () => 'started',
+        (e: Error) => e.message,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const whileRecording = pieces.length;
+    await camera.stopVideoRecording();
+    // The pieces, put back together in the order they came, are the recording.
+    const blob = new Blob(pieces, { type: pieces[0]?.type });
     const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
     const video = document.createElement('video');
     video.muted = true;
@@ -146,7 +151,8 @@ test('records a short clip with sound into a container that plays', async () => 
     return {
       audio,
       twice,
-      name: file.name,
+      whileRecording,
+      pieceSizes: pieces.map((p) => p.size).join(' '),
       type: blob.type,
       size: blob.size,
       head: [...head],
@@ -162,8 +168,9 @@ test('records a short clip with sound into a container that plays', async () => 
   const webm = head.slice(0, 4).join() === [0x1a, 0x45, 0xdf, 0xa3].join();
   const mp4 = String.fromCharCode(...head.slice(4, 8)) === 'ftyp';
   expect(webm || mp4).toBe(true);
-  expect(result?.name).toMatch(mp4 ? /\.mp4$/ : /\.webm$/);
-  expect(result?.type).toBe(mp4 ? 'video/mp4' : 'video/webm');
+  // Handed out as it was made, not held until the stop.
+  expect(result?.whileRecording, result?.pieceSizes).toBeGreaterThanOrEqual(1);
+  expect(result?.type?.split(';')[0]).toBe(mp4 ? 'video/mp4' : 'video/webm');
   expect(result?.playable).toBe(true);
   expect(result?.frame?.[0]).toBeGreaterThan(0);
 });

@@ -1,5 +1,5 @@
 // The camera screen in Chromium over its own browser wiring and a fake camera device: a photo
-// reaches the save operation as JPEG bytes, a recording reaches the video save as a file.
+// reaches the save operation as JPEG bytes, a recording reaches the video sink piece by piece.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchProfile } from './browser';

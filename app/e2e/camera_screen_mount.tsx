@@ -24,13 +24,18 @@ export function mountCamera(): CameraOutcome {
           bytes: bytes.length,
         });
       }}
-      onSaveVideo={async (file, durationMs, onProgress) => {
-        const handle = await file.open();
-        await handle.read(0, handle.size);
-        await handle.close();
-        onProgress?.(handle.size, handle.size);
-        outcome.videos.push({ size: handle.size, durationMs, progress: 1 });
-        return true;
+      onRecordVideo={async () => {
+        let size = 0;
+        return {
+          append: async (piece) => {
+            size += piece.length;
+          },
+          finish: async (durationMs) => {
+            outcome.videos.push({ size, durationMs, progress: 1 });
+            return true;
+          },
+          abort: async () => undefined,
+        };
       }}
       onOpenPhoto={() => undefined}
       onClose={() => undefined}

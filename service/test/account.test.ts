@@ -329,6 +329,8 @@ describe('account deletion', () => {
     expect(answer.status).toBe(204);
     expect(Object.values(await rowsOf(leaver.userId))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect((await filesUnder(blobs)).filter((f) => f.includes(leaver.userId))).toEqual([]);
+    const folders = await readdir(blobs, { recursive: true });
+    expect(folders.filter((f) => f.includes(leaver.userId))).toEqual([]);
     expect((await keys(sut, leaver.token)).status).toBe(401);
     const relogin = await call(sut.url, 'POST', '/api/auth/login', {
       body: {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupPrefix, deleteAccountBackup, listBackup } from '../src/backup/backup_records.js';
+import { backupPrefix } from '../src/backup/backup_records.js';
 import { PlanCatalogue, PlanCatalogueError } from '../src/plans/catalogue.js';
 import { CloudCaller, type CloudHarness, startCloudHarness } from './fixtures/cloud/harness.js';
 
@@ -161,17 +161,6 @@ describe('backup routes', () => {
       bytesUsed: 90,
       bytesLimit: 100,
     });
-  });
-
-  it('deletes an account’s whole backup with its bytes', async () => {
-    const user = await h.user();
-    const carol = new CloudCaller(h.url, user.token);
-    await put(carol, 'index', bytesOf(20));
-    await put(carol, `thumbs.${ID}`, bytesOf(20));
-    const keys = await storedKeys(h, user.id);
-    expect(await deleteAccountBackup(h.ctx, user.id)).toBe(2);
-    expect(await listBackup(h.ctx, user.id)).toEqual([]);
-    for (const key of keys) expect(await h.ctx.blobs.get(key)).toBeNull();
   });
 
   it('describes every backup route in the OpenAPI document', async () => {

@@ -1,7 +1,8 @@
-// The recording clock around the platform recorder, and the short duration format shown
+// The recording clock around the platform recorder, which passes each piece of the recording
+// on to its sink as it comes (the vault seals it there), and the short duration format shown
 // on the recording pill, the gallery's video badge and the video player.
-import type { BlobSourceFile } from '../platform/blob_source';
 import type { CameraController } from '../platform/camera_controller';
+import type { RecordingSink } from '../vault/media_library';
 
 const TICK_MS = 200;
 
@@ -12,6 +13,10 @@ export class VideoRecorder {
   lastElapsed = 0;
   private startedAt: number | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private sink: RecordingSink | null = null;
+  // Pieces reach the sink one after another, in the order the camera made them.
+  private passing: Promise<void> = Promise.resolve();
+  private lost = false;
 
   constructor(private readonly onChange: () => void) {}
 
@@ -24,14 +29,20 @@ export class VideoRecorder {
     return this.startedAt === null ? this.lastElapsed : Date.now() - this.startedAt;
   }
 
-  /** False while already recording or when the camera refuses; nothing changes then. */
-  async start(controller: Recording): Promise<boolean> {
+  /**
+   * False while already recording or when the camera refuses; nothing changes then, and the
+   * sink is the caller's to drop.
+   */
+  async start(controller: Recording, sink: RecordingSink): Promise<boolean> {
     if (this.startedAt !== null) return false;
+    this.passing = Promise.resolve();
+    this.lost = false;
     try {
-      await controller.startVideoRecording();
+      await controller.startVideoRecording((piece) => this.pass(sink, piece));
     } catch {
       return false;
     }
+    this.sink = sink;
     this.startedAt = Date.now();
     this.lastElapsed = 0;
     this.ticker = setInterval(this.onChange, TICK_MS);
@@ -40,20 +51,41 @@ export class VideoRecorder {
   }
 
   /**
-   * The recorded file, or null when idle or when the camera fails to hand it over. The
+   * The sink holding the whole recording, ready to `finish`; or null when idle, or when the
+   * camera failed or a piece could not be appended, in which case the sink was aborted. The
    * length is frozen first, so it stays readable either way.
    */
-  async stop(controller: Recording): Promise<BlobSourceFile | null> {
-    if (this.startedAt === null) return null;
+  async stop(controller: Recording): Promise<RecordingSink | null> {
+    const sink = this.sink;
+    if (this.startedAt === null || !sink) return null;
     this.lastElapsed = Date.now() - this.startedAt;
     this.startedAt = null;
+    this.sink = null;
     this.stopTicker();
     this.onChange();
+    let complete: boolean;
     try {
-      return await controller.stopVideoRecording();
+      await controller.stopVideoRecording();
+      await this.passing;
+      complete = !this.lost;
     } catch {
-      return null;
+      complete = false;
     }
+    if (complete) return sink;
+    await sink.abort().catch(() => undefined);
+    return null;
+  }
+
+  private pass(sink: RecordingSink, piece: Blob): void {
+    this.passing = this.passing.then(async () => {
+      if (this.lost) return;
+      try {
+        await sink.append(new Uint8Array(await piece.arrayBuffer()));
+      } catch {
+        // A recording with a hole is no recording: the rest is dropped and stop says so.
+        this.lost = true;
+      }
+    });
   }
 
   /** Stops the clock only; the camera's recording is its owner's to release. */

@@ -1,8 +1,8 @@
 // The opened camera as the camera screen sees it, and its browser implementation over a
 // getUserMedia stream: zoom and torch through track constraints, flash through the photo
-// capabilities, pictures as JPEG bytes and recordings through MediaRecorder. Pictures and
-// recordings stay in memory; nothing plain is written to the app's files.
-import { type BlobSourceFile, blobSource } from './blob_source';
+// capabilities, pictures as JPEG bytes and recordings through MediaRecorder. Pictures stay in
+// memory and recordings are handed out piece by piece as they are made; nothing plain is
+// written to the app's files.
 
 export type LensDirection = 'back' | 'front' | 'external';
 
@@ -25,8 +25,10 @@ export interface CameraController {
   /** Fails when the camera has no such flash. */
   setFlashMode(mode: FlashMode): Promise<void>;
   takePicture(): Promise<Uint8Array>;
-  startVideoRecording(): Promise<void>;
-  stopVideoRecording(): Promise<BlobSourceFile>;
+  /** Starts recording; each piece of the file goes to `onPiece` as it is made, in order. */
+  startVideoRecording(onPiece: (piece: Blob) => void): Promise<void>;
+  /** Stops; resolves once the last piece was handed out, rejects when the recording failed. */
+  stopVideoRecording(): Promise<void>;
   /** Stops the device, dropping a recording still running. */
   dispose(): Promise<void>;
 }
@@ -52,22 +54,25 @@ export interface CameraGlobals {
 // Large enough for full-sensor video on current phones; the device picks its nearest size.
 const HIGH_PRESET = { width: { ideal: 1920 }, height: { ideal: 1080 } } as const;
 const JPEG_QUALITY = 0.92;
-// Chunks are pulled every second so a long recording never sits in one growing buffer.
+// Pieces are pulled every second, so a long recording is never held whole anywhere.
 const RECORDING_SLICE_MS = 1000;
 
+// WebM first: its muxer hands out what was recorded at every slice, while Chromium's MP4 muxer
+// keeps everything until a fragment ends (seen: until the recording stops), so a long
+// recording would sit whole in the browser's memory. MP4 only where WebM is not offered.
 const MIME_WITH_AUDIO = [
-  'video/mp4;codecs=avc1,mp4a.40.2',
-  'video/mp4',
   'video/webm;codecs=vp9,opus',
   'video/webm;codecs=vp8,opus',
   'video/webm',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4',
 ];
 const MIME_WITHOUT_AUDIO = [
-  'video/mp4;codecs=avc1',
-  'video/mp4',
   'video/webm;codecs=vp9',
   'video/webm;codecs=vp8',
   'video/webm',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
 ];
 
 // Image-capture constraints that the DOM typings do not list yet.
@@ -91,7 +96,6 @@ export class MediaStreamCameraController implements CameraController {
   private torchOn = false;
   private recording: {
     recorder: MediaRecorder;
-    chunks: Blob[];
     stopped: Promise<void>;
     failure: unknown;
   } | null = null;
@@ -187,20 +191,19 @@ export class MediaStreamCameraController implements CameraController {
     return this.encodeJpeg(await this.grabFrame(stream));
   }
 
-  async startVideoRecording(): Promise<void> {
+  async startVideoRecording(onPiece: (piece: Blob) => void): Promise<void> {
     const stream = this.openStream();
     if (this.recording) throw new CameraError('Ya se está grabando.');
     const Recorder = this.globals.MediaRecorder;
     const candidates = stream.getAudioTracks().length > 0 ? MIME_WITH_AUDIO : MIME_WITHOUT_AUDIO;
     const mimeType = candidates.find((type) => Recorder.isTypeSupported(type));
     const recorder = new Recorder(stream, mimeType ? { mimeType } : undefined);
-    const chunks: Blob[] = [];
-    const state = { recorder, chunks, stopped: Promise.resolve(), failure: undefined as unknown };
+    const state = { recorder, stopped: Promise.resolve(), failure: undefined as unknown };
     state.stopped = new Promise<void>((resolve) => {
       recorder.addEventListener('stop', () => resolve());
     });
     recorder.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) chunks.push(event.data);
+      if (event.data.size > 0) onPiece(event.data);
     });
     recorder.addEventListener('error', (event) => {
       state.failure = (event as ErrorEvent).error ?? event;
@@ -219,21 +222,16 @@ export class MediaStreamCameraController implements CameraController {
     this.recording = state;
   }
 
-  async stopVideoRecording(): Promise<BlobSourceFile> {
+  async stopVideoRecording(): Promise<void> {
     const state = this.recording;
     if (!state) throw new CameraError('No se está grabando.');
     this.recording = null;
     if (state.recorder.state !== 'inactive') state.recorder.stop();
+    // The last piece comes in a dataavailable event before "stop".
     await state.stopped;
     if (state.failure !== undefined) {
-      state.chunks.length = 0;
       throw new CameraError('La grabación falló.', { cause: state.failure });
     }
-    const type = (state.recorder.mimeType || state.chunks[0]?.type || 'video/webm').split(';')[0];
-    const blob = new Blob(state.chunks, { type });
-    state.chunks.length = 0;
-    const extension = type === 'video/mp4' ? 'mp4' : 'webm';
-    return blobSource(`grabacion-${Date.now()}.${extension}`, blob);
   }
 
   async dispose(): Promise<void> {
@@ -242,7 +240,6 @@ export class MediaStreamCameraController implements CameraController {
     if (state && state.recorder.state !== 'inactive') {
       state.recorder.stop();
       await state.stopped;
-      state.chunks.length = 0;
     }
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;

@@ -7,7 +7,7 @@ import { ApiFailure } from '../api/api_client';
 import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
 import { type Files, joinPath } from '../platform/files';
 import { ALBUMS_BLOB, INDEX_BLOB, parseBlobName, partName, thumbName } from './backup_names';
-import { GENERATION_KEY } from './backup_runner';
+import { GENERATION_KEY, inParallel, TRANSFERS_AT_ONCE } from './backup_runner';
 import { sha256Hex } from './crypto/sha256';
 import { Instant } from './instant';
 import type { MediaEntry, MediaKind } from './media_entry';
@@ -51,19 +51,25 @@ export class RestoreUnreadable extends Error {
 const CHECKED = 'checked.json';
 
 export class VaultRestore {
-  private readonly staging: string;
+  private root = '';
+  private staging = '';
 
   constructor(
     private readonly files: Files,
-    private readonly root: string,
+    /** The account's vault folder, found from its master key. */
+    private readonly rootOf: (masterKey: Uint8Array) => Promise<string>,
     private readonly api: BackupApi,
     private readonly store: SecureStore,
-  ) {
-    this.staging = `${root}.restore`;
+  ) {}
+
+  private async locate(masterKey: Uint8Array): Promise<void> {
+    this.root = await this.rootOf(masterKey);
+    this.staging = `${this.root}.restore`;
   }
 
   /** What there is to restore: only for a phone with no vault and a backup with an index. */
-  async offer(): Promise<RestoreOffer | null> {
+  async offer(masterKey: Uint8Array): Promise<RestoreOffer | null> {
+    await this.locate(masterKey);
     if (await this.files.exists(joinPath(this.root, 'index.bin'))) return null;
     const blobs = await this.api.list();
     if (!blobs.some((b) => b.name === INDEX_BLOB)) return null;
@@ -79,6 +85,7 @@ export class VaultRestore {
     masterKey: Uint8Array,
     onProgress?: (progress: RestoreProgress) => void,
   ): Promise<RestoreOutcome> {
+    await this.locate(masterKey);
     const checked = await this.readChecked();
     if (checked) return this.moveIntoPlace(checked);
 
@@ -114,7 +121,7 @@ export class VaultRestore {
       onProgress?.({ ...progress });
 
       const damaged: DamagedItem[] = [];
-      for (const entry of entries) {
+      await inParallel(entries, TRANSFERS_AT_ONCE, async (entry) => {
         const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? []);
         const thumb = remote.get(thumbName(entry.id));
         if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
@@ -124,7 +131,8 @@ export class VaultRestore {
         progress.bytesDone += bytesOf(entry.id);
         progress.itemsDone++;
         onProgress?.({ ...progress });
-      }
+      });
+      damaged.sort((a, b) => a.createdAt.compare(b.createdAt));
       // Left out for good: the index no longer names them, their files go.
       for (const item of damaged) await vault.purge(item.id);
       const outcome = { restored: entries.length - damaged.length, damaged, index: index.sha256 };

@@ -23,6 +23,8 @@ import { noThumbnails } from './thumbnailer';
 export const GENERATION_KEY = 'backup.generation';
 
 const SNAPSHOT_ATTEMPTS = 3;
+/** Requests in flight at once: enough to hide each round trip, few enough for a phone. */
+export const TRANSFERS_AT_ONCE = 4;
 
 export interface BackupProgress {
   readonly bytesDone: number;
@@ -94,9 +96,12 @@ export class VaultBackup {
   // The service's listing as last seen; kept between runs, dropped after any failure.
   private remote: Map<string, BackupBlobInfo> | null = null;
 
+  private root = '';
+
   constructor(
     private readonly files: Files,
-    private readonly root: string,
+    /** The account's vault folder, found from its master key. */
+    private readonly rootOf: (masterKey: Uint8Array) => Promise<string>,
     private readonly api: BackupApi,
     private readonly store: SecureStore,
   ) {}
@@ -144,7 +149,7 @@ export class VaultBackup {
       const report = () => options.onProgress?.({ bytesDone, bytesTotal, itemsDone, itemsTotal });
       report();
       let vanished = false;
-      for (const upload of work.uploads) {
+      await inParallel(work.uploads, TRANSFERS_AT_ONCE, async (upload) => {
         let bytes: Uint8Array;
         try {
           bytes = await this.readPart(upload);
@@ -152,7 +157,7 @@ export class VaultBackup {
           // Purged since the snapshot: a later snapshot no longer names it.
           if (!(error instanceof FileNotFound)) throw error;
           vanished = true;
-          continue;
+          return;
         }
         await this.send(upload.name, bytes);
         if (upload.item) {
@@ -164,7 +169,7 @@ export class VaultBackup {
         bytesDone += bytes.length;
         sentBytes += bytes.length;
         report();
-      }
+      });
       if (vanished && attempt < SNAPSHOT_ATTEMPTS) continue;
       if (vanished) throw new Error('La bóveda cambió durante toda la copia; se reintentará.');
       // Only now: every item this index names is stored.
@@ -190,6 +195,12 @@ export class VaultBackup {
   }
 
   private async snapshot(masterKey: Uint8Array): Promise<SealedSnapshot> {
+    const root = await this.rootOf(masterKey);
+    if (root !== this.root) {
+      // Another account's vault: what was seen of the service belongs to the other account.
+      this.root = root;
+      this.remote = null;
+    }
     // A reader of its own over the same files: sealed files are replaced atomically, so reads
     // never see a half-written file, and it closes (wiping its keys) before anything is sent.
     const reader = new MediaVault(this.files, this.root, masterKey, noThumbnails, noThumbnails);
@@ -328,4 +339,29 @@ function completeItems(remote: Map<string, BackupBlobInfo>): Set<string> {
 
 function sizeOf(work: Work): number {
   return work.itemBytes + work.last.reduce((sum, l) => sum + l.bytes.length, 0);
+}
+
+/**
+ * Runs `task` over the items, at most `limit` at a time. The first failure starts no more, and
+ * is thrown once those in flight have ended, so nothing still runs behind the caller's back.
+ */
+export async function inParallel<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await task(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }

@@ -14,7 +14,7 @@ import {
   type ImportResult,
   MediaImporter,
 } from './media_importer';
-import { type MediaVault, VaultClosed } from './media_vault';
+import { type MediaVault, VaultClosed, type VideoWriter } from './media_vault';
 import { ThumbnailCache } from './thumbnail_cache';
 
 /** One consistent view of the library's state; a new object after every change. */
@@ -27,6 +27,15 @@ export interface LibrarySnapshot {
 }
 
 export type LibraryListener = () => void;
+
+/** Where a recording goes while it is made: the vault, which seals each piece as it arrives. */
+export interface RecordingSink {
+  append(piece: Uint8Array): Promise<void>;
+  /** Stores what was appended as one video; false (recorded) when it could not be stored. */
+  finish(durationMs: number): Promise<boolean>;
+  /** Drops what was appended. */
+  abort(): Promise<void>;
+}
 
 const initial: LibrarySnapshot = { entries: [], albums: [], loading: false, error: null };
 
@@ -172,6 +181,31 @@ export class MediaLibrary {
       this.record(e);
       return null;
     }
+  }
+
+  /** Starts storing a recording as it is made, created now; null (recorded) when it cannot. */
+  async beginVideo(): Promise<RecordingSink | null> {
+    let writer: VideoWriter;
+    try {
+      writer = await this.writing(() => this.vault.beginVideo());
+    } catch (e) {
+      this.record(e);
+      return null;
+    }
+    return {
+      append: (piece) => writer.append(piece),
+      finish: async (durationMs) => {
+        try {
+          await this.writing(() => writer.finish(durationMs));
+          await this.afterChange();
+          return true;
+        } catch (e) {
+          this.record(e);
+          return false;
+        }
+      },
+      abort: () => writer.abort(),
+    };
   }
 
   /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { duracionCorta, VideoRecorder } from '../../src/media/video_recorder';
-import { blobSource } from '../../src/platform/blob_source';
+import type { RecordingSink } from '../../src/vault/media_library';
 
 const s = 1000;
 const min = 60 * s;
@@ -23,11 +23,36 @@ test.each([
   expect(duracionCorta(ms)).toBe(text);
 });
 
-function fakeCamera() {
+// Hands out each piece given in `pieces` as the camera would, the last one as it stops.
+function fakeCamera(pieces: string[] = ['ab', 'c']) {
+  let onPiece: (piece: Blob) => void = () => undefined;
   return {
-    startVideoRecording: vi.fn(async () => undefined),
-    stopVideoRecording: vi.fn(async () => blobSource('clip.webm', new Blob(['x']))),
+    startVideoRecording: vi.fn(async (hand: (piece: Blob) => void) => {
+      onPiece = hand;
+      for (const p of pieces.slice(0, -1)) onPiece(new Blob([p]));
+    }),
+    stopVideoRecording: vi.fn(async () => {
+      for (const p of pieces.slice(-1)) onPiece(new Blob([p]));
+    }),
   };
+}
+
+function fakeSink(failOn?: string) {
+  const got: string[] = [];
+  const sink: RecordingSink & { got: string[]; aborted: boolean } = {
+    got,
+    aborted: false,
+    append: vi.fn(async (piece: Uint8Array) => {
+      const text = new TextDecoder().decode(piece);
+      if (text === failOn) throw new Error('disco lleno');
+      got.push(text);
+    }),
+    finish: vi.fn(async () => true),
+    abort: vi.fn(async () => {
+      sink.aborted = true;
+    }),
+  };
+  return sink;
 }
 
 describe('VideoRecorder', () => {
@@ -38,18 +63,19 @@ describe('VideoRecorder', () => {
     const onChange = vi.fn();
     const sut = new VideoRecorder(onChange);
     const camera = fakeCamera();
-    expect(await sut.start(camera)).toBe(true);
+    const sink = fakeSink();
+    expect(await sut.start(camera, sink)).toBe(true);
     expect(sut.recording).toBe(true);
     expect(onChange).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(onChange).toHaveBeenCalledTimes(6);
     expect(sut.elapsed).toBe(1000);
-    expect(await sut.start(camera)).toBe(false);
+    expect(await sut.start(camera, fakeSink())).toBe(false);
     expect(camera.startVideoRecording).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(250);
-    const file = await sut.stop(camera);
-    expect(file?.name).toBe('clip.webm');
+    expect(await sut.stop(camera)).toBe(sink);
+    expect(sink.got).toEqual(['ab', 'c']);
     expect(sut.recording).toBe(false);
     expect(sut.lastElapsed).toBe(1250);
     expect(onChange).toHaveBeenCalledTimes(8);
@@ -58,7 +84,7 @@ describe('VideoRecorder', () => {
     expect(onChange).toHaveBeenCalledTimes(8);
     expect(vi.getTimerCount()).toBe(0);
 
-    expect(await sut.start(camera)).toBe(true);
+    expect(await sut.start(camera, fakeSink())).toBe(true);
     expect(sut.lastElapsed).toBe(0);
     sut.dispose();
     expect(vi.getTimerCount()).toBe(0);
@@ -69,7 +95,7 @@ describe('VideoRecorder', () => {
     const sut = new VideoRecorder(onChange);
     const camera = fakeCamera();
     camera.startVideoRecording.mockRejectedValueOnce(new Error('busy'));
-    expect(await sut.start(camera)).toBe(false);
+    expect(await sut.start(camera, fakeSink())).toBe(false);
     expect(await sut.stop(camera)).toBeNull();
     expect(sut.recording).toBe(false);
     expect(onChange).not.toHaveBeenCalled();
@@ -77,14 +103,24 @@ describe('VideoRecorder', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('a failed stop yields null but the recorder is idle with the length kept', async () => {
-    const sut = new VideoRecorder(() => undefined);
-    const camera = fakeCamera();
-    camera.stopVideoRecording.mockRejectedValueOnce(new Error('gone'));
-    await sut.start(camera);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(await sut.stop(camera)).toBeNull();
-    expect(sut.recording).toBe(false);
-    expect(sut.elapsed).toBe(3000);
-  });
+  test.each([
+    ['the camera fails to stop', undefined, true],
+    ['a piece cannot be stored', 'ab', false],
+  ])(
+    'when %s, stop yields null, aborts the sink and keeps the length',
+    async (_, failOn, stopFails) => {
+      const sut = new VideoRecorder(() => undefined);
+      const camera = fakeCamera(['ab', 'c', 'd']);
+      if (stopFails) camera.stopVideoRecording.mockRejectedValueOnce(new Error('gone'));
+      const sink = fakeSink(failOn);
+      await sut.start(camera, sink);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await sut.stop(camera)).toBeNull();
+      expect(sink.aborted).toBe(true);
+      // Nothing after a lost piece is appended: a recording with a hole is dropped whole.
+      if (failOn) expect(sink.got).toEqual([]);
+      expect(sut.recording).toBe(false);
+      expect(sut.elapsed).toBe(3000);
+    },
+  );
 });

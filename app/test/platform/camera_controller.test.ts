@@ -151,34 +151,32 @@ describe('flash', () => {
 });
 
 describe('recording', () => {
-  test.each<[string, ('video' | 'audio')[], string[], string, string]>([
-    ['mp4 where supported', ['video', 'audio'], ['video/mp4', 'video/webm'], 'video/mp4', 'mp4'],
+  test.each<[string, ('video' | 'audio')[], string[], string]>([
+    ['webm where supported', ['video', 'audio'], ['video/mp4', 'video/webm'], 'video/webm'],
+    ['mp4 otherwise', ['video', 'audio'], ['video/mp4'], 'video/mp4'],
     [
-      'webm otherwise',
+      'the first webm codec offered',
       ['video', 'audio'],
       ['video/webm;codecs=vp8,opus'],
       'video/webm;codecs=vp8,opus',
-      'webm',
     ],
     [
       'no audio codec for a silent stream',
       ['video'],
       ['video/webm;codecs=vp9', 'video/webm;codecs=vp9,opus'],
       'video/webm;codecs=vp9',
-      'webm',
     ],
-  ])('%s', async (_, tracks, supported, mimeType, extension) => {
+  ])('%s', async (_, tracks, supported, mimeType) => {
     FakeRecorder.supported = supported;
     const { globals } = setup({}, tracks);
     const sut = new MediaStreamCameraController(globals, 'cam', tracks.includes('audio'));
     await sut.initialize();
-    await sut.startVideoRecording();
+    const pieces: Blob[] = [];
+    await sut.startVideoRecording((piece) => pieces.push(piece));
     expect(FakeRecorder.last?.mimeType).toBe(mimeType);
-    const file = await sut.stopVideoRecording();
-    expect(file.name).toMatch(new RegExp(`\\.${extension}$`));
-    const blob = await file.blob();
-    expect(blob.type).toBe(mimeType.split(';')[0]);
-    expect(await blob.text()).toBe('frames');
+    await sut.stopVideoRecording();
+    // The last piece is handed out before the stop resolves.
+    expect(await Promise.all(pieces.map((p) => p.text()))).toEqual(['frames']);
     await expect(sut.stopVideoRecording()).rejects.toThrow('No se está grabando.');
   });
 
@@ -187,15 +185,17 @@ describe('recording', () => {
     const { globals, track } = setup({});
     const sut = new MediaStreamCameraController(globals, 'cam', false);
     await sut.initialize();
-    await sut.startVideoRecording();
+    await sut.startVideoRecording(() => undefined);
     FakeRecorder.last?.dispatchEvent(new Event('error'));
     await expect(sut.stopVideoRecording()).rejects.toThrow('La grabación falló.');
 
-    await sut.startVideoRecording();
+    await sut.startVideoRecording(() => undefined);
     await sut.dispose();
     expect(FakeRecorder.last?.state).toBe('inactive');
     expect(track.readyState).toBe('ended');
     expect(sut.preview).toBeNull();
-    await expect(sut.startVideoRecording()).rejects.toThrow('La cámara está cerrada.');
+    await expect(sut.startVideoRecording(() => undefined)).rejects.toThrow(
+      'La cámara está cerrada.',
+    );
   });
 });

@@ -95,6 +95,7 @@ function folder(): NodeFiles {
 }
 
 // A "thumbnail" that is the first bytes of the photo: enough to have a sealed thumbs/ file.
+const vaultRoot = async () => 'vault';
 const thumbnailer = { generate: async (bytes: Uint8Array) => bytes.slice(0, 64) };
 const videoThumbnailer = { generate: async () => new Uint8Array([1, 2, 3]) };
 
@@ -116,7 +117,7 @@ function phone(wire: Wire, key: Uint8Array): Phone {
     files,
     store,
     vault: new MediaVault(files, 'vault', key, thumbnailer, videoThumbnailer),
-    backup: new VaultBackup(files, 'vault', wire, store),
+    backup: new VaultBackup(files, vaultRoot, wire, store),
   };
 }
 
@@ -162,15 +163,15 @@ describe('encrypted backup and restore', () => {
     expect(wire.sentNames.filter((n) => n.startsWith(`photos.${video.id}.`))).toHaveLength(2);
 
     const b = phone(wire, key);
-    const restore = new VaultRestore(b.files, 'vault', wire, b.store);
-    expect(await restore.offer()).toEqual({ bytes: expect.any(Number), items: 3 });
+    const restore = new VaultRestore(b.files, vaultRoot, wire, b.store);
+    expect(await restore.offer(key)).toEqual({ bytes: expect.any(Number), items: 3 });
     const result = await restore.run(key);
     expect(result).toEqual({ restored: 3, damaged: [] });
     expect(await tree(b.files, 'vault')).toEqual(await tree(a.files, 'vault'));
     expect(await b.vault.list()).toEqual(await a.vault.list());
     expect(await b.vault.listTrash()).toEqual(await a.vault.listTrash());
     expect(await b.vault.listAlbums()).toEqual(await a.vault.listAlbums());
-    expect(await restore.offer()).toBeNull();
+    expect(await restore.offer(key)).toBeNull();
     // The restored phone continues the same generation.
     expect(await b.backup.run(key)).toMatchObject({ sentBytes: 0 });
   });
@@ -212,7 +213,7 @@ describe('encrypted backup and restore', () => {
     expect(new Set(wire.sentNames).size).toBe(wire.sentNames.length);
 
     const b = phone(wire, key);
-    const restore = new VaultRestore(b.files, 'vault', wire, b.store);
+    const restore = new VaultRestore(b.files, vaultRoot, wire, b.store);
     wire.failAfterGets = 5;
     await expect(restore.run(key)).rejects.toThrow(ApiFailure);
     expect(await b.files.exists('vault/index.bin')).toBe(false);
@@ -235,7 +236,7 @@ describe('encrypted backup and restore', () => {
     await wire.real.put(`photos.${bad.id}.0.1`, other, await sha256Hex(other));
 
     const b = phone(wire, key);
-    const result = await new VaultRestore(b.files, 'vault', wire, b.store).run(key);
+    const result = await new VaultRestore(b.files, vaultRoot, wire, b.store).run(key);
     expect(result.restored).toBe(1);
     expect(result.damaged).toEqual([{ id: bad.id, kind: 'foto', createdAt: bad.createdAt }]);
     expect((await b.vault.list()).map((e) => e.id)).toEqual([good.id]);

@@ -1,9 +1,12 @@
 // Deleting an account for good: every blob it owns, then every row. Blobs go first, so that a
 // store that fails midway leaves an account the user can delete again, never blobs nobody
 // points at.
+import { rmdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { BLOBS_FOLDER } from '../storage/blob_store.js';
 
 /** Yields the keys of one kind of blob the account owns. */
 export type AccountBlobSource = (db: Kysely<Database>, userId: string) => Promise<string[]>;
@@ -40,6 +43,7 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
     while (next < keys.length) await ctx.blobs.delete(keys[next++] as string);
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_DELETIONS, keys.length) }, worker));
+  if (!ctx.config.s3) await removeEmptyFolders(join(ctx.config.dataDir, BLOBS_FOLDER), keys);
 
   // Children first, then the account; the foreign keys cascade to any table added later.
   await ctx.db.transaction().execute(async (trx) => {
@@ -52,4 +56,18 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
     await trx.deleteFrom('account_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
+}
+
+// The blob folder keeps a folder per account and kind; once empty, its name (the account's id)
+// is all that is left of the account there. A folder still holding something stays.
+async function removeEmptyFolders(root: string, keys: readonly string[]): Promise<void> {
+  const folders = new Set(keys.map((key) => dirname(key)).filter((folder) => folder !== '.'));
+  for (const folder of folders) {
+    try {
+      await rmdir(join(root, folder));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    }
+  }
 }

@@ -2,7 +2,15 @@
 // under a fresh blob key so that a replaced blob (the index, the albums) changes in one step
 // when its row is updated, whatever the blob store.
 import { createHash, randomUUID } from 'node:crypto';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+import {
+  journalDeleted,
+  journalPending,
+  PendingExpired,
+  settlePending,
+} from '../storage/blob_journal.js';
 import { checkBlobKey } from '../storage/blob_key.js';
 
 /**
@@ -99,6 +107,8 @@ export async function readBackupBlob(
 /**
  * Stores or replaces one blob. `limit` is the plan's backup limit (negative: none); the blob
  * it replaces does not count against it. The same bytes sent again are not stored twice.
+ * The new bytes are journalled before they are written and the old ones in the commit that
+ * drops them, so a kill at any point leaves nothing that the start-up sweep does not find.
  */
 export async function storeBackupBlob(
   ctx: ServiceContext,
@@ -109,48 +119,56 @@ export async function storeBackupBlob(
 ): Promise<BackupBlob> {
   if (!isBackupName(name)) throw new RangeError('bad backup blob name');
   const sha256 = sha256Hex(bytes);
-  const old = await ctx.db
-    .selectFrom('backup_blobs')
-    .select(['blob_key', 'size', 'sha256', 'stored_at'])
-    .where('user_id', '=', userId)
-    .where('name', '=', name)
-    .executeTakeFirst();
+  const old = await findBlob(ctx.db, userId, name);
   if (old && old.sha256 === sha256 && Number(old.size) === bytes.length) {
     return { name, size: bytes.length, sha256, storedAt: old.stored_at };
   }
-  if (limit >= 0) {
-    const used = (await backupUsage(ctx, userId)).bytes - Number(old?.size ?? 0);
-    if (used + bytes.length > limit) throw new BackupFull();
-  }
+  // Refused early without writing anything; checked again under the user's lock below.
+  await checkRoom(ctx.db, userId, name, bytes.length, limit);
   const key = checkBlobKey(`${backupPrefix(userId)}${randomUUID().replaceAll('-', '')}`);
-  await ctx.blobs.put(key, bytes, 'application/octet-stream');
-  const storedAt = new Date().toISOString();
+  const now = new Date();
+  await journalPending(ctx.db, key, now);
   try {
-    await ctx.db
-      .insertInto('backup_blobs')
-      .values({
-        user_id: userId,
-        name,
-        size: bytes.length,
-        sha256,
-        blob_key: key,
-        stored_at: storedAt,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'name']).doUpdateSet({
+    await ctx.blobs.put(key, bytes, 'application/octet-stream');
+  } catch (error) {
+    await forget(ctx, key);
+    throw error;
+  }
+  const storedAt = new Date().toISOString();
+  let replaced: string | undefined;
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      await lockUser(tx, userId);
+      await checkRoom(tx, userId, name, bytes.length, limit);
+      await settlePending(tx, key, new Date());
+      replaced = (await findBlob(tx, userId, name))?.blob_key;
+      if (replaced) await journalDeleted(tx, [replaced], new Date());
+      await tx
+        .insertInto('backup_blobs')
+        .values({
+          user_id: userId,
+          name,
           size: bytes.length,
           sha256,
           blob_key: key,
           stored_at: storedAt,
-        }),
-      )
-      .execute();
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'name']).doUpdateSet({
+            size: bytes.length,
+            sha256,
+            blob_key: key,
+            stored_at: storedAt,
+          }),
+        )
+        .execute();
+    });
   } catch (error) {
-    await ctx.blobs.delete(key).catch(() => undefined);
+    // Both are thrown before anything was committed.
+    if (error instanceof BackupFull || error instanceof PendingExpired) await forget(ctx, key);
     throw error;
   }
-  // The row points at the new bytes now; the old ones are garbage.
-  if (old) await ctx.blobs.delete(old.blob_key).catch(() => undefined);
+  if (replaced) await forget(ctx, replaced);
   return { name, size: bytes.length, sha256, storedAt };
 }
 
@@ -161,24 +179,60 @@ export async function deleteBackupBlob(
   name: string,
 ): Promise<boolean> {
   if (!isBackupName(name)) return false;
-  const row = await ctx.db
-    .deleteFrom('backup_blobs')
-    .where('user_id', '=', userId)
-    .where('name', '=', name)
-    .returning('blob_key')
-    .executeTakeFirst();
-  if (!row) return false;
-  await ctx.blobs.delete(row.blob_key);
+  const key = await ctx.db.transaction().execute(async (tx) => {
+    const row = await tx
+      .deleteFrom('backup_blobs')
+      .where('user_id', '=', userId)
+      .where('name', '=', name)
+      .returning('blob_key')
+      .executeTakeFirst();
+    if (row) await journalDeleted(tx, [row.blob_key], new Date());
+    return row?.blob_key;
+  });
+  if (!key) return false;
+  await forget(ctx, key);
   return true;
 }
 
-/** Deletes an account's whole backup, rows first; for account deletion. */
-export async function deleteAccountBackup(ctx: ServiceContext, userId: string): Promise<number> {
-  const rows = await ctx.db
-    .deleteFrom('backup_blobs')
+function findBlob(db: Kysely<Database>, userId: string, name: string) {
+  return db
+    .selectFrom('backup_blobs')
+    .select(['blob_key', 'size', 'sha256', 'stored_at'])
     .where('user_id', '=', userId)
-    .returning('blob_key')
-    .execute();
-  for (const row of rows) await ctx.blobs.delete(row.blob_key);
-  return rows.length;
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
+async function checkRoom(
+  db: Kysely<Database>,
+  userId: string,
+  name: string,
+  size: number,
+  limit: number,
+): Promise<void> {
+  if (limit < 0) return;
+  const row = await db
+    .selectFrom('backup_blobs')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('name', '!=', name)
+    .executeTakeFirst();
+  if (Number(row?.bytes ?? 0) + size > limit) throw new BackupFull();
+}
+
+// Serialises one user's concurrent puts on PostgreSQL so they cannot overrun the limit together;
+// SQLite runs one transaction at a time anyway.
+async function lockUser(tx: Transaction<Database>, userId: string): Promise<void> {
+  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/** Deletes a blob nothing owns, and its journal row; what fails here the sweep does later. */
+async function forget(ctx: ServiceContext, key: string): Promise<void> {
+  try {
+    await ctx.blobs.delete(key);
+    await ctx.db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
+  } catch {
+    // left for the sweep
+  }
 }

@@ -19,8 +19,8 @@ import {
 import { CameraLevel, DeviceMotionAccelerometer } from '../../media/camera_level';
 import { type CameraSource, DeviceCameraSource } from '../../media/camera_source';
 import { MediaStreamCameraController } from '../../platform/camera_controller';
-import type { SourceFile } from '../../platform/files';
 import type { MediaEntry } from '../../vault/media_entry';
+import type { RecordingSink } from '../../vault/media_library';
 import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { CameraGuides } from '../widgets/camera_guides';
 import { CameraScreenState } from './camera_screen_state';
@@ -44,11 +44,8 @@ export interface OrientationLock {
 
 export interface CameraScreenProps {
   readonly onSave: (bytes: Uint8Array) => Promise<MediaEntry | null>;
-  readonly onSaveVideo: (
-    file: SourceFile,
-    durationMs: number,
-    onProgress?: (done: number, total: number) => void,
-  ) => Promise<boolean>;
+  /** Where a new recording is stored as it is made. */
+  readonly onRecordVideo: () => Promise<RecordingSink | null>;
   /** Keeps the vault's keys for a recording under way when it locks; see `retener`. */
   readonly onHoldVault?: () => () => void;
   readonly onOpenPhoto: (entry: MediaEntry) => void;
@@ -111,7 +108,7 @@ export function CameraScreen(props: Readonly<CameraScreenProps>) {
     const state = new CameraScreenState(
       {
         guardar: (bytes) => inputs.current.onSave(bytes),
-        guardarVideo: (file, ms, onProgress) => inputs.current.onSaveVideo(file, ms, onProgress),
+        grabarVideo: () => inputs.current.onRecordVideo(),
         retener: () => inputs.current.onHoldVault?.() ?? (() => undefined),
         source: p.cameraSource ?? camaraDelNavegador(),
         level: p.level ?? new CameraLevel(new DeviceMotionAccelerometer(window)),

@@ -8,8 +8,9 @@ import { type CameraSource, ZoomRange } from '../../media/camera_source';
 import { ShutterTimer } from '../../media/shutter_timer';
 import { VideoRecorder } from '../../media/video_recorder';
 import type { CameraController, FlashMode, LensDirection } from '../../platform/camera_controller';
-import type { SourceFile } from '../../platform/files';
+
 import type { MediaEntry } from '../../vault/media_entry';
+import type { RecordingSink } from '../../vault/media_library';
 
 export const AVISO_INICIAL = 'Se guarda cifrado y no pasa por la memoria del dispositivo';
 export const SIN_CAMARA = 'Este dispositivo no tiene cámara disponible.';
@@ -26,11 +27,8 @@ export const AVISO_MS = 5000;
 
 export interface CameraScreenInputs {
   guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
-  guardarVideo(
-    file: SourceFile,
-    durationMs: number,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<boolean>;
+  /** Where a new recording is stored as it is made; null when the vault cannot take one. */
+  grabarVideo(): Promise<RecordingSink | null>;
   /**
    * Keeps the vault's keys until the returned function is called, so that a recording under
    * way when the vault locks is still stored.
@@ -280,15 +278,17 @@ export class CameraScreenState {
     const grabadora = this.grabadora;
     if (!grabadora.recording) {
       const release = this.inputs.retener?.() ?? null;
-      if (await grabadora.start(c)) {
+      const sink = await this.inputs.grabarVideo().catch(() => null);
+      if (sink && (await grabadora.start(c, sink))) {
         this.soltarBoveda = release;
         return;
       }
+      await sink?.abort().catch(() => undefined);
       release?.();
       if (this.open) this.decir(NO_EMPIEZA_GRABACION);
       return;
     }
-    let file: SourceFile | null;
+    let file: RecordingSink | null;
     try {
       file = await grabadora.stop(c);
     } catch (e) {
@@ -299,7 +299,7 @@ export class CameraScreenState {
     if (!this.open) {
       // The screen went while the recording stopped: it is stored all the same.
       try {
-        if (file) await this.inputs.guardarVideo(file, length).catch(() => false);
+        if (file) await file.finish(length).catch(() => false);
       } finally {
         this.liberarBoveda();
       }
@@ -313,11 +313,8 @@ export class CameraScreenState {
     this.savingProgress = 0;
     this.changed();
     try {
-      const saved = await this.inputs.guardarVideo(file, length, (done, total) => {
-        if (!this.open || total <= 0) return;
-        this.savingProgress = done / total;
-        this.changed();
-      });
+      // Every piece is sealed already: what is left is the last chunk and the thumbnail.
+      const saved = await file.finish(length);
       if (this.open) this.decir(saved ? VIDEO_GUARDADO : NO_SE_GUARDA_VIDEO);
     } catch {
       if (this.open) this.decir(NO_SE_GUARDA_VIDEO);
@@ -335,7 +332,7 @@ export class CameraScreenState {
     const grabadora = this.grabadora;
     try {
       const file = await grabadora.stop(c);
-      if (file) await this.inputs.guardarVideo(file, grabadora.elapsed).catch(() => false);
+      if (file) await file.finish(grabadora.elapsed).catch(() => false);
     } catch {
       // Nothing came out of the recorder; there is nothing to store.
     } finally {

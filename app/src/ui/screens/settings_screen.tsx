@@ -26,6 +26,8 @@ import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
 import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { BackupSection } from '../widgets/backup_section';
+import { InstalarApp } from '../widgets/instalar_app';
 import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
@@ -47,12 +49,6 @@ export interface SettingsScreenProps {
 export const EXPLICACION_HUELLA =
   'La huella nunca abre la bóveda por sí sola: se pide antes del PIN, no en su lugar. ' +
   'Apagarla deja el PIN como único paso.';
-
-export const DONDE_VIVEN =
-  'Las fotos se cifran en este teléfono con una clave que solo se reconstruye con su PIN o su ' +
-  'contraseña. No se copian al carrete ni salen de aquí.\n\n' +
-  'Todavía no hay copia en la nube: mientras tanto, la bóveda existe solo en este teléfono. ' +
-  'Esa sección está vacía a propósito hasta que funcione.';
 
 export function SettingsScreen({
   library,
@@ -134,20 +130,8 @@ export function SettingsScreen({
           ultima
         />
       </Seccion>
-      <Box
-        sx={{
-          mt: 3,
-          p: 2,
-          bgcolor: 'background.paper',
-          border: 1,
-          borderColor: 'divider',
-          borderRadius: '8px',
-        }}
-      >
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
-          {DONDE_VIVEN}
-        </Typography>
-      </Box>
+      <InstalarApp />
+      <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"
         variant="outlined"

@@ -20,10 +20,10 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
 import type { VideoEndpoint } from '../../media/vault_video_server';
-import type { Files, SourceFile } from '../../platform/files';
+import type { Files } from '../../platform/files';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
-import type { MediaLibrary } from '../../vault/media_library';
+import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import type { VaultLock } from '../../vault/vault_lock';
 import { type Navigator, useNavigation } from '../navigation';
 import type { AccountOperations } from '../widgets/account_operations';
@@ -74,11 +74,8 @@ export interface VaultHomeScreenProps {
 /** Everything the sections and the pushed screens may ask of the home. */
 export interface VaultHomeOperations {
   guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
-  guardarVideo(
-    file: SourceFile,
-    durationMs: number,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<boolean>;
+  /** Where a camera recording is stored as it is made. */
+  grabarVideo(): Promise<RecordingSink | null>;
   abrirFoto(entry: MediaEntry): void;
   abrirVideo(entry: MediaEntry): Promise<void>;
   abrirCamara(): Promise<void>;
@@ -194,8 +191,7 @@ function operaciones(
   const ops: VaultHomeOperations = {
     guardar: (bytes) => library.add(bytes),
 
-    guardarVideo: async (file, durationMs, onProgress) =>
-      (await library.addVideo(file, durationMs, onProgress)) !== null,
+    grabarVideo: () => library.beginVideo(),
 
     abrirFoto(entry) {
       const visor = fotosDelVisor(library.entries, entry);
@@ -226,7 +222,7 @@ function operaciones(
       await nav.pushFullScreenDialog<void>((close) => (
         <CameraScreen
           onSave={ops.guardar}
-          onSaveVideo={ops.guardarVideo}
+          onRecordVideo={ops.grabarVideo}
           onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}

@@ -2,17 +2,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Accelerometer, CameraLevel } from '../../../src/media/camera_level';
 import type { CameraSource } from '../../../src/media/camera_source';
-import { blobSource } from '../../../src/platform/blob_source';
 import {
   type CameraController,
   CameraError,
   type FlashMode,
   type LensDirection,
 } from '../../../src/platform/camera_controller';
-import type { SourceFile } from '../../../src/platform/files';
 import { CameraScreen, type OrientationLock } from '../../../src/ui/screens/camera_screen';
 import { Instant } from '../../../src/vault/instant';
 import { MediaEntry } from '../../../src/vault/media_entry';
+import type { RecordingSink } from '../../../src/vault/media_library';
 
 Object.assign(URL, { createObjectURL: () => 'blob:foto', revokeObjectURL: () => {} });
 
@@ -40,8 +39,14 @@ class FakeController implements CameraController {
     if (this.refusedFlash.has(mode)) throw new CameraError('Sin flash');
   };
   takePicture = () => this.picture();
-  startVideoRecording = async () => undefined;
-  stopVideoRecording = async () => blobSource('grabacion.webm', new Blob([new Uint8Array(10)]));
+  private onPiece: (piece: Blob) => void = () => undefined;
+  startVideoRecording = async (onPiece: (piece: Blob) => void) => {
+    this.onPiece = onPiece;
+    onPiece(new Blob([new Uint8Array([1, 2])]));
+  };
+  stopVideoRecording = async () => {
+    this.onPiece(new Blob([new Uint8Array([3])]));
+  };
   dispose = async () => {
     this.disposed = true;
   };
@@ -92,19 +97,25 @@ let saved = 0;
 function show(
   source: FakeSource,
   onSave: (bytes: Uint8Array) => Promise<MediaEntry | null> = async () => entry(++saved),
-  onSaveVideo: (
-    f: SourceFile,
-    ms: number,
-    p?: (done: number, total: number) => void,
-  ) => Promise<boolean> = async () => true,
+  onFinishVideo: (ms: number) => Promise<boolean> = async () => true,
   onHoldVault?: () => () => void,
 ) {
   const orientation: OrientationLock = { lockPortrait: vi.fn(), unlock: vi.fn() };
   const onOpenPhoto = vi.fn();
+  const recording = { pieces: [] as number[][], aborted: 0 };
+  const onRecordVideo = async (): Promise<RecordingSink> => ({
+    append: async (piece) => {
+      recording.pieces.push([...piece]);
+    },
+    finish: onFinishVideo,
+    abort: async () => {
+      recording.aborted++;
+    },
+  });
   const view = render(
     <CameraScreen
       onSave={onSave}
-      onSaveVideo={onSaveVideo}
+      onRecordVideo={onRecordVideo}
       onHoldVault={onHoldVault}
       onOpenPhoto={onOpenPhoto}
       onClose={() => undefined}
@@ -113,7 +124,7 @@ function show(
       orientation={orientation}
     />,
   );
-  return { ...view, orientation, onOpenPhoto };
+  return { ...view, orientation, onOpenPhoto, recording };
 }
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -390,17 +401,16 @@ describe('taking photos', () => {
 });
 
 describe('recording', () => {
-  test('records, shows the saving progress and says where the video went', async () => {
+  test('records into the vault piece by piece, shows the saving and says where it went', async () => {
     const source = new FakeSource(['back']);
-    let progress!: (done: number, total: number) => void;
     let finish!: (ok: boolean) => void;
-    const onSaveVideo = vi.fn((_f: SourceFile, _ms: number, p?: (d: number, t: number) => void) => {
-      progress = p ?? (() => undefined);
-      return new Promise<boolean>((r) => {
-        finish = r;
-      });
-    });
-    show(source, undefined, onSaveVideo);
+    const onFinishVideo = vi.fn(
+      () =>
+        new Promise<boolean>((r) => {
+          finish = r;
+        }),
+    );
+    const { recording } = show(source, undefined, onFinishVideo);
     await settle();
     await tap('camara-modo-video');
     await tap('camara-disparar');
@@ -408,10 +418,9 @@ describe('recording', () => {
     await settle(2000);
     expect(screen.getByTestId('camara-grabando').textContent).toBe('00:02');
     await tap('camara-disparar');
-    expect(onSaveVideo).toHaveBeenCalledWith(expect.anything(), 2000, expect.any(Function));
+    expect(onFinishVideo).toHaveBeenCalledWith(2000);
+    expect(recording.pieces).toEqual([[1, 2], [3]]);
     expect(screen.getByText('Guardando en la bóveda…')).toBeTruthy();
-    act(() => progress(1, 2));
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
     finish(true);
     await settle();
     expect(screen.queryByText('Guardando en la bóveda…')).toBeNull();
@@ -427,8 +436,8 @@ describe('recording', () => {
       },
       'No se pudo guardar el vídeo',
     ],
-  ])('%s: a notice says so', async (_, onSaveVideo, text) => {
-    show(new FakeSource(['back']), undefined, onSaveVideo);
+  ])('%s: a notice says so', async (_, onFinishVideo, text) => {
+    show(new FakeSource(['back']), undefined, onFinishVideo);
     await settle();
     await tap('camara-modo-video');
     await tap('camara-disparar');
@@ -439,14 +448,14 @@ describe('recording', () => {
   test('leaving while recording (the vault locked) stops and stores the recording first', async () => {
     const source = new FakeSource(['back']);
     const steps: string[] = [];
-    const onSaveVideo = vi.fn(async () => {
+    const onFinishVideo = vi.fn(async () => {
       steps.push(`stored, camera released: ${source.last.disposed}`);
       return true;
     });
     const onHoldVault = vi.fn(() => () => {
       steps.push('vault let go');
     });
-    const { unmount } = show(source, undefined, onSaveVideo, onHoldVault);
+    const { unmount } = show(source, undefined, onFinishVideo, onHoldVault);
     await settle();
     await tap('camara-modo-video');
     await tap('camara-disparar');
@@ -464,11 +473,12 @@ describe('recording', () => {
         throw new CameraError('no');
       };
     };
-    show(source);
+    const { recording } = show(source);
     await settle();
     await tap('camara-modo-video');
     await tap('camara-disparar');
     expect(notice()).toBe('No se pudo empezar a grabar');
+    expect(recording.aborted).toBe(1);
     source.last.startVideoRecording = async () => undefined;
     source.last.stopVideoRecording = async () => {
       throw new CameraError('lost');
@@ -476,6 +486,7 @@ describe('recording', () => {
     await tap('camara-disparar');
     await tap('camara-disparar');
     expect(notice()).toBe('No se pudo terminar la grabación');
+    expect(recording.aborted).toBe(2);
   });
 });
 
@@ -567,7 +578,7 @@ test('the guides show the grid and follow the level while shown', async () => {
   render(
     <CameraScreen
       onSave={async () => null}
-      onSaveVideo={async () => false}
+      onRecordVideo={async () => null}
       onOpenPhoto={() => undefined}
       onClose={() => undefined}
       cameraSource={new FakeSource(['back'])}

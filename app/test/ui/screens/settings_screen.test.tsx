@@ -4,12 +4,12 @@ import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
 import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
 import {
-  DONDE_VIVEN,
   EXPLICACION_HUELLA,
   SettingsScreen,
   type SettingsScreenProps,
 } from '../../../src/ui/screens/settings_screen';
 import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
+import { dondeViven } from '../../../src/ui/widgets/backup_section';
 import type { MediaLibrary } from '../../../src/vault/media_library';
 import { memoryLibrary, photoBytes } from './vault_home_fixture';
 
@@ -50,11 +50,14 @@ describe('SettingsScreen', () => {
     expect(row('Cifrado').textContent).toBe('CifradoAES-256-GCM');
     expect(row('Bloqueo automático').textContent).toBe('Bloqueo automáticoAl salir');
     expect(screen.getByText(EXPLICACION_HUELLA)).toBeTruthy();
-    expect(screen.getByText(/^Las fotos se cifran/).textContent).toBe(DONDE_VIVEN);
+    expect(screen.getByText(/^Las fotos se cifran/).textContent).toBe(
+      dondeViven({ enabled: false, lastComplete: null } as never),
+    );
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
       'Seguridad',
       'Bóveda',
       'Cuenta',
+      'Almacenamiento',
     ]);
 
     fireEvent.click(screen.getByTestId('ajustes-cambiar-pin'));

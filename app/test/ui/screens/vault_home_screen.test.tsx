@@ -243,17 +243,18 @@ describe('camera and import', () => {
     expect(title()).toBe('Bóveda');
   });
 
-  it('the video saver yields true for a stored video and false when the library failed', async () => {
+  it('a recording is stored piece by piece, and a failed one is recorded in the library', async () => {
     const { ops, props } = await renderOps();
-    const progress = vi.fn();
-    expect(await ops.guardarVideo(await props.library.testVideo(), 2500, progress)).toBe(true);
-    expect(props.library.entries.map((e) => [e.kind, e.durationMs])).toEqual([['video', 2500]]);
-    expect(progress).toHaveBeenLastCalledWith(100, 100);
-    const ok = await ops.guardarVideo(
-      { name: 'missing.mp4', open: () => Promise.reject(new Error('gone')) },
-      1000,
-    );
-    expect(ok).toBe(false);
+    const sink = await ops.grabarVideo();
+    if (!sink) throw new Error('the vault took no recording');
+    await sink.append(new Uint8Array([1, 2, 3]));
+    await sink.append(new Uint8Array([4]));
+    expect(await sink.finish(2500)).toBe(true);
+    expect(props.library.entries.map((e) => [e.kind, e.durationMs, e.bytes])).toEqual([
+      ['video', 2500, 4],
+    ]);
+    vi.spyOn(MediaVault.prototype, 'beginVideo').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await ops.grabarVideo()).toBeNull();
     expect(props.library.error).toBeInstanceOf(Error);
   });
 

@@ -1,0 +1,191 @@
+// Offered when an account with an encrypted backup opens on a phone with no vault: restore the
+// copy (with its progress, resumable after a failure) or start with an empty vault. At the end
+// it names the items that could not be recovered.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { ApiFailure } from '../../api/api_client';
+import {
+  type DamagedItem,
+  type RestoreOffer,
+  type RestoreOutcome,
+  type RestoreProgress,
+  RestoreUnreadable,
+  type VaultRestore,
+} from '../../vault/backup_restore';
+import { fechaCorta } from '../format_date';
+import { tamanoLegible } from '../format_size';
+import type { Navigator } from '../navigation';
+import { useOcupado } from '../use_ocupado';
+
+export interface RestoreScreenProps {
+  readonly offer: RestoreOffer;
+  readonly onRestore: (onProgress: (progress: RestoreProgress) => void) => Promise<RestoreOutcome>;
+  /** True once the copy is in place. */
+  readonly onClose: (restored: boolean) => void;
+}
+
+function fotos(n: number): string {
+  return n === 1 ? '1 foto' : `${n} fotos`;
+}
+
+function nombreDe(item: DamagedItem): string {
+  const fecha = fechaCorta(item.createdAt.toDate());
+  return item.kind === 'video' ? `Vídeo del ${fecha}` : `Foto del ${fecha}`;
+}
+
+function textoDelFallo(error: unknown): string {
+  if (error instanceof ApiFailure || error instanceof RestoreUnreadable) return error.message;
+  return 'No se pudo restaurar la copia. Lo descargado se conserva: puede reintentarlo.';
+}
+
+export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScreenProps>) {
+  const [progress, setProgress] = useState<RestoreProgress | null>(null);
+  const [outcome, setOutcome] = useState<RestoreOutcome | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const { ocupado, ahora, poner, montada } = useOcupado();
+
+  const restaurar = async () => {
+    if (ahora()) return;
+    poner(true);
+    setError(null);
+    try {
+      const result = await onRestore((p) => {
+        if (montada.current) setProgress(p);
+      });
+      if (montada.current) setOutcome(result);
+    } catch (e) {
+      if (montada.current) setError(textoDelFallo(e));
+    } finally {
+      if (montada.current) poner(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 3,
+        px: 3,
+        py: 4,
+        bgcolor: 'background.default',
+      }}
+    >
+      <Typography variant="h4">Restaurar la copia cifrada</Typography>
+      {outcome ? (
+        <>
+          <Typography data-testid="restaurar-hecho">
+            {`Copia restaurada: ${fotos(outcome.restored)}.`}
+          </Typography>
+          {outcome.damaged.length > 0 && (
+            <Box>
+              <Typography color="error">
+                {outcome.damaged.length === 1
+                  ? 'No se pudo recuperar 1 elemento: estaba dañado y se ha dejado fuera.'
+                  : `No se pudieron recuperar ${outcome.damaged.length} elementos: estaban dañados y se han dejado fuera.`}
+              </Typography>
+              <Box component="ul" sx={{ m: 0, mt: 1, pl: 3 }}>
+                {outcome.damaged.map((item) => (
+                  <li key={item.id} data-testid={`restaurar-danado-${item.id}`}>
+                    <Typography>{nombreDe(item)}</Typography>
+                  </li>
+                ))}
+              </Box>
+            </Box>
+          )}
+          <Button
+            variant="contained"
+            size="large"
+            data-testid="restaurar-abrir"
+            sx={{ textTransform: 'none' }}
+            onClick={() => onClose(true)}
+          >
+            Abrir la bóveda
+          </Button>
+        </>
+      ) : (
+        <>
+          <Typography>
+            {`Esta cuenta tiene una copia cifrada de su bóveda en la nube: ${fotos(offer.items)}, ` +
+              `${tamanoLegible(offer.bytes)}. Se descarga a este teléfono y cada foto se comprueba ` +
+              'antes de darla por restaurada.'}
+          </Typography>
+          {ocupado && (
+            <Box data-testid="restaurar-progreso">
+              <LinearProgress
+                variant={progress && progress.bytesTotal > 0 ? 'determinate' : 'indeterminate'}
+                value={
+                  progress && progress.bytesTotal > 0
+                    ? (100 * progress.bytesDone) / progress.bytesTotal
+                    : 0
+                }
+              />
+              <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+                {progress
+                  ? `Descargando: ${tamanoLegible(progress.bytesDone)} de ` +
+                    `${tamanoLegible(progress.bytesTotal)} · ${progress.itemsDone} de ` +
+                    fotos(progress.itemsTotal)
+                  : 'Preparando…'}
+              </Typography>
+            </Box>
+          )}
+          {error && (
+            <Typography color="error" data-testid="restaurar-error">
+              {error}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            size="large"
+            data-testid="restaurar-copia"
+            disabled={ocupado}
+            sx={{ textTransform: 'none' }}
+            onClick={() => void restaurar()}
+          >
+            {error ? 'Reintentar' : 'Restaurar la copia cifrada'}
+          </Button>
+          <Button
+            data-testid="restaurar-omitir"
+            disabled={ocupado}
+            sx={{ textTransform: 'none' }}
+            onClick={() => onClose(false)}
+          >
+            Empezar con la bóveda vacía
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Before the vault opens: on a phone with no vault whose account holds a backup, offers the
+ * restore and waits until it is done or declined. Nothing is offered when the service cannot
+ * be asked.
+ */
+export async function offerRestore(
+  nav: Navigator,
+  restore: VaultRestore,
+  masterKey: Uint8Array,
+): Promise<void> {
+  let offer: RestoreOffer | null;
+  try {
+    offer = await restore.offer(masterKey);
+  } catch {
+    return;
+  }
+  if (!offer) return;
+  const shown = offer;
+  // The key is the caller's and outlives this wait: the vault opens with it afterwards.
+  await nav.push<boolean>((close) => (
+    <RestoreScreen
+      offer={shown}
+      onRestore={(onProgress) => restore.run(masterKey, onProgress)}
+      onClose={close}
+    />
+  ));
+}

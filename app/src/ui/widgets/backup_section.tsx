@@ -1,0 +1,330 @@
+// The settings' encrypted backup: the switch, the state of the copy (last complete copy,
+// what the cloud holds, what is pending, the last failure), the on-demand run, whether the
+// browser keeps the vault's storage, and the text on where the photos live, which says what
+// is true now. The controller comes from BackupContext; settings mounts this with one line.
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import History from '@mui/icons-material/History';
+import Pending from '@mui/icons-material/Pending';
+import SdStorage from '@mui/icons-material/SdStorage';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { ApiFailure } from '../../api/api_client';
+import type { BackupController, BackupStatus } from '../../vault/backup_controller';
+import { BackupForeign, BackupNoSpace } from '../../vault/backup_runner';
+import type { MediaLibrary } from '../../vault/media_library';
+import { VaultReadFailure } from '../../vault/vault_read_failure';
+import { fechaCorta } from '../format_date';
+import { tamanoLegible } from '../format_size';
+
+export const BackupContext = createContext<BackupController | null>(null);
+
+export const EXPLICACION_COPIA =
+  'Guarda en el servicio los archivos de la bóveda tal como están en este teléfono, cifrados. ' +
+  'El servicio no puede abrirlos; en un teléfono nuevo se restauran al entrar con su cuenta.';
+
+export const RIESGO_SIN_PERSISTENCIA =
+  'El navegador no ha prometido conservar la bóveda: puede borrarla si falta espacio o si se ' +
+  'borran los datos del sitio. Active la copia cifrada en la nube e instale la aplicación en ' +
+  'la pantalla de inicio, que es cuando el navegador suele conservarla.';
+
+const CIFRADO_AQUI =
+  'Las fotos se cifran en este teléfono con una clave que solo se reconstruye con su PIN o su ' +
+  'contraseña.';
+
+/** The text on where the photos live, true to the state of the copy. */
+export function dondeViven(status: BackupStatus): string {
+  if (status.enabled !== true) {
+    return (
+      `${CIFRADO_AQUI} No se copian al carrete ni salen de aquí.\n\n` +
+      'No hay copia en la nube: la bóveda existe solo en este teléfono. Active «Copia cifrada ' +
+      'en la nube» para guardar una copia que solo se abre con su contraseña o su PIN.'
+    );
+  }
+  const cifrado = `${CIFRADO_AQUI} No se copian al carrete; solo salen de aquí cifradas, para la copia.`;
+  if (!status.lastComplete) {
+    return (
+      `${cifrado}\n\nLa primera copia en la nube aún no está completa: hasta entonces, la ` +
+      'bóveda existe solo en este teléfono.'
+    );
+  }
+  return (
+    `${cifrado}\n\nHay una copia cifrada en la nube; la última completa es del ` +
+    `${fechaCorta(status.lastComplete.at.toDate())}. En un teléfono nuevo se ofrece restaurarla ` +
+    'al entrar con su cuenta.'
+  );
+}
+
+/** The last failure in plain words. */
+export function textoDelFallo(failure: unknown): string {
+  if (failure instanceof BackupNoSpace) {
+    return (
+      `La copia no cabe en el espacio de copia de su plan: hacen falta ` +
+      `${tamanoLegible(failure.needed)} y quedan ${tamanoLegible(failure.available)}. ` +
+      'No se ha enviado nada; la copia anterior sigue intacta.'
+    );
+  }
+  if (failure instanceof BackupForeign || failure instanceof ApiFailure) return failure.message;
+  if (failure instanceof VaultReadFailure) return failure.message;
+  return 'No se pudo hacer la copia. Se volverá a intentar.';
+}
+
+function fotos(n: number): string {
+  return n === 1 ? '1 foto' : `${n} fotos`;
+}
+
+export function BackupSection({ library }: Readonly<{ library: MediaLibrary }>) {
+  const controller = useContext(BackupContext);
+  return (
+    <>
+      {controller && <CopiaCifrada controller={controller} />}
+      <Persistencia concedida={library.storagePersisted} />
+      <DondeViven controller={controller} />
+    </>
+  );
+}
+
+function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>) {
+  const status = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    void controller.refreshPending();
+  }, [controller]);
+  const { enabled, running, progress, lastComplete, pending, failure } = status;
+
+  return (
+    <Seccion titulo="Copia cifrada">
+      <Box sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
+          <Icono>
+            <CloudUpload />
+          </Icono>
+          <Typography sx={{ flex: 1, color: 'text.primary' }}>Copia cifrada en la nube</Typography>
+          {enabled === undefined ? (
+            <Box sx={{ width: 52, height: 32 }} />
+          ) : (
+            <Switch
+              checked={enabled}
+              onChange={(_event, checked) => void controller.setEnabled(checked)}
+              slotProps={{ input: INTERRUPTOR }}
+            />
+          )}
+        </Box>
+        <Typography
+          variant="body2"
+          sx={{ pl: '36px', pb: 1, color: 'text.secondary', fontSize: 13 }}
+        >
+          {EXPLICACION_COPIA}
+        </Typography>
+      </Box>
+      <Fila
+        icon={<History />}
+        titulo="Última copia completa"
+        valor={lastComplete ? fechaCorta(lastComplete.at.toDate()) : 'Ninguna'}
+        id="ajustes-copia-ultima"
+      />
+      <Fila
+        icon={<CloudDone />}
+        titulo="En la nube"
+        valor={
+          lastComplete
+            ? `${fotos(lastComplete.items)} · ${tamanoLegible(lastComplete.bytes)}`
+            : 'Nada'
+        }
+        id="ajustes-copia-guardado"
+      />
+      <Fila
+        icon={<Pending />}
+        titulo="Pendiente"
+        valor={
+          pending === null
+            ? '—'
+            : pending.bytes === 0
+              ? 'Nada'
+              : `${fotos(pending.items)} · ${tamanoLegible(pending.bytes)}`
+        }
+        id="ajustes-copia-pendiente"
+        ultima={!running && failure === null && enabled !== true}
+      />
+      {running && (
+        <Box
+          data-testid="ajustes-copia-progreso"
+          sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}
+        >
+          <LinearProgress
+            variant={progress && progress.bytesTotal > 0 ? 'determinate' : 'indeterminate'}
+            value={
+              progress && progress.bytesTotal > 0
+                ? (100 * progress.bytesDone) / progress.bytesTotal
+                : 0
+            }
+          />
+          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+            {progress
+              ? `Copiando: ${tamanoLegible(progress.bytesDone)} de ${tamanoLegible(progress.bytesTotal)} · ` +
+                `${progress.itemsDone} de ${fotos(progress.itemsTotal)}`
+              : 'Preparando la copia…'}
+          </Typography>
+        </Box>
+      )}
+      {failure !== null && (
+        <Box sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
+          <Typography data-testid="ajustes-copia-error" color="error" variant="body2">
+            {textoDelFallo(failure)}
+          </Typography>
+          {failure instanceof BackupForeign && (
+            <Button
+              data-testid="ajustes-copia-reemplazar"
+              size="small"
+              color="error"
+              sx={{ mt: 1, textTransform: 'none' }}
+              disabled={running}
+              onClick={() => void controller.runNow(true)}
+            >
+              Reemplazar la copia de la nube por esta bóveda
+            </Button>
+          )}
+        </Box>
+      )}
+      {enabled === true && (
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Button
+            data-testid="ajustes-copia-ahora"
+            variant="outlined"
+            disabled={running}
+            onClick={() => void controller.runNow()}
+            sx={{ textTransform: 'none' }}
+          >
+            Hacer copia ahora
+          </Button>
+        </Box>
+      )}
+    </Seccion>
+  );
+}
+
+function Persistencia({ concedida }: Readonly<{ concedida: boolean }>) {
+  return (
+    <Seccion titulo="Almacenamiento">
+      <Box sx={{ px: 2, py: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
+          <Icono>
+            <SdStorage />
+          </Icono>
+          <Typography sx={{ flex: 1, color: 'text.primary' }}>
+            Almacenamiento persistente
+          </Typography>
+          <Typography data-testid="ajustes-persistente" sx={{ color: 'text.secondary' }}>
+            {concedida ? 'Concedido' : 'No concedido'}
+          </Typography>
+        </Box>
+        {!concedida && (
+          <Typography
+            variant="body2"
+            sx={{ pl: '36px', pb: 1, color: 'text.secondary', fontSize: 13 }}
+          >
+            {RIESGO_SIN_PERSISTENCIA}
+          </Typography>
+        )}
+      </Box>
+    </Seccion>
+  );
+}
+
+function DondeViven({ controller }: Readonly<{ controller: BackupController | null }>) {
+  const subscribe = controller?.subscribe ?? noSubscription;
+  const status = useSyncExternalStore(subscribe, controller?.getSnapshot ?? offStatus);
+  return (
+    <Box
+      sx={{
+        mt: 3,
+        p: 2,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '8px',
+      }}
+    >
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
+        {dondeViven(status)}
+      </Typography>
+    </Box>
+  );
+}
+
+const INTERRUPTOR = { 'aria-label': 'Copia cifrada en la nube', 'data-testid': 'ajustes-copia' };
+
+const OFF: BackupStatus = {
+  enabled: false,
+  running: false,
+  progress: null,
+  lastComplete: null,
+  pending: null,
+  failure: null,
+};
+const offStatus = () => OFF;
+const noSubscription = () => () => undefined;
+
+function Icono({ children }: Readonly<{ children: ReactNode }>) {
+  return (
+    <Box sx={{ display: 'flex', color: 'text.secondary', '& svg': { fontSize: 20 } }}>
+      {children}
+    </Box>
+  );
+}
+
+function Seccion({ titulo, children }: Readonly<{ titulo: string; children: ReactNode }>) {
+  return (
+    <Box component="section" sx={{ mt: 3 }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          letterSpacing: 1,
+          textTransform: 'uppercase',
+          color: 'text.secondary',
+          mb: 1,
+        }}
+      >
+        {titulo}
+      </Typography>
+      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', overflow: 'hidden' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+interface FilaProps {
+  readonly icon: ReactNode;
+  readonly titulo: string;
+  readonly valor: string;
+  readonly id: string;
+  readonly ultima?: boolean;
+}
+
+function Fila({ icon, titulo, valor, id, ultima = false }: Readonly<FilaProps>) {
+  return (
+    <Box
+      sx={{
+        minHeight: 56,
+        px: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        borderBottom: ultima ? 0 : 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Icono>{icon}</Icono>
+      <Typography sx={{ flex: 1, color: 'text.primary' }}>{titulo}</Typography>
+      <Typography data-testid={id} sx={{ color: 'text.secondary' }}>
+        {valor}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,200 @@
+// When the encrypted backup runs and what settings show of it: off until the user turns it
+// on; then a run a few seconds after the vault last changed, while the app is open and
+// online, and whenever the user asks. One run at a time; the state is a snapshot that screens
+// read through useSyncExternalStore(controller.subscribe, controller.getSnapshot).
+
+import type { BackupOutcome, BackupPlan, BackupProgress, VaultBackup } from './backup_runner';
+import { Instant } from './instant';
+import type { SecureStore } from './secure_store';
+
+export const ENABLED_KEY = 'backup.enabled';
+/** The last complete copy: when, and how many items and bytes the backup then held. */
+export const LAST_COMPLETE_KEY = 'backup.last_complete';
+
+/** Quiet time after the last change before a run starts. */
+export const BACKUP_DEBOUNCE_MS = 5000;
+
+export interface LastComplete {
+  readonly at: Instant;
+  readonly items: number;
+  readonly bytes: number;
+}
+
+export interface BackupStatus {
+  /** Undefined until the stored preference has been read. */
+  readonly enabled: boolean | undefined;
+  readonly running: boolean;
+  readonly progress: BackupProgress | null;
+  readonly lastComplete: LastComplete | null;
+  /** What the next run would send; null when not known yet. */
+  readonly pending: BackupPlan | null;
+  /** The last run's failure, or null after a run that completed. */
+  readonly failure: unknown;
+}
+
+export interface BackupControllerDeps {
+  readonly backup: VaultBackup;
+  readonly store: SecureStore;
+  /** The open vault's master key, or null while it is locked. */
+  readonly currentKey: () => Uint8Array | null;
+  readonly online: () => boolean;
+  readonly now?: () => Instant;
+  readonly debounceMs?: number;
+}
+
+/** Anything that announces the vault's changes (the media library). */
+export interface ChangeSource {
+  subscribe(listener: () => void): () => void;
+}
+
+const initial: BackupStatus = {
+  enabled: undefined,
+  running: false,
+  progress: null,
+  lastComplete: null,
+  pending: null,
+  failure: null,
+};
+
+export class BackupController {
+  private status: BackupStatus = initial;
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private detach: (() => void) | null = null;
+  private choices = 0;
+  private readonly now: () => Instant;
+  private readonly debounceMs: number;
+
+  constructor(private readonly deps: BackupControllerDeps) {
+    this.now = deps.now ?? Instant.now;
+    this.debounceMs = deps.debounceMs ?? BACKUP_DEBOUNCE_MS;
+  }
+
+  readonly getSnapshot = (): BackupStatus => this.status;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Reads the stored preference and the last complete copy. */
+  async load(): Promise<void> {
+    const choices = this.choices;
+    const [enabled, last] = await Promise.all([
+      this.deps.store.read(ENABLED_KEY),
+      this.deps.store.read(LAST_COMPLETE_KEY),
+    ]);
+    // A choice made while reading is newer than what was read.
+    if (this.choices === choices) this.set({ enabled: enabled === 'true' });
+    this.set({ lastComplete: parseLast(last) });
+  }
+
+  async setEnabled(on: boolean): Promise<void> {
+    this.choices++;
+    this.set({ enabled: on, failure: null });
+    try {
+      await this.deps.store.write(ENABLED_KEY, on ? 'true' : 'false');
+    } catch (failure) {
+      this.set({ enabled: !on, failure });
+      return;
+    }
+    if (on) this.schedule(0);
+    else clearTimeout(this.timer);
+  }
+
+  /** Follows the vault's changes from now on, in place of any earlier source. */
+  attach(source: ChangeSource): void {
+    this.detach?.();
+    this.detach = source.subscribe(() => this.schedule(this.debounceMs));
+    void this.load().then(() => this.schedule(0));
+  }
+
+  /** Back online: whatever was pending goes. */
+  wakeUp(): void {
+    this.schedule(0);
+  }
+
+  /** A run at the user's request; `replaceForeign` after the user agreed to replace the copy. */
+  runNow(replaceForeign = false): Promise<void> {
+    clearTimeout(this.timer);
+    return this.start(replaceForeign);
+  }
+
+  /** What the next run would send, for settings; failures only leave it unknown. */
+  async refreshPending(): Promise<void> {
+    const key = this.deps.currentKey();
+    if (!key || this.status.running) return;
+    try {
+      this.set({ pending: await this.deps.backup.plan(key) });
+    } catch {
+      this.set({ pending: null });
+    }
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.status.enabled !== true) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.start(false), delayMs);
+  }
+
+  private start(replaceForeign: boolean): Promise<void> {
+    if (this.running) {
+      // A change during a run is copied by the run right after it.
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.execute(replaceForeign).finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.schedule(this.debounceMs);
+      }
+    });
+    return this.running;
+  }
+
+  private async execute(replaceForeign: boolean): Promise<void> {
+    const key = this.deps.currentKey();
+    if (this.status.enabled !== true || !key || !this.deps.online()) return;
+    this.set({ running: true, progress: null });
+    try {
+      const outcome = await this.deps.backup.run(key, {
+        replaceForeign,
+        onProgress: (progress) => this.set({ progress }),
+      });
+      if (outcome) await this.completed(outcome);
+      this.set({ failure: null, pending: { items: 0, bytes: 0 } });
+    } catch (failure) {
+      this.set({ failure });
+      await this.refreshPending();
+    } finally {
+      this.set({ running: false, progress: null });
+    }
+  }
+
+  private async completed(outcome: BackupOutcome): Promise<void> {
+    const last = { at: this.now(), items: outcome.storedItems, bytes: outcome.storedBytes };
+    this.set({ lastComplete: last });
+    await this.deps.store.write(
+      LAST_COMPLETE_KEY,
+      JSON.stringify({ at: last.at.toString(), items: last.items, bytes: last.bytes }),
+    );
+  }
+
+  private set(changes: Partial<BackupStatus>): void {
+    this.status = { ...this.status, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function parseLast(text: string | null): LastComplete | null {
+  if (!text) return null;
+  try {
+    const json = JSON.parse(text) as { at: string; items: number; bytes: number };
+    return { at: Instant.parse(json.at), items: json.items, bytes: json.bytes };
+  } catch {
+    return null;
+  }
+}
