@@ -25,7 +25,12 @@ export interface ModuleServer {
   close(): Promise<void>;
 }
 
-export async function startModuleServer(): Promise<ModuleServer> {
+export interface ModuleServerOptions {
+  /** Paths passed on to another server (e.g. "/api" to the service), so pages reach it same-origin. */
+  proxy?: Record<string, string>;
+}
+
+export async function startModuleServer(options: ModuleServerOptions = {}): Promise<ModuleServer> {
   // Each server pre-bundles every dependency the sources use before it answers, in a cache of
   // its own: dependencies found mid-test make Vite re-bundle and reload the page, and test files
   // running side by side must not share one cache.
@@ -37,7 +42,13 @@ export async function startModuleServer(): Promise<ModuleServer> {
     clearScreen: false,
     cacheDir,
     optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'e2e/**/*.tsx'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      hmr: false,
+      watch: null,
+      ...(options.proxy ? { proxy: options.proxy } : {}),
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -207,6 +207,11 @@ test('an export on the picker path says the items were handed on and offers no m
   const downloads: string[] = [];
   page.on('download', (download) => downloads.push(download.suggestedFilename()));
   await page.getByTestId('nav-ajustes').click();
+  // Installation is offered where the browser allows it, and explained where it does not.
+  await page.getByTestId('ajustes-instalacion').scrollIntoViewIfNeeded();
+  await expect.poll(() => page.getByTestId(/^ajustes-instalar(-a-mano)?$/).count()).toBe(1);
+  await session.shot('telefono-06-ajustes-instalar');
+  await page.getByTestId('ajustes-exportar').scrollIntoViewIfNeeded();
   await page.getByTestId('ajustes-exportar').click();
   await typePin(page, ACCOUNT.pin);
   await page.getByRole('heading', { name: 'Exportar', exact: true }).waitFor({ timeout: 60_000 });

@@ -12,6 +12,7 @@ import { VaultKeysApi } from './api/vault_keys_api';
 import type { AppSettings } from './app_settings';
 import type { ErrorReporter } from './observability/error_reporter';
 import { ReportingVaultTelemetry } from './observability/vault_telemetry';
+import { WebLocks } from './platform/exclusive_locks';
 import { KeystoreSecureStore } from './platform/indexeddb_secure_store';
 import { BrowserWebAuthn } from './platform/webauthn';
 import { xhrUpload } from './platform/xhr_upload';
@@ -19,6 +20,7 @@ import { AccountSecureStore } from './vault/account_secure_store';
 import { BiometricGate } from './vault/biometrics_setting';
 import type { SecureStore } from './vault/secure_store';
 import { VaultLock } from './vault/vault_lock';
+import { VaultWriter } from './vault/vault_writer';
 
 /** The page's facilities that the services are built on. */
 export interface BrowserGlobals {
@@ -133,6 +135,14 @@ export class AppServices {
           this.biometricGateProvider,
           this.vaultTelemetryProvider,
         ),
+    );
+  }
+
+  /** Which page of the origin has the vault in use, and the lock its files are written under. */
+  get vaultWriterProvider(): VaultWriter {
+    return this.once(
+      'vaultWriter',
+      () => new VaultWriter(new WebLocks(this.globals.navigator?.locks)),
     );
   }
 }

@@ -1,7 +1,9 @@
 // Entry point: starts error reporting, wires every long-lived service once, and shows the app,
-// whose only content is the router. The app locks the vault as soon as it goes out of view.
+// whose only content is the router. The app locks the vault as soon as it goes out of view, and
+// is drawn only in the one page (tab or window) that has the vault in use.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountActions } from './api/account_actions';
 import { BackupClient } from './api/backup_client';
@@ -20,21 +22,24 @@ import {
   DomRollMedia,
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
-import { pathSegments } from './platform/files';
+import { type Files, pathSegments } from './platform/files';
+import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
 import { PickerRollSource } from './platform/picker_roll_source';
 import { ShareInboxClient } from './platform/share_inbox';
 import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
-import { AppRouter, AppRouterView } from './ui/app_router';
+import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
+import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
+import { InstallPromptProvider } from './ui/widgets/instalar_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
@@ -42,12 +47,13 @@ import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 
-function openLibrary(files: OpfsFiles, masterKey: Uint8Array) {
+function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
   return openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
+    onDispose,
   });
 }
 
@@ -100,6 +106,32 @@ async function removeFolder(storage: StorageManager, path: string): Promise<void
   }
 }
 
+interface AppTurn {
+  readonly navigation: NavigationStack;
+  readonly router: AppRouter;
+}
+
+interface AppInUseProps extends Omit<AppRouterViewProps, 'router'> {
+  readonly newTurn: () => AppTurn;
+  readonly backup: BackupController;
+}
+
+/** The app of one turn in use; the router disposes itself when the turn ends. */
+function AppInUse({ newTurn, backup, ...view }: Readonly<AppInUseProps>) {
+  const [turn] = useState(newTurn);
+  useEffect(() => connectBackGesture(turn.navigation, window), [turn]);
+  return (
+    <NavigationHost stack={turn.navigation}>
+      <BackupContext.Provider value={backup}>
+        <AppRouterView router={turn.router} {...view} />
+      </BackupContext.Provider>
+    </NavigationHost>
+  );
+}
+
+// Caught before anything else starts: the browser offers installation once, early.
+const installPrompt = new InstallPrompt(window);
+
 function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
@@ -110,13 +142,12 @@ function startApp(reporter: ErrorReporter): void {
   lifecycle.listen((event) => {
     if (event === 'paused') services.vaultLockProvider.lock();
   });
-
-  const navigation = new NavigationStack();
-  connectBackGesture(navigation, window);
-  const flows = new NavigatorFlows(navigation, {
-    siteKey: settings.turnstileSiteKey,
-    pageUrl: captchaPageUrl(settings.accountApiBase),
+  // Another page took the vault over: this one locks at once, and the gate stops drawing it.
+  const writer = services.vaultWriterProvider;
+  writer.listen(() => {
+    if (!writer.status.inUse) services.vaultLockProvider.lock();
   });
+
   const api = services.apiClientProvider;
   const backup = encryptedBackup(files, services);
   window.addEventListener('online', () => backup.controller.wakeUp());
@@ -144,24 +175,42 @@ function startApp(reporter: ErrorReporter): void {
       }
     },
   });
-  const router = new AppRouter(
-    {
-      vaultLock: services.vaultLockProvider,
-      authApi: services.authApiProvider,
-      subscriptions: services.subscriptionsProvider,
-      cloud: services.cloudProvider,
-      sessionLost: api.sessionLost,
-      secureStore: services.secureStoreProvider,
-      openLibrary: async (masterKey) => {
+  /** A turn in use: its own navigation stack and router. */
+  const newTurn = (): AppTurn => {
+    const navigation = new NavigationStack();
+    const flows = new NavigatorFlows(navigation, {
+      siteKey: settings.turnstileSiteKey,
+      pageUrl: captchaPageUrl(settings.accountApiBase),
+    });
+    // The vault is written (a restore too) only once no other page's library can still be
+    // writing it.
+    const openVaultLibrary = async (masterKey: Uint8Array) => {
+      const vaultFiles = await writer.openVault(files);
+      try {
         await offerRestore(navigation, backup.restore, masterKey);
-        const library = await openLibrary(files, masterKey);
+        const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
         backup.controller.attach(library);
         return library;
+      } catch (error) {
+        void vaultFiles.close();
+        throw error;
+      }
+    };
+    const router = new AppRouter(
+      {
+        vaultLock: services.vaultLockProvider,
+        authApi: services.authApiProvider,
+        subscriptions: services.subscriptionsProvider,
+        cloud: services.cloudProvider,
+        sessionLost: api.sessionLost,
+        secureStore: services.secureStoreProvider,
+        openLibrary: openVaultLibrary,
       },
-    },
-    flows,
-    lifecycle,
-  );
+      flows,
+      lifecycle,
+    );
+    return { navigation, router };
+  };
 
   const cameraRoll = deviceCameraRoll();
   const shared = sharedRoll();
@@ -173,20 +222,24 @@ function startApp(reporter: ErrorReporter): void {
   document.title = 'Quillora';
   createRoot(container).render(
     <ThemeProvider theme={buildQuilloraTheme()}>
-      <CssBaseline />
-      <NavigationHost stack={navigation}>
-        <BackupContext.Provider value={backup.controller}>
-          <AppRouterView
-            router={router}
-            cameraRoll={cameraRoll}
-            files={files}
-            accountWebUrl={settings.accountWebUrl}
-            videoEndpoint={videoEndpoint}
-            shared={shared}
-            account={account}
-          />
-        </BackupContext.Provider>
-      </NavigationHost>
+      <InstallPromptProvider prompt={installPrompt}>
+        <CssBaseline />
+        <VaultWriterGate
+          writer={writer}
+          app={() => (
+            <AppInUse
+              newTurn={newTurn}
+              backup={backup.controller}
+              cameraRoll={cameraRoll}
+              files={files}
+              accountWebUrl={settings.accountWebUrl}
+              videoEndpoint={videoEndpoint}
+              shared={shared}
+              account={account}
+            />
+          )}
+        />
+      </InstallPromptProvider>
     </ThemeProvider>,
   );
   if (import.meta.env.PROD) void registerServiceWorker(navigator.serviceWorker);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CloudCaller,
@@ -104,5 +105,30 @@ describe('uploads refused on their declared size', () => {
   ])('answers before the body is sent when it is %s', async (_, plan, declared, status) => {
     const { token } = await h.user(plan);
     expect(await declareOnly(token, declared)).toBe(status);
+  });
+});
+
+describe('large originals', () => {
+  it('are streamed back whole', async () => {
+    const server = await startTestServer({ env: { MAX_UPLOAD_BYTES: String(32 * 1024 * 1024) } });
+    try {
+      const { email, password } = await server.register();
+      const api = new CloudCaller(server.url, (await server.login(email, password)).token);
+      const raw = Buffer.alloc(2600 * 2600 * 3);
+      let x = 3;
+      for (let i = 0; i < raw.length; i++) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        raw[i] = x >>> 24;
+      }
+      const big = await sharp(raw, { raw: { width: 2600, height: 2600, channels: 3 } })
+        .jpeg({ quality: 100 })
+        .toBuffer();
+      expect(big.length).toBeGreaterThan(8 * 1024 * 1024);
+      const id = await api.uploaded(big);
+      const res = await api.request(`/api/ImageProcessor/original/${id}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,8 +2,10 @@
 // videos, found recursively, can be listed, read, deleted and written to. The folder's handle
 // is kept in IndexedDB so that the grant survives restarts; the browser may still ask again.
 // Both browser roll sources decode thumbnails and durations through `DomRollMedia`.
+
+import { HEIC_SNIFF_BYTES, isHeic } from '../media/heic_format';
 import { pathSegments, type ReadHandle, type SourceFile } from './files';
-import { HEIC_SNIFF_BYTES, heicToJpeg, isHeic } from './heic';
+import { heicToJpeg } from './heic';
 import type {
   RollAsset,
   RollCollection,

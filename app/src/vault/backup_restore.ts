@@ -7,7 +7,7 @@ import { ApiFailure } from '../api/api_client';
 import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
 import { type Files, joinPath } from '../platform/files';
 import { ALBUMS_BLOB, INDEX_BLOB, parseBlobName, partName, thumbName } from './backup_names';
-import { GENERATION_KEY } from './backup_runner';
+import { GENERATION_KEY, inParallel, TRANSFERS_AT_ONCE } from './backup_runner';
 import { sha256Hex } from './crypto/sha256';
 import { Instant } from './instant';
 import type { MediaEntry, MediaKind } from './media_entry';
@@ -121,7 +121,7 @@ export class VaultRestore {
       onProgress?.({ ...progress });
 
       const damaged: DamagedItem[] = [];
-      for (const entry of entries) {
+      await inParallel(entries, TRANSFERS_AT_ONCE, async (entry) => {
         const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? []);
         const thumb = remote.get(thumbName(entry.id));
         if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
@@ -131,7 +131,8 @@ export class VaultRestore {
         progress.bytesDone += bytesOf(entry.id);
         progress.itemsDone++;
         onProgress?.({ ...progress });
-      }
+      });
+      damaged.sort((a, b) => a.createdAt.compare(b.createdAt));
       // Left out for good: the index no longer names them, their files go.
       for (const item of damaged) await vault.purge(item.id);
       const outcome = { restored: entries.length - damaged.length, damaged, index: index.sha256 };

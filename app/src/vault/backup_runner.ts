@@ -23,6 +23,8 @@ import { noThumbnails } from './thumbnailer';
 export const GENERATION_KEY = 'backup.generation';
 
 const SNAPSHOT_ATTEMPTS = 3;
+/** Requests in flight at once: enough to hide each round trip, few enough for a phone. */
+export const TRANSFERS_AT_ONCE = 4;
 
 export interface BackupProgress {
   readonly bytesDone: number;
@@ -147,7 +149,7 @@ export class VaultBackup {
       const report = () => options.onProgress?.({ bytesDone, bytesTotal, itemsDone, itemsTotal });
       report();
       let vanished = false;
-      for (const upload of work.uploads) {
+      await inParallel(work.uploads, TRANSFERS_AT_ONCE, async (upload) => {
         let bytes: Uint8Array;
         try {
           bytes = await this.readPart(upload);
@@ -155,7 +157,7 @@ export class VaultBackup {
           // Purged since the snapshot: a later snapshot no longer names it.
           if (!(error instanceof FileNotFound)) throw error;
           vanished = true;
-          continue;
+          return;
         }
         await this.send(upload.name, bytes);
         if (upload.item) {
@@ -167,7 +169,7 @@ export class VaultBackup {
         bytesDone += bytes.length;
         sentBytes += bytes.length;
         report();
-      }
+      });
       if (vanished && attempt < SNAPSHOT_ATTEMPTS) continue;
       if (vanished) throw new Error('La bóveda cambió durante toda la copia; se reintentará.');
       // Only now: every item this index names is stored.
@@ -337,4 +339,29 @@ function completeItems(remote: Map<string, BackupBlobInfo>): Set<string> {
 
 function sizeOf(work: Work): number {
   return work.itemBytes + work.last.reduce((sum, l) => sum + l.bytes.length, 0);
+}
+
+/**
+ * Runs `task` over the items, at most `limit` at a time. The first failure starts no more, and
+ * is thrown once those in flight have ended, so nothing still runs behind the caller's back.
+ */
+export async function inParallel<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await task(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }

@@ -2,6 +2,7 @@
 // trash; videos are only counted, since the cloud does not take them.
 import { ApiFailure } from '../api/api_client';
 import type { CloudApi } from '../api/cloud_client';
+import { HEIC_SNIFF_BYTES, isHeic } from '../media/heic_format';
 import type { MediaEntry } from './media_entry';
 import type { MediaLibrary } from './media_library';
 import { VaultReadFailure } from './vault_read_failure';
@@ -34,6 +35,10 @@ export interface CloudUploadResult {
 export type UploadLibrary = Pick<MediaLibrary, 'read' | 'markUploaded' | 'deleteAll'>;
 
 const MSG_NOT_SENT = 'No se pudo completar la operación.';
+// The service cannot decode HEVC pictures, so it could neither check nor show them: such a
+// photo is not sent, and the summary names it and says why.
+export const MSG_HEIC =
+  'es HEIC, un formato que la nube no admite (no puede leerlo ni hacer su miniatura). Sigue en la bóveda.';
 
 export class CloudUploader {
   constructor(
@@ -90,6 +95,7 @@ export class CloudUploader {
   ): Promise<string | undefined> {
     try {
       const bytes = await this.library.read(photo.id);
+      if (isHeic(bytes.subarray(0, HEIC_SNIFF_BYTES))) return MSG_HEIC;
       await this.cloud.uploadPicture(bytes, albumId, `${photo.id}.jpg`, (sent, total) =>
         onBytes?.(photo, sent, total),
       );

@@ -15,6 +15,8 @@ export interface MediaPlatform {
   readonly videoThumbnailer: VideoThumbnailer;
   /** Asks that the storage is never evicted (navigator.storage.persist); true if granted. */
   readonly persistStorage: () => Promise<boolean>;
+  /** Called when the library is disposed, once its keys are wiped: its files are done with. */
+  readonly onDispose?: () => void;
 }
 
 /** Builds the library around its own copy of the key; only the sweep reads before `load`. */
@@ -42,5 +44,23 @@ export async function openMediaLibrary(
   } catch {
     // An index that does not read leaves everything in place; the library reports it.
   }
-  return new MediaLibrary(vault, persisted);
+  const { onDispose } = platform;
+  return onDispose
+    ? new EndingLibrary(vault, persisted, onDispose)
+    : new MediaLibrary(vault, persisted);
+}
+
+class EndingLibrary extends MediaLibrary {
+  constructor(
+    vault: MediaVault,
+    persisted: boolean,
+    private readonly onDispose: () => void,
+  ) {
+    super(vault, persisted);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.onDispose();
+  }
 }

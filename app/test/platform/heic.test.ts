@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { isHeic } from '../../src/platform/heic';
+import { isHeic } from '../../src/media/heic_format';
 import { decodeHeic } from '../../src/platform/heic_decoder';
 
 const fixtures = join(import.meta.dirname, '../fixtures');

@@ -1,6 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../src/api/api_client';
-import { CloudUploader, CloudUploadMode, type Room } from '../../src/vault/cloud_uploader';
+import {
+  CloudUploader,
+  CloudUploadMode,
+  MSG_HEIC,
+  type Room,
+} from '../../src/vault/cloud_uploader';
 import { Instant } from '../../src/vault/instant';
 import { MediaEntry } from '../../src/vault/media_entry';
 import { MediaLibrary } from '../../src/vault/media_library';
@@ -128,6 +135,25 @@ describe('CloudUploader', () => {
     const trash = await fx.vault.listTrash();
     expect(trash.map((e) => e.id).sort()).toEqual([a?.id, c?.id].sort());
     expect(trash.every((e) => e.uploadedAt !== null)).toBe(true);
+  });
+
+  it('sends no HEIC photo, which the service cannot read, and says so; a move keeps it', async () => {
+    const heic = await fx.vault.add(
+      new Uint8Array(readFileSync(join(import.meta.dirname, '../fixtures/photo_320x240.heic'))),
+    );
+    const [jpeg] = await photos(1);
+    const cloud = fakeCloud();
+    const result = await new CloudUploader(library, cloud).run(
+      [heic, jpeg] as MediaEntry[],
+      undefined,
+      undefined,
+      CloudUploadMode.mover,
+      () => undefined,
+    );
+    expect(result).toMatchObject({ uploaded: 1, failed: 1, trashed: 1 });
+    expect(result.failures).toEqual([{ entry: heic, reason: MSG_HEIC }]);
+    expect(cloud.sent.map((s) => s.fileName)).toEqual([`${jpeg?.id}.jpg`]);
+    expect((await fx.vault.list()).map((e) => e.id)).toEqual([heic.id]);
   });
 
   it('keeps every photo in copy mode and counts read and network failures', async () => {

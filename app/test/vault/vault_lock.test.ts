@@ -495,6 +495,44 @@ describe('fingerprint preference', () => {
   });
 });
 
+describe('changePassword', () => {
+  it('keeps the old envelope while the service refuses, then wraps the key under the new password', async () => {
+    // Re-wrapping refuses weak parameters: this envelope is made the way the app makes one.
+    const made = await KeyHierarchy.create(EMAIL, PASSWORD, PEPPER, PIN);
+    keys.envelope = made.envelope;
+    await sut.load();
+    await sut.unlockWithPin(EMAIL, PIN);
+    const NEW_PASSWORD = 'otra contraseña segura';
+    const refusal = new ApiFailure('La contraseña actual no es correcta.', 400);
+
+    const failure = await rejection(
+      sut.changePassword(EMAIL, NEW_PASSWORD, async () => {
+        throw refusal;
+      }),
+    );
+    expect(failure).toBe(refusal);
+    expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(made.envelope));
+
+    const committed: KeyEnvelope[] = [];
+    await sut.changePassword(EMAIL, NEW_PASSWORD, async (next) => {
+      // Nothing is kept on the device before the service has taken it.
+      expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(made.envelope));
+      committed.push(next);
+    });
+    const [next] = committed;
+    if (!next) throw new Error('nothing committed');
+    expect(store.entries.get(ENVELOPE_KEY)).toBe(jsonOf(next));
+    expect({ ...next.toJson(), wrappedByPassword: '' }).toEqual({
+      ...made.envelope.toJson(),
+      wrappedByPassword: '',
+    });
+    expect(await KeyHierarchy.unwrapWithPassword(EMAIL, next, NEW_PASSWORD)).toEqual(
+      made.masterKey,
+    );
+    made.masterKey.fill(0);
+  });
+});
+
 describe('forget', () => {
   it('drops the cached pepper and the fingerprint key, ignoring store errors', async () => {
     keys.envelope = envelope;

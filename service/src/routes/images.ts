@@ -24,6 +24,7 @@ import { isStorageFull } from '../storage/blob_key.js';
 
 const BASE = '/api/ImageProcessor';
 export const MAX_PAGE_SIZE = 200;
+const READ_WHOLE_BYTES = 8 * 1024 * 1024;
 
 const errorsSchema = {
   type: 'object',
@@ -318,15 +319,23 @@ export async function imagesRoutes(
     },
     async (request, reply) => {
       const image = await findImage(ctx.db, request.userId, request.params.id);
-      const blob = image && (await ctx.blobs.open(image.blob_key));
-      if (!image || !blob) throw new CloudRefusal(404, 'id', TEXTS.imageNotFound);
-      // Streamed: an original may be a hundred megabytes, and many may be read at once.
+      if (!image) throw new CloudRefusal(404, 'id', TEXTS.imageNotFound);
+      // Large originals are streamed (a hundred megabytes each, many read at once); a phone
+      // photo is read whole, in one call rather than a stream's several.
+      const body =
+        image.size <= READ_WHOLE_BYTES
+          ? await ctx.blobs
+              .get(image.blob_key)
+              .then((b) => b && Buffer.from(b.buffer, b.byteOffset, b.byteLength))
+          : await ctx.blobs.open(image.blob_key).then((b) => b?.stream ?? null);
+      if (!body) throw new CloudRefusal(404, 'id', TEXTS.imageNotFound);
+      // No content-length of our own for a stream: Fastify then sends it chunked, and a server
+      // whose stream answer carried one could wait for that connection on close.
       return reply
         .type(image.content_type)
-        .header('content-length', String(blob.size))
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=86400')
-        .send(blob.stream);
+        .send(body);
     },
   );
 }

@@ -110,18 +110,22 @@ export async function sweepBlobs(
     ).filter((r) => !failed.has(r.blob_key));
     if (rows.length === 0) return swept;
     let next = 0;
+    const gone: string[] = [];
     const worker = async () => {
       while (next < rows.length) {
         const key = (rows[next++] as { blob_key: string }).blob_key;
         try {
           await blobs.delete(key);
-          await db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
-          swept += 1;
+          gone.push(key);
         } catch {
           failed.add(key);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(DELETIONS_AT_ONCE, rows.length) }, worker));
+    // One statement for the batch: each write is a flush of the database's log.
+    if (gone.length > 0)
+      await db.deleteFrom('blob_journal').where('blob_key', 'in', gone).execute();
+    swept += gone.length;
   }
 }

@@ -27,6 +27,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
 import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
 import { BackupSection } from '../widgets/backup_section';
+import { InstalarApp } from '../widgets/instalar_app';
 import { PlanCard } from '../widgets/plan_card';
 
 export interface SettingsScreenProps {
@@ -129,6 +130,7 @@ export function SettingsScreen({
           ultima
         />
       </Seccion>
+      <InstalarApp />
       <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"
