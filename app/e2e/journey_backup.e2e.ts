@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
 import { launchProfile } from './browser';
-import { importAllByCopy } from './roll_folder';
+import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
 import { type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
 
 interface ServiceInternals {
@@ -105,6 +105,20 @@ function vaultFiles(on: Page): Promise<Record<string, string>> {
     await walk(await root.getDirectoryHandle('vaults'), '');
     return out;
   });
+}
+
+/** Exports every live item to the roll from settings; yields the exported files' bytes, sorted. */
+async function exportAll(on: Page): Promise<string[]> {
+  await on.getByTestId('ajustes-exportar').click();
+  await typePin(on, PIN);
+  await on.getByRole('heading', { name: 'Exportar al carrete' }).waitFor({ timeout: 60_000 });
+  await on.getByTestId('exportar-copiar').click();
+  await on.getByText('Exportación terminada').waitFor({ timeout: 120_000 });
+  await on.getByTestId('exportar-cerrar').click();
+  return Object.entries(await folderContents(on, 'carrete'))
+    .filter(([path]) => /^(Pictures|Movies)\/Quillora\//.test(path))
+    .map(([, bytes]) => bytes)
+    .sort();
 }
 
 async function select(on: Page, ids: readonly string[]): Promise<void> {
@@ -236,6 +250,11 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
   await phone.getByTestId('ajustes-papelera').click();
   await phone.getByTestId(`papelera-restaurar-${victim}`).waitFor({ timeout: 30_000 });
   await phone.getByTestId('papelera-volver').click();
+  // Every live item decrypts on the new phone to the same bytes as on the first.
+  await grantFolder(phone, 'carrete', {});
+  const restored = await exportAll(phone);
+  expect(restored).toHaveLength(3);
+  expect(restored).toEqual(await exportAll(page));
   expect((await scanOrigin(phone, await watch.secrets(page, account))).findings).toEqual([]);
 });
 

@@ -86,6 +86,8 @@ export class MediaVault {
   // Items whose files are being written before their entry reaches the index: the sweep
   // must not take them for leftovers.
   private readonly writing = new Set<string>();
+  // Items of the batch under way, stored but not yet in the index.
+  private held: Map<string, MediaEntry> | undefined;
 
   constructor(
     private readonly files: Files,
@@ -209,7 +211,32 @@ export class MediaVault {
   }
 
   private append(entry: MediaEntry): Promise<void> {
+    if (this.held) {
+      this.held.set(entry.id, entry);
+      return Promise.resolve();
+    }
     return this.changeIndex((entries) => [...entries, entry]);
+  }
+
+  /**
+   * Runs `work` with the items it adds held back from the index, which learns of all of them
+   * in one write when `work` ends, failed or not. An interruption before that write loses the
+   * batch's items, never an earlier one; their files are leftovers then.
+   */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    if (this.held) return work();
+    const held = new Map<string, MediaEntry>();
+    this.held = held;
+    try {
+      return await work();
+    } finally {
+      this.held = undefined;
+      try {
+        if (held.size > 0) await this.changeIndex((entries) => [...entries, ...held.values()]);
+      } finally {
+        held.clear();
+      }
+    }
   }
 
   /** Asks a thumbnailer and stores what it makes; true when a thumbnail was stored. */
@@ -526,7 +553,10 @@ export class MediaVault {
     const indexed = await this.files.exists(this.path('index.bin'));
     const named = new Set((await this.readIndex()).map((e) => e.id));
     const found: string[] = [];
-    const inFlight = (name: string) => this.writing.has(name.replace(/\.tmp$/, ''));
+    const inFlight = (name: string) => {
+      const id = name.replace(/\.tmp$/, '');
+      return this.writing.has(id) || this.held?.has(id) === true;
+    };
     for (const name of await this.files.list(this.root)) {
       if (name.endsWith('.tmp')) found.push(this.path(name));
     }

@@ -445,6 +445,26 @@ describe('bulk changes', () => {
     expect(writes()).toBe(1);
   });
 
+  test('a batch of adds writes the index once, with what was stored before a failure', async () => {
+    const before = await fx.vault.add(new Uint8Array([9]));
+    const writes = indexWrites();
+    const stored: MediaEntry[] = [];
+    const batch = fx.vault.batch(async () => {
+      await Promise.all(
+        [1, 2, 3].map(async (i) => stored.push(await fx.vault.add(new Uint8Array([i])))),
+      );
+      // Stored, not yet listed, and not a leftover while the batch runs.
+      expect((await fx.vault.list()).map((x) => x.id)).toEqual([before.id]);
+      expect(await fx.vault.findLeftovers()).toEqual([]);
+      throw new Error('cortado');
+    });
+    await expect(batch).rejects.toThrow('cortado');
+    expect(writes()).toBe(1);
+    expect((await fx.vault.list()).map((x) => x.id).sort()).toEqual(
+      [before.id, ...stored.map((x) => x.id)].sort(),
+    );
+  });
+
   test('a bulk change whose index write fails changes none of its items', async () => {
     const a = await fx.vault.add(new Uint8Array([1]));
     const b = await fx.vault.add(new Uint8Array([2]));
