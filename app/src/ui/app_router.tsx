@@ -65,8 +65,10 @@ export type RouterVaultLock = Pick<
   | 'forget'
   | 'biometricsRequired'
   | 'passBiometricGate'
+  | 'pinWait'
   | 'isEnabled'
   | 'setEnabled'
+  | 'fingerprintAvailable'
 >;
 
 /** Master key in, opened library out; the library keeps its own copy of the key. */
@@ -482,6 +484,7 @@ export function AppRouterView({
             onUnlock={router.unlockWithPin}
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}
+            pinWait={() => router.inputs.vaultLock.pinWait()}
             hapticImpact={impactoConVibracion(navigator)}
           />
         );

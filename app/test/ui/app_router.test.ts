@@ -97,8 +97,14 @@ class FakeLock implements RouterVaultLock {
   async passBiometricGate(): Promise<boolean> {
     return true;
   }
+  async pinWait() {
+    return { seconds: 0, afterNextFailure: 0 };
+  }
   async isEnabled(): Promise<boolean> {
     return false;
+  }
+  async fingerprintAvailable(): Promise<boolean> {
+    return true;
   }
   async setEnabled(): Promise<void> {}
 }
