@@ -212,7 +212,6 @@ export class VaultLock {
     return true;
   }
 
-  /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
   /**
    * A lock meanwhile lets the change finish (the user chose the new PIN twice); the vault stays
    * locked, and the key copy of the run is wiped. If the service refuses the new envelope, the
