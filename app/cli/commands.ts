@@ -1,6 +1,7 @@
 // The vault tool's commands over an opened vault folder.
 import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { type ReadHandle, type SourceFile, sourceOf } from '../src/platform/files';
@@ -38,10 +39,19 @@ export interface AddReport {
   refused: { path: string; reason: string }[];
 }
 
+// Files stored at once: a photo's thumbnail is most of its cost and runs on one core.
+const POOL = Math.max(1, Math.min(8, availableParallelism()));
+
+/** Digest → the id of the item that holds it, or null once its store failed. */
+type Known = Map<string, Promise<string | null>>;
+
+type Added = { entry: MediaEntry; duplicateOf?: undefined } | { duplicateOf: string };
+
 /**
  * Stores each file as a photo or a video, recognised by content, with its EXIF capture date
  * when it has one. A file whose SHA-256 a live item already has is skipped, as the app's
- * import does; a file that cannot be stored is named and the rest go on.
+ * import does; a file that cannot be stored is named and the rest go on. A few files are
+ * stored at once and reported in their order; the index learns of them in one write.
  */
 export async function addFiles(
   opened: Opened,
@@ -49,36 +59,89 @@ export async function addFiles(
   out: Output,
 ): Promise<AddReport> {
   if (paths.length === 0) throw new CommandError('Indica al menos un archivo que guardar.');
-  const known = new Map<string, string>();
+  const known: Known = new Map();
+  // Content can only repeat at a size seen twice: a video of a size of its own is not hashed
+  // before it is sealed (which hashes it anyway).
+  const sizes = new Map<number, number>();
+  const seen = (size: number) => sizes.set(size, (sizes.get(size) ?? 0) + 1);
   for (const entry of await opened.vault.list()) {
-    if (entry.digest !== null) known.set(entry.digest, entry.id);
+    if (entry.digest !== null) known.set(entry.digest, Promise.resolve(entry.id));
+    seen(entry.bytes);
   }
+  for (const path of paths) {
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat?.isFile()) seen(stat.size);
+  }
+  const mayRepeat = (size: number) => (sizes.get(size) ?? 0) > 1;
   const report: AddReport = { added: [], duplicates: [], refused: [] };
-  for (const [i, path] of paths.entries()) {
-    const progress = `(${i + 1}/${paths.length})`;
-    try {
-      const stored = await addOne(opened.vault, path, known);
-      if (stored.duplicateOf !== undefined) {
+  const outcomes: (PromiseSettledResult<Added> | undefined)[] = [];
+  let reported = 0;
+  const reportReady = () => {
+    for (let outcome = outcomes[reported]; outcome; outcome = outcomes[reported]) {
+      const path = paths[reported] as string;
+      const progress = `(${reported + 1}/${paths.length})`;
+      reported++;
+      if (outcome.status === 'rejected') {
+        const e = outcome.reason;
+        const reason = e instanceof CommandError ? e.message : `${path}: ${describeFailure(e)}`;
+        report.refused.push({ path, reason });
+        out.error(`rechazado\t${reason}`);
+      } else if (outcome.value.duplicateOf !== undefined) {
         report.duplicates.push(path);
-        out.line(`duplicado\t${stored.duplicateOf}\t${path}\t${progress}`);
+        out.line(`duplicado\t${outcome.value.duplicateOf}\t${path}\t${progress}`);
       } else {
-        report.added.push(stored.entry);
-        out.line(`${stored.entry.id}\t${stored.entry.kind}\t${path}\t${progress}`);
+        const { entry } = outcome.value;
+        report.added.push(entry);
+        out.line(`${entry.id}\t${entry.kind}\t${path}\t${progress}`);
       }
-    } catch (e) {
-      const reason = e instanceof CommandError ? e.message : `${path}: ${describeFailure(e)}`;
-      report.refused.push({ path, reason });
-      out.error(`rechazado\t${reason}`);
     }
-  }
+  };
+  let next = 0;
+  const storer = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      const [outcome] = await Promise.allSettled([
+        addOne(opened.vault, paths[i] as string, known, mayRepeat),
+      ]);
+      outcomes[i] = outcome;
+      reportReady();
+    }
+  };
+  await opened.vault.batch(() => Promise.all(Array.from({ length: POOL }, storer)));
   return report;
+}
+
+/**
+ * The item already holding `digest`, or undefined after claiming it: files with the same
+ * content stored at once are stored once, and a failed store leaves the content to the next.
+ */
+async function claim(
+  known: Known,
+  digest: string,
+): Promise<{ holder: string } | { settle(id: string | null): void }> {
+  for (;;) {
+    const prior = known.get(digest);
+    if (!prior) break;
+    const holder = await prior;
+    if (holder !== null) return { holder };
+    if (known.get(digest) === prior) known.delete(digest);
+  }
+  let settle: (id: string | null) => void = () => undefined;
+  known.set(
+    digest,
+    new Promise((resolve) => {
+      settle = resolve;
+    }),
+  );
+  return { settle };
 }
 
 async function addOne(
   vault: MediaVault,
   path: string,
-  known: Map<string, string>,
-): Promise<{ entry: MediaEntry; duplicateOf?: undefined } | { duplicateOf: string }> {
+  known: Known,
+  mayRepeat: (size: number) => boolean,
+): Promise<Added> {
   const stat = await fs.stat(path).catch(() => null);
   if (!stat?.isFile()) throw new CommandError(`No se puede leer el archivo ${path}.`);
   const modifiedAt = Instant.fromEpochMs(Math.trunc(stat.mtimeMs));
@@ -86,30 +149,44 @@ async function addOne(
   if (type.kind === 'unknown') {
     throw new CommandError(`${path} no es una foto ni un vídeo reconocible.`);
   }
-  let entry: MediaEntry;
   if (type.kind === 'video') {
     const source = nodeSource(path);
-    const handle = await source.open();
-    // Hashed before sealing, so a duplicate costs no encryption and leaves nothing behind.
-    const digest = await sha256Hex(readPieces(handle)).finally(() => handle.close());
-    const existing = known.get(digest);
-    if (existing !== undefined) return { duplicateOf: existing };
-    const probe = await source.open();
-    const durationMs = await videoDurationMs(probe).finally(() => probe.close());
-    entry = await vault.addVideo(modifiedAt, durationMs ?? 0, source);
-  } else {
-    const bytes = new Uint8Array(await fs.readFile(path));
+    let settle: (id: string | null) => void = () => undefined;
+    if (mayRepeat(stat.size)) {
+      // Hashed before sealing, so a duplicate costs no encryption and leaves nothing behind.
+      const handle = await source.open();
+      const digest = await sha256Hex(readPieces(handle)).finally(() => handle.close());
+      const claimed = await claim(known, digest);
+      if ('holder' in claimed) return { duplicateOf: claimed.holder };
+      settle = claimed.settle;
+    }
     try {
-      const digest = await sha256Hex(bytes);
-      const existing = known.get(digest);
-      if (existing !== undefined) return { duplicateOf: existing };
-      entry = await vault.add(bytes, fechaExif(bytes) ?? modifiedAt, digest);
-    } finally {
-      bytes.fill(0);
+      const probe = await source.open();
+      const durationMs = await videoDurationMs(probe).finally(() => probe.close());
+      const entry = await vault.addVideo(modifiedAt, durationMs ?? 0, source);
+      settle(entry.id);
+      return { entry };
+    } catch (e) {
+      settle(null);
+      throw e;
     }
   }
-  if (entry.digest !== null) known.set(entry.digest, entry.id);
-  return { entry };
+  const bytes = new Uint8Array(await fs.readFile(path));
+  try {
+    const digest = await sha256Hex(bytes);
+    const claimed = await claim(known, digest);
+    if ('holder' in claimed) return { duplicateOf: claimed.holder };
+    try {
+      const entry = await vault.add(bytes, fechaExif(bytes) ?? modifiedAt, digest);
+      claimed.settle(entry.id);
+      return { entry };
+    } catch (e) {
+      claimed.settle(null);
+      throw e;
+    }
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 const PIECE_BYTES = 1_048_576;

@@ -1,6 +1,7 @@
 // `npm run vault -- ...`: inspection and recovery of a vault folder from the command line.
 import * as fs from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { installNodeCrypto } from '../src/platform/node_crypto';
 import { VaultReadFailure } from '../src/vault/vault_read_failure';
 import {
   type CommandName,
@@ -262,12 +263,16 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const isMain =
-  process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename ?? '');
-if (isMain) {
-  const code = await run(process.argv.slice(2), process.env, {
+/** The tool as a process: the arguments after the script's, the exit code set on `process`. */
+export async function main(argv: string[]): Promise<void> {
+  // The tool runs in Node: native SHA-256 and Argon2id in place of the browser's builds.
+  installNodeCrypto();
+  process.exitCode = await run(argv, process.env, {
     line: (text) => process.stdout.write(`${text}\n`),
     error: (text) => process.stderr.write(`${text}\n`),
   });
-  process.exitCode = code;
 }
+
+const isMain =
+  process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename ?? '');
+if (isMain) await main(process.argv.slice(2));

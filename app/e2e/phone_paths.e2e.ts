@@ -37,7 +37,11 @@ let page: Page;
 
 beforeAll(async () => {
   session = await startAppSession({
-    launchArgs: [`--host-resolver-rules=MAP localhost 127.0.0.1, MAP ${LAN_HOST} 127.0.0.1`],
+    launchArgs: [
+      `--host-resolver-rules=MAP localhost 127.0.0.1, MAP ${LAN_HOST} 127.0.0.1`,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   });
   page = session.page;
   await page.setViewportSize({ width: 390, height: 844 });
@@ -213,6 +217,18 @@ test('an export on the picker path says the items were handed on and offers no m
   await session.shot('telefono-06-ajustes-instalar');
   await page.getByTestId('ajustes-exportar').scrollIntoViewIfNeeded();
   await page.getByTestId('ajustes-exportar').click();
+  await page.getByTestId('pin-confirmar-volver').waitFor();
+  // The dialog fades in: the picture is taken once it is fully there.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.MuiDialog-container')].every(
+          (dialog) => getComputedStyle(dialog).opacity === '1',
+        ),
+      ),
+    )
+    .toBe(true);
+  await session.shot('telefono-07-confirmar-pin');
   await typePin(page, ACCOUNT.pin);
   await page.getByRole('heading', { name: 'Exportar', exact: true }).waitFor({ timeout: 60_000 });
   expect(await page.getByTestId('exportar-mover').count()).toBe(0);
@@ -230,4 +246,24 @@ test('an export on the picker path says the items were handed on and offers no m
   await page.getByTestId('exportar-cerrar').click();
   await page.getByTestId('nav-galeria').click();
   await expect.poll(() => tiles().count()).toBe(4);
+});
+
+test('the camera shows the grid guides; the plans name the account as a link', async () => {
+  await page.getByTestId('nav-camara').click();
+  await page.getByTestId('camara-visor').waitFor({ timeout: 60_000 });
+  await page.getByTestId('camara-ayudas').click();
+  await expect
+    .poll(() => page.getByTestId('camara-ayudas').locator('[data-activo="true"]').count())
+    .toBe(1);
+  // One fake camera, the back one: shown as the sensor sees it.
+  expect(await page.getByTestId('camara-visor').getAttribute('data-espejo')).toBe('false');
+  await session.shot('telefono-08-camara-cuadricula');
+  await page.getByTestId('camara-cerrar').click();
+
+  await page.getByTestId('nav-ajustes').click();
+  await page.getByTestId('plan-ver-planes').click();
+  const link = page.getByTestId('planes-enlace-cuenta').first();
+  await link.waitFor({ timeout: 30_000 });
+  expect(await link.getAttribute('href')).toMatch(/^https?:\/\//);
+  await session.shot('telefono-09-planes');
 });

@@ -69,7 +69,10 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
     currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
     online: () => navigator.onLine,
   });
-  return { controller, restore: new VaultRestore(files, rootOf, api, store) };
+  // A restore writes the vault: through the files of the library it opens for.
+  const restore = (vaultFiles: Files) =>
+    new VaultRestore(vaultFiles, (masterKey) => openVaultFolder(vaultFiles, masterKey), api, store);
+  return { controller, restore };
 }
 
 /** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
@@ -187,7 +190,7 @@ function startApp(reporter: ErrorReporter): void {
     const openVaultLibrary = async (masterKey: Uint8Array) => {
       const vaultFiles = await writer.openVault(files);
       try {
-        await offerRestore(navigation, backup.restore, masterKey);
+        await offerRestore(navigation, backup.restore(vaultFiles), masterKey);
         const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
         backup.controller.attach(library);
         return library;

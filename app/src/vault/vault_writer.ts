@@ -43,6 +43,7 @@ export class VaultWriter {
   private current: WriterStatus = { inUse: false, turns: 0, refusedAfterLoss: false };
   private readonly listeners = new Set<() => void>();
   private files: VaultFiles | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly locks: ExclusiveLocks,
@@ -79,9 +80,16 @@ export class VaultWriter {
 
   /**
    * The vault's files for one library, once no other library (of this page or another) can
-   * still be writing them. Ends the page's previous library files first.
+   * still be writing them. Ends the page's previous library files first; openings of one page
+   * run one after another, or the second would wait for a lock the first one holds.
    */
-  async openVault(files: Files): Promise<VaultFiles> {
+  openVault(files: Files): Promise<VaultFiles> {
+    const opened = this.opening.then(() => this.openAfterPrevious(files));
+    this.opening = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openAfterPrevious(files: Files): Promise<VaultFiles> {
     await this.files?.close();
     if (!this.current.inUse) throw new VaultOpenElsewhere();
     const lock = await this.locks.acquire(VAULT_WRITER_LOCK);

@@ -126,7 +126,9 @@ test('every file of a vault made by the tool decodes by the published layouts', 
   const index = JSON.parse(indexText);
   expect(JSON.stringify(index)).toBe(indexText);
   expect(index).toHaveLength(2);
-  const [photo, video] = index;
+  // The tool stores several files at once: the index lists them as they finished.
+  const photo = index.find((e: { kind?: string }) => e.kind === undefined);
+  const video = index.find((e: { kind?: string }) => e.kind === 'video');
   expect(Object.keys(photo)).toEqual(['id', 'createdAt', 'bytes', 'digest', 'thumb', 'deletedAt']);
   expect(Object.keys(video)).toEqual(['id', 'createdAt', 'bytes', 'kind', 'durationMs', 'digest']);
   for (const entry of index) {

@@ -12,7 +12,9 @@ import {
   Guardando,
   PastillaGrabando,
   PastillaZoom,
+  PrevisualizacionLlena,
 } from '../../src/media/camera_controls';
+import type { CameraController } from '../../src/platform/camera_controller';
 
 afterEach(() => {
   cleanup();
@@ -118,6 +120,11 @@ describe('BarraSuperior', () => {
     expect(screen.getByTestId('camara-temporizador').textContent).toBe('10s');
     rerender(<BarraSuperior {...base} mode="rafaga" />);
     expect(screen.queryByTestId('camara-temporizador')).toBeNull();
+  });
+
+  test('the guides button shows a grid, not a hash sign', () => {
+    render(<BarraSuperior {...base} />);
+    expect(icon('camara-ayudas')).toBe('GridOnIcon');
   });
 
   test('silent and flash are hidden without an action; close is disabled without one', () => {
@@ -233,4 +240,13 @@ test('pills show the recording time, the zoom and the saving progress', () => {
   expect(screen.getByTestId('camara-zoom').textContent).toBe('1,5×');
   expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
   expect(screen.getByText('Guardando en la bóveda…')).not.toBeNull();
+});
+
+test.each([
+  [true, 'scaleX(-1)'],
+  [false, ''],
+])('the preview is mirrored only for the front lens (%s)', (mirrored, transform) => {
+  const controller = { preview: null } as unknown as CameraController;
+  render(<PrevisualizacionLlena controller={controller} mirrored={mirrored} />);
+  expect(screen.getByTestId('camara-visor').style.transform).toBe(transform);
 });

@@ -401,6 +401,30 @@ describe('trash', () => {
   });
 });
 
+describe('the index in memory', () => {
+  test('a change after this vault wrote the index does not decrypt it again', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    const open = vi.spyOn(Aead, 'open');
+    const b = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.moveToTrash(b.id);
+    expect(open).not.toHaveBeenCalled();
+    expect((await fx.vault.listTrash()).map((x) => x.id)).toEqual([b.id]);
+  });
+
+  test('an index another writer replaced is read afresh, even at the same length', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const json = await fx.readJson('index.bin');
+    expect(json).toContain('"bytes":1,');
+    await fx.plantJson('index.bin', json.replace('"bytes":1,', '"bytes":7,'));
+    expect((await fx.vault.list()).map((x) => [x.id, x.bytes])).toEqual([[a.id, 7]]);
+    // And one that another vault object over the same folder wrote.
+    const other = new MediaVault(fx.files, 'vault', fx.masterKey, noThumbnails, noThumbnails);
+    await other.moveToTrash(a.id);
+    other.close();
+    expect(await fx.vault.list()).toEqual([]);
+  });
+});
+
 describe('bulk changes', () => {
   const indexWrites = () => {
     const write = vi.spyOn(fx.files, 'writeAtomic');
@@ -443,6 +467,26 @@ describe('bulk changes', () => {
     const writes = indexWrites();
     expect(await fx.vault.purgeExpired()).toBe(4);
     expect(writes()).toBe(1);
+  });
+
+  test('a batch of adds writes the index once, with what was stored before a failure', async () => {
+    const before = await fx.vault.add(new Uint8Array([9]));
+    const writes = indexWrites();
+    const stored: MediaEntry[] = [];
+    const batch = fx.vault.batch(async () => {
+      await Promise.all(
+        [1, 2, 3].map(async (i) => stored.push(await fx.vault.add(new Uint8Array([i])))),
+      );
+      // Stored, not yet listed, and not a leftover while the batch runs.
+      expect((await fx.vault.list()).map((x) => x.id)).toEqual([before.id]);
+      expect(await fx.vault.findLeftovers()).toEqual([]);
+      throw new Error('cortado');
+    });
+    await expect(batch).rejects.toThrow('cortado');
+    expect(writes()).toBe(1);
+    expect((await fx.vault.list()).map((x) => x.id).sort()).toEqual(
+      [before.id, ...stored.map((x) => x.id)].sort(),
+    );
   });
 
   test('a bulk change whose index write fails changes none of its items', async () => {

@@ -109,8 +109,7 @@ describe('one page in use', () => {
     const writer = new VaultWriter(origin, noPause);
     await writer.claim();
     const files = new MemoryFiles();
-    const earlier = await writer.openVault(files);
-    const later = await writer.openVault(files);
+    const [earlier, later] = await Promise.all([writer.openVault(files), writer.openVault(files)]);
     await expect(earlier.writeAtomic('a.bin', new Uint8Array(1))).rejects.toBeInstanceOf(
       VaultClosed,
     );
