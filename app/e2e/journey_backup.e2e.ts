@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
+import { checkA11y } from './axe';
 import { launchProfile } from './browser';
-import { importAllByCopy } from './roll_folder';
+import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
 import { type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
 
 interface ServiceInternals {
@@ -107,6 +108,20 @@ function vaultFiles(on: Page): Promise<Record<string, string>> {
   });
 }
 
+/** Exports every live item to the roll from settings; yields the exported files' bytes, sorted. */
+async function exportAll(on: Page): Promise<string[]> {
+  await on.getByTestId('ajustes-exportar').click();
+  await typePin(on, PIN);
+  await on.getByRole('heading', { name: 'Exportar al carrete' }).waitFor({ timeout: 60_000 });
+  await on.getByTestId('exportar-copiar').click();
+  await on.getByText('Exportación terminada').waitFor({ timeout: 120_000 });
+  await on.getByTestId('exportar-cerrar').click();
+  return Object.entries(await folderContents(on, 'carrete'))
+    .filter(([path]) => /^(Pictures|Movies)\/Quillora\//.test(path))
+    .map(([, bytes]) => bytes)
+    .sort();
+}
+
 async function select(on: Page, ids: readonly string[]): Promise<void> {
   const [first, ...rest] = ids;
   await on.getByTestId(`foto-${first}`).click({ button: 'right' });
@@ -189,6 +204,8 @@ test('the backup, turned on in settings, survives a cut in the network and compl
   );
   await expect(page.getByTestId('ajustes-copia-pendiente').textContent()).resolves.toBe('Nada');
   await page.getByText(/Hay una copia cifrada en la nube/).waitFor();
+  await checkA11y(page, 'ajustes con la copia cifrada');
+  await session.shot('copia-ajustes');
   // Nothing went twice: one stored answer per name.
   expect([...puts.values()].every((n) => n === 1)).toBe(true);
   expect(await storedNames()).toContain('index');
@@ -212,6 +229,7 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
     .getByRole('heading', { name: 'Restaurar la copia cifrada' })
     .waitFor({ timeout: 60_000 });
   await phone.getByText(/una copia cifrada de su bóveda en la nube: 4 fotos/).waitFor();
+  await checkA11y(phone, 'restaurar la copia cifrada');
 
   const reconnect = await cutAfter(phone, 'GET', 4);
   await phone.getByTestId('restaurar-copia').click();
@@ -221,6 +239,7 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
   await expect
     .poll(() => phone.getByTestId('restaurar-hecho').textContent(), { timeout: 120_000 })
     .toBe('Copia restaurada: 4 fotos.');
+  await checkA11y(phone, 'copia restaurada');
   await phone.getByTestId('restaurar-abrir').click();
   await phone.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
 
@@ -236,6 +255,11 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
   await phone.getByTestId('ajustes-papelera').click();
   await phone.getByTestId(`papelera-restaurar-${victim}`).waitFor({ timeout: 30_000 });
   await phone.getByTestId('papelera-volver').click();
+  // Every live item decrypts on the new phone to the same bytes as on the first.
+  await grantFolder(phone, 'carrete', {});
+  const restored = await exportAll(phone);
+  expect(restored).toHaveLength(3);
+  expect(restored).toEqual(await exportAll(page));
   expect((await scanOrigin(phone, await watch.secrets(page, account))).findings).toEqual([]);
 });
 

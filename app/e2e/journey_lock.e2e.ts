@@ -59,12 +59,22 @@ const fingerprintSwitch = () => page.getByTestId('ajustes-biometria');
 
 /** Switched on in the settings, the fingerprint is asked before the PIN and can refuse. */
 async function fingerprintBeforePin(): Promise<void> {
+  // Without a reader the switch reads off and cannot be turned on.
+  await page.getByTestId('nav-ajustes').click();
+  await expect.poll(() => fingerprintSwitch().isChecked()).toBe(false);
+  await expect(fingerprintSwitch().isDisabled()).resolves.toBe(true);
   const finger = await addFingerprint(session.browser, page);
   const credentials = async () =>
     (await finger.cdp.send('WebAuthn.getCredentials', { authenticatorId: finger.authenticatorId }))
       .credentials;
 
-  // Nothing was stored yet, which reads as on; no credential exists until it is switched on.
+  // With one, nothing stored reads as on: the next start's first PIN unlock offers the
+  // registration, and the switch then reads on.
+  await page.reload();
+  await keypad().waitFor({ timeout: 30_000 });
+  await typePin(page, NEW_PIN);
+  await vaultOpen().waitFor({ timeout: 60_000 });
+  await expect.poll(credentials).toHaveLength(1);
   await page.getByTestId('nav-ajustes').click();
   await expect.poll(() => fingerprintSwitch().isChecked()).toBe(true);
   await fingerprintSwitch().click();
@@ -134,17 +144,32 @@ test('register, lock, throttle, rescue, fingerprint, lose the session, start off
   await expect(vaultOpen().count()).resolves.toBe(0);
   await shot('06-desbloquear');
 
-  for (let attempt = 1; attempt <= 5; attempt++) {
+  for (let attempt = 1; attempt <= 3; attempt++) {
     await typePin(page, WRONG_PIN);
-    await page.getByText('Ese PIN no abre la bóveda.').waitFor({ timeout: 60_000 });
+    await page
+      .getByText('Ese PIN no abre la bóveda.', { exact: true })
+      .waitFor({ timeout: 60_000 });
   }
-  // The next try is refused before any check, with the time to wait.
+  // The fourth warns of the wait; the fifth starts it, counted down with the keypad off.
+  await typePin(page, WRONG_PIN);
+  await page
+    .getByText(
+      'Ese PIN no abre la bóveda. Si el siguiente tampoco lo es, tendrá que esperar 30 segundos.',
+    )
+    .waitFor({ timeout: 60_000 });
   await typePin(page, WRONG_PIN);
   const waitText = page.getByText(/^Demasiados intentos\. Vuelva a intentarlo en \d+ segundos\.$/);
-  await waitText.waitFor();
+  await waitText.waitFor({ timeout: 60_000 });
+  await expect(keypad().isDisabled()).resolves.toBe(true);
   await shot('07-espera');
+  // A restart does not hide the wait: it shows as the unlock screen appears.
+  await page.reload();
+  await heading('Bóveda bloqueada').waitFor({ timeout: 30_000 });
+  await waitText.waitFor();
+  await expect(keypad().isDisabled()).resolves.toBe(true);
   await page.clock.fastForward('00:31');
   await waitText.waitFor({ state: 'detached' });
+  await expect.poll(() => keypad().isEnabled()).toBe(true);
   await typePin(page, PIN);
   await vaultOpen().waitFor({ timeout: 60_000 });
 

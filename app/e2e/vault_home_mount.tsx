@@ -46,6 +46,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           onChangePin={() => undefined}
           vaultLock={{
             isEnabled: async () => false,
+            fingerprintAvailable: async () => true,
             setEnabled: async (on) => {
               outcome.fingerprintWrites.push(on);
             },

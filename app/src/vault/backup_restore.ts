@@ -7,7 +7,7 @@ import { ApiFailure } from '../api/api_client';
 import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
 import { type Files, joinPath } from '../platform/files';
 import { ALBUMS_BLOB, INDEX_BLOB, parseBlobName, partName, thumbName } from './backup_names';
-import { GENERATION_KEY, inParallel, TRANSFERS_AT_ONCE } from './backup_runner';
+import { GENERATION_KEY, inParallel } from './backup_runner';
 import { sha256Hex } from './crypto/sha256';
 import { Instant } from './instant';
 import type { MediaEntry, MediaKind } from './media_entry';
@@ -46,6 +46,10 @@ export class RestoreUnreadable extends Error {
     this.name = 'RestoreUnreadable';
   }
 }
+
+// Items fetched and checked at once: each waits on the network and then on the disk, whose
+// flushes dominate on a phone. At most this many parts of 4 MiB are in memory.
+const ITEMS_AT_ONCE = 8;
 
 // Written once every item is checked; from then on only the moves remain.
 const CHECKED = 'checked.json';
@@ -121,7 +125,7 @@ export class VaultRestore {
       onProgress?.({ ...progress });
 
       const damaged: DamagedItem[] = [];
-      await inParallel(entries, TRANSFERS_AT_ONCE, async (entry) => {
+      await inParallel(entries, ITEMS_AT_ONCE, async (entry) => {
         const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? []);
         const thumb = remote.get(thumbName(entry.id));
         if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));

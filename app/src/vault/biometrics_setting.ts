@@ -40,7 +40,7 @@ export class BiometricGate {
    * is kept now: false when the device cannot check a fingerprint. Errors reach the caller.
    */
   async enroll(): Promise<boolean> {
-    if (!(await this.deviceCanVerify())) return false;
+    if (!(await this.canVerify())) return false;
     if ((await this.storedCredential()) !== null) return true;
     const id = await this.platform.createCredential();
     await this.store.write(BIOMETRIC_CREDENTIAL_KEY, toHex(id));
@@ -48,11 +48,12 @@ export class BiometricGate {
   }
 
   private async usableCredential(): Promise<Uint8Array | null> {
-    if (!(await this.deviceCanVerify())) return null;
+    if (!(await this.canVerify())) return null;
     return this.storedCredential();
   }
 
-  private async deviceCanVerify(): Promise<boolean> {
+  /** Whether this device has a built-in authenticator that verifies the user; no prompt. */
+  async canVerify(): Promise<boolean> {
     return this.platform.supported() && (await this.platform.platformAuthenticatorAvailable());
   }
 

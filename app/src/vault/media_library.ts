@@ -49,6 +49,7 @@ export class MediaLibrary {
   private readsApplied = 0;
   // Writes under way and holds: a dispose wipes the vault's keys only once both are done.
   private active = 0;
+  private vaultClosed = false;
 
   constructor(
     private readonly vault: MediaVault,
@@ -434,6 +435,12 @@ export class MediaLibrary {
   }
 
   private closeWhenIdle(): void {
-    if (this.disposed && this.active === 0) this.vault.close();
+    if (!this.disposed || this.active > 0 || this.vaultClosed) return;
+    this.vaultClosed = true;
+    this.vault.close();
+    this.afterClose();
   }
+
+  /** Runs once, when the vault's keys have been wiped after a dispose. */
+  protected afterClose(): void {}
 }

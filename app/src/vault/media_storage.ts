@@ -59,8 +59,8 @@ class EndingLibrary extends MediaLibrary {
     super(vault, persisted);
   }
 
-  override dispose(): void {
-    super.dispose();
+  // Only once the writes still under way at the dispose are done are the files let go.
+  protected override afterClose(): void {
     this.onDispose();
   }
 }

@@ -43,6 +43,11 @@ export class PinThrottle {
     return r >= 1 ? r : 0;
   }
 
+  /** The wait that one more failure would impose; 0 while failures are still free. */
+  async waitAfterNextFailure(): Promise<number> {
+    return waitAfterFailures((await this.leer()).fails + 1);
+  }
+
   async recordFailure(): Promise<void> {
     const n = (await this.leer()).fails + 1;
     const wait = waitAfterFailures(n);

@@ -55,11 +55,30 @@ export class VaultLockInterrupted extends Error {
   }
 }
 
+/** Where the PIN throttle stands: the wait running now, and the one a next failure brings. */
+export interface PinWait {
+  /** Whole seconds before a PIN may be tried; 0 when none. */
+  readonly seconds: number;
+  /** Seconds one more wrong PIN would impose; 0 while failures are still free. */
+  readonly afterNextFailure: number;
+}
+
 /** What the lock needs of the keys service. */
 export type VaultKeysService = Pick<VaultKeysApi, 'fetch' | 'enroll' | 'rewrap' | 'fetchPepper'>;
 
 /** What the lock needs of the fingerprint gate. */
-export type FingerprintGate = Pick<BiometricGate, 'isAvailable' | 'authenticate' | 'enroll'>;
+export type FingerprintGate = Pick<
+  BiometricGate,
+  'isAvailable' | 'authenticate' | 'enroll' | 'canVerify'
+>;
+
+/** Switching fingerprint unlock on where the device has no fingerprint reader to use. */
+export class FingerprintUnavailable extends Error {
+  constructor() {
+    super('Este dispositivo no puede comprobar la huella.');
+    this.name = 'FingerprintUnavailable';
+  }
+}
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -193,7 +212,6 @@ export class VaultLock {
     return true;
   }
 
-  /** If the service refuses the new envelope, the old one and the old PIN stay valid. */
   /**
    * A lock meanwhile lets the change finish (the user chose the new PIN twice); the vault stays
    * locked, and the key copy of the run is wiped. If the service refuses the new envelope, the
@@ -225,6 +243,14 @@ export class VaultLock {
     );
   }
 
+  /** Read at any time, so that the unlock screen shows a wait that outlived a restart. */
+  async pinWait(): Promise<PinWait> {
+    return {
+      seconds: await this.throttle.secondsRemaining(),
+      afterNextFailure: await this.throttle.waitAfterNextFailure(),
+    };
+  }
+
   /**
    * A new account password: the open vault's key is wrapped under it, `commit` hands the new
    * envelope to the service (which checks the current password and stores both together), and
@@ -251,17 +277,27 @@ export class VaultLock {
     await this.store.delete(PEPPER_KEY).catch(() => undefined);
   }
 
-  /** Fingerprint unlock is on unless switched off: an absent entry means on. */
+  /**
+   * Fingerprint unlock is on unless switched off (an absent entry means on), and only where the
+   * device can check a fingerprint at all: elsewhere it reads off.
+   */
   async isEnabled(): Promise<boolean> {
-    return (await this.store.read(BIOMETRICS_ENABLED_KEY)) !== 'false';
+    if ((await this.store.read(BIOMETRICS_ENABLED_KEY)) === 'false') return false;
+    return this.gate.canVerify();
+  }
+
+  /** Whether this device has a fingerprint reader the switch can use; asks nothing of the user. */
+  fingerprintAvailable(): Promise<boolean> {
+    return this.gate.canVerify();
   }
 
   /**
    * Switching on registers this device's fingerprint credential first (a prompt) and lets its
-   * errors through, so a cancelled prompt leaves the switch as it was.
+   * errors through, so a cancelled prompt leaves the switch as it was; a device that cannot
+   * check a fingerprint refuses with `FingerprintUnavailable`.
    */
   async setEnabled(on: boolean): Promise<void> {
-    if (on) await this.gate.enroll();
+    if (on && !(await this.gate.enroll())) throw new FingerprintUnavailable();
     await this.store.write(BIOMETRICS_ENABLED_KEY, on ? 'true' : 'false');
     if (!on) await this.store.deleteMasterKey().catch(() => undefined);
   }
@@ -430,8 +466,12 @@ export class VaultLock {
       if (this.period !== started) return;
       this.enrolmentOffered = true;
       await this.gate.enroll();
-    } catch {
-      // Best effort; see unlockWithPin.
+    } catch (e) {
+      // Declined: remembered as the switch turned off, so the prompt is not offered again at
+      // every launch (the settings switch can still turn it on). Other failures are best effort.
+      if (e instanceof Error && e.name === 'NotAllowedError') {
+        await this.store.write(BIOMETRICS_ENABLED_KEY, 'false').catch(() => undefined);
+      }
     }
   }
 }

@@ -405,16 +405,26 @@ describe('dispose', () => {
   });
 
   test('refuses reads at once, while a write under way finishes before the keys go', async () => {
+    const closes: boolean[] = [];
+    const keys = fx.vault as unknown as { masterKey: Uint8Array };
+    sut = new (class extends MediaLibrary {
+      protected override afterClose(): void {
+        closes.push(keys.masterKey.every((b) => b === 0));
+      }
+    })(fx.vault, true);
     await sut.add(new Uint8Array([1]));
     const first = sut.entries[0]?.id ?? '';
-    const keys = fx.vault as unknown as { masterKey: Uint8Array };
     const adding = sut.add(new Uint8Array([2]));
     sut.dispose();
     await expect(sut.read(first)).rejects.toBeInstanceOf(VaultClosed);
     await expect(sut.readThumbnail(first)).rejects.toBeInstanceOf(VaultClosed);
     expect(keys.masterKey.some((b) => b !== 0)).toBe(true);
+    expect(closes).toEqual([]);
     expect(await adding).not.toBeNull();
     expect(keys.masterKey.every((b) => b === 0)).toBe(true);
+    // Told once, after the keys went: the files (and the writer lock) can be let go.
+    await sut.add(new Uint8Array([3]));
+    expect(closes).toEqual([true]);
     expect(await reopened().list()).toHaveLength(2);
   });
 

@@ -48,6 +48,17 @@ describe('PinThrottle', () => {
     expect(store.entries.get(PIN_ATTEMPTS_KEY)).toBe(JSON.stringify(expected));
   });
 
+  it.each([
+    [0, 0],
+    [3, 0],
+    [4, 30],
+    [5, 60],
+    [12, 900],
+  ])('after %i failures the next one would impose %i s', async (failures, wait) => {
+    await fail(failures);
+    expect(await sut.waitAfterNextFailure()).toBe(wait);
+  });
+
   it('writes "fails", "until" and "from" in that order as UTC instants with fractions', async () => {
     nowMicros = 7;
     await fail(5);

@@ -15,6 +15,7 @@ import { PIN_ATTEMPTS_KEY } from '../../src/vault/pin_throttle';
 import {
   BIOMETRICS_ENABLED_KEY,
   ENVELOPE_KEY,
+  FingerprintUnavailable,
   PEPPER_KEY,
   type VaultKeysService,
   VaultLock,
@@ -86,8 +87,9 @@ class FakeWebAuthn implements WebAuthnPlatform {
   supported(): boolean {
     return true;
   }
+  platform = true;
   async platformAuthenticatorAvailable(): Promise<boolean> {
-    return true;
+    return this.platform;
   }
   async createCredential(): Promise<Uint8Array> {
     this.created += 1;
@@ -448,6 +450,15 @@ describe('fingerprint preference', () => {
     expect(await sut.biometricsRequired()).toBe(true);
   });
 
+  it('reads off and cannot be switched on without a fingerprint reader', async () => {
+    webauthn.platform = false;
+    expect(await sut.isEnabled()).toBe(false);
+    expect(await sut.fingerprintAvailable()).toBe(false);
+    expect(await rejection(sut.setEnabled(true))).toBeInstanceOf(FingerprintUnavailable);
+    expect(store.entries.has(BIOMETRICS_ENABLED_KEY)).toBe(false);
+    expect(webauthn.created).toBe(0);
+  });
+
   it('passBiometricGate turns a cancel into false', async () => {
     expect(await sut.passBiometricGate()).toBe(true);
     webauthn.refusal = new DOMException('cancelado', 'NotAllowedError');
@@ -462,16 +473,27 @@ describe('fingerprint preference', () => {
     });
 
     it('happens once per run, and its failure never spoils the unlock', async () => {
-      webauthn.refusal = new DOMException('cancelado', 'NotAllowedError');
+      webauthn.refusal = new DOMException('sin lector', 'InvalidStateError');
       await sut.unlockWithPin(EMAIL, PIN);
       expect(heldKey()).toEqual(masterKey);
       expect(webauthn.created).toBe(1);
+      expect(store.entries.has(BIOMETRICS_ENABLED_KEY)).toBe(false);
 
       webauthn.refusal = null;
       sut.lock();
       await sut.unlockWithPin(EMAIL, PIN);
       expect(webauthn.created).toBe(1);
       expect(store.entries.has(BIOMETRIC_CREDENTIAL_KEY)).toBe(false);
+    });
+
+    it('a declined prompt is remembered as the switch off, for the next runs too', async () => {
+      webauthn.refusal = new DOMException('cancelado', 'NotAllowedError');
+      await sut.unlockWithPin(EMAIL, PIN);
+      expect(store.entries.get(BIOMETRICS_ENABLED_KEY)).toBe('false');
+      sut = newLock();
+      await sut.load();
+      await sut.unlockWithPin(EMAIL, PIN);
+      expect(webauthn.created).toBe(1);
     });
 
     it('registers the credential when accepted', async () => {

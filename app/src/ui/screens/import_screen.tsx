@@ -99,7 +99,8 @@ export function resumen(result: ImportResult, removed: number | null): Resumen {
 
 /** What a run stopped by a lock did; nothing is deleted from the roll after one. */
 export function resumenDetenida(result: ImportResult, total: number): string {
-  const dentro = result.duplicates > 0 ? ` (${result.duplicates} ya estaban dentro)` : '';
+  const n = result.duplicates;
+  const dentro = n === 0 ? '' : n === 1 ? ' (1 ya estaba dentro)' : ` (${n} ya estaban dentro)`;
   return (
     `Importación detenida al bloquear la bóveda: ${result.imported} de ${total} ` +
     `guardadas y verificadas${dentro}. No se ha borrado nada del carrete.`

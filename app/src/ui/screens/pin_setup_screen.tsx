@@ -5,8 +5,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useOcupado } from '../use_ocupado';
-import { PinKeypad } from '../widgets/pin_keypad';
-import { PIN_LENGTH } from '../widgets/pin_page';
+import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
+import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface PinSetupScreenProps {
   /** Creates the vault or resets the PIN; the router moves on or closes the screen. */
@@ -94,22 +94,23 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   return (
     <Box
       sx={{
+        ...COLUMNA_DE_PIN,
         minHeight: '100dvh',
         overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 3,
         px: 3,
         py: 4,
+        [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], py: 2 },
       }}
     >
-      <Typography variant="h5">{enter ? 'Elige un PIN' : 'Confirma tu PIN'}</Typography>
-      <Typography>
+      <Typography variant="h5" sx={{ gridArea: 'titulo' }}>
+        {enter ? 'Elige un PIN' : 'Confirma tu PIN'}
+      </Typography>
+      <Typography sx={{ gridArea: 'texto' }}>
         {enter
           ? 'Desbloquea la bóveda en este teléfono. Seis dígitos como mínimo.'
           : 'Vuelva a introducirlo para confirmarlo.'}
       </Typography>
-      <Box sx={{ alignSelf: 'center' }}>
+      <Box sx={{ gridArea: 'teclado', justifySelf: 'center' }}>
         <PinKeypad
           length={PIN_LENGTH}
           digits={enter ? first : second}
@@ -119,10 +120,12 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
       </Box>
       <Box
         sx={{
+          gridArea: 'aviso',
           display: 'flex',
           gap: 1.5,
           alignItems: 'flex-start',
           p: 2,
+          [APAISADO]: { p: 1.5 },
           borderRadius: 2,
           border: 1,
           borderColor: 'rgba(240, 183, 183, 0.4)',
@@ -136,7 +139,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
         </Typography>
       </Box>
       {error && (
-        <Typography color="error" sx={{ textAlign: 'center' }}>
+        <Typography color="error" sx={{ gridArea: 'error', textAlign: 'center' }}>
           {error}
         </Typography>
       )}

@@ -38,6 +38,8 @@ export interface SettingsScreenProps {
   readonly onExportAll: () => void;
   /** Absent until the stored preference has been read. */
   readonly biometria: boolean | undefined;
+  /** False where the device has no fingerprint reader to use: the switch stays off. */
+  readonly biometriaDisponible?: boolean;
   readonly onBiometriaChanged: (value: boolean) => void;
   // For the plan card at the head of the list.
   readonly subscriptions: SubscriptionsApi;
@@ -50,6 +52,9 @@ export const EXPLICACION_HUELLA =
   'La huella nunca abre la bóveda por sí sola: se pide antes del PIN, no en su lugar. ' +
   'Apagarla deja el PIN como único paso.';
 
+export const SIN_LECTOR_DE_HUELLA =
+  'Este dispositivo no tiene un lector de huellas que la aplicación pueda usar: el PIN es el único paso.';
+
 export function SettingsScreen({
   library,
   onLock,
@@ -57,6 +62,7 @@ export function SettingsScreen({
   onChangePin,
   onExportAll,
   biometria,
+  biometriaDisponible = true,
   onBiometriaChanged,
   subscriptions,
   cloud,
@@ -81,8 +87,9 @@ export function SettingsScreen({
         <FilaInterruptor
           icon={<Fingerprint />}
           titulo="Pedir huella además del PIN"
-          explicacion={EXPLICACION_HUELLA}
-          valor={biometria}
+          explicacion={biometriaDisponible ? EXPLICACION_HUELLA : SIN_LECTOR_DE_HUELLA}
+          valor={biometriaDisponible ? biometria : false}
+          disabled={!biometriaDisponible}
           id="ajustes-biometria"
           onChanged={onBiometriaChanged}
         />
@@ -222,6 +229,7 @@ interface FilaInterruptorProps {
   readonly titulo: string;
   readonly explicacion: string;
   readonly valor: boolean | undefined;
+  readonly disabled?: boolean;
   readonly id: string;
   readonly onChanged: (value: boolean) => void;
 }
@@ -231,6 +239,7 @@ function FilaInterruptor({
   titulo,
   explicacion,
   valor,
+  disabled = false,
   id,
   onChanged,
 }: Readonly<FilaInterruptorProps>) {
@@ -248,6 +257,7 @@ function FilaInterruptor({
         ) : (
           <Switch
             checked={valor}
+            disabled={disabled}
             onChange={(_event, checked) => onChanged(checked)}
             slotProps={{ input }}
           />

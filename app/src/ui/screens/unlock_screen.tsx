@@ -8,9 +8,9 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
-import { VaultThrottled } from '../../vault/vault_lock';
-import { PinKeypad } from '../widgets/pin_keypad';
-import { PIN_LENGTH } from '../widgets/pin_page';
+import { type PinWait, VaultThrottled } from '../../vault/vault_lock';
+import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
+import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface UnlockScreenProps {
   /** Completes when the vault is open; the router then replaces this screen. */
@@ -18,14 +18,36 @@ export interface UnlockScreenProps {
   /** Given only when the fingerprint is to be asked before the PIN. */
   readonly biometricGate?: () => Promise<boolean>;
   readonly onForgotPin: () => void;
+  /**
+   * Where the lock's PIN throttle stands. Read when the screen appears (a wait outlives a
+   * restart) and after each wrong PIN (to warn of the wait the next one brings).
+   */
+  readonly pinWait?: () => Promise<PinWait>;
   /** A heavy haptic impact; see `impactoConVibracion`. */
   readonly hapticImpact?: () => void;
 }
 
 const SHAKE_MS = 420;
 
+export const PIN_ERRONEO = 'Ese PIN no abre la bóveda.';
+
+/** A wait in words: seconds below a minute, minutes and seconds from one minute on. */
+export function enTiempo(n: number): string {
+  const segundos = (s: number) => `${s} ${s === 1 ? 'segundo' : 'segundos'}`;
+  if (n < 60) return segundos(n);
+  const m = Math.floor(n / 60);
+  const resto = n % 60;
+  const minutos = `${m} ${m === 1 ? 'minuto' : 'minutos'}`;
+  return resto === 0 ? minutos : `${minutos} y ${segundos(resto)}`;
+}
+
 export function retryMessage(n: number): string {
-  return `Demasiados intentos. Vuelva a intentarlo en ${n} ${n === 1 ? 'segundo' : 'segundos'}.`;
+  return `Demasiados intentos. Vuelva a intentarlo en ${enTiempo(n)}.`;
+}
+
+/** Said after a wrong PIN when the next wrong one starts a wait. */
+export function avisoDeEspera(seconds: number): string {
+  return `${PIN_ERRONEO} Si el siguiente tampoco lo es, tendrá que esperar ${enTiempo(seconds)}.`;
 }
 
 /** The heavy impact on phones whose browser can vibrate; nothing elsewhere. */
@@ -41,6 +63,7 @@ export function UnlockScreen({
   onUnlock,
   biometricGate,
   onForgotPin,
+  pinWait,
   hapticImpact,
 }: Readonly<UnlockScreenProps>) {
   const [pinEntryVisible, setPinEntryVisible] = useState(biometricGate === undefined);
@@ -50,6 +73,8 @@ export function UnlockScreen({
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [retrySeconds, setRetrySeconds] = useState<number | undefined>(undefined);
+  // Until the throttle has been read, a PIN typed could fall into a running wait.
+  const [waitRead, setWaitRead] = useState(pinWait === undefined);
 
   // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
   const shown = useRef(false);
@@ -115,6 +140,19 @@ export function UnlockScreen({
     }
   }, [biometricGate]);
 
+  /** After a wrong PIN: a wait that began with it is counted down, the next one warned of. */
+  const trasFallo = async () => {
+    let wait: PinWait | undefined;
+    try {
+      wait = await pinWait?.();
+    } catch {
+      // Without the throttle's answer the plain message stands.
+    }
+    if (!shown.current || wait === undefined) return;
+    if (wait.seconds >= 1) startRetryCountdown(wait.seconds);
+    else if (wait.afterNextFailure > 0) setError(avisoDeEspera(wait.afterNextFailure));
+  };
+
   const submit = async (pin: string) => {
     if (retryRef.current !== undefined || busyRef.current || pin.length < PIN_LENGTH) return;
     setError(undefined);
@@ -131,7 +169,8 @@ export function UnlockScreen({
       } else if (failure instanceof ApiFailure) {
         handleFailure(failure);
       } else {
-        setError('Ese PIN no abre la bóveda.');
+        setError(PIN_ERRONEO);
+        void trasFallo();
       }
       sacudir();
     } finally {
@@ -164,14 +203,30 @@ export function UnlockScreen({
     };
   }, []);
 
+  // A wait that is running when the screen appears (after a restart too) is shown at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the screen appears
+  useEffect(() => {
+    if (!pinWait) return;
+    void pinWait()
+      .then((wait) => {
+        if (shown.current && wait.seconds >= 1) startRetryCountdown(wait.seconds);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setWaitRead(true);
+      });
+  }, []);
+
   useEffect(() => {
     // Effects run after the first frame is drawn, so the prompt opens over a painted screen.
-    if (autoPrompted.current || !biometricGate) return;
+    // Drawn while out of view (the lock on hiding), the screen is drawn again on return and
+    // prompts then: a prompt cannot open for a hidden page.
+    if (autoPrompted.current || !biometricGate || document.visibilityState === 'hidden') return;
     autoPrompted.current = true;
     void pedirHuella();
   }, [biometricGate, pedirHuella]);
 
-  const waiting = retrySeconds !== undefined;
+  const waiting = retrySeconds !== undefined || !waitRead;
 
   let content: ReactNode;
   if (opening) {
@@ -183,7 +238,7 @@ export function UnlockScreen({
           component="img"
           src={`${import.meta.env.BASE_URL}assets/logo.png`}
           alt=""
-          sx={{ width: 96, height: 96 }}
+          sx={{ width: 96, height: 96, [APAISADO]: { width: 56, height: 56 } }}
         />
         <Typography variant="h5">Bóveda bloqueada</Typography>
         <BiometricButton disabled={busy || waiting} onTap={() => void pedirHuella()} />
@@ -209,18 +264,30 @@ export function UnlockScreen({
     );
   } else {
     content = (
-      <>
-        <Typography variant="h5">Bóveda bloqueada</Typography>
-        <Sacudida disparo={shake}>
-          <PinKeypad
-            length={PIN_LENGTH}
-            digits={digits}
-            onChanged={onDigitsChanged}
-            enabled={!busy && !waiting}
-          />
-        </Sacudida>
+      <Box
+        sx={{
+          ...COLUMNA_DE_PIN,
+          justifyItems: 'center',
+          width: '100%',
+          maxWidth: 720,
+          [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], alignItems: 'center' },
+        }}
+      >
+        <Typography variant="h5" sx={{ gridArea: 'titulo' }}>
+          Bóveda bloqueada
+        </Typography>
+        <Box sx={{ gridArea: 'teclado' }}>
+          <Sacudida disparo={shake}>
+            <PinKeypad
+              length={PIN_LENGTH}
+              digits={digits}
+              onChanged={onDigitsChanged}
+              enabled={!busy && !waiting}
+            />
+          </Sacudida>
+        </Box>
         {error && (
-          <Typography color="error" sx={{ textAlign: 'center' }}>
+          <Typography color="error" sx={{ gridArea: 'error', textAlign: 'center' }}>
             {error}
           </Typography>
         )}
@@ -229,11 +296,11 @@ export function UnlockScreen({
           data-testid="unlock-forgot-pin"
           disabled={busy}
           onClick={onForgotPin}
-          sx={{ color: 'text.secondary', textTransform: 'none' }}
+          sx={{ gridArea: 'boton', color: 'text.secondary', textTransform: 'none' }}
         >
           He olvidado el PIN
         </Button>
-      </>
+      </Box>
     );
   }
 
@@ -247,6 +314,7 @@ export function UnlockScreen({
         justifyContent: 'center',
         gap: 3,
         px: 3,
+        [APAISADO]: { gap: 1.5, py: 2 },
       }}
     >
       {content}

@@ -51,7 +51,7 @@ export interface VaultHomeScreenProps {
   readonly onLock: () => unknown;
   readonly onChangePin: () => unknown;
   /** Reads and writes the fingerprint preference. */
-  readonly vaultLock: Pick<VaultLock, 'isEnabled' | 'setEnabled'>;
+  readonly vaultLock: Pick<VaultLock, 'isEnabled' | 'setEnabled' | 'fingerprintAvailable'>;
   /** True only when the user confirmed with the right PIN. */
   readonly confirmWithPin: (message: string) => Promise<boolean>;
   /** Keeps a message for the next time the vault is open (work a lock cut short). */
@@ -133,6 +133,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const nav = useNavigation();
   const [tab, setTab] = useState<VaultTab>('galeria');
   const [biometria, setBiometria] = useState<boolean>();
+  const [huellaDisponible, setHuellaDisponible] = useState(true);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -141,7 +142,18 @@ export function useVaultHome(props: VaultHomeScreenProps) {
     };
   }, []);
   // The router hands the inputs once for the life of the screen, so the operations are made once.
-  const [ops] = useState(() => operaciones(props, nav, () => shown.current, setTab, setBiometria));
+  const [ops] = useState(() =>
+    operaciones(
+      props,
+      nav,
+      () => shown.current,
+      setTab,
+      (value, available) => {
+        setBiometria(value);
+        if (available !== undefined) setHuellaDisponible(available);
+      },
+    ),
+  );
   const { library } = props;
   useEffect(() => {
     void cargarConAlbumes(library, () => shown.current).then(() => ops.importarCompartidas());
@@ -152,7 +164,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
     () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),
     [nav, tab],
   );
-  return { tab, setTab, biometria, ops };
+  return { tab, setTab, biometria, huellaDisponible, ops };
 }
 
 // The gallery's album badges come from the albums, which `load` does not read. They are read
@@ -179,7 +191,7 @@ function operaciones(
   nav: Navigator,
   isShown: () => boolean,
   setTab: (tab: VaultTab) => void,
-  setBiometria: (value: boolean) => void,
+  setBiometria: (value: boolean, available?: boolean) => void,
 ): VaultHomeOperations {
   const subirEntradas = async (entries: readonly MediaEntry[], albumName?: string) => {
     await nav.push<void>((close) => (
@@ -372,15 +384,16 @@ function operaciones(
     },
 
     async leerBiometria() {
-      const value = await vaultLock.isEnabled();
-      if (isShown()) setBiometria(value);
+      const available = await vaultLock.fingerprintAvailable();
+      const value = available && (await vaultLock.isEnabled());
+      if (isShown()) setBiometria(value, available);
     },
   };
   return ops;
 }
 
 export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
-  const { tab, setTab, biometria, ops } = useVaultHome(props);
+  const { tab, setTab, biometria, huellaDisponible, ops } = useVaultHome(props);
   const { library, subscriptions, cloud } = props;
 
   const seccion = (): ReactNode => {
@@ -410,6 +423,7 @@ export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
             onChangePin={() => void props.onChangePin()}
             onExportAll={() => void ops.exportar(library.entries)}
             biometria={biometria}
+            biometriaDisponible={huellaDisponible}
             onBiometriaChanged={(value) => void ops.cambiarBiometria(value)}
             subscriptions={subscriptions}
             cloud={cloud}

@@ -18,7 +18,12 @@ const FILAS: readonly (readonly string[])[] = [
   ['7', '8', '9'],
 ];
 
+/** A phone held sideways: too low for a keypad under a title, so the two sit side by side. */
+export const APAISADO = '@media (orientation: landscape) and (max-height: 560px)';
+
 const TAMANO_TECLA = 72;
+// A landscape phone is about 390 pixels high: smaller keys keep the four rows in view.
+const TECLA_APAISADA = 52;
 
 export function PinKeypad({ length, digits, onChanged, enabled }: Readonly<PinKeypadProps>) {
   const pulsar = (digito: string) => {
@@ -31,7 +36,15 @@ export function PinKeypad({ length, digits, onChanged, enabled }: Readonly<PinKe
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 3,
+        [APAISADO]: { gap: 2 },
+      }}
+    >
       <Box sx={{ display: 'flex', gap: 2 }} aria-hidden="true">
         {Array.from({ length }, (_, i) => i).map((i) => (
           <Punto key={i} indice={i} lleno={i < digits.length} />
@@ -43,6 +56,7 @@ export function PinKeypad({ length, digits, onChanged, enabled }: Readonly<PinKe
           gridTemplateColumns: `repeat(3, ${TAMANO_TECLA}px)`,
           gap: 2,
           justifyContent: 'center',
+          [APAISADO]: { gridTemplateColumns: `repeat(3, ${TECLA_APAISADA}px)`, gap: 1.5 },
         }}
       >
         {FILAS.flat().map((d) => (
@@ -114,6 +128,7 @@ export function KeypadButton({
         color: 'text.primary',
         bgcolor: 'action.hover',
         '&.Mui-disabled': { opacity: 0.4 },
+        [APAISADO]: { width: TECLA_APAISADA, height: TECLA_APAISADA, fontSize: 22 },
       }}
     >
       {children}

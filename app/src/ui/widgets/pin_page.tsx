@@ -5,9 +5,29 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { PinKeypad } from './pin_keypad';
+import { APAISADO, PinKeypad } from './pin_keypad';
 
 export const PIN_LENGTH = 6;
+
+/**
+ * The PIN screens' column: title, text and messages, with the keypad under them upright and
+ * beside them on a phone held sideways. Children name their place with `gridArea`.
+ */
+export const COLUMNA_DE_PIN = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gridTemplateAreas: '"titulo" "texto" "teclado" "aviso" "error" "boton"',
+  alignContent: 'start',
+  gap: 3,
+  [APAISADO]: {
+    gridTemplateColumns: 'minmax(0, 1fr) auto',
+    gridTemplateAreas:
+      '"titulo teclado" "texto teclado" "aviso teclado" "error teclado" "boton teclado"',
+    gridTemplateRows: 'repeat(4, auto) 1fr',
+    columnGap: 4,
+    rowGap: 2,
+  },
+} as const;
 
 export interface PaginaDePinProps {
   readonly volverTestId: string;
@@ -32,29 +52,30 @@ export function PaginaDePin({
 }: PaginaDePinProps) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1 }}>
+      <Toolbar disableGutters sx={{ px: 1, [APAISADO]: { minHeight: 48 } }}>
         <IconButton data-testid={volverTestId} aria-label="Volver" onClick={onVolver}>
           <ArrowBack />
         </IconButton>
       </Toolbar>
       <Box
         sx={{
+          ...COLUMNA_DE_PIN,
           flex: 1,
           overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 3,
           px: 3,
           pb: 4,
+          [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], pb: 2 },
         }}
       >
-        <Typography variant="h5">{titulo}</Typography>
-        <Typography>{texto}</Typography>
-        <Box sx={{ alignSelf: 'center' }}>
+        <Typography variant="h5" sx={{ gridArea: 'titulo' }}>
+          {titulo}
+        </Typography>
+        <Typography sx={{ gridArea: 'texto' }}>{texto}</Typography>
+        <Box sx={{ gridArea: 'teclado', justifySelf: 'center' }}>
           <PinKeypad length={PIN_LENGTH} digits={digits} onChanged={onChanged} enabled={enabled} />
         </Box>
         {error && (
-          <Typography color="error" sx={{ textAlign: 'center' }}>
+          <Typography color="error" sx={{ gridArea: 'error', textAlign: 'center' }}>
             {error}
           </Typography>
         )}

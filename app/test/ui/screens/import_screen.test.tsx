@@ -230,6 +230,43 @@ describe('ImportScreen', () => {
     expect(del).not.toHaveBeenCalled();
   });
 
+  test('a move that the vault locks under stops, deletes nothing and says how far it got', async () => {
+    const library = memoryLibrary();
+    let finish: (r: ImportResult<RollItem>) => void = () => undefined;
+    let cancellation: ImportCancellation | undefined;
+    vi.spyOn(library, 'importar').mockImplementation((_items, c) => {
+      cancellation = c;
+      return new Promise((resolve) => {
+        finish = resolve as typeof finish;
+      });
+    });
+    const items = rollPhotos({ a: [1], b: [2], c: [3], d: [4] });
+    const { roll, del } = fakeRoll();
+    const onStoppedAtLock = vi.fn();
+    const { unmount } = render(
+      <ImportScreen
+        library={library}
+        items={items}
+        cameraRoll={roll}
+        onClose={vi.fn()}
+        onStoppedAtLock={onStoppedAtLock}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('importar-mover'));
+    unmount();
+    expect(cancellation?.cancelled).toBe(true);
+    await act(async () =>
+      finish({
+        ...result({ imported: 2, duplicates: 1, cancelled: true }),
+        kept: items.slice(0, 3) as RollItem[],
+      }),
+    );
+    expect(del).not.toHaveBeenCalled();
+    expect(onStoppedAtLock).toHaveBeenCalledExactlyOnceWith(
+      'Importación detenida al bloquear la bóveda: 2 de 4 guardadas y verificadas (1 ya estaba dentro). No se ha borrado nada del carrete.',
+    );
+  });
+
   test('a run that fails as a whole stays in its running view', async () => {
     const library = memoryLibrary();
     vi.spyOn(library, 'importar').mockRejectedValue(new Error('índice ilegible'));

@@ -10,6 +10,22 @@ const typePin = (pin: string) => {
 const filledDots = () => document.querySelectorAll('[data-filled="true"]').length;
 
 describe('PinSetupScreen', () => {
+  it('without a password to create the vault with, offers the login instead of the keypad', () => {
+    const onLogin = vi.fn();
+    const onSubmit = vi.fn(async () => undefined);
+    render(
+      <PinSetupScreen
+        onSubmit={onSubmit}
+        loginNeeded={{ message: 'Vuelva a iniciar sesión para crear la bóveda.', onLogin }}
+      />,
+    );
+    expect(screen.getByText('Vuelva a iniciar sesión para crear la bóveda.')).toBeTruthy();
+    expect(screen.queryByTestId('pin-keypad-digit-1')).toBeNull();
+    fireEvent.click(screen.getByTestId('pin-setup-iniciar-sesion'));
+    expect(onLogin).toHaveBeenCalledOnce();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
   it('asks for the PIN twice and hands it over once both match', async () => {
     let finish!: () => void;
     const onSubmit = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));

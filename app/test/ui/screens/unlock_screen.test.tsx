@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../../src/api/api_client';
-import { retryMessage, UnlockScreen } from '../../../src/ui/screens/unlock_screen';
+import { enTiempo, retryMessage, UnlockScreen } from '../../../src/ui/screens/unlock_screen';
 import { VaultUnlockFailure } from '../../../src/vault/key_hierarchy';
-import { VaultThrottled } from '../../../src/vault/vault_lock';
+import { type PinWait, VaultThrottled } from '../../../src/vault/vault_lock';
 
 afterEach(() => {
   cleanup();
@@ -128,6 +128,65 @@ describe('UnlockScreen with the PIN', () => {
     expect(screen.queryByText(/Demasiados intentos/)).toBeNull();
     expect(keypadEnabled()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [1, '1 segundo'],
+    [59, '59 segundos'],
+    [60, '1 minuto'],
+    [61, '1 minuto y 1 segundo'],
+    [150, '2 minutos y 30 segundos'],
+    [900, '15 minutos'],
+  ])('says a wait of %i s as "%s"', (seconds, words) => {
+    expect(enTiempo(seconds)).toBe(words);
+  });
+
+  describe('with the lock throttle read', () => {
+    function renderWithWait(wait: PinWait, onUnlock = vi.fn(async (_pin: string) => undefined)) {
+      let current = wait;
+      const pinWait = vi.fn(async () => current);
+      render(<UnlockScreen onUnlock={onUnlock} onForgotPin={vi.fn()} pinWait={pinWait} />);
+      return { onUnlock, pinWait, set: (next: PinWait) => (current = next) };
+    }
+
+    it('shows a wait that is running when it appears and keeps the keypad off until it ends', async () => {
+      vi.useFakeTimers();
+      const { onUnlock } = renderWithWait({ seconds: 61, afterNextFailure: 120 });
+      // Nothing can be typed before the throttle has answered.
+      expect(keypadEnabled()).toBe(false);
+      await act(async () => {});
+      expect(
+        screen.getByText('Demasiados intentos. Vuelva a intentarlo en 1 minuto y 1 segundo.'),
+      ).toBeTruthy();
+      typePin('123456');
+      expect(onUnlock).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(61_000));
+      expect(keypadEnabled()).toBe(true);
+      typePin('123456');
+      expect(onUnlock).toHaveBeenCalledExactlyOnceWith('123456');
+    });
+
+    it('warns before the first wait and counts down the one a wrong PIN starts', async () => {
+      vi.useFakeTimers();
+      const { set } = renderWithWait(
+        { seconds: 0, afterNextFailure: 30 },
+        vi.fn(() => Promise.reject(new VaultUnlockFailure())),
+      );
+      await act(async () => {});
+      expect(keypadEnabled()).toBe(true);
+      typePin('000000');
+      await act(async () => {});
+      expect(
+        screen.getByText(
+          'Ese PIN no abre la bóveda. Si el siguiente tampoco lo es, tendrá que esperar 30 segundos.',
+        ),
+      ).toBeTruthy();
+      set({ seconds: 30, afterNextFailure: 60 });
+      typePin('000000');
+      await act(async () => {});
+      expect(screen.getByText(retryMessage(30))).toBeTruthy();
+      expect(keypadEnabled()).toBe(false);
+    });
   });
 
   it('drops a result that arrives after the screen is gone and stops its countdown', async () => {

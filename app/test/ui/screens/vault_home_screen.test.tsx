@@ -94,7 +94,11 @@ function homeProps(overrides: Overrides = {}) {
     library,
     onLock: vi.fn(),
     onChangePin: vi.fn(),
-    vaultLock: { isEnabled: vi.fn(async () => true), setEnabled: vi.fn(async () => {}) },
+    vaultLock: {
+      isEnabled: vi.fn(async () => true),
+      setEnabled: vi.fn(async () => {}),
+      fingerprintAvailable: vi.fn(async () => true),
+    },
     confirmWithPin: vi.fn(async (_message: string) => true),
     subscriptions: {} as SubscriptionsApi,
     cloud: {} as CloudApi,
@@ -533,6 +537,7 @@ describe('fingerprint switch', () => {
     let read: (on: boolean) => void = () => {};
     const vaultLock = {
       isEnabled: vi.fn(() => new Promise<boolean>((resolve) => (read = resolve))),
+      fingerprintAvailable: vi.fn(async () => true),
       setEnabled: vi.fn(() => new Promise<void>(() => {})),
     };
     await renderHome({ vaultLock });
@@ -549,6 +554,7 @@ describe('fingerprint switch', () => {
   it('a refused change shows the stored value again', async () => {
     const vaultLock = {
       isEnabled: vi.fn(async () => false),
+      fingerprintAvailable: vi.fn(async () => true),
       setEnabled: vi.fn(async () => {
         throw new Error('huella cancelada');
       }),
