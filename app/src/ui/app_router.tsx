@@ -123,6 +123,8 @@ export class AppRouter {
   // Told once the vault is open again: how far work cut short by a lock got.
   private pendingNotice: string | undefined;
   private shown = true;
+  // An unlock screen drawn while out of view opens its fingerprint prompt only on return.
+  private drawnHidden = false;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -332,13 +334,16 @@ export class AppRouter {
 
   private async prepareUnlock(): Promise<void> {
     this.flows.clearSnackBars();
-    let ready: boolean;
-    try {
-      ready = await this.vault.biometricsRequired();
-    } catch {
-      ready = false;
-    }
+    const ready = await this.fingerprintFirst();
     if (this.shown) this.update({ biometricReady: ready, route: 'unlock' });
+  }
+
+  private async fingerprintFirst(): Promise<boolean> {
+    try {
+      return await this.vault.biometricsRequired();
+    } catch {
+      return false;
+    }
   }
 
   private closeLibrary(): void {
@@ -382,20 +387,31 @@ export class AppRouter {
     if (route === 'splash' || route === 'login' || route === 'register') return;
     this.flows.closeAll();
     this.closeLibrary();
+    // A prompt cannot open for a hidden page, and the screen drawn now must not open one late
+    // (its effects may run after the return on a busy phone): the return draws it again.
+    this.drawnHidden = true;
     this.update({
       route: route === 'vaultHome' ? 'unlock' : route,
       library: undefined,
       locks: this.snapshot.locks + 1,
+      biometricReady: false,
     });
   }
 
   private alReanudar(): void {
     if (this.snapshot.route === 'vaultHome' && this.vault.state.kind !== 'unlocked') {
       this.setRoute('unlock');
-    } else if (this.snapshot.route === 'unlock' && this.snapshot.biometricReady) {
-      // A fingerprint prompt cannot open while out of view: it opens on return.
-      this.update({ locks: this.snapshot.locks + 1 });
+    } else if (this.snapshot.route === 'unlock' && this.drawnHidden) {
+      void this.redrawUnlock();
     }
+    this.drawnHidden = false;
+  }
+
+  /** The unlock screen again, with the fingerprint switch read afresh: it may have changed. */
+  private async redrawUnlock(): Promise<void> {
+    const ready = await this.fingerprintFirst();
+    if (this.snapshot.route !== 'unlock' || this.vault.state.kind === 'unlocked') return;
+    this.update({ biometricReady: ready, locks: this.snapshot.locks + 1 });
   }
 
   private async knownEmail(): Promise<string | undefined> {
@@ -433,7 +449,7 @@ export interface AppRouterViewProps {
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
   /** Pictures shared into the app, handed to the vault home once it opens. */
-  readonly shared?: () => Promise<CameraRoll | null>;
+  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
 }
 

@@ -528,6 +528,17 @@ describe('lifecycle', () => {
     expect(t.sut.state.route).toBe('unlock');
   });
 
+  test('the unlock screen drawn out of view has no fingerprint prompt; the return redraws it with one', async () => {
+    const t = await atHome();
+    t.lock.biometrics = true;
+    t.lifecycle.emit('paused');
+    const hidden = t.sut.state.locks;
+    expect(t.sut.state).toMatchObject({ route: 'unlock', biometricReady: false });
+    t.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(t.sut.state.biometricReady).toBe(true));
+    expect(t.sut.state.locks).toBe(hidden + 1);
+  });
+
   test.each(['login', 'register'] as const)(
     'paused on the %s screen keeps it and its captcha',
     async (route) => {
