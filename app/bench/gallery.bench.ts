@@ -1,8 +1,9 @@
 // The gallery in Chromium, from a production build of its page: time from the library's first
 // load (which the vault home starts once the vault opens) to the first grid with its visible
 // thumbnails painted, and frame times while scrolling the whole
-// grid, for 100 and 10,000 items. Goals: the 10,000-item figures within 3x of the 100-item
-// ones, and the decrypted thumbnails held (cache and the tiles' pictures) within 24 MiB.
+// grid, for 100 and 10,000 items, and the first paint alone for 50,000. Goals: the 10,000- and
+// 50,000-item figures within 3x of the 100-item ones, and the decrypted thumbnails held (cache
+// and the tiles' pictures) within 24 MiB.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -90,15 +91,16 @@ const context = await launchProfile(['--js-flags=--expose-gc']);
 try {
   const runs: GalleryRun[] = [];
   // The first page of a fresh browser pays for compiling the bundle; a discarded run takes it.
-  for (const items of [100, 100, 10_000]) {
+  for (const items of [100, 100, 10_000, 50_000]) {
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.galleryBench !== undefined);
     runs.push(
       await page.evaluate(
-        ([n, step]) => (window.galleryBench as typeof GalleryMount).runGallery(n, step),
-        [items, STEP_PX] as const,
+        ([n, step, scroll]) =>
+          (window.galleryBench as typeof GalleryMount).runGallery(n, step, scroll),
+        [items, STEP_PX, items <= 10_000] as const,
       ),
     );
     await page.close();
@@ -117,13 +119,13 @@ try {
         `both together at most ${mib(r.peakHeldBytes)}`,
     );
   }
-  const [small, large] = runs as [GalleryRun, GalleryRun];
-  const versus = (what: string, ours: number, peer: number) => {
+  const [small, large, huge] = runs as [GalleryRun, GalleryRun, GalleryRun];
+  const versus = (what: string, ours: number, peer: number, items = '10,000') => {
     const ratio = ours / peer;
     console.log(
       `GOAL ${JSON.stringify({
         what,
-        ours: `10,000 items ${ms(ours)}`,
+        ours: `${items} items ${ms(ours)}`,
         peer: `100 items ${ms(peer)}`,
         ratio,
         goal: `<= ${WITHIN}x`,
@@ -132,6 +134,12 @@ try {
     );
   };
   versus('Gallery, unlocked vault to first painted grid', large.openToPaintMs, small.openToPaintMs);
+  versus(
+    'Gallery, unlocked vault to first painted grid (50,000)',
+    huge.openToPaintMs,
+    small.openToPaintMs,
+    '50,000',
+  );
   versus('Gallery, scroll frame p50', large.frameP50Ms, small.frameP50Ms);
   versus('Gallery, scroll frame p95', large.frameP95Ms, small.frameP95Ms);
   const held = Math.max(...runs.map((r) => r.peakHeldBytes));

@@ -62,6 +62,10 @@ async function jpegs(count: number): Promise<Uint8Array[]> {
   return out;
 }
 
+// Beyond this many items only the newest have thumbnail files: enough for the first screens,
+// without sealing tens of thousands of pictures into memory for a run that does not scroll.
+const THUMBNAILED = 10_000;
+
 async function vaultOf(items: number): Promise<MediaVault> {
   const files = new MemoryFiles();
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
@@ -87,6 +91,7 @@ async function vaultOf(items: number): Promise<MediaVault> {
         uploadedAt: i % 13 === 0 ? Instant.fromEpochMs(newest) : null,
       }),
     );
+    if (i >= THUMBNAILED) continue;
     await files.writeAtomic(
       `vault/thumbs/${id}`,
       await Aead.seal(thumbKey, pictures[i % pictures.length] as Uint8Array),
@@ -177,7 +182,12 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
   };
 }
 
-export async function runGallery(items: number, stepPx: number): Promise<GalleryRun> {
+/** `scroll` false measures the first paint only (frames are then zero). */
+export async function runGallery(
+  items: number,
+  stepPx: number,
+  scroll = true,
+): Promise<GalleryRun> {
   // Bytes behind live object URLs, to see what the tiles hold beside the cache.
   const live = new Map<string, number>();
   const create = URL.createObjectURL.bind(URL);
@@ -227,7 +237,7 @@ export async function runGallery(items: number, stepPx: number): Promise<Gallery
   });
   observer.observe({ type: 'long-animation-frame' });
   let last = await frame();
-  while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+  while (scroll && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
     scroller.scrollTop += stepPx;
     const now = await frame();
     deltas.push(now - last);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
+import { checkA11y } from './axe';
 import { launchProfile } from './browser';
 import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
 import { type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
@@ -203,6 +204,8 @@ test('the backup, turned on in settings, survives a cut in the network and compl
   );
   await expect(page.getByTestId('ajustes-copia-pendiente').textContent()).resolves.toBe('Nada');
   await page.getByText(/Hay una copia cifrada en la nube/).waitFor();
+  await checkA11y(page, 'ajustes con la copia cifrada');
+  await session.shot('copia-ajustes');
   // Nothing went twice: one stored answer per name.
   expect([...puts.values()].every((n) => n === 1)).toBe(true);
   expect(await storedNames()).toContain('index');
@@ -226,6 +229,7 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
     .getByRole('heading', { name: 'Restaurar la copia cifrada' })
     .waitFor({ timeout: 60_000 });
   await phone.getByText(/una copia cifrada de su bóveda en la nube: 4 fotos/).waitFor();
+  await checkA11y(phone, 'restaurar la copia cifrada');
 
   const reconnect = await cutAfter(phone, 'GET', 4);
   await phone.getByTestId('restaurar-copia').click();
@@ -235,6 +239,7 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
   await expect
     .poll(() => phone.getByTestId('restaurar-hecho').textContent(), { timeout: 120_000 })
     .toBe('Copia restaurada: 4 fotos.');
+  await checkA11y(phone, 'copia restaurada');
   await phone.getByTestId('restaurar-abrir').click();
   await phone.getByTestId('nav-camara').waitFor({ timeout: 60_000 });
 

@@ -124,9 +124,9 @@ export class AppRouter {
   private pendingNotice: string | undefined;
   // Counts every lock, so that an operation that waited across one drops its result.
   private lockCount = 0;
-  // The unlock screen was drawn while out of view: its fingerprint prompt waits for the return.
-  private promptOnReturn = false;
   private shown = true;
+  // An unlock screen drawn while out of view opens its fingerprint prompt only on return.
+  private drawnHidden = false;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -333,13 +333,16 @@ export class AppRouter {
 
   private async prepareUnlock(): Promise<void> {
     this.flows.clearSnackBars();
-    let ready: boolean;
-    try {
-      ready = await this.vault.biometricsRequired();
-    } catch {
-      ready = false;
-    }
+    const ready = await this.fingerprintFirst();
     if (this.shown) this.update({ biometricReady: ready, route: 'unlock' });
+  }
+
+  private async fingerprintFirst(): Promise<boolean> {
+    try {
+      return await this.vault.biometricsRequired();
+    } catch {
+      return false;
+    }
   }
 
   private closeLibrary(): void {
@@ -384,18 +387,32 @@ export class AppRouter {
     if (route === 'splash' || route === 'login' || route === 'register') return;
     this.flows.closeAll();
     this.closeLibrary();
-    if (route === 'vaultHome') this.promptOnReturn = true;
-    this.update({ route: route === 'vaultHome' ? 'unlock' : route, library: undefined });
+    if (route !== 'vaultHome') {
+      // Already on the unlock screen (or choosing a PIN): nothing to redraw, so a system prompt
+      // that hides the page over it cannot start a loop of prompts.
+      this.update({ library: undefined });
+      return;
+    }
+    // A prompt cannot open for a hidden page, and the screen drawn now must not open one late
+    // (its effects may run after the return on a busy phone): the return draws it again.
+    this.drawnHidden = true;
+    this.update({ route: 'unlock', library: undefined, biometricReady: false });
   }
 
   private alReanudar(): void {
     if (this.snapshot.route === 'vaultHome' && this.vault.state.kind !== 'unlocked') {
       this.setRoute('unlock');
-    } else if (this.promptOnReturn && this.snapshot.route === 'unlock') {
-      // A fingerprint prompt cannot open while out of view: drawn afresh, it opens now.
-      this.update({ unlockKey: this.snapshot.unlockKey + 1 });
+    } else if (this.snapshot.route === 'unlock' && this.drawnHidden) {
+      void this.redrawUnlock();
     }
-    this.promptOnReturn = false;
+    this.drawnHidden = false;
+  }
+
+  /** The unlock screen again, with the fingerprint switch read afresh: it may have changed. */
+  private async redrawUnlock(): Promise<void> {
+    const ready = await this.fingerprintFirst();
+    if (this.snapshot.route !== 'unlock' || this.vault.state.kind === 'unlocked') return;
+    this.update({ biometricReady: ready, unlockKey: this.snapshot.unlockKey + 1 });
   }
 
   private async knownEmail(): Promise<string | undefined> {

@@ -47,6 +47,10 @@ export class Instant {
   }
 
   static parse(text: string): Instant {
+    return parseWritten(text) ?? Instant.parseAny(text);
+  }
+
+  private static parseAny(text: string): Instant {
     const m = EXTENDED.exec(text) ?? BASIC.exec(text);
     if (!m) throw new InstantFormatError(text);
     const [, y, mo, d, h, mi, s, fraction, offset] = m as unknown as [
@@ -143,4 +147,60 @@ function parseOffset(offset: string): number | null {
   const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
   if (hours > 23 || minutes > 59) return null;
   return sign * (hours * 60 + minutes);
+}
+
+// The form this system writes, YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z, read digit by digit: opening an
+// index of tens of thousands of entries is mostly this. Anything else, and years before 100
+// (which Date.UTC reads as 19xx), goes through the general reader; null here means only that.
+function parseWritten(text: string): Instant | null {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text.charCodeAt(length - 1) !== 90) return null;
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return null;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  const micros = length === 27 ? digits(text, 23, 3) : 0;
+  // A non-digit made one of them negative.
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0 ||
+    micros < 0
+  ) {
+    return null;
+  }
+  return Instant.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, ms), micros);
+}
+
+/** The decimal number of `count` digits at `at`, or -1 when one is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }

@@ -76,6 +76,21 @@ class ChangeQueue {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
+/** Byte-for-byte equality, a word at a time where both are aligned. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  const words = a.length >> 2;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
+    for (let i = words * 4; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class MediaVault {
   private readonly masterKey: Uint8Array;
   private readonly subkeys = new Map<SubkeyLabel, Promise<Uint8Array>>();
@@ -86,6 +101,9 @@ export class MediaVault {
   // Items whose files are being written before their entry reaches the index: the sweep
   // must not take them for leftovers.
   private readonly writing = new Set<string>();
+  // The index file as this vault last read or wrote it, with its entries, so that a change
+  // does not decrypt and parse again what it wrote itself.
+  private knownIndex: { box: Uint8Array; entries: readonly MediaEntry[] } | undefined;
   // Items of the batch under way, stored but not yet in the index.
   private held: Map<string, MediaEntry> | undefined;
 
@@ -136,6 +154,7 @@ export class MediaVault {
   /** Wipes the master-key copy and every derived subkey. The vault is not used again. */
   close(): void {
     this.closed = true;
+    this.knownIndex = undefined;
     this.masterKey.fill(0);
     for (const key of this.derived) key.fill(0);
     this.derived.length = 0;
@@ -156,6 +175,10 @@ export class MediaVault {
       if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
       throw e;
     }
+    return this.openSealed(box, label);
+  }
+
+  private async openSealed(box: Uint8Array, label: SubkeyLabel): Promise<Uint8Array> {
     try {
       return await Aead.open(await this.keyFor(label), box);
     } catch (e) {
@@ -172,7 +195,11 @@ export class MediaVault {
   ): Promise<T | null> {
     const path = this.path(name);
     if (!(await this.files.exists(path))) return null;
-    const plaintext = await this.openBox(path, label);
+    return this.decodeSealedJson(await this.openBox(path, label), decode);
+  }
+
+  /** A sealed JSON file's plaintext decoded; damage is VaultReadFailure, wrong shapes TypeError. */
+  private decodeSealedJson<T>(plaintext: Uint8Array, decode: (document: unknown) => T): T {
     let document: unknown;
     try {
       document = JSON.parse(utf8.decode(plaintext));
@@ -196,11 +223,32 @@ export class MediaVault {
   // ---- index
 
   private async readIndex(): Promise<MediaEntry[]> {
-    return (await this.readSealedJson('index.bin', INDEX_LABEL, decodeIndex)) ?? [];
+    const path = this.path('index.bin');
+    if (!(await this.files.exists(path))) return [];
+    let box: Uint8Array;
+    try {
+      box = await this.files.readFile(path);
+    } catch (e) {
+      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
+    // The bytes this vault last read or wrote: their entries, without decrypting or parsing.
+    const known = this.knownIndex;
+    if (known && sameBytes(known.box, box)) return [...known.entries];
+    const entries = this.decodeSealedJson(await this.openSealed(box, INDEX_LABEL), decodeIndex);
+    this.knownIndex = { box, entries: [...entries] };
+    return entries;
   }
 
   private async writeIndex(entries: readonly MediaEntry[]): Promise<void> {
-    await this.writeSealedJson('index.bin', INDEX_LABEL, encodeIndex(entries));
+    await this.files.mkdirs(this.root);
+    const box = await Aead.seal(
+      await this.keyFor(INDEX_LABEL),
+      encoder.encode(encodeIndex(entries)),
+    );
+    this.knownIndex = undefined;
+    await this.files.writeAtomic(this.path('index.bin'), box);
+    this.knownIndex = { box, entries: [...entries] };
   }
 
   private changeIndex(change: (entries: MediaEntry[]) => MediaEntry[] | null): Promise<void> {

@@ -525,11 +525,24 @@ describe('lifecycle', () => {
     expect(t.sut.state).toMatchObject({ route: 'unlock', library: undefined, unlockKey: 0 });
     // Drawn out of view, the unlock screen is drawn again on return, to prompt for the finger.
     t.lifecycle.emit('resumed');
-    expect(t.sut.state).toMatchObject({ route: 'unlock', unlockKey: 1 });
+    await vi.waitFor(() => expect(t.sut.state.unlockKey).toBe(1));
+    expect(t.sut.state.route).toBe('unlock');
     // Hidden and back on the unlock screen itself (a system prompt over it), nothing is redrawn.
     t.lifecycle.emit('paused');
     t.lifecycle.emit('resumed');
+    await Promise.resolve();
     expect(t.sut.state.unlockKey).toBe(1);
+  });
+
+  test('the unlock screen drawn out of view has no fingerprint prompt; the return redraws it with one', async () => {
+    const t = await atHome();
+    t.lock.biometrics = true;
+    t.lifecycle.emit('paused');
+    const hidden = t.sut.state.unlockKey;
+    expect(t.sut.state).toMatchObject({ route: 'unlock', biometricReady: false });
+    t.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(t.sut.state.biometricReady).toBe(true));
+    expect(t.sut.state.unlockKey).toBe(hidden + 1);
   });
 
   test.each(['login', 'register'] as const)(

@@ -401,6 +401,30 @@ describe('trash', () => {
   });
 });
 
+describe('the index in memory', () => {
+  test('a change after this vault wrote the index does not decrypt it again', async () => {
+    await fx.vault.add(new Uint8Array([1]));
+    const open = vi.spyOn(Aead, 'open');
+    const b = await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.moveToTrash(b.id);
+    expect(open).not.toHaveBeenCalled();
+    expect((await fx.vault.listTrash()).map((x) => x.id)).toEqual([b.id]);
+  });
+
+  test('an index another writer replaced is read afresh, even at the same length', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const json = await fx.readJson('index.bin');
+    expect(json).toContain('"bytes":1,');
+    await fx.plantJson('index.bin', json.replace('"bytes":1,', '"bytes":7,'));
+    expect((await fx.vault.list()).map((x) => [x.id, x.bytes])).toEqual([[a.id, 7]]);
+    // And one that another vault object over the same folder wrote.
+    const other = new MediaVault(fx.files, 'vault', fx.masterKey, noThumbnails, noThumbnails);
+    await other.moveToTrash(a.id);
+    other.close();
+    expect(await fx.vault.list()).toEqual([]);
+  });
+});
+
 describe('bulk changes', () => {
   const indexWrites = () => {
     const write = vi.spyOn(fx.files, 'writeAtomic');

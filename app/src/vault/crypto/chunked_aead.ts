@@ -28,6 +28,9 @@ const CHUNK_KEY_LABEL = 'quillora/video-chunk/v1';
 // chunks, about that many MiB of plaintext in memory.
 const READ_AHEAD = 2;
 const KEPT_CHUNKS = 8;
+// Chunks a seal reads and encrypts ahead of the one it hashes and writes, so that encryption
+// on several threads keeps up with the rest: about twice that many MiB in memory.
+const SEAL_AHEAD = 4;
 
 export interface ChunkedSeal {
   readonly size: number;
@@ -85,8 +88,7 @@ export const ChunkedAead = {
   /**
    * Seals `source` into `destination` and closes both, also on failure. The steps overlap, so
    * the slowest sets the pace: while chunk i is hashed (in a worker where there is one) and
-   * written, the chunk after it is being encrypted and the one after that read; at most a few
-   * chunks are in memory at once.
+   * written, the next few are being read and encrypted; at most a few chunks are in memory.
    */
   async seal(
     source: ReadHandle,
@@ -94,7 +96,8 @@ export const ChunkedAead = {
     key: Uint8Array,
     onProgress?: (done: number, total: number) => void,
   ): Promise<ChunkedSeal> {
-    let pendingRead: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
+    // Chunks read and being encrypted ahead of the one hashed and written, in order.
+    const ahead: { plain: Promise<Uint8Array>; sealed: Promise<Uint8Array> }[] = [];
     let pendingWrite: Promise<void> = Promise.resolve();
     let pendingHash: Promise<void> = Promise.resolve();
     let hasher: Sha256 | undefined;
@@ -107,32 +110,29 @@ export const ChunkedAead = {
       hasher = await createSha256();
       const expected = (i: number): number =>
         Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
-      const readChunk = (i: number): Promise<Uint8Array> =>
-        started(
-          source.read(i * WRITER_CHUNK_SIZE, expected(i)).then((plain) => {
-            if (plain.length !== expected(i)) throw new SourceChanged();
-            return plain;
+      const start = (i: number): void => {
+        const plain = started(
+          source.read(i * WRITER_CHUNK_SIZE, expected(i)).then((bytes) => {
+            if (bytes.length !== expected(i)) throw new SourceChanged();
+            return bytes;
           }),
         );
-      const encrypt = (i: number, plain: Uint8Array): Promise<Uint8Array> =>
-        started(gcmEncrypt(aesKey, nonce(i), plain, aad(i, i === count - 1)));
+        const sealed = started(
+          plain.then((bytes) => gcmEncrypt(aesKey, nonce(i), bytes, aad(i, i === count - 1))),
+        );
+        ahead.push({ plain, sealed });
+      };
 
       await destination.write(header(salt));
-      let plain = await readChunk(0);
-      let sealing = encrypt(0, plain);
-      if (count > 1) pendingRead = readChunk(1);
+      for (let i = 0; i < Math.min(count, SEAL_AHEAD); i++) start(i);
       for (let i = 0; i < count; i++) {
-        const current = plain;
-        const currentSealing = sealing;
-        if (i + 1 < count) {
-          plain = await pendingRead;
-          sealing = encrypt(i + 1, plain);
-          if (i + 2 < count) pendingRead = readChunk(i + 2);
-        }
+        const next = ahead.shift() as (typeof ahead)[number];
+        if (i + SEAL_AHEAD < count) start(i + SEAL_AHEAD);
+        const current = await next.plain;
         // One chunk hashed while the next waits its turn.
         await pendingHash;
         pendingHash = started(hasher.update(current));
-        const sealed = await currentSealing;
+        const sealed = await next.sealed;
         await pendingWrite;
         const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
         pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
@@ -142,7 +142,11 @@ export const ChunkedAead = {
     } catch (e) {
       hasher?.dispose();
       // Nothing may touch the handles after they are closed.
-      await Promise.allSettled([pendingRead, pendingWrite, pendingHash]);
+      await Promise.allSettled([
+        ...ahead.flatMap((a) => [a.plain, a.sealed]),
+        pendingWrite,
+        pendingHash,
+      ]);
       await Promise.allSettled([source.close(), destination.close()]);
       throw e;
     }
