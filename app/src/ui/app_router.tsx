@@ -450,7 +450,7 @@ export interface AppRouterViewProps {
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
   /** Pictures shared into the app, handed to the vault home once it opens. */
-  readonly shared?: () => Promise<CameraRoll | null>;
+  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
 }
 
