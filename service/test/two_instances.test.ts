@@ -17,6 +17,7 @@ import { TEST_PASSWORD } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
 const LOGIN_LIMIT = 3;
+const REGISTER_LIMIT = 8;
 
 interface Instance {
   url: string;
@@ -76,6 +77,7 @@ describe.skipIf(!postgres)('two instances over one database and one bucket', () 
       CAPTCHA_MODE: 'local',
       PLANS_FILE: plansFile,
       LOGIN_LIMIT_PER_EMAIL: String(LOGIN_LIMIT),
+      REGISTER_LIMIT_PER_ADDRESS: String(REGISTER_LIMIT),
       S3_BUCKET: settings.bucket,
       S3_ENDPOINT: settings.endpoint,
       S3_ACCESS_KEY_ID: settings.accessKeyId,
@@ -104,7 +106,10 @@ describe.skipIf(!postgres)('two instances over one database and one bucket', () 
     });
   }
 
+  let made = 0;
+
   async function register(): Promise<string> {
+    made += 1;
     const email = `dos.${randomBytes(4).toString('hex')}@ejemplo.es`;
     const registered = await call(a.url, 'POST', '/api/auth/register', {
       body: { email, password: TEST_PASSWORD },
@@ -170,5 +175,20 @@ describe.skipIf(!postgres)('two instances over one database and one bucket', () 
     for (const kind of ['original', 'thumbnail']) {
       expect(await store.get(`${kind}/${userId}/${id}`)).toBeNull();
     }
+  });
+
+  // Last: once the limit is reached, nobody registers from this address.
+  it('counts registrations from one address through both against one limit', async () => {
+    const statuses: number[] = [];
+    for (let i = made; i <= REGISTER_LIMIT; i++) {
+      const res = await call(i % 2 ? a.url : b.url, 'POST', '/api/auth/register', {
+        body: {
+          email: `tope.${i}.${randomBytes(3).toString('hex')}@ejemplo.es`,
+          password: TEST_PASSWORD,
+        },
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([...Array(REGISTER_LIMIT - made).fill(201), 429]);
   });
 });
