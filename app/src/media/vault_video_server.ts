@@ -351,8 +351,8 @@ const startSeekWorker = (): SeekWorker | undefined =>
     ? new Worker(new URL('./video_seek_worker.ts', import.meta.url), { type: 'module' })
     : undefined;
 
-// How long after the start the worker is started: past the player's first requests.
-const SEEK_WORKER_DELAY_MS = 300;
+// The worker is started in a task of its own, after the server is handed out.
+const SEEK_WORKER_DELAY_MS = 0;
 // How long a closing worker may take to let go of its file before it is ended anyway.
 const WORKER_CLOSE_MS = 2000;
 
@@ -387,8 +387,7 @@ export class VaultVideoServer {
     const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const server = new VaultVideoServer(reader, endpoint, token, undefined);
     const share = reader.share?.();
-    // The worker starts once the player has had its first bytes, so that loading it never
-    // competes with the first frame; until it has opened the file the page answers.
+    // Until the worker has opened the file (the player's first requests) the page answers.
     if (share)
       server.workerTimer = setTimeout(() => server.startWorker(share, seekWorker), workerDelayMs);
     endpoint.add(token, server);
