@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import type * as Files from '../src/platform/files';
+import type * as Opfs from '../src/platform/opfs_files';
 import type * as Instant from '../src/vault/instant';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
@@ -58,4 +59,48 @@ test('the vault stores, lists, trashes and reads photos and videos in Chromium',
     digestMatches: true,
     tail: Array.from({ length: 13 }, (_, i) => (1_048_570 + i) & 0xff),
   });
+});
+
+test('a page closed in the middle of storing a recording leaves leftovers the next opening sweeps', async () => {
+  const writer = await harness.browser.newPage();
+  await harness.server.open(writer);
+  const kept = await writer.evaluate(async () => {
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const files = new OpfsFiles(navigator.storage);
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const vault = new MediaVault(files, 'barrido', key, noThumbnails, noThumbnails);
+    const photo = await vault.add(new Uint8Array([1, 2, 3]));
+    // An item whose entry never reached the index, and a recording still being written.
+    await files.writeAtomic(`barrido/photos/${'c'.repeat(32)}`, new Uint8Array([9]));
+    const recording = await vault.beginVideo();
+    await recording.append(new Uint8Array(3 * 1_048_576 + 5));
+    return { id: photo.id, key: [...key] };
+  });
+  await writer.close();
+
+  const reader = await harness.browser.newPage();
+  await harness.server.open(reader);
+  const result = await reader.evaluate(async (key) => {
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const files = new OpfsFiles(navigator.storage);
+    const vault = new MediaVault(files, 'barrido', new Uint8Array(key), noThumbnails, noThumbnails);
+    const before = (await files.list('barrido/photos')).sort();
+    const swept = await vault.sweepLeftovers();
+    return {
+      before,
+      swept,
+      after: await files.list('barrido/photos'),
+      listed: (await vault.list()).map((e) => e.id),
+    };
+  }, kept.key);
+  expect(result.before.length).toBeGreaterThanOrEqual(3);
+  expect(result.swept).toEqual(
+    result.before.filter((n) => n !== kept.id).map((n) => `barrido/photos/${n}`),
+  );
+  expect(result.after).toEqual([kept.id]);
+  expect(result.listed).toEqual([kept.id]);
 });

@@ -266,4 +266,15 @@ test('the camera shows the grid guides; the plans name the account as a link', a
   await link.waitFor({ timeout: 30_000 });
   expect(await link.getAttribute('href')).toMatch(/^https?:\/\//);
   await session.shot('telefono-09-planes');
+  await page.getByTestId('planes-volver').click();
+
+  // The system back from another section goes to the gallery, not out of the app.
+  const title = page.locator('header h1');
+  for (const tab of ['albumes', 'nube', 'ajustes']) {
+    await page.getByTestId(`nav-${tab}`).click();
+    await expect.poll(() => title.innerText()).not.toBe('Bóveda');
+    await page.goBack();
+    await expect.poll(() => title.innerText()).toBe('Bóveda');
+    expect(new URL(page.url()).origin).toBe(new URL(session.appUrl).origin);
+  }
 });

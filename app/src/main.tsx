@@ -76,11 +76,13 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
 }
 
 /** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
-function sharedRoll(): () => Promise<PhotoManagerCameraRoll | null> {
+function sharedRoll(): () => Promise<PhotoManagerCameraRoll | 'perdidas' | null> {
   const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
   return async () => {
+    const arrived = inbox.arrived;
     const files = await inbox.take();
-    if (files.length === 0) return null;
+    // A worker stopped or replaced before the page asked has lost them.
+    if (files.length === 0) return arrived ? 'perdidas' : null;
     return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
   };
 }

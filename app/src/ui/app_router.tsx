@@ -45,8 +45,8 @@ export interface AppRouterSnapshot {
   readonly route: AppRoute;
   readonly biometricReady: boolean;
   readonly library: MediaLibrary | undefined;
-  /** Counts the locks; the unlock screen starts afresh with each one. */
-  readonly locks: number;
+  /** Changes when the unlock screen must start afresh (drawn out of view, it prompts on return). */
+  readonly unlockKey: number;
   /** On `pinSetup`: no password is held to create the vault with, so a new login is needed. */
   readonly needsLogin: boolean;
 }
@@ -112,7 +112,7 @@ export class AppRouter {
     route: 'splash',
     biometricReady: false,
     library: undefined,
-    locks: 0,
+    unlockKey: 0,
     needsLogin: false,
   };
   private readonly listeners = new Set<() => void>();
@@ -122,7 +122,11 @@ export class AppRouter {
   private emailStoreInstance: EmailStore | undefined;
   // Told once the vault is open again: how far work cut short by a lock got.
   private pendingNotice: string | undefined;
+  // Counts every lock, so that an operation that waited across one drops its result.
+  private lockCount = 0;
   private shown = true;
+  // An unlock screen drawn while out of view opens its fingerprint prompt only on return.
+  private drawnHidden = false;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -216,26 +220,22 @@ export class AppRouter {
     await this.enterVault();
   };
 
+  /** A lock while it runs wins: `VaultLockInterrupted` reaches the screen, the vault stays shut. */
   unlockWithPin = async (pin: string): Promise<void> => {
-    const locks = this.snapshot.locks;
+    const locks = this.lockCount;
     const email = await this.knownEmail();
     if (email === undefined) throw new ApiFailure(LOGIN_TO_UNLOCK);
-    // Locked while the e-mail was read: this PIN belongs to a screen that is gone.
-    if (this.snapshot.locks !== locks) return;
-    try {
-      await this.vault.unlockWithPin(email, pin);
-    } catch (error) {
-      // The lock won; the unlock screen was drawn afresh meanwhile.
-      if (error instanceof VaultLockInterrupted) return;
-      throw error;
-    }
+    if (this.lockCount !== locks) throw new VaultLockInterrupted();
+    await this.vault.unlockWithPin(email, pin);
     await this.enterVault();
+    // Locked while the library opened: it was let go, and the screen asks again.
+    if (this.lockCount !== locks) throw new VaultLockInterrupted();
   };
 
   rescatarConContrasena = async (): Promise<void> => {
-    const locks = this.snapshot.locks;
+    const locks = this.lockCount;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return;
+    if (email === undefined || !this.shown || this.lockCount !== locks) return;
     const opened = await this.flows.passwordUnlock((password) =>
       this.vault.unlockWithPassword(email, password),
     );
@@ -246,9 +246,9 @@ export class AppRouter {
   };
 
   cambiarPin = async (): Promise<void> => {
-    const locks = this.snapshot.locks;
+    const locks = this.lockCount;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return;
+    if (email === undefined || !this.shown || this.lockCount !== locks) return;
     const changed = await this.flows.changePin(
       (currentPin, newPin) => this.vault.changePin(currentPin, email, newPin),
       (pin) => this.vault.verifyPin(email, pin),
@@ -257,9 +257,9 @@ export class AppRouter {
   };
 
   confirmarConPin = async (message: string): Promise<boolean> => {
-    const locks = this.snapshot.locks;
+    const locks = this.lockCount;
     const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.snapshot.locks !== locks) return false;
+    if (email === undefined || !this.shown || this.lockCount !== locks) return false;
     const confirmed = await this.flows.pinConfirm(message, (pin) =>
       this.vault.verifyPin(email, pin),
     );
@@ -267,11 +267,12 @@ export class AppRouter {
   };
 
   lock = (): Promise<void> => {
+    this.lockCount++;
     this.vault.lock();
     this.flows.closeAll();
     this.closeLibrary();
     // Until prepareUnlock has finished the home has no library and shows the progress page.
-    this.update({ library: undefined, locks: this.snapshot.locks + 1 });
+    this.update({ library: undefined });
     return this.prepareUnlock();
   };
 
@@ -332,13 +333,16 @@ export class AppRouter {
 
   private async prepareUnlock(): Promise<void> {
     this.flows.clearSnackBars();
-    let ready: boolean;
-    try {
-      ready = await this.vault.biometricsRequired();
-    } catch {
-      ready = false;
-    }
+    const ready = await this.fingerprintFirst();
     if (this.shown) this.update({ biometricReady: ready, route: 'unlock' });
+  }
+
+  private async fingerprintFirst(): Promise<boolean> {
+    try {
+      return await this.vault.biometricsRequired();
+    } catch {
+      return false;
+    }
   }
 
   private closeLibrary(): void {
@@ -376,26 +380,39 @@ export class AppRouter {
    * nothing of the vault and stay as they are.
    */
   private alPausar(): void {
+    this.lockCount++;
     this.vault.lock();
     if (!this.shown) return;
     const { route } = this.snapshot;
     if (route === 'splash' || route === 'login' || route === 'register') return;
     this.flows.closeAll();
     this.closeLibrary();
-    this.update({
-      route: route === 'vaultHome' ? 'unlock' : route,
-      library: undefined,
-      locks: this.snapshot.locks + 1,
-    });
+    if (route !== 'vaultHome') {
+      // Already on the unlock screen (or choosing a PIN): nothing to redraw, so a system prompt
+      // that hides the page over it cannot start a loop of prompts.
+      this.update({ library: undefined });
+      return;
+    }
+    // A prompt cannot open for a hidden page, and the screen drawn now must not open one late
+    // (its effects may run after the return on a busy phone): the return draws it again.
+    this.drawnHidden = true;
+    this.update({ route: 'unlock', library: undefined, biometricReady: false });
   }
 
   private alReanudar(): void {
     if (this.snapshot.route === 'vaultHome' && this.vault.state.kind !== 'unlocked') {
       this.setRoute('unlock');
-    } else if (this.snapshot.route === 'unlock' && this.snapshot.biometricReady) {
-      // A fingerprint prompt cannot open while out of view: it opens on return.
-      this.update({ locks: this.snapshot.locks + 1 });
+    } else if (this.snapshot.route === 'unlock' && this.drawnHidden) {
+      void this.redrawUnlock();
     }
+    this.drawnHidden = false;
+  }
+
+  /** The unlock screen again, with the fingerprint switch read afresh: it may have changed. */
+  private async redrawUnlock(): Promise<void> {
+    const ready = await this.fingerprintFirst();
+    if (this.snapshot.route !== 'unlock' || this.vault.state.kind === 'unlocked') return;
+    this.update({ biometricReady: ready, unlockKey: this.snapshot.unlockKey + 1 });
   }
 
   private async knownEmail(): Promise<string | undefined> {
@@ -433,7 +450,7 @@ export interface AppRouterViewProps {
   readonly accountWebUrl: string;
   readonly videoEndpoint: VideoEndpoint;
   /** Pictures shared into the app, handed to the vault home once it opens. */
-  readonly shared?: () => Promise<CameraRoll | null>;
+  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
 }
 
@@ -447,7 +464,7 @@ export function AppRouterView({
   shared,
   account,
 }: Readonly<AppRouterViewProps>) {
-  const { route, biometricReady, library, locks, needsLogin } = useSyncExternalStore(
+  const { route, biometricReady, library, unlockKey, needsLogin } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
   );
@@ -480,7 +497,7 @@ export function AppRouterView({
       case 'unlock':
         return (
           <UnlockScreen
-            key={locks}
+            key={unlockKey}
             onUnlock={router.unlockWithPin}
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}

@@ -518,14 +518,31 @@ describe('lifecycle', () => {
 
   test('paused at the home: locked, everything pushed closed and the unlock screen drawn at once', async () => {
     const t = await atHome();
-    const before = t.sut.state.locks;
     t.lifecycle.emit('paused');
     expect(t.lock.state.kind).toBe('locked');
     expect(t.flows.closedAll).toBe(1);
     expect(t.libraries[0]?.disposed).toBe(true);
-    expect(t.sut.state).toMatchObject({ route: 'unlock', library: undefined, locks: before + 1 });
+    expect(t.sut.state).toMatchObject({ route: 'unlock', library: undefined, unlockKey: 0 });
+    // Drawn out of view, the unlock screen is drawn again on return, to prompt for the finger.
     t.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(t.sut.state.unlockKey).toBe(1));
     expect(t.sut.state.route).toBe('unlock');
+    // Hidden and back on the unlock screen itself (a system prompt over it), nothing is redrawn.
+    t.lifecycle.emit('paused');
+    t.lifecycle.emit('resumed');
+    await Promise.resolve();
+    expect(t.sut.state.unlockKey).toBe(1);
+  });
+
+  test('the unlock screen drawn out of view has no fingerprint prompt; the return redraws it with one', async () => {
+    const t = await atHome();
+    t.lock.biometrics = true;
+    t.lifecycle.emit('paused');
+    const hidden = t.sut.state.unlockKey;
+    expect(t.sut.state).toMatchObject({ route: 'unlock', biometricReady: false });
+    t.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(t.sut.state.biometricReady).toBe(true));
+    expect(t.sut.state.unlockKey).toBe(hidden + 1);
   });
 
   test.each(['login', 'register'] as const)(
@@ -554,10 +571,16 @@ describe('lifecycle', () => {
     const unlocking = t.sut.unlockWithPin('123456');
     t.lifecycle.emit('paused');
     finish?.();
-    await unlocking;
+    await expect(unlocking).rejects.toBeInstanceOf(VaultLockInterrupted);
     expect(t.lock.state.kind).toBe('locked');
     expect(t.libraries).toHaveLength(0);
-    expect(t.sut.state).toMatchObject({ route: 'unlock', locks: 1 });
+    expect(t.sut.state.route).toBe('unlock');
+    // Hidden while the e-mail is still being read: the PIN is dropped too.
+    t.lock.hold = undefined;
+    const early = t.sut.unlockWithPin('123456');
+    t.lifecycle.emit('paused');
+    await expect(early).rejects.toBeInstanceOf(VaultLockInterrupted);
+    expect(t.lock.state.kind).toBe('locked');
   });
 
   test('a lock during the creation leaves the new vault locked, asked for with its PIN', async () => {
@@ -619,11 +642,11 @@ describe('lifecycle', () => {
     await t.sut.handleResolved(await t.sut.resolveVault());
     const late = fakeLibrary();
     t.replaceOpenLibrary(async (key) => {
-      t.lock.lock(); // the app went to the background meanwhile
+      t.lifecycle.emit('paused'); // the app went to the background meanwhile
       expect(key).toEqual(new Uint8Array(32).fill(7));
       return late as unknown as MediaLibrary;
     });
-    await t.sut.unlockWithPin('123456');
+    await expect(t.sut.unlockWithPin('123456')).rejects.toBeInstanceOf(VaultLockInterrupted);
     expect(late.disposed).toBe(true);
     expect(t.sut.state).toMatchObject({ route: 'unlock', library: undefined });
   });

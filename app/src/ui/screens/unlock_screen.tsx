@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
-import { type PinWait, VaultThrottled } from '../../vault/vault_lock';
+import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../vault/vault_lock';
 import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
 import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
 
@@ -163,6 +163,8 @@ export function UnlockScreen({
     } catch (failure) {
       if (!shown.current) return;
       setOpening(false);
+      // The app went out of view meanwhile and the lock won: nothing to say, the PIN is asked again.
+      if (failure instanceof VaultLockInterrupted) return;
       if (failure instanceof VaultThrottled) {
         // The PIN was not tried; say how long to wait rather than that it was wrong.
         startRetryCountdown(failure.seconds);

@@ -65,8 +65,11 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
-  /** Pictures shared into the app from another one, as a roll; handed out once, null if none. */
-  readonly shared?: () => Promise<CameraRoll | null>;
+  /**
+   * Pictures shared into the app from another one, as a roll; handed out once. Null when this
+   * load came from no share, `'perdidas'` when one came but its files were gone.
+   */
+  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   /** Sign-out, sessions, password and deletion, for the settings. */
   readonly account: AccountOperations;
 }
@@ -101,6 +104,9 @@ export const TITULOS: Readonly<Record<VaultTab, string>> = {
 };
 
 export const NUEVO_ALBUM = '__nuevo__';
+
+export const LO_COMPARTIDO_NO_LLEGO =
+  'Lo que compartiste no llegó a la bóveda. Vuelve a compartirlo.';
 
 export function mensajeExportar(n: number): string {
   return n === 1
@@ -263,6 +269,10 @@ function operaciones(
     async importarCompartidas() {
       const roll = shared && isShown() ? await shared() : null;
       if (!roll || !isShown()) return;
+      if (roll === 'perdidas') {
+        nav.showSnackBar(LO_COMPARTIDO_NO_LLEGO);
+        return;
+      }
       const items = await roll.list();
       if (items.length === 0 || !isShown()) return;
       await nav.pushFullScreenDialog<void>((close) => (

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../../src/api/api_client';
 import { enTiempo, retryMessage, UnlockScreen } from '../../../src/ui/screens/unlock_screen';
 import { VaultUnlockFailure } from '../../../src/vault/key_hierarchy';
-import { type PinWait, VaultThrottled } from '../../../src/vault/vault_lock';
+import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../../src/vault/vault_lock';
 
 afterEach(() => {
   cleanup();
@@ -128,6 +128,17 @@ describe('UnlockScreen with the PIN', () => {
     expect(screen.queryByText(/Demasiados intentos/)).toBeNull();
     expect(keypadEnabled()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a lock that won over the unlock brings back the keypad quietly', async () => {
+    const { haptic } = renderPinEntry(() => Promise.reject(new VaultLockInterrupted()));
+    typePin('123456');
+    await act(async () => {});
+    expect(screen.queryByText('Desbloqueando la bóveda…')).toBeNull();
+    expect(keypadEnabled()).toBe(true);
+    expect(filledDots()).toBe(0);
+    expect(screen.queryByText(/bóveda\./)).toBeNull();
+    expect(haptic).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
 } from '../../../src/ui/navigation';
 import {
   fotosDelVisor,
+  LO_COMPARTIDO_NO_LLEGO,
   mensajeExportar,
   useVaultHome,
   VaultHomeScreen,
@@ -564,5 +565,36 @@ describe('fingerprint switch', () => {
     await settle();
     expect((screen.getByTestId('ajustes-biometria') as HTMLInputElement).checked).toBe(false);
     expect(vaultLock.isEnabled).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pictures shared from another app', () => {
+  it('open the import by copy once the vault has loaded, and only once', async () => {
+    const item = { id: 'compartida-0' } as RollItem;
+    const roll = { canDelete: false, savesIntoRoll: false, list: async () => [item] };
+    const shared = vi.fn(async () => roll as unknown as CameraRoll);
+    const { stack } = await renderOps({ shared });
+    await waitFor(() => expect(stack.openCount).toBe(1));
+    const opened = stack.last();
+    expect([opened.kind, opened.name]).toEqual(['fullScreenDialog', 'ImportScreen']);
+    expect([opened.props.items, opened.props.cameraRoll, opened.props.shared]).toEqual([
+      [item],
+      roll,
+      true,
+    ]);
+    expect(shared).toHaveBeenCalledOnce();
+  });
+
+  it('that were lost on the way are reported, and nothing opens', async () => {
+    const stack = new SpyStack();
+    const showSnackBar = vi.spyOn(stack, 'showSnackBar');
+    const props = homeProps({ shared: async () => 'perdidas' as const });
+    render(
+      <NavigationHost stack={stack}>
+        <VaultHomeScreen {...props} />
+      </NavigationHost>,
+    );
+    await waitFor(() => expect(showSnackBar).toHaveBeenCalledWith(LO_COMPARTIDO_NO_LLEGO));
+    expect(stack.openCount).toBe(0);
   });
 });
