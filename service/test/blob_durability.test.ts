@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeTrash } from '../src/cloud/image_records.js';
@@ -100,6 +101,86 @@ describe('blobs without a record', () => {
     expect(await second.ctx.blobs.get(key)).toBeNull();
     expect(await files(join(dataDir, 'blobs/original/someone'))).toEqual([]);
   });
+});
+
+/** The service as its own process, over `env`; yields its address once it listens. */
+async function serviceProcess(
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout as NonNullable<typeof child.stdout> }).on(
+      'line',
+      (line) => {
+        const found = /listening on (http:\/\/\S+?)(?:"|$)/.exec(line);
+        if (found?.[1]) resolve(found[1].replace('localhost', '127.0.0.1'));
+      },
+    );
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+describe('a kill while the trash is emptied', () => {
+  it('leaves, after the restart, no blob of a deleted record and no record without its blob', async () => {
+    const env: Record<string, string> = {
+      ...(await lastingPlace()),
+      CAPTCHA_MODE: 'local',
+      APP_DIR: '/nonexistent',
+    };
+    const first = await serviceProcess(env);
+    cleanups.push(async () => {
+      first.child.kill('SIGKILL');
+    });
+    const email = `kill.${Date.now()}@ejemplo.es`;
+    await fetch(`${first.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse battery' }),
+    });
+    const { token: turnstileToken } = (await (
+      await fetch(`${first.url}/turnstile/v0/local-token`, { method: 'POST' })
+    ).json()) as { token: string };
+    const login = await fetch(`${first.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse battery', turnstileToken }),
+    });
+    const api = new CloudCaller(first.url, ((await login.json()) as { token: string }).token);
+    const picture = await jpegFixture();
+    const ids: string[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (ids.length < 420) ids.push(await api.uploaded(picture));
+      }),
+    );
+    const kept = ids.splice(0, 20);
+    await api.json('PUT', '/api/ImageProcessor/set-image-deleted?deleted=true', ids);
+    const emptying = api
+      .request('/api/ImageProcessor/empty-trash', { method: 'DELETE' })
+      .catch(() => undefined);
+    const exited = new Promise((done) => first.child.once('exit', done));
+    // Soon enough to land, most times, while the sweep deletes the blobs; the checks below hold
+    // wherever it lands.
+    await new Promise((wait) => setTimeout(wait, 25));
+    first.child.kill('SIGKILL');
+    await Promise.all([emptying, exited]);
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    const records = await second.ctx.db
+      .selectFrom('cloud_images')
+      .select(['id', 'user_id'])
+      .execute();
+    const user = records[0]?.user_id as string;
+    const stored = await files(join(env.DATA_DIR as string, 'blobs/original', user));
+    expect(stored.sort()).toEqual(records.map((r) => r.id).sort());
+    expect(records.map((r) => r.id)).toEqual(expect.arrayContaining(kept));
+  }, 60_000);
 });
 
 /** A small tmpfs where this runner may mount one (CI runs as root); else null. */

@@ -32,12 +32,6 @@ export function thumbName(id: string): string {
   return `thumbs.${id}`;
 }
 
-/** The names of an item file's parts, in order. */
-export function partNames(id: string, size: number): string[] {
-  const parts = partCount(size);
-  return Array.from({ length: parts }, (_, i) => partName(id, i, parts));
-}
-
 /** What a stored name stands for; null for a name the vault never writes. */
 export function parseBlobName(name: string): BlobName | null {
   if (name === INDEX_BLOB || name === ALBUMS_BLOB) return { kind: name };
