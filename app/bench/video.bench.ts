@@ -1,5 +1,5 @@
 // Playing a 200 MiB video from the vault through the Service Worker against the same file from
-// a plain static URL, in one Chromium: time to first frame and seek latency (goal: within 2x).
+// a plain static URL, in one Chromium: time to first frame and seek latency (goal: within 1.5x).
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/browser';
 import { makeClip, startVideoSite } from '../e2e/video_worker_site';
@@ -138,15 +138,15 @@ async function main(): Promise<void> {
     const line = (name: string, what: string, v: number, p: number) => {
       const ratio = v / p;
       console.log(
-        `${name}: vault ${v.toFixed(0)} ms, static ${p.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 2)`,
+        `${name}: vault ${v.toFixed(0)} ms, static ${p.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.5)`,
       );
       const goal = {
         what: `${what} (${mib} MiB in the vault)`,
         ours: `${v.toFixed(0)} ms`,
         peer: `static file ${p.toFixed(0)} ms`,
         ratio: Number(ratio.toFixed(2)),
-        goal: '<= 2x',
-        met: ratio <= 2,
+        goal: '<= 1.5x',
+        met: ratio <= 1.5,
       };
       console.log(`GOAL ${JSON.stringify(goal)}`);
     };

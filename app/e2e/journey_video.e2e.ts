@@ -149,7 +149,7 @@ test('a clip imported through the app plays from the gallery and from an album, 
   page.on('worker', (worker) => workers.push(worker.url()));
   await tile.click();
   const url = await playsPast(0.3);
-  expect(workers.filter((w) => w.includes('video_seek_worker'))).toHaveLength(1);
+  await expect.poll(() => workers.filter((w) => w.includes('video_seek_worker')).length).toBe(1);
   expect(url).toMatch(/\/_boveda\/video\/[0-9a-f]{64}$/);
   expect(await page.getByTestId('video-duracion').textContent()).toBe('00:08');
   expect(await plainCopies()).toEqual([`${FOLDER}/${CLIP_PATH}`]);

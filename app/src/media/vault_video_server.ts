@@ -351,6 +351,8 @@ const startSeekWorker = (): SeekWorker | undefined =>
     ? new Worker(new URL('./video_seek_worker.ts', import.meta.url), { type: 'module' })
     : undefined;
 
+// The worker is started in a task of its own, after the server is handed out.
+const SEEK_WORKER_DELAY_MS = 0;
 // How long a closing worker may take to let go of its file before it is ended anyway.
 const WORKER_CLOSE_MS = 2000;
 
@@ -363,6 +365,7 @@ const WORKER_CLOSE_MS = 2000;
 export class VaultVideoServer {
   private closed = false;
   private ready = false;
+  private workerTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly local: VideoResponder;
 
   private constructor(
@@ -378,28 +381,35 @@ export class VaultVideoServer {
     reader: Reader,
     endpoint: VideoEndpoint,
     seekWorker: () => SeekWorker | undefined = startSeekWorker,
+    workerDelayMs = SEEK_WORKER_DELAY_MS,
   ): Promise<VaultVideoServer> {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
     const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const server = new VaultVideoServer(reader, endpoint, token, undefined);
     const share = reader.share?.();
-    let worker: SeekWorker | undefined;
-    if (share) {
-      try {
-        worker = seekWorker();
-      } catch {
-        worker = undefined;
-      }
-    }
-    const server = new VaultVideoServer(reader, endpoint, token, worker);
-    if (worker && share) {
-      worker.addEventListener('error', () => server.workerFailed());
-      worker.addEventListener('message', (event) => {
-        if ((event as MessageEvent).data === SEEK_WORKER_OPEN) server.ready = true;
-      });
-      worker.postMessage({ kind: 'abrir', share, path: server.path });
-    }
+    // Until the worker has opened the file (the player's first requests) the page answers.
+    if (share)
+      server.workerTimer = setTimeout(() => server.startWorker(share, seekWorker), workerDelayMs);
     endpoint.add(token, server);
     return server;
+  }
+
+  private startWorker(share: ChunkedShare, seekWorker: () => SeekWorker | undefined): void {
+    this.workerTimer = undefined;
+    if (this.closed) return;
+    let worker: SeekWorker | undefined;
+    try {
+      worker = seekWorker();
+    } catch {
+      return;
+    }
+    if (!worker) return;
+    this.worker = worker;
+    worker.addEventListener('error', () => this.workerFailed());
+    worker.addEventListener('message', (event) => {
+      if ((event as MessageEvent).data === SEEK_WORKER_OPEN) this.ready = true;
+    });
+    worker.postMessage({ kind: 'abrir', share, path: this.path });
   }
 
   get path(): string {
@@ -431,6 +441,7 @@ export class VaultVideoServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.workerTimer);
     this.endpoint.remove(this.token);
     const worker = this.worker;
     if (worker) {

@@ -125,7 +125,10 @@ async function serve(file: Uint8Array, seekWorker?: () => SeekWorker) {
     await ChunkedReader.open(key, shareable),
     endpoint,
     seekWorker,
+    0,
   );
+  // The worker starts on a timer of its own.
+  if (seekWorker) await new Promise((resolve) => setTimeout(resolve, 5));
   const client: VideoClient = {
     postMessage(message, transfer) {
       const event = new MessageEvent('message', {
