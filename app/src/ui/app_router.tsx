@@ -393,10 +393,10 @@ export class AppRouter {
       this.update({ library: undefined });
       return;
     }
-    // A prompt cannot open for a hidden page, and the screen drawn now must not open one late
-    // (its effects may run after the return on a busy phone): the return draws it again.
+    // A prompt cannot open for a hidden page, and the screen drawn now opens none (it knows it
+    // was drawn out of view): the return draws it again, and that one prompts.
     this.drawnHidden = true;
-    this.update({ route: 'unlock', library: undefined, biometricReady: false });
+    this.update({ route: 'unlock', library: undefined });
   }
 
   private alReanudar(): void {

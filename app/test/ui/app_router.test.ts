@@ -534,7 +534,7 @@ describe('lifecycle', () => {
     expect(t.sut.state.unlockKey).toBe(1);
   });
 
-  test('the unlock screen drawn out of view has no fingerprint prompt; the return redraws it with one', async () => {
+  test('the return redraws the unlock screen drawn out of view, with the fingerprint read afresh', async () => {
     const t = await atHome();
     t.lock.biometrics = true;
     t.lifecycle.emit('paused');

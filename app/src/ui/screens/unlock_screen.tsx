@@ -75,6 +75,7 @@ export function UnlockScreen({
   const [retrySeconds, setRetrySeconds] = useState<number | undefined>(undefined);
   // Until the throttle has been read, a PIN typed could fall into a running wait.
   const [waitRead, setWaitRead] = useState(pinWait === undefined);
+  const [drawnHidden] = useState(() => document.visibilityState === 'hidden');
 
   // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
   const shown = useRef(false);
@@ -222,11 +223,11 @@ export function UnlockScreen({
   useEffect(() => {
     // Effects run after the first frame is drawn, so the prompt opens over a painted screen.
     // Drawn while out of view (the lock on hiding), the screen is drawn again on return and
-    // prompts then: a prompt cannot open for a hidden page.
-    if (autoPrompted.current || !biometricGate || document.visibilityState === 'hidden') return;
+    // prompts then; this one never does, even when its effects run only after the return.
+    if (autoPrompted.current || !biometricGate || drawnHidden) return;
     autoPrompted.current = true;
     void pedirHuella();
-  }, [biometricGate, pedirHuella]);
+  }, [biometricGate, drawnHidden, pedirHuella]);
 
   const waiting = retrySeconds !== undefined || !waitRead;
 

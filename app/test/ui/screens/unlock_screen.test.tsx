@@ -263,6 +263,21 @@ describe('UnlockScreen with the fingerprint first', () => {
     expect(screen.queryByTestId('unlock-biometrics')).toBeNull();
   });
 
+  it('drawn out of view, never prompts by itself, even once the page is back in view', async () => {
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const gate = vi.fn(() => Promise.resolve(true));
+    try {
+      renderGate(gate);
+      visibility.mockReturnValue('visible');
+      await act(async () => {});
+      expect(gate).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Usar la huella' })).toBeTruthy();
+      expect(screen.queryByTestId('pin-keypad-digit-1')).toBeNull();
+    } finally {
+      visibility.mockRestore();
+    }
+  });
+
   it('says the fingerprint could not be used when the prompt fails', async () => {
     const { onForgotPin } = renderGate(() => Promise.reject(new Error('NotAllowedError')));
     await act(async () => {});
