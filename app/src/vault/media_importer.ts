@@ -1,7 +1,8 @@
 // Copies chosen camera-roll items into the vault one at a time and proves each copy before
 // counting it: fingerprint the plaintext, skip what the vault already holds, encrypt, decrypt
-// the stored copy and compare. The result names exactly the items that are safely inside, so
-// that a move deletes those originals and nothing else.
+// the stored copy and compare. Proven copies reach the index in batches; the result names
+// exactly the items that are safely inside, so that a move deletes those originals and nothing
+// else.
 import type { SourceFile } from '../platform/files';
 import { sha256Hex } from './crypto/sha256';
 import { fechaExif } from './exif_date';
@@ -74,60 +75,133 @@ export class VerificacionFallida extends Error {
   }
 }
 
-type ImportVault = Pick<MediaVault, 'list' | 'add' | 'read' | 'addVideo' | 'videoDigest' | 'purge'>;
+type ImportVault = Pick<
+  MediaVault,
+  'list' | 'add' | 'read' | 'addVideo' | 'videoDigest' | 'purge' | 'batch'
+>;
 
 /** SHA-256 as 64 lower-case hex digits: the digest that recognises duplicates. */
 export function huellaSha256(bytes: Uint8Array): Promise<string> {
   return sha256Hex(bytes);
 }
 
+// Items reach the index in batches of at most this many, or this much work: one index write
+// per batch instead of one per item, and little work to redo after an interruption.
+const BATCH_ITEMS = 100;
+const BATCH_MS = 3_000;
+
 type Outcome = 'imported' | 'duplicate';
+type Done = { readonly outcome: Outcome; readonly digest: string };
 type Report = (step: ImportStep) => void;
 /** Set once the vault holds a copy of the item, so that a failure can take it out again. */
 type Created = { entry: MediaEntry | null };
+
+/** Digests in the vault's index, and those of the batch under way that it does not hold yet. */
+class Digests {
+  private readonly stored = new Set<string>();
+  private readonly held = new Set<string>();
+
+  constructor(entries: readonly MediaEntry[]) {
+    for (const entry of entries) if (entry.digest) this.stored.add(entry.digest);
+  }
+
+  has(digest: string): boolean {
+    return this.stored.has(digest) || this.held.has(digest);
+  }
+
+  isStored(digest: string): boolean {
+    return this.stored.has(digest);
+  }
+
+  hold(digest: string): void {
+    this.held.add(digest);
+  }
+
+  settle(committed: boolean): void {
+    if (committed) for (const digest of this.held) this.stored.add(digest);
+    this.held.clear();
+  }
+}
+
+/** An item done within the batch; `safe` when its content was in the index before the batch. */
+interface Finished<C> {
+  readonly candidate: C;
+  readonly outcome: Outcome;
+  readonly safe: boolean;
+}
 
 export class MediaImporter {
   constructor(
     private readonly vault: ImportVault,
     private readonly now: () => Instant = Instant.now,
+    private readonly batchItems = BATCH_ITEMS,
   ) {}
 
+  /**
+   * Nothing counts as imported, and no original is kept for a move, before the index write
+   * naming its copy has succeeded; a batch whose write fails counts its new items as failures.
+   */
   async run<C extends ImportCandidate>(
     candidates: readonly C[],
     cancellation: ImportCancellation,
     onProgress: (progress: ImportProgress) => void,
   ): Promise<ImportResult<C>> {
-    const known = new Set<string>();
-    for (const entry of await this.vault.list()) if (entry.digest) known.add(entry.digest);
+    const known = new Digests(await this.vault.list());
     const kept: C[] = [];
     const failures: ImportFailure[] = [];
     let imported = 0;
     let duplicates = 0;
     let done = 0;
     const report: Report = (step) => onProgress({ done, step });
+    let next = 0;
 
-    for (const candidate of candidates) {
-      if (cancellation.cancelled) break;
-      const item: ImportCandidate = candidate;
-      const created: Created = { entry: null };
+    while (next < candidates.length && !cancellation.cancelled) {
+      const finished: Finished<C>[] = [];
+      const started = performance.now();
+      let committed = true;
       try {
-        const outcome =
-          item.kind === 'foto'
-            ? await this.importPhoto(item, known, report, created)
-            : await this.importVideo(item, known, report, created);
-        kept.push(candidate);
-        done++;
-        if (outcome === 'imported') {
-          imported++;
-          report('verificar');
-        } else {
-          duplicates++;
-        }
+        await this.vault.batch(async () => {
+          for (
+            let begun = 0;
+            next < candidates.length &&
+            !cancellation.cancelled &&
+            begun < this.batchItems &&
+            performance.now() - started < BATCH_MS;
+            begun++
+          ) {
+            const candidate = candidates[next++] as C;
+            const item: ImportCandidate = candidate;
+            const created: Created = { entry: null };
+            try {
+              const { outcome, digest } =
+                item.kind === 'foto'
+                  ? await this.importPhoto(item, known, report, created)
+                  : await this.importVideo(item, known, report, created);
+              const safe = outcome === 'duplicate' && known.isStored(digest);
+              finished.push({ candidate, outcome, safe });
+              done++;
+              if (outcome === 'imported') report('verificar');
+            } catch {
+              if (created.entry) await this.retirar(created.entry.id);
+              failures.push({ name: candidate.name });
+              done++;
+              report('verificar');
+            }
+          }
+        });
       } catch {
-        if (created.entry) await this.retirar(created.entry.id);
-        failures.push({ name: candidate.name });
-        done++;
-        report('verificar');
+        // The batch's copies are not in the index: their files are leftovers for the sweep.
+        committed = false;
+      }
+      known.settle(committed);
+      for (const { candidate, outcome, safe } of finished) {
+        if (committed || safe) {
+          kept.push(candidate);
+          if (outcome === 'imported') imported++;
+          else duplicates++;
+        } else {
+          failures.push({ name: candidate.name });
+        }
       }
     }
     return { imported, duplicates, failures, cancelled: cancellation.cancelled, kept };
@@ -135,32 +209,32 @@ export class MediaImporter {
 
   private async importPhoto(
     candidate: PhotoCandidate,
-    known: Set<string>,
+    known: Digests,
     report: Report,
     created: Created,
-  ): Promise<Outcome> {
+  ): Promise<Done> {
     report('copiar');
     const bytes = await candidate.read();
     report('huella');
     const fingerprint = await huellaSha256(bytes);
     // Fingerprinted before sealing, so a duplicate photo costs no encryption.
-    if (known.has(fingerprint)) return 'duplicate';
+    if (known.has(fingerprint)) return { outcome: 'duplicate', digest: fingerprint };
     report('cifrar');
     const capturedAt = fechaExif(bytes, this.now()) ?? candidate.createdAt;
     created.entry = await this.vault.add(bytes, capturedAt, fingerprint);
     report('verificar');
     const copy = await this.vault.read(created.entry.id);
     if ((await huellaSha256(copy)) !== fingerprint) throw new VerificacionFallida();
-    known.add(fingerprint);
-    return 'imported';
+    known.hold(fingerprint);
+    return { outcome: 'imported', digest: fingerprint };
   }
 
   private async importVideo(
     candidate: VideoCandidate,
-    known: Set<string>,
+    known: Digests,
     report: Report,
     created: Created,
-  ): Promise<Outcome> {
+  ): Promise<Done> {
     report('copiar');
     const file = await candidate.file();
     report('cifrar');
@@ -169,21 +243,21 @@ export class MediaImporter {
     // Sealing is what computes a video's digest, so a duplicate is only known once stored.
     if (entry.digest !== null && known.has(entry.digest)) {
       await this.retirar(entry.id);
-      return 'duplicate';
+      return { outcome: 'duplicate', digest: entry.digest };
     }
     report('verificar');
     if (entry.digest === null || (await this.vault.videoDigest(entry.id)) !== entry.digest) {
       throw new VerificacionFallida();
     }
-    known.add(entry.digest);
-    return 'imported';
+    known.hold(entry.digest);
+    return { outcome: 'imported', digest: entry.digest };
   }
 
   private async retirar(id: string): Promise<void> {
     try {
       await this.vault.purge(id);
     } catch {
-      // Ignored: the item is already counted, and a leftover shows in the gallery to delete.
+      // Ignored: the item is already counted, and a leftover is the sweep's to remove.
     }
   }
 }

@@ -472,7 +472,13 @@ export class MediaVault {
   async purgeAll(ids: readonly string[]): Promise<void> {
     const removing = new Set(ids);
     if (removing.size === 0) return;
-    await this.changeIndex((entries) => entries.filter((e) => !removing.has(e.id)));
+    // Items of the batch under way are not in the index yet: dropped from the batch, so that
+    // its write never names files deleted here, they cost no index write of their own.
+    const unheld = [...removing].filter((id) => !this.held?.delete(id));
+    if (unheld.length > 0) {
+      const indexed = new Set(unheld);
+      await this.changeIndex((entries) => entries.filter((e) => !indexed.has(e.id)));
+    }
     await this.removeItemFiles(removing);
   }
 

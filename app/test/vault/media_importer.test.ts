@@ -14,6 +14,7 @@ import {
   type PhotoCandidate,
   type VideoCandidate,
 } from '../../src/vault/media_importer';
+import { MediaVault } from '../../src/vault/media_vault';
 import { VaultReadFailure } from '../../src/vault/vault_read_failure';
 import { type VaultFixture, vaultFixture } from '../support/vault_fixture';
 
@@ -220,6 +221,65 @@ describe('videos', () => {
     expect(result.kept.map((c) => c.name)).toEqual(['w.mp4', 'w2.mp4']);
     expect(await fx.vault.list()).toHaveLength(1);
     expect(await vaultFiles()).toEqual(before);
+  });
+});
+
+describe('batches', () => {
+  const bytesOf = (i: number) => new Uint8Array(64).fill(i);
+  const indexWrites = () => {
+    const writeAtomic = fx.files.writeAtomic.bind(fx.files);
+    let failing = false;
+    const write = vi.spyOn(fx.files, 'writeAtomic').mockImplementation(async (path, bytes) => {
+      if (path !== 'vault/index.bin' || !failing) return writeAtomic(path, bytes);
+      failing = false;
+      throw new Error('disco lleno');
+    });
+    return {
+      count: () => write.mock.calls.filter(([path]) => path === 'vault/index.bin').length,
+      failNext: () => {
+        failing = true;
+      },
+    };
+  };
+
+  test('the index is written once per batch, with failed items purged from theirs', async () => {
+    sut = new MediaImporter(fx.vault, fx.clock.now, 2);
+    const writes = indexWrites();
+    const read = fx.vault.read.bind(fx.vault);
+    vi.spyOn(fx.vault, 'read').mockImplementation(async (id) =>
+      (await read(id))[0] === 3 ? new Uint8Array([0]) : read(id),
+    );
+    const result = await run([1, 2, 3, 4, 5].map((i) => photo(`${i}.jpg`, bytesOf(i))));
+    expect(result).toMatchObject({ imported: 4, failures: [{ name: '3.jpg' }] });
+    expect(writes.count()).toBe(3);
+    const listed = await fx.vault.list();
+    expect(listed).toHaveLength(4);
+    expect(await vaultFiles()).toEqual(listed.map((e) => e.id).sort());
+  });
+
+  test('a batch whose index write fails counts as failed, apart from what was already stored', async () => {
+    const before = photo('antes.jpg', bytesOf(9));
+    await run([before]);
+    sut = new MediaImporter(fx.vault, fx.clock.now, 2);
+    const writes = indexWrites();
+    const [a, b, again, c, cAgain] = [
+      photo('a.jpg', bytesOf(1)),
+      photo('b.jpg', bytesOf(2)),
+      photo('otra.jpg', bytesOf(9)),
+      photo('c.jpg', bytesOf(3)),
+      photo('c2.jpg', bytesOf(3)),
+    ];
+    // Batches: [a, b] written, [again, c] refused, [cAgain] written.
+    vi.spyOn(fx.vault, 'batch').mockImplementation(async (work) => {
+      if (writes.count() === 1) writes.failNext();
+      return MediaVault.prototype.batch.call(fx.vault, work);
+    });
+    const result = await run([a, b, again, c, cAgain]);
+    expect(result).toMatchObject({ imported: 3, duplicates: 1, failures: [{ name: 'c.jpg' }] });
+    expect(result.kept).toEqual([a, b, again, cAgain]);
+    expect(await fx.vault.list()).toHaveLength(4);
+    await fx.vault.sweepLeftovers();
+    expect(await vaultFiles()).toHaveLength(4);
   });
 });
 

@@ -489,6 +489,20 @@ describe('bulk changes', () => {
     );
   });
 
+  test('an item purged inside its batch costs no write and is left out of the batch', async () => {
+    const writes = indexWrites();
+    await fx.vault.batch(async () => {
+      const gone = await fx.vault.add(new Uint8Array([1]));
+      await fx.vault.add(new Uint8Array([2]));
+      await fx.vault.purge(gone.id);
+      expect(writes()).toBe(0);
+    });
+    expect(writes()).toBe(1);
+    const listed = (await fx.vault.list()).map((e) => e.id);
+    expect(listed).toHaveLength(1);
+    expect(await fx.files.list('vault/photos')).toEqual(listed);
+  });
+
   test('a bulk change whose index write fails changes none of its items', async () => {
     const a = await fx.vault.add(new Uint8Array([1]));
     const b = await fx.vault.add(new Uint8Array([2]));
