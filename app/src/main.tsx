@@ -241,6 +241,7 @@ function startApp(reporter: ErrorReporter): void {
               videoEndpoint={videoEndpoint}
               shared={shared}
               account={account}
+              lifecycle={lifecycle}
             />
           )}
         />
