@@ -35,7 +35,7 @@ export type ImportStep = 'copiar' | 'huella' | 'cifrar' | 'verificar';
 export type ImportMode = 'copiar' | 'mover';
 
 export interface ImportProgress {
-  /** Items finished so far. */
+  /** Items finished so far: named by the index, or failed. */
   readonly done: number;
   readonly step: ImportStep;
 }
@@ -86,9 +86,10 @@ export function huellaSha256(bytes: Uint8Array): Promise<string> {
 }
 
 // Items reach the index in batches of at most this many, or this much work: one index write
-// per batch instead of one per item, and little work to redo after an interruption.
+// per batch instead of one per item, and little work to redo after an interruption. Progress
+// counts an item once it is in the index (or failed), so what it shows stays after a takeover.
 const BATCH_ITEMS = 100;
-const BATCH_MS = 3_000;
+const BATCH_MS = 1_000;
 
 type Outcome = 'imported' | 'duplicate';
 type Done = { readonly outcome: Outcome; readonly digest: string };
@@ -179,8 +180,6 @@ export class MediaImporter {
                   : await this.importVideo(item, known, report, created);
               const safe = outcome === 'duplicate' && known.isStored(digest);
               finished.push({ candidate, outcome, safe });
-              done++;
-              if (outcome === 'imported') report('verificar');
             } catch {
               if (created.entry) await this.retirar(created.entry.id);
               failures.push({ name: candidate.name });
@@ -194,6 +193,8 @@ export class MediaImporter {
         committed = false;
       }
       known.settle(committed);
+      done += finished.length;
+      if (finished.length > 0) report('verificar');
       for (const { candidate, outcome, safe } of finished) {
         if (committed || safe) {
           kept.push(candidate);

@@ -95,8 +95,9 @@ describe('photos', () => {
       '0:huella',
       '0:cifrar',
       '0:verificar',
-      '1:verificar',
+      '0:copiar',
     ]);
+    // Counted once the index names them.
     expect(steps().at(-1)).toBe('3:verificar');
   });
 
@@ -109,7 +110,7 @@ describe('photos', () => {
       ['a.jpg', 'b.jpg'],
     ]);
     // A duplicate is never encrypted and gets no report after its fingerprint.
-    expect(steps().slice(5)).toEqual(['1:copiar', '1:huella']);
+    expect(steps().slice(4)).toEqual(['0:copiar', '0:huella', '2:verificar']);
 
     const again = photo('a.jpg', bytes);
     const second = await run([again]);
@@ -252,6 +253,8 @@ describe('batches', () => {
     const result = await run([1, 2, 3, 4, 5].map((i) => photo(`${i}.jpg`, bytesOf(i))));
     expect(result).toMatchObject({ imported: 4, failures: [{ name: '3.jpg' }] });
     expect(writes.count()).toBe(3);
+    // Batches [1, 2], [3, 4], [5]: an item counts once its batch is written, a failure at once.
+    expect([...new Set(progress.map((p) => p.done))]).toEqual([0, 2, 3, 4, 5]);
     const listed = await fx.vault.list();
     expect(listed).toHaveLength(4);
     expect(await vaultFiles()).toEqual(listed.map((e) => e.id).sort());
