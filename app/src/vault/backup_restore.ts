@@ -179,6 +179,7 @@ export class VaultRestore {
         ITEMS_AT_ONCE,
         async (entry) => {
           const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? [], signal);
+          signal?.throwIfAborted();
           const thumb = remote.get(thumbName(entry.id));
           if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
           const sound = whole && (await this.intact(vault, entry));
