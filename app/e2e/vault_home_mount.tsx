@@ -7,6 +7,7 @@ import type { CloudApi } from '../src/api/cloud_client';
 import type { SubscriptionsApi } from '../src/api/subscription_client';
 import type { CameraRoll } from '../src/media/camera_roll';
 import type { VideoEndpoint } from '../src/media/vault_video_server';
+import { VisibilityLifecycle } from '../src/platform/lifecycle';
 import { NavigationHost, NavigationStack } from '../src/ui/navigation';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
@@ -59,6 +60,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           accountWebUrl="http://localhost:8080"
           videoEndpoint={{} as VideoEndpoint}
           account={{} as AccountOperations}
+          lifecycle={new VisibilityLifecycle(document)}
         />
       </NavigationHost>
     </ThemeProvider>,

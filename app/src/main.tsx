@@ -244,6 +244,7 @@ function startApp(reporter: ErrorReporter): void {
               videoEndpoint={videoEndpoint}
               shared={shared}
               account={account}
+              lifecycle={lifecycle}
             />
           )}
         />

@@ -1,8 +1,8 @@
 // What the app cannot run without, asked of the browser before anything else starts: a secure
-// context, WebCrypto, the private file system and Service Workers. Over plain HTTP from another
+// context, WebCrypto, the private file system, Service Workers and Web Locks. Over plain HTTP from another
 // device the browser withholds all of them, and the app would otherwise fail with a blank page.
 
-export type Capability = 'contextoSeguro' | 'webCrypto' | 'opfs' | 'serviceWorker';
+export type Capability = 'contextoSeguro' | 'webCrypto' | 'opfs' | 'serviceWorker' | 'webLocks';
 
 /** The globals the check reads; `globalThis` in the page. */
 export interface CapabilityScope {
@@ -11,6 +11,7 @@ export interface CapabilityScope {
   readonly navigator?: {
     readonly storage?: { readonly getDirectory?: unknown };
     readonly serviceWorker?: unknown;
+    readonly locks?: { readonly request?: unknown };
   };
 }
 
@@ -23,5 +24,7 @@ export function missingCapabilities(scope: CapabilityScope): Capability[] {
   }
   if (typeof scope.navigator?.storage?.getDirectory !== 'function') missing.push('opfs');
   if (!scope.navigator?.serviceWorker) missing.push('serviceWorker');
+  // One page at a time writes the vault, and tabs take turns refreshing the session.
+  if (typeof scope.navigator?.locks?.request !== 'function') missing.push('webLocks');
   return missing;
 }

@@ -452,6 +452,7 @@ export interface AppRouterViewProps {
   /** Pictures shared into the app, handed to the vault home once it opens. */
   readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
+  readonly lifecycle: AppLifecycle;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -463,6 +464,7 @@ export function AppRouterView({
   videoEndpoint,
   shared,
   account,
+  lifecycle,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, unlockKey, needsLogin } = useSyncExternalStore(
     router.subscribe,
@@ -522,6 +524,7 @@ export function AppRouterView({
             videoEndpoint={videoEndpoint}
             shared={shared}
             account={account}
+            lifecycle={lifecycle}
           />
         ) : (
           <Progreso />

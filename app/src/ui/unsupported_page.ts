@@ -12,6 +12,8 @@ const QUE_FALTA: Readonly<Record<Capability, string>> = {
   opfs: 'El almacenamiento privado del navegador (OPFS), donde se guarda la bóveda.',
   serviceWorker:
     'Los Service Workers, que abren la app sin conexión y reproducen los vídeos cifrados.',
+  webLocks:
+    'Los bloqueos entre pestañas (Web Locks), con los que solo una pestaña guarda en la bóveda.',
 };
 
 export const COMO_ARREGLARLO =

@@ -4,7 +4,11 @@ import { type CapabilityScope, missingCapabilities } from '../../src/platform/br
 const full: CapabilityScope = {
   isSecureContext: true,
   crypto: { subtle: {} },
-  navigator: { storage: { getDirectory: () => undefined }, serviceWorker: {} },
+  navigator: {
+    storage: { getDirectory: () => undefined },
+    serviceWorker: {},
+    locks: { request: () => undefined },
+  },
 };
 
 test.each<[string, CapabilityScope, string[]]>([
@@ -13,14 +17,19 @@ test.each<[string, CapabilityScope, string[]]>([
   [
     'plain HTTP from another device',
     { isSecureContext: false, crypto: {}, navigator: {} },
-    ['contextoSeguro', 'webCrypto', 'opfs', 'serviceWorker'],
+    ['contextoSeguro', 'webCrypto', 'opfs', 'serviceWorker', 'webLocks'],
   ],
   [
     'a private window without workers or OPFS',
     { ...full, navigator: { storage: {} } },
-    ['opfs', 'serviceWorker'],
+    ['opfs', 'serviceWorker', 'webLocks'],
   ],
-  ['nothing at all', {}, ['contextoSeguro', 'webCrypto', 'opfs', 'serviceWorker']],
+  [
+    'a browser too old for Web Locks',
+    { ...full, navigator: { ...full.navigator, locks: undefined } },
+    ['webLocks'],
+  ],
+  ['nothing at all', {}, ['contextoSeguro', 'webCrypto', 'opfs', 'serviceWorker', 'webLocks']],
 ])('%s', (_, scope, missing) => {
   expect(missingCapabilities(scope)).toEqual(missing);
 });

@@ -54,6 +54,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
         accountWebUrl="http://localhost:8080"
         videoEndpoint={{} as VideoEndpoint}
         account={{} as AccountOperations}
+        lifecycle={{ listen: () => () => undefined }}
       />
     </NavigationHost>,
   );

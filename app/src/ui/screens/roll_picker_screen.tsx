@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
-import { type AppLifecycle, VisibilityLifecycle } from '../../platform/lifecycle';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import { COLUMNA_CENTRADA } from '../columna_centrada';
 import { useSeleccion } from '../use_seleccion';
 import { ESTILO_CASILLA_BASE } from '../widgets/estilo_casilla';
@@ -27,8 +27,8 @@ export interface RollPickerScreenProps {
   readonly cameraRoll: CameraRoll;
   /** The chosen items in the grid's order, or nothing when the picker closes otherwise. */
   readonly onClose: (items?: RollItem[]) => void;
-  /** Where the foreground returns are heard; the page's visibility unless given. */
-  readonly lifecycle?: AppLifecycle;
+  /** Where the foreground returns are heard. */
+  readonly lifecycle: AppLifecycle;
 }
 
 export function tituloCarrete(elegidas: number): string {
@@ -70,8 +70,7 @@ export function RollPickerScreen({
 
   useEffect(() => {
     shown.current = true;
-    const source = lifecycle ?? new VisibilityLifecycle(document);
-    const stop = source.listen((event) => {
+    const stop = lifecycle.listen((event) => {
       // A system dialog still open hides the page too; its own answer is on its way.
       if (event === 'resumed' && !asking.current && accessRef.current !== 'concedido') {
         void cargar();

@@ -21,6 +21,7 @@ import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
 import type { VideoEndpoint } from '../../media/vault_video_server';
 import type { Files } from '../../platform/files';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
@@ -72,6 +73,8 @@ export interface VaultHomeScreenProps {
   readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   /** Sign-out, sessions, password and deletion, for the settings. */
   readonly account: AccountOperations;
+  /** The page going out of view and back, heard by screens that recheck on return. */
+  readonly lifecycle: AppLifecycle;
 }
 
 /** Everything the sections and the pushed screens may ask of the home. */
@@ -187,6 +190,7 @@ function operaciones(
     accountWebUrl,
     videoEndpoint,
     shared,
+    lifecycle,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -251,7 +255,11 @@ function operaciones(
 
     async importar() {
       const items = await nav.pushFullScreenDialog<RollItem[]>((close) => (
-        <RollPickerScreen cameraRoll={cameraRoll} onClose={(chosen) => close(chosen)} />
+        <RollPickerScreen
+          cameraRoll={cameraRoll}
+          lifecycle={lifecycle}
+          onClose={(chosen) => close(chosen)}
+        />
       ));
       if (!isShown() || !items || items.length === 0) return;
       await nav.pushFullScreenDialog<void>((close) => (

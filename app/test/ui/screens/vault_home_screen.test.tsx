@@ -108,6 +108,7 @@ function homeProps(overrides: Overrides = {}) {
     // Only handed on: the video screen here fails to serve and shows its error.
     videoEndpoint: {} as VideoEndpoint,
     account: {} as AccountOperations,
+    lifecycle: { listen: () => () => undefined },
     ...overrides,
   };
 }
