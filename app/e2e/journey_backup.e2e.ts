@@ -8,7 +8,13 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
+import {
+  type AppSession,
+  registerAndOpenVault,
+  setVisibility,
+  startAppSession,
+  typePin,
+} from './app_session';
 import { checkA11y } from './axe';
 import { launchProfile } from './browser';
 import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
@@ -143,6 +149,32 @@ async function cutAfter(
   return () => on.unroute(pattern);
 }
 
+/** Holds the blob downloads after the first `allowed` until the returned release is called. */
+async function stallAfter(on: Page, allowed: number) {
+  let passed = 0;
+  let released = false;
+  const held: (() => void)[] = [];
+  const continued: Promise<void>[] = [];
+  const pattern = '**/api/backup/blobs/**';
+  await on.route(pattern, async (route) => {
+    if (route.request().method() !== 'GET' || released || passed++ < allowed) {
+      return route.continue();
+    }
+    const go = new Promise<void>((resolve) => held.push(resolve)).then(() => route.continue());
+    continued.push(go);
+    return go;
+  });
+  return {
+    held: () => held.length,
+    release: async () => {
+      released = true;
+      for (const resume of held.splice(0)) resume();
+      await Promise.all(continued);
+      await on.unroute(pattern);
+    },
+  };
+}
+
 test('a vault filled on the first phone: camera, imports with a video, an album, the trash', async () => {
   await registerAndOpenVault(page, account, session.appUrl);
   await page.getByTestId('nav-camara').click();
@@ -235,6 +267,21 @@ test('a fresh profile restores it through a cut and finds the vault exactly as i
   await phone.getByTestId('restaurar-copia').click();
   await phone.getByTestId('restaurar-error').waitFor({ timeout: 60_000 });
   await reconnect();
+  // Sent out of view midway: the vault locks, the restore stops and waits for the next unlock.
+  const stall = await stallAfter(phone, 2);
+  await phone.getByTestId('restaurar-copia').click();
+  await expect.poll(stall.held, { timeout: 60_000 }).toBeGreaterThan(0);
+  await setVisibility(phone, 'hidden');
+  await stall.release();
+  await setVisibility(phone, 'visible');
+  await phone.getByRole('heading', { name: 'Bóveda bloqueada' }).waitFor({ timeout: 60_000 });
+  const stopped = Object.keys(await vaultFiles(phone));
+  // Nothing moved: no vault yet, and the staging folder kept for the resume.
+  expect(stopped.filter((path) => !path.split('/')[0]?.endsWith('.restore'))).toEqual([]);
+  expect(stopped.some((path) => path.endsWith('.restore/index.bin'))).toBe(true);
+  await typePin(phone, PIN);
+  await phone.getByTestId('restaurar-detenida').waitFor({ timeout: 60_000 });
+  await checkA11y(phone, 'restauración detenida por el bloqueo');
   await phone.getByTestId('restaurar-copia').click();
   await expect
     .poll(() => phone.getByTestId('restaurar-hecho').textContent(), { timeout: 120_000 })

@@ -67,6 +67,7 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
     backup: new VaultBackup(files, rootOf, api, store),
     store,
     currentKey: () => (lock.state.kind === 'unlocked' ? lock.state.masterKey : null),
+    untilLocked: () => lock.untilLocked(),
     online: () => navigator.onLine,
   });
   // A restore writes the vault: through the files of the library it opens for.
@@ -190,9 +191,11 @@ function startApp(reporter: ErrorReporter): void {
     // The vault is written (a restore too) only once no other page's library can still be
     // writing it.
     const openVaultLibrary = async (masterKey: Uint8Array) => {
+      // Taken before any wait: a lock while the vault's files open must still stop a restore.
+      const locked = services.vaultLockProvider.untilLocked();
       const vaultFiles = await writer.openVault(files);
       try {
-        await offerRestore(navigation, backup.restore(vaultFiles), masterKey);
+        await offerRestore(navigation, backup.restore(vaultFiles), masterKey, locked);
         const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
         backup.controller.attach(library);
         return library;

@@ -37,6 +37,8 @@ export interface BackupControllerDeps {
   readonly store: SecureStore;
   /** The open vault's master key, or null while it is locked. */
   readonly currentKey: () => Uint8Array | null;
+  /** Aborted when the open vault locks: a run stops there and resumes after the next unlock. */
+  readonly untilLocked: () => AbortSignal;
   readonly online: () => boolean;
   readonly now?: () => Instant;
   readonly debounceMs?: number;
@@ -156,20 +158,27 @@ export class BackupController {
   }
 
   private async execute(replaceForeign: boolean): Promise<void> {
-    const key = this.deps.currentKey();
-    if (this.status.enabled !== true || !key || !this.deps.online()) return;
+    const current = this.deps.currentKey();
+    if (this.status.enabled !== true || !current || !this.deps.online()) return;
+    // The lock wipes its own key at once; the run's copy goes when the run has stopped.
+    const key = current.slice();
+    const signal = this.deps.untilLocked();
     this.set({ running: true, progress: null });
     try {
       const outcome = await this.deps.backup.run(key, {
         replaceForeign,
         onProgress: (progress) => this.set({ progress }),
+        signal,
       });
       if (outcome) await this.completed(outcome);
       this.set({ failure: null, pending: { items: 0, bytes: 0 } });
     } catch (failure) {
+      // Stopped by a lock: not a failure, the next unlock carries on where it stopped.
+      if (signal.aborted) return;
       this.set({ failure });
       await this.refreshPending();
     } finally {
+      key.fill(0);
       this.set({ running: false, progress: null });
     }
   }

@@ -18,6 +18,8 @@ import { noThumbnails } from './thumbnailer';
 export interface RestoreOffer {
   readonly bytes: number;
   readonly items: number;
+  /** An earlier restore stopped at a lock; this one carries on from what it fetched. */
+  readonly stoppedByLock: boolean;
 }
 
 export interface RestoreProgress {
@@ -39,6 +41,18 @@ export interface RestoreOutcome {
   readonly damaged: readonly DamagedItem[];
 }
 
+/** The vault locked during the restore: it stopped, and what it fetched waits for the next unlock. */
+export class RestoreLocked extends Error {
+  constructor(options?: ErrorOptions) {
+    super(
+      'La restauración se detuvo al bloquearse la bóveda. Lo descargado se conserva: ' +
+        'al desbloquearla, continúa donde se quedó.',
+      options,
+    );
+    this.name = 'RestoreLocked';
+  }
+}
+
 /** The backup's index does not open with this account's key. */
 export class RestoreUnreadable extends Error {
   constructor(options?: ErrorOptions) {
@@ -53,6 +67,8 @@ const ITEMS_AT_ONCE = 8;
 
 // Written once every item is checked; from then on only the moves remain.
 const CHECKED = 'checked.json';
+// Left (empty) by a restore that a lock stopped, so that the next offer says so.
+const STOPPED_BY_LOCK = 'locked';
 
 export class VaultRestore {
   private root = '';
@@ -82,14 +98,43 @@ export class VaultRestore {
       const parsed = parseBlobName(b.name);
       if (parsed?.kind === 'part') items.add(parsed.id);
     }
-    return { bytes: blobs.reduce((sum, b) => sum + b.size, 0), items: items.size };
+    return {
+      bytes: blobs.reduce((sum, b) => sum + b.size, 0),
+      items: items.size,
+      stoppedByLock: await this.files.exists(joinPath(this.staging, STOPPED_BY_LOCK)),
+    };
   }
 
+  /**
+   * Fetches, checks and moves the vault into place. When `signal` aborts (the vault locked),
+   * the keys of the run are wiped at once, nothing more is fetched or moved, and the staging
+   * folder stays for the next run: `RestoreLocked`. Moves already under way finish: they need
+   * no key, and the vault only exists once the last of them is done.
+   */
   async run(
     masterKey: Uint8Array,
     onProgress?: (progress: RestoreProgress) => void,
+    signal?: AbortSignal,
   ): Promise<RestoreOutcome> {
     await this.locate(masterKey);
+    await this.files.remove(joinPath(this.staging, STOPPED_BY_LOCK));
+    try {
+      return await this.fetchAndMove(masterKey, onProgress, signal);
+    } catch (error) {
+      if (!signal?.aborted) throw error;
+      if (await this.files.exists(this.staging)) {
+        await this.files.writeAtomic(joinPath(this.staging, STOPPED_BY_LOCK), new Uint8Array());
+      }
+      throw new RestoreLocked({ cause: error });
+    }
+  }
+
+  private async fetchAndMove(
+    masterKey: Uint8Array,
+    onProgress: ((progress: RestoreProgress) => void) | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<RestoreOutcome> {
+    signal?.throwIfAborted();
     const checked = await this.readChecked();
     if (checked) return this.moveIntoPlace(checked);
 
@@ -103,7 +148,11 @@ export class VaultRestore {
     if (albums) await this.fetchWhole(albums, 'albums.bin');
     else await this.files.remove(joinPath(this.staging, 'albums.bin'));
 
+    signal?.throwIfAborted();
     const vault = new MediaVault(this.files, this.staging, masterKey, noThumbnails, noThumbnails);
+    // Items in flight then fail to open: they are not taken for damaged, the abort wins.
+    const wipe = () => vault.close();
+    signal?.addEventListener('abort', wipe);
     try {
       let entries: MediaEntry[];
       try {
@@ -125,27 +174,39 @@ export class VaultRestore {
       onProgress?.({ ...progress });
 
       const damaged: DamagedItem[] = [];
-      await inParallel(entries, ITEMS_AT_ONCE, async (entry) => {
-        const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? []);
-        const thumb = remote.get(thumbName(entry.id));
-        if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
-        if (!whole || !(await this.intact(vault, entry))) {
-          damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
-        }
-        progress.bytesDone += bytesOf(entry.id);
-        progress.itemsDone++;
-        onProgress?.({ ...progress });
-      });
+      await inParallel(
+        entries,
+        ITEMS_AT_ONCE,
+        async (entry) => {
+          const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? [], signal);
+          signal?.throwIfAborted();
+          const thumb = remote.get(thumbName(entry.id));
+          if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
+          const sound = whole && (await this.intact(vault, entry));
+          signal?.throwIfAborted();
+          if (!sound) {
+            damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
+          }
+          progress.bytesDone += bytesOf(entry.id);
+          progress.itemsDone++;
+          onProgress?.({ ...progress });
+        },
+        signal,
+      );
       damaged.sort((a, b) => a.createdAt.compare(b.createdAt));
-      // Left out for good: the index no longer names them, their files go.
+      // Left out for good: the index no longer names them, their files go. A lock midway
+      // leaves the staging index as it was or as rewritten, and the next run fetches it again.
       for (const item of damaged) await vault.purge(item.id);
+      signal?.throwIfAborted();
       const outcome = { restored: entries.length - damaged.length, damaged, index: index.sha256 };
       await this.files.writeAtomic(
         joinPath(this.staging, CHECKED),
         new TextEncoder().encode(JSON.stringify(outcome)),
       );
+      signal?.throwIfAborted();
       return await this.moveIntoPlace(outcome);
     } finally {
+      signal?.removeEventListener('abort', wipe);
       vault.close();
     }
   }
@@ -165,7 +226,11 @@ export class VaultRestore {
   }
 
   /** The item file from its parts; false when a part is missing from the backup. */
-  private async fetchItem(id: string, parts: readonly BackupBlobInfo[]): Promise<boolean> {
+  private async fetchItem(
+    id: string,
+    parts: readonly BackupBlobInfo[],
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
     const path = joinPath(this.staging, 'photos', id);
     if (await this.files.exists(path)) return true;
     const first = parts[0] && parseBlobName(parts[0].name);
@@ -182,6 +247,7 @@ export class VaultRestore {
     const out = await this.files.openWrite(temporary);
     try {
       for (const info of parts) {
+        signal?.throwIfAborted();
         const bytes = await this.api.get(info.name);
         if ((await sha256Hex(bytes)) !== info.sha256) throw new ApiFailure(DAMAGED_IN_TRANSIT);
         await out.write(bytes);

@@ -74,6 +74,8 @@ export interface BackupRunOptions {
   /** Replace a generation this device did not write (the user said so). */
   readonly replaceForeign?: boolean;
   readonly onProgress?: (progress: BackupProgress) => void;
+  /** Aborted at a lock: nothing more is sent, and what is stored stays a consistent generation. */
+  readonly signal?: AbortSignal;
 }
 
 interface Upload {
@@ -134,7 +136,9 @@ export class VaultBackup {
   ): Promise<BackupOutcome | null> {
     let sentBytes = 0;
     const sentItems = new Set<string>();
+    const { signal } = options;
     for (let attempt = 1; ; attempt++) {
+      signal?.throwIfAborted();
       const work = await this.work(await this.snapshot(masterKey));
       if (!work) return null;
       await this.checkGeneration(options.replaceForeign === true);
@@ -149,30 +153,36 @@ export class VaultBackup {
       const report = () => options.onProgress?.({ bytesDone, bytesTotal, itemsDone, itemsTotal });
       report();
       let vanished = false;
-      await inParallel(work.uploads, TRANSFERS_AT_ONCE, async (upload) => {
-        let bytes: Uint8Array;
-        try {
-          bytes = await this.readPart(upload);
-        } catch (error) {
-          // Purged since the snapshot: a later snapshot no longer names it.
-          if (!(error instanceof FileNotFound)) throw error;
-          vanished = true;
-          return;
-        }
-        await this.send(upload.name, bytes);
-        if (upload.item) {
-          sentItems.add(upload.item);
-          const rest = (left.get(upload.item) ?? 1) - 1;
-          left.set(upload.item, rest);
-          if (rest === 0) itemsDone++;
-        }
-        bytesDone += bytes.length;
-        sentBytes += bytes.length;
-        report();
-      });
+      await inParallel(
+        work.uploads,
+        TRANSFERS_AT_ONCE,
+        async (upload) => {
+          let bytes: Uint8Array;
+          try {
+            bytes = await this.readPart(upload);
+          } catch (error) {
+            // Purged since the snapshot: a later snapshot no longer names it.
+            if (!(error instanceof FileNotFound)) throw error;
+            vanished = true;
+            return;
+          }
+          await this.send(upload.name, bytes);
+          if (upload.item) {
+            sentItems.add(upload.item);
+            const rest = (left.get(upload.item) ?? 1) - 1;
+            left.set(upload.item, rest);
+            if (rest === 0) itemsDone++;
+          }
+          bytesDone += bytes.length;
+          sentBytes += bytes.length;
+          report();
+        },
+        signal,
+      );
       if (vanished && attempt < SNAPSHOT_ATTEMPTS) continue;
       if (vanished) throw new Error('La bóveda cambió durante toda la copia; se reintentará.');
       // Only now: every item this index names is stored.
+      signal?.throwIfAborted();
       for (const { name, bytes } of work.last) {
         await this.send(name, bytes);
         bytesDone += bytes.length;
@@ -182,6 +192,8 @@ export class VaultBackup {
       if (work.snapshot.index) {
         await this.store.write(GENERATION_KEY, await sha256Hex(work.snapshot.index));
       }
+      // Left for the next run when locked: stray items cost space, never consistency.
+      signal?.throwIfAborted();
       const removedItems = await this.sweep(work.snapshot);
       const remote = await this.remoteListing();
       return {
@@ -342,18 +354,20 @@ function sizeOf(work: Work): number {
 }
 
 /**
- * Runs `task` over the items, at most `limit` at a time. The first failure starts no more, and
- * is thrown once those in flight have ended, so nothing still runs behind the caller's back.
+ * Runs `task` over the items, at most `limit` at a time. The first failure (or the signal's
+ * abort) starts no more, and is thrown once those in flight have ended, so nothing still runs
+ * behind the caller's back.
  */
 export async function inParallel<T>(
   items: readonly T[],
   limit: number,
   task: (item: T) => Promise<void>,
+  signal?: AbortSignal,
 ): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | null = null;
   const worker = async () => {
-    while (!failure && next < items.length) {
+    while (!failure && !signal?.aborted && next < items.length) {
       const item = items[next++] as T;
       try {
         await task(item);
@@ -363,5 +377,6 @@ export async function inParallel<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  signal?.throwIfAborted();
   if (failure) throw (failure as { error: unknown }).error;
 }

@@ -90,6 +90,8 @@ export class VaultLock {
   // Every lock() starts a new period. Work begun in an earlier period checks it after each
   // wait, so an unlock that finishes after a lock never opens the vault.
   private period = 0;
+  // Aborted whenever an open vault's key is wiped: long work on a copy of it stops there.
+  private unlocked = new AbortController();
 
   constructor(
     private readonly keys: VaultKeysService,
@@ -129,6 +131,16 @@ export class VaultLock {
   lock(): void {
     this.period++;
     this.replaceState(new VaultLocked());
+  }
+
+  /**
+   * Aborted (with `VaultLockInterrupted`) when the open vault next locks; already aborted while
+   * it is not open. Long work on a copy of the key passes it along and stops there.
+   */
+  untilLocked(): AbortSignal {
+    if (!(this.current instanceof VaultUnlocked))
+      return AbortSignal.abort(new VaultLockInterrupted());
+    return this.unlocked.signal;
   }
 
   /**
@@ -336,8 +348,14 @@ export class VaultLock {
   }
 
   private replaceState(next: VaultState): void {
-    if (this.current instanceof VaultUnlocked) this.current.masterKey.fill(0);
+    const was = this.current;
     this.current = next;
+    if (was instanceof VaultUnlocked) {
+      was.masterKey.fill(0);
+      const ended = this.unlocked;
+      this.unlocked = new AbortController();
+      ended.abort(new VaultLockInterrupted());
+    }
   }
 
   /** Brings in an envelope changed on another device; a slow or failing service changes nothing. */

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiFailure } from '../../src/api/api_client';
 import { AuthApi } from '../../src/api/auth_api';
 import { type BackupApi, BackupClient, type BackupState } from '../../src/api/backup_client';
@@ -12,10 +12,11 @@ import { SessionStore } from '../../src/api/session_store';
 import { sourceOf } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/node_files';
 import { PART_BYTES } from '../../src/vault/backup_names';
-import { VaultRestore } from '../../src/vault/backup_restore';
+import { RestoreLocked, VaultRestore } from '../../src/vault/backup_restore';
 import { BackupForeign, BackupNoSpace, VaultBackup } from '../../src/vault/backup_runner';
 import { sha256Hex } from '../../src/vault/crypto/sha256';
 import { MediaVault } from '../../src/vault/media_vault';
+import { VaultLockInterrupted } from '../../src/vault/vault_lock';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 interface TestServer {
@@ -50,6 +51,8 @@ class Wire implements BackupApi {
   failAfterPuts = Number.POSITIVE_INFINITY;
   failAfterGets = Number.POSITIVE_INFINITY;
   limit: number | null = null;
+  /** Called before each transfer, for a lock that arrives midway. */
+  beforeTransfer: (() => void) | null = null;
 
   constructor(readonly real: BackupClient) {}
 
@@ -62,12 +65,14 @@ class Wire implements BackupApi {
   }
   async put(name: string, bytes: Uint8Array, sha256: string) {
     if (this.failAfterPuts-- <= 0) throw new ApiFailure('No se pudo conectar con el servidor.');
+    this.beforeTransfer?.();
     await this.real.put(name, bytes, sha256);
     this.sent += bytes.length;
     this.sentNames.push(name);
   }
   async get(name: string) {
     if (this.failAfterGets-- <= 0) throw new ApiFailure('No se pudo conectar con el servidor.');
+    this.beforeTransfer?.();
     const bytes = await this.real.get(name);
     this.received += bytes.length;
     return bytes;
@@ -164,7 +169,11 @@ describe('encrypted backup and restore', () => {
 
     const b = phone(wire, key);
     const restore = new VaultRestore(b.files, vaultRoot, wire, b.store);
-    expect(await restore.offer(key)).toEqual({ bytes: expect.any(Number), items: 3 });
+    expect(await restore.offer(key)).toEqual({
+      bytes: expect.any(Number),
+      items: 3,
+      stoppedByLock: false,
+    });
     const result = await restore.run(key);
     expect(result).toEqual({ restored: 3, damaged: [] });
     expect(await tree(b.files, 'vault')).toEqual(await tree(a.files, 'vault'));
@@ -223,6 +232,53 @@ describe('encrypted backup and restore', () => {
     const total = (await wire.list()).reduce((sum, blob) => sum + blob.size, 0);
     expect(wire.received - before).toBeLessThan(total);
     expect(await tree(b.files, 'vault')).toEqual(await tree(a.files, 'vault'));
+  });
+
+  it('stops a backup and a restore at a lock, wiping the keys, and resumes them after it', async () => {
+    const wire = await account();
+    const a = phone(wire, key);
+    for (let i = 0; i < 6; i++) await a.vault.add(photo(3000, i));
+    // A lock on the n-th transfer; those already in flight finish, nothing more starts.
+    const lockOn = (n: number, atLock?: () => void) => {
+      const lock = new AbortController();
+      wire.beforeTransfer = () => {
+        if (--n > 0) return;
+        lock.abort(new VaultLockInterrupted());
+        atLock?.();
+      };
+      return lock.signal;
+    };
+    await expect(a.backup.run(key, { signal: lockOn(3) })).rejects.toThrow(VaultLockInterrupted);
+    const stored = await wire.list();
+    expect(stored.some((b) => b.name === 'index')).toBe(false);
+    expect(stored.length).toBeLessThan(12);
+    wire.beforeTransfer = null;
+    await a.backup.run(key);
+    expect(new Set(wire.sentNames).size).toBe(wire.sentNames.length);
+
+    const b = phone(wire, key);
+    const restore = new VaultRestore(b.files, vaultRoot, wire, b.store);
+    const close = vi.spyOn(MediaVault.prototype, 'close');
+    let wipedAtLock = false;
+    // Wiped at the lock itself, not once the transfers in flight end.
+    const signal = lockOn(6, () => {
+      wipedAtLock = close.mock.calls.length > 0;
+    });
+    await expect(restore.run(key, undefined, signal)).rejects.toThrow(RestoreLocked);
+    close.mockRestore();
+    expect(wipedAtLock).toBe(true);
+    expect(await b.files.exists('vault/index.bin')).toBe(false);
+    expect(await b.files.list('vault/photos')).toEqual([]);
+    expect(await b.files.exists('vault.restore/index.bin')).toBe(true);
+    expect(await restore.offer(key)).toMatchObject({ items: 6, stoppedByLock: true });
+
+    wire.beforeTransfer = null;
+    const before = wire.received;
+    expect(await restore.run(key)).toMatchObject({ restored: 6, damaged: [] });
+    const total = (await wire.list()).reduce((sum, blob) => sum + blob.size, 0);
+    expect(wire.received - before).toBeLessThan(total);
+    expect(await tree(b.files, 'vault')).toEqual(await tree(a.files, 'vault'));
+    expect(await restore.offer(key)).toBeNull();
   });
 
   it('names a damaged item and restores the rest', async () => {

@@ -7,6 +7,7 @@ import {
 } from '../../src/vault/backup_controller';
 import type { BackupOutcome, BackupRunOptions, VaultBackup } from '../../src/vault/backup_runner';
 import { Instant } from '../../src/vault/instant';
+import { VaultLockInterrupted } from '../../src/vault/vault_lock';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 const OUTCOME: BackupOutcome = {
@@ -23,22 +24,28 @@ function setup() {
   const runs: BackupRunOptions[] = [];
   let fail: unknown = null;
   const backup = {
-    run: vi.fn(async (_key: Uint8Array, options: BackupRunOptions) => {
+    run: vi.fn(async (runKey: Uint8Array, options: BackupRunOptions) => {
       runs.push(options);
+      keys.push(runKey);
       await new Promise<void>((resolve) => {
         release = resolve;
+        options.signal?.addEventListener('abort', () => resolve());
       });
+      options.signal?.throwIfAborted();
       if (fail) throw fail;
       return OUTCOME;
     }),
     plan: vi.fn(async () => ({ items: 0, bytes: 0 })),
   };
-  let key: Uint8Array | null = new Uint8Array(32);
+  let key: Uint8Array | null = new Uint8Array(32).fill(7);
+  let unlocked = new AbortController();
+  const keys: Uint8Array[] = [];
   let online = true;
   const sut = new BackupController({
     backup: backup as unknown as VaultBackup,
     store,
     currentKey: () => key,
+    untilLocked: () => unlocked.signal,
     online: () => online,
     now: () => Instant.parse('2026-03-01T10:00:00.000Z'),
     debounceMs: 5000,
@@ -67,8 +74,14 @@ function setup() {
     failWith: (e: unknown) => {
       fail = e;
     },
+    keys,
     lock: () => {
       key = null;
+      unlocked.abort(new VaultLockInterrupted());
+      unlocked = new AbortController();
+    },
+    unlock: () => {
+      key = new Uint8Array(32).fill(7);
     },
     offline: () => {
       online = false;
@@ -125,6 +138,24 @@ describe('BackupController', () => {
     await again;
     expect(t.runs.at(-1)?.replaceForeign).toBe(true);
     expect(t.sut.getSnapshot().failure).toBeNull();
+  });
+
+  it('stops a run at a lock without calling it a failure, wipes its key, and runs after unlock', async () => {
+    const t = setup();
+    await t.sut.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sut.getSnapshot().running).toBe(true);
+    t.lock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sut.getSnapshot()).toMatchObject({ running: false, failure: null });
+    expect(t.keys[0]).toEqual(new Uint8Array(32));
+    t.unlock();
+    t.sut.attach(t.library);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.backup.run).toHaveBeenCalledTimes(2);
+    expect(t.runs[1]?.signal?.aborted).toBe(false);
+    await t.finish();
+    expect(t.sut.getSnapshot().lastComplete).toMatchObject({ items: 3 });
   });
 
   it.each([

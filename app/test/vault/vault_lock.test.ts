@@ -394,16 +394,23 @@ describe('PIN throttle and telemetry', () => {
     expect(heldKey()).toEqual(masterKey);
   });
 
-  it('lock() zeroes the bytes the open state held', async () => {
+  it('lock() zeroes the bytes the open state held and aborts the work tied to them', async () => {
+    expect(sut.untilLocked().aborted).toBe(true);
     await sut.unlockWithPin(EMAIL, PIN);
     const held = heldKey();
     expect(held).toEqual(masterKey);
+    const signal = sut.untilLocked();
+    expect(signal.aborted).toBe(false);
 
     sut.lock();
     expect(sut.state.kind).toBe('locked');
     expect(held).toEqual(new Uint8Array(32));
+    expect(signal.reason).toBeInstanceOf(VaultLockInterrupted);
+    expect(sut.untilLocked().aborted).toBe(true);
     sut.lock();
     expect(sut.state.kind).toBe('locked');
+    await sut.unlockWithPin(EMAIL, PIN);
+    expect(sut.untilLocked().aborted).toBe(false);
   });
 });
 

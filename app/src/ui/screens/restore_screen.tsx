@@ -9,12 +9,14 @@ import { useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import {
   type DamagedItem,
+  RestoreLocked,
   type RestoreOffer,
   type RestoreOutcome,
   type RestoreProgress,
   RestoreUnreadable,
   type VaultRestore,
 } from '../../vault/backup_restore';
+import { VaultLockInterrupted } from '../../vault/vault_lock';
 import { fechaCorta } from '../format_date';
 import { tamanoLegible } from '../format_size';
 import type { Navigator } from '../navigation';
@@ -37,7 +39,13 @@ function nombreDe(item: DamagedItem): string {
 }
 
 function textoDelFallo(error: unknown): string {
-  if (error instanceof ApiFailure || error instanceof RestoreUnreadable) return error.message;
+  if (
+    error instanceof ApiFailure ||
+    error instanceof RestoreUnreadable ||
+    error instanceof RestoreLocked
+  ) {
+    return error.message;
+  }
   return 'No se pudo restaurar la copia. Lo descargado se conserva: puede reintentarlo.';
 }
 
@@ -114,6 +122,12 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
               `${tamanoLegible(offer.bytes)}. Se descarga a este teléfono y cada foto se comprueba ` +
               'antes de darla por restaurada.'}
           </Typography>
+          {offer.stoppedByLock && !ocupado && !error && (
+            <Typography data-testid="restaurar-detenida">
+              La restauración se detuvo al bloquearse la bóveda. Lo descargado se conserva: continúa
+              donde se quedó.
+            </Typography>
+          )}
           {ocupado && (
             <Box data-testid="restaurar-progreso">
               <LinearProgress
@@ -146,7 +160,11 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
             sx={{ textTransform: 'none' }}
             onClick={() => void restaurar()}
           >
-            {error ? 'Reintentar' : 'Restaurar la copia cifrada'}
+            {error
+              ? 'Reintentar'
+              : offer.stoppedByLock
+                ? 'Continuar la restauración'
+                : 'Restaurar la copia cifrada'}
           </Button>
           <Button
             data-testid="restaurar-omitir"
@@ -165,12 +183,14 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
 /**
  * Before the vault opens: on a phone with no vault whose account holds a backup, offers the
  * restore and waits until it is done or declined. Nothing is offered when the service cannot
- * be asked.
+ * be asked. A lock (`locked` aborts) closes the screen and stops the restore; once it has
+ * stopped, `VaultLockInterrupted` keeps the vault shut, and the next unlock offers it again.
  */
 export async function offerRestore(
   nav: Navigator,
   restore: VaultRestore,
   masterKey: Uint8Array,
+  locked: AbortSignal,
 ): Promise<void> {
   let offer: RestoreOffer | null;
   try {
@@ -179,13 +199,20 @@ export async function offerRestore(
     return;
   }
   if (!offer) return;
+  if (locked.aborted) throw new VaultLockInterrupted();
   const shown = offer;
+  let running: Promise<unknown> = Promise.resolve();
+  const onRestore = (onProgress: (progress: RestoreProgress) => void) => {
+    const run = restore.run(masterKey, onProgress, locked);
+    running = run.catch(() => undefined);
+    return run;
+  };
   // The key is the caller's and outlives this wait: the vault opens with it afterwards.
   await nav.push<boolean>((close) => (
-    <RestoreScreen
-      offer={shown}
-      onRestore={(onProgress) => restore.run(masterKey, onProgress)}
-      onClose={close}
-    />
+    <RestoreScreen offer={shown} onRestore={onRestore} onClose={close} />
   ));
+  // The screen may have closed under a run (a lock): the vault is neither opened nor let go
+  // while it still writes.
+  await running;
+  if (locked.aborted) throw new VaultLockInterrupted();
 }
