@@ -29,6 +29,7 @@ import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/accou
 import { BackupSection } from '../widgets/backup_section';
 import { InstalarApp } from '../widgets/instalar_app';
 import { PlanCard } from '../widgets/plan_card';
+import { SettingsSection } from '../widgets/settings_section';
 
 export interface SettingsScreenProps {
   readonly library: MediaLibrary;
@@ -76,7 +77,7 @@ export function SettingsScreen({
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
       <PlanCard subscriptions={subscriptions} cloud={cloud} onPlans={onPlans} />
-      <Seccion titulo="Seguridad">
+      <SettingsSection title="Seguridad">
         <Fila
           icon={<Password />}
           titulo="Cambiar PIN"
@@ -95,8 +96,8 @@ export function SettingsScreen({
         />
         <Fila icon={<LockOutlined />} titulo="Cifrado" valor="AES-256-GCM" />
         <Fila icon={<Timer />} titulo="Bloqueo automático" valor="Al salir" ultima />
-      </Seccion>
-      <Seccion titulo="Bóveda">
+      </SettingsSection>
+      <SettingsSection title="Bóveda">
         <Fila icon={<Photo />} titulo="Fotos guardadas" valor={String(count)} />
         <Fila
           icon={<Storage />}
@@ -112,8 +113,8 @@ export function SettingsScreen({
           onTap={count === 0 ? undefined : onExportAll}
           ultima
         />
-      </Seccion>
-      <Seccion titulo="Cuenta">
+      </SettingsSection>
+      <SettingsSection title="Cuenta">
         <Fila
           icon={<Devices />}
           titulo="Sesiones abiertas"
@@ -136,7 +137,7 @@ export function SettingsScreen({
           onTap={cuenta.borrarCuenta}
           ultima
         />
-      </Seccion>
+      </SettingsSection>
       <InstalarApp />
       <BackupSection library={library} />
       <Button
@@ -157,29 +158,6 @@ export function SettingsScreen({
       >
         Cerrar sesión
       </Button>
-    </Box>
-  );
-}
-
-function Seccion({ titulo, children }: Readonly<{ titulo: string; children: ReactNode }>) {
-  return (
-    <Box component="section" sx={{ mt: 3 }}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: 12,
-          fontWeight: 600,
-          letterSpacing: 1,
-          textTransform: 'uppercase',
-          color: 'text.secondary',
-          mb: 1,
-        }}
-      >
-        {titulo}
-      </Typography>
-      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', overflow: 'hidden' }}>
-        {children}
-      </Box>
     </Box>
   );
 }

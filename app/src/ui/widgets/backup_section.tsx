@@ -20,6 +20,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { VaultReadFailure } from '../../vault/vault_read_failure';
 import { fechaCorta } from '../format_date';
 import { tamanoLegible } from '../format_size';
+import { SettingsSection } from './settings_section';
 
 export const BackupContext = createContext<BackupController | null>(null);
 
@@ -96,7 +97,7 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
   const { enabled, running, progress, lastComplete, pending, failure } = status;
 
   return (
-    <Seccion titulo="Copia cifrada">
+    <SettingsSection title="Copia cifrada">
       <Box sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
           <Icono>
@@ -202,13 +203,13 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
           </Button>
         </Box>
       )}
-    </Seccion>
+    </SettingsSection>
   );
 }
 
 function Persistencia({ concedida }: Readonly<{ concedida: boolean }>) {
   return (
-    <Seccion titulo="Almacenamiento">
+    <SettingsSection title="Almacenamiento">
       <Box sx={{ px: 2, py: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
           <Icono>
@@ -230,7 +231,7 @@ function Persistencia({ concedida }: Readonly<{ concedida: boolean }>) {
           </Typography>
         )}
       </Box>
-    </Seccion>
+    </SettingsSection>
   );
 }
 
@@ -272,29 +273,6 @@ function Icono({ children }: Readonly<{ children: ReactNode }>) {
   return (
     <Box sx={{ display: 'flex', color: 'text.secondary', '& svg': { fontSize: 20 } }}>
       {children}
-    </Box>
-  );
-}
-
-function Seccion({ titulo, children }: Readonly<{ titulo: string; children: ReactNode }>) {
-  return (
-    <Box component="section" sx={{ mt: 3 }}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: 12,
-          fontWeight: 600,
-          letterSpacing: 1,
-          textTransform: 'uppercase',
-          color: 'text.secondary',
-          mb: 1,
-        }}
-      >
-        {titulo}
-      </Typography>
-      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', overflow: 'hidden' }}>
-        {children}
-      </Box>
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import type { InstallPrompt } from '../../platform/install_prompt';
+import { SettingsSection } from './settings_section';
 
 export const INSTALAR_A_MANO =
   'Este navegador no ofrece instalarla desde aquí. En Android, abre el menú del navegador (⋮) y elige «Instalar aplicación» o «Añadir a pantalla de inicio»; en iPhone, pulsa Compartir y luego «Añadir a pantalla de inicio». Instalada, se abre sin la barra del navegador y otras apps pueden compartir fotos con ella.';
@@ -26,30 +27,8 @@ export function InstalarApp() {
   const state = useSyncExternalStore(prompt?.subscribe ?? sinPrompt, () => prompt?.state ?? null);
   if (!prompt || state === null || state === 'instalada') return null;
   return (
-    <Box component="section" data-testid="ajustes-instalacion" sx={{ mt: 3 }}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: 12,
-          fontWeight: 600,
-          letterSpacing: 1,
-          textTransform: 'uppercase',
-          color: 'text.secondary',
-          mb: 1,
-        }}
-      >
-        App
-      </Typography>
-      <Box
-        sx={{
-          p: 2,
-          border: 1,
-          borderColor: 'divider',
-          borderRadius: '8px',
-          display: 'grid',
-          gap: 1.5,
-        }}
-      >
+    <SettingsSection title="App" id="ajustes-instalacion">
+      <Box sx={{ p: 2, display: 'grid', gap: 1.5 }}>
         {state === 'instalable' ? (
           <>
             <Typography variant="body2">
@@ -71,6 +50,6 @@ export function InstalarApp() {
           </Typography>
         )}
       </Box>
-    </Box>
+    </SettingsSection>
   );
 }
