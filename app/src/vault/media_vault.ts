@@ -401,18 +401,7 @@ export class MediaVault {
 
   /** Sets `uploadedAt` on entries not marked yet; an item keeps its first upload time. */
   async markUploaded(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    const wanted = new Set(ids);
-    await this.changeIndex((entries) => {
-      const now = this.now();
-      let changed = false;
-      const marked = entries.map((e) => {
-        if (!wanted.has(e.id) || e.uploadedAt !== null) return e;
-        changed = true;
-        return e.copyWith({ uploadedAt: now });
-      });
-      return changed ? marked : null;
-    });
+    await this.stampAll(ids, 'uploadedAt');
   }
 
   // ---- trash
@@ -427,17 +416,22 @@ export class MediaVault {
 
   /** Marks the live items among `ids` as deleted now, in one index write. */
   async moveToTrashAll(ids: readonly string[]): Promise<void> {
+    await this.stampAll(ids, 'deletedAt');
+  }
+
+  /** Sets `field` to now on the entries among `ids` that have none yet, in one index write. */
+  private async stampAll(ids: readonly string[], field: 'deletedAt' | 'uploadedAt'): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
     await this.changeIndex((entries) => {
       const now = this.now();
       let changed = false;
-      const marked = entries.map((e) => {
-        if (!wanted.has(e.id) || e.deletedAt !== null) return e;
+      const stamped = entries.map((e) => {
+        if (!wanted.has(e.id) || e[field] !== null) return e;
         changed = true;
-        return e.copyWith({ deletedAt: now });
+        return e.copyWith({ [field]: now });
       });
-      return changed ? marked : null;
+      return changed ? stamped : null;
     });
   }
 
