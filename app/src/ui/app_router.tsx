@@ -3,8 +3,6 @@
 // confirmation), opens the media library when the vault opens and closes it when the vault
 // locks or the session is lost. Screens never talk to the lock or the account service: they
 // get the router's operations.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { ApiFailure, type ObservableCounter } from '../api/api_client';
 import type { AuthApi } from '../api/auth_api';
@@ -24,6 +22,7 @@ import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
 import type { AccountOperations } from './widgets/account_operations';
+import { FullScreenProgress } from './widgets/full_screen_progress';
 
 // Screens not needed for the first frame load on demand.
 const RegisterScreen = lazy(() =>
@@ -472,7 +471,7 @@ export function AppRouterView({
   );
   useEffect(() => () => router.dispose(), [router]);
 
-  return <Suspense fallback={<Progreso />}>{pantalla()}</Suspense>;
+  return <Suspense fallback={<FullScreenProgress />}>{pantalla()}</Suspense>;
 
   function pantalla() {
     switch (route) {
@@ -527,7 +526,7 @@ export function AppRouterView({
             lifecycle={lifecycle}
           />
         ) : (
-          <Progreso />
+          <FullScreenProgress />
         );
       default: {
         const unknown: never = route;
@@ -539,20 +538,4 @@ export function AppRouterView({
 
 function passBiometricGate(router: AppRouter): () => Promise<boolean> {
   return () => router.inputs.vaultLock.passBiometricGate();
-}
-
-function Progreso() {
-  return (
-    <Box
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Cargando" />
-    </Box>
-  );
 }

@@ -1,11 +1,10 @@
 // Draws the app only while this page is the one in use, and the "open elsewhere" screen
 // otherwise. Each turn draws the app afresh, so nothing of an earlier turn (screens pushed over
 // the root, a library) survives a takeover.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { VaultWriter } from '../vault/vault_writer';
 import { OpenElsewhereScreen } from './screens/open_elsewhere_screen';
+import { FullScreenProgress } from './widgets/full_screen_progress';
 
 export const FALLO_AL_TOMAR = 'No se pudo usar la bóveda aquí. Vuelve a intentarlo.';
 
@@ -55,7 +54,7 @@ export function VaultWriterGate({ writer, app }: Readonly<VaultWriterGateProps>)
     }
   };
 
-  if (!checked) return <Esperando />;
+  if (!checked) return <FullScreenProgress />;
   if (status.inUse) return <Fragment key={status.turns}>{app()}</Fragment>;
   return (
     <OpenElsewhereScreen
@@ -65,21 +64,5 @@ export function VaultWriterGate({ writer, app }: Readonly<VaultWriterGateProps>)
       error={error}
       onTakeOver={() => void takeOver()}
     />
-  );
-}
-
-function Esperando() {
-  return (
-    <Box
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Cargando" />
-    </Box>
   );
 }
