@@ -1,41 +1,26 @@
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { BlobStoreError } from '../src/storage/blob_key.js';
 import { openBlobStore } from '../src/storage/blob_store.js';
 import { S3BlobStore, type S3Settings } from '../src/storage/s3_blob_store.js';
+import { startTestBucket, type TestBucket } from './support/s3rver_bucket.js';
 
 // An independent S3 implementation on loopback (it checks access keys, not V4 signatures).
 describe('S3BlobStore against s3rver', () => {
   let dir: string;
-  let server: S3rver;
+  let bucket: TestBucket;
   let settings: S3Settings;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillora-s3-'));
-    server = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: join(dir, 'bucket'),
-      configureBuckets: [{ name: 'fotos', configs: [] }],
-    });
-    const { port } = (await server.run()) as AddressInfo;
-    settings = {
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'eu-west-1',
-      bucket: 'fotos',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      forcePathStyle: true,
-    };
+    bucket = await startTestBucket(dir);
+    settings = bucket.settings;
   });
   afterAll(async () => {
-    await server.close();
+    await bucket.close();
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -3,16 +3,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3BlobStore, type S3Settings } from '../src/storage/s3_blob_store.js';
 import { CloudCaller, jpegFixture, TEST_CATALOGUE } from './fixtures/cloud/harness.js';
 import { call } from './support/contract.js';
 import { createSchema } from './support/pg_schemas.js';
+import { startTestBucket, type TestBucket } from './support/s3rver_bucket.js';
 import { TEST_PASSWORD } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
@@ -25,7 +24,7 @@ interface Instance {
 }
 
 let dir: string;
-let bucket: S3rver;
+let bucket: TestBucket | undefined;
 let settings: S3Settings;
 let a: Instance;
 let b: Instance;
@@ -52,22 +51,8 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 describe.skipIf(!postgres)('two instances over one database and one bucket', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillora-two-'));
-    bucket = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: join(dir, 'bucket'),
-      configureBuckets: [{ name: 'fotos', configs: [] }],
-    });
-    const { port } = (await bucket.run()) as AddressInfo;
-    settings = {
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'eu-west-1',
-      bucket: 'fotos',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      forcePathStyle: true,
-    };
+    bucket = await startTestBucket(dir);
+    settings = bucket.settings;
     const plansFile = join(dir, 'plans.json');
     await writeFile(plansFile, JSON.stringify({ ...TEST_CATALOGUE, defaultPlan: 'TwoItems' }));
     const shared = {
