@@ -17,20 +17,15 @@ import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { usePulsacion } from '../use_pulsacion';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  filasPorMeses,
-  HUECO,
-} from '../use_rejilla_por_meses';
-import { useSeleccion } from '../use_seleccion';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
+import { useLongPress } from '../use_long_press';
+import { useSelection } from '../use_selection';
+import { ALTO_CABECERA, estiloCeldas, estiloFila, filasPorMeses, HUECO } from '../use_square_grid';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Pintada, Vacio } from './album_screen';
+import { Pintada } from '../widgets/pintada';
+import { RejillaPorMeses } from '../widgets/square_grid';
+import { TILE_STYLE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
 export const TAMANO_DE_PAGINA = 60;
@@ -108,7 +103,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
-  const [seleccion, alternar, setSeleccion] = useSeleccion();
+  const [seleccion, alternar, setSeleccion] = useSelection();
   const ultimaPagina = useRef(0);
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
@@ -242,7 +237,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
               aria-label="Mover a la papelera"
               data-testid="nube-seleccion-borrar"
               onClick={() => void borrarSeleccion()}
-              sx={{ color: ROJO_DESTRUCTIVO }}
+              sx={{ color: DESTRUCTIVE_RED }}
             >
               <DeleteOutlined />
             </IconButton>
@@ -351,11 +346,10 @@ function Rejilla({
 }
 
 function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
-    texto:
-      'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
-    accion: 'Mover',
+  return confirmDestructive(nav, {
+    title: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
+    text: 'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
+    action: 'Mover',
     id: 'nube-borrar-confirmar',
   });
 }
@@ -383,10 +377,10 @@ const Casilla = memo(function Casilla({
   imagenes,
 }: Readonly<CasillaProps>) {
   const miniatura = useMiniaturaNube(cloud, cache, image.id);
-  const gestos = usePulsacion(
-    () => onToggle(image.id),
-    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
-  );
+  const gestos = useLongPress({
+    onLongPress: () => onToggle(image.id),
+    onTap: () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
+  });
   return (
     <Box
       component="button"
@@ -395,7 +389,7 @@ const Casilla = memo(function Casilla({
       aria-label="Foto"
       aria-pressed={selecting ? selected : undefined}
       {...gestos}
-      sx={ESTILO_CASILLA}
+      sx={TILE_STYLE}
     >
       {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
       {miniatura.fase === 'fallida' && (

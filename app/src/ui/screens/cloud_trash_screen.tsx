@@ -25,12 +25,13 @@ import {
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
-import { useAncho } from '../use_ancho';
-import { useSeleccion } from '../use_seleccion';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
+import { useSelection } from '../use_selection';
+import { useWidth } from '../use_width';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { Pintada, Vacio } from './album_screen';
+import { Pintada } from '../widgets/pintada';
+import { TILE_STYLE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 import { cuentaSeleccion, rejilla, useMiniaturaNube } from './cloud_gallery';
 
 /** Only the first page is listed. */
@@ -46,7 +47,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   const nav = useNavigation();
   const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
   const [cache] = useState(() => new ThumbnailCache());
-  const [seleccion, alternar, setSeleccion] = useSeleccion();
+  const [seleccion, alternar, setSeleccion] = useSelection();
   const [cargando, setCargando] = useState(true);
   const vivo = useRef(false);
 
@@ -168,7 +169,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
               aria-label="Vaciar la papelera"
               data-testid="nube-vaciar"
               onClick={() => void vaciar()}
-              sx={{ color: ROJO_DESTRUCTIVO }}
+              sx={{ color: DESTRUCTIVE_RED }}
             >
               <DeleteForever />
             </IconButton>
@@ -181,10 +182,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
 }
 
 function confirmarVaciar(nav: Navigator): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: '¿Vaciar la papelera?',
-    texto: 'Se borrarán del servidor definitivamente. Esto no se puede deshacer.',
-    accion: 'Vaciar',
+  return confirmDestructive(nav, {
+    title: '¿Vaciar la papelera?',
+    text: 'Se borrarán del servidor definitivamente. Esto no se puede deshacer.',
+    action: 'Vaciar',
     id: 'nube-vaciar-confirmar',
   });
 }
@@ -200,7 +201,7 @@ interface RejillaProps {
 // Rows of three built only as they scroll into view: each tile asks for its thumbnail.
 function Rejilla({ cloud, cache, imagenes, seleccion, onTap }: Readonly<RejillaProps>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useAncho(scrollRef);
+  const ancho = useWidth(scrollRef);
   const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
   const getItemKey = useCallback((i: number) => imagenes[i * 3]?.id ?? i, [imagenes]);
   const virtualizer = useVirtualizer({
@@ -267,7 +268,7 @@ const Casilla = memo(function Casilla({
       aria-label="Foto"
       aria-pressed={selected}
       onClick={() => onTap(image.id)}
-      sx={ESTILO_CASILLA}
+      sx={TILE_STYLE}
     >
       {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />

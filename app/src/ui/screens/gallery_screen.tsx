@@ -42,9 +42,9 @@ import {
   estiloFila,
   type FilaDeMeses,
   filasPorMeses,
-} from '../use_rejilla_por_meses';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Miniatura } from '../widgets/vault_tile';
+} from '../use_square_grid';
+import { Miniatura } from '../widgets/miniatura';
+import { RejillaPorMeses } from '../widgets/square_grid';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;

@@ -24,7 +24,7 @@ import {
   type ImportStep,
 } from '../../vault/media_importer';
 import type { MediaLibrary } from '../../vault/media_library';
-import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 const VERDE = '#3FA34D';
 
@@ -378,7 +378,7 @@ function TarjetaResumen({ resumen: r }: Readonly<{ resumen: Resumen }>) {
           >
             <Typography>{fila.label}</Typography>
             <Typography
-              sx={{ fontWeight: 600, color: fila.alerta ? ROJO_DESTRUCTIVO : 'text.primary' }}
+              sx={{ fontWeight: 600, color: fila.alerta ? DESTRUCTIVE_RED : 'text.primary' }}
             >
               {fila.value}
             </Typography>
@@ -402,7 +402,7 @@ function NotaDeSeguridad({ mode }: Readonly<{ mode: ImportMode }>) {
         color: '#F2A5A5',
       }}
     >
-      <InfoOutlined sx={{ color: ROJO_DESTRUCTIVO }} />
+      <InfoOutlined sx={{ color: DESTRUCTIVE_RED }} />
       <Typography variant="body2">
         {mode === 'copiar'
           ? 'No se borra ningún original: tus fotos siguen en el carrete. Cada copia se verifica descifrándola antes de darla por buena.'

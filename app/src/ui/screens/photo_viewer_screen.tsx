@@ -7,8 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { displayable } from '../../platform/heic';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { MarcoVisor } from '../widgets/marco_visor';
 import { PhotoPager } from '../widgets/photo_pager';
+import { ViewerFrame } from '../widgets/viewer_frame';
 
 export interface PhotoViewerScreenProps {
   readonly library: MediaLibrary;
@@ -59,7 +59,7 @@ export function PhotoViewerScreen({
   };
 
   return (
-    <MarcoVisor
+    <ViewerFrame
       actual={actual}
       total={entries.length}
       onClose={onClose}
@@ -83,6 +83,6 @@ export function PhotoViewerScreen({
       }
     >
       <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
-    </MarcoVisor>
+    </ViewerFrame>
   );
 }

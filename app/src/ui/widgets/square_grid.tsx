@@ -2,7 +2,7 @@
 // and leaves drawing each row to the gallery, which memoises it as it needs.
 import Box from '@mui/material/Box';
 import { Fragment, type ReactNode, type UIEvent } from 'react';
-import { type FilaDeMeses, useRejillaPorMeses } from '../use_rejilla_por_meses';
+import { type FilaDeMeses, useRejillaPorMeses } from '../use_square_grid';
 
 export interface RejillaPorMesesProps<T> {
   readonly filas: readonly FilaDeMeses<T>[];

@@ -3,7 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useCallback, useLayoutEffect, useRef } from 'react';
 import type { TramoDeMes } from './month_groups';
-import { useAncho } from './use_ancho';
+import { useWidth } from './use_width';
 
 export const HUECO = 3;
 export const ALTO_CABECERA = 44;
@@ -41,7 +41,7 @@ export function filasPorMeses<T extends { readonly id: string }>(
 /** The scroll element's ref, the tile side, and the virtualizer over the rows. */
 export function useRejillaPorMeses<T>(filas: readonly FilaDeMeses<T>[]) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useAncho(scrollRef);
+  const ancho = useWidth(scrollRef);
   const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
   const estimateSize = useCallback(
     (i: number) => (filas[i]?.tipo === 'cabecera' ? ALTO_CABECERA : lado + HUECO),

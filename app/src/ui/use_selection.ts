@@ -1,7 +1,7 @@
 // A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id.
 import { type Dispatch, type SetStateAction, useCallback, useState } from 'react';
 
-export function useSeleccion(): readonly [
+export function useSelection(): readonly [
   ReadonlySet<string>,
   (id: string) => void,
   Dispatch<SetStateAction<ReadonlySet<string>>>,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { TramoDeMes } from '../../src/ui/month_groups';
-import { filasPorMeses } from '../../src/ui/use_rejilla_por_meses';
+import { filasPorMeses } from '../../src/ui/use_square_grid';
 
 const tramo = (etiqueta: string, ids: string[]): TramoDeMes<{ id: string }> => ({
   etiqueta,
