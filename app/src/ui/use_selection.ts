@@ -1,4 +1,5 @@
-// A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id.
+// A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id, and the
+// count that their selection bars show.
 import { type Dispatch, type SetStateAction, useCallback, useState } from 'react';
 
 export function useSelection(): readonly [
@@ -16,4 +17,9 @@ export function useSelection(): readonly [
     });
   }, []);
   return [seleccion, alternar, setSeleccion];
+}
+
+/** "1 seleccionada" or "N seleccionadas". */
+export function selectionLabel(n: number): string {
+  return n === 1 ? '1 seleccionada' : `${n} seleccionadas`;
 }

@@ -14,28 +14,17 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { type Navigator, useNavigation } from '../navigation';
 import { useLongPress } from '../use_long_press';
+import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
 import { useThumbnail } from '../use_thumbnail';
-import { useWidth } from '../use_width';
 import { Pintada } from '../widgets/pintada';
+import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
-
-const HUECO = 3;
 
 const PhotoViewerScreen = lazy(() =>
   import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
@@ -202,59 +191,30 @@ interface RejillaProps {
 // Rows of three square cells, built only as they scroll into view: every cell decrypts a
 // thumbnail, and an album may hold thousands.
 function Rejilla({ library, entradas, onOpenVideo, onRemove }: Readonly<RejillaProps>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useWidth(scrollRef);
-  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
-  const estimateSize = useCallback(() => lado + HUECO, [lado]);
-  const getItemKey = useCallback((i: number) => entradas[i * 3]?.id ?? i, [entradas]);
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(entradas.length / 3),
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    paddingStart: HUECO,
-    overscan: 3,
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: row heights follow lado
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, lado]);
-
+  const filas = useMemo(() => plainRows(entradas), [entradas]);
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="album-rejilla"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              display: 'grid',
-              gridTemplateColumns: 'repeat(3, 1fr)',
-              columnGap: `${HUECO}px`,
-              px: `${HUECO}px`,
-            }}
-            style={{ transform: `translateY(${item.start}px)`, height: lado }}
-          >
-            {entradas.slice(item.index * 3, item.index * 3 + 3).map((entry) => (
-              <Casilla
-                key={entry.id}
-                library={library}
-                entry={entry}
-                entradas={entradas}
-                onOpenVideo={onOpenVideo}
-                onRemove={() => onRemove(entry)}
-              />
-            ))}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <SquareGrid
+      rows={filas}
+      testId="album-rejilla"
+      overflowY="auto"
+      renderRow={(fila, start, size, lado) =>
+        fila.kind === 'cells' && (
+          <div style={rowStyle(start, size)}>
+            <div style={cellsStyle(lado)}>
+              {fila.items.map((entry) => (
+                <Casilla
+                  key={entry.id}
+                  library={library}
+                  entry={entry}
+                  entradas={entradas}
+                  onOpenVideo={onOpenVideo}
+                  onRemove={() => onRemove(entry)}
+                />
+              ))}
+            </div>
+          </div>
+        )
+      }
+    />
   );
 }

@@ -36,15 +36,10 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  type FilaDeMeses,
-  filasPorMeses,
-} from '../use_square_grid';
+import { selectionLabel } from '../use_selection';
+import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
 import { Miniatura } from '../widgets/miniatura';
-import { RejillaPorMeses } from '../widgets/square_grid';
+import { SquareGrid } from '../widgets/square_grid';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;
@@ -277,7 +272,7 @@ function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
           </IconButton>
         </Tooltip>
         <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
-          {count === 1 ? '1 seleccionada' : `${count} seleccionadas`}
+          {selectionLabel(count)}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
@@ -372,10 +367,7 @@ function Rejilla({
   onOpenVideo,
 }: Readonly<RejillaProps>) {
   const navigation = useNavigation();
-  const filas = useMemo(
-    () => filasPorMeses(agruparPorMes(entries), (_, n) => `mes-${n}`),
-    [entries],
-  );
+  const filas = useMemo(() => monthRows(agruparPorMes(entries), (_, n) => `mes-${n}`), [entries]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
@@ -386,11 +378,11 @@ function Rejilla({
   );
 
   return (
-    <RejillaPorMeses
-      filas={filas}
+    <SquareGrid
+      rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      fila={(fila, start, size, lado) => (
+      renderRow={(fila, start, size, lado) => (
         <FilaVirtual
           fila={fila}
           start={start}
@@ -409,7 +401,7 @@ function Rejilla({
 }
 
 interface FilaVirtualProps {
-  readonly fila: FilaDeMeses<MediaEntry>;
+  readonly fila: GridRow<MediaEntry>;
   readonly start: number;
   readonly size: number;
   readonly lado: number;
@@ -436,12 +428,12 @@ const FilaVirtual = memo(function FilaVirtual({
   enAlbumes,
 }: Readonly<FilaVirtualProps>) {
   return (
-    <div style={estiloFila(start, size)}>
-      {fila.tipo === 'cabecera' ? (
-        <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
+    <div style={rowStyle(start, size)}>
+      {fila.kind === 'header' ? (
+        <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />
       ) : (
-        <div style={estiloCeldas(lado)}>
-          {fila.elementos.map((entry) => (
+        <div style={cellsStyle(lado)}>
+          {fila.items.map((entry) => (
             <Miniatura
               key={entry.id}
               library={library}
@@ -465,7 +457,7 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
     <Box
       data-testid="galeria-mes"
       sx={{
-        height: ALTO_CABECERA,
+        height: HEADER_HEIGHT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',

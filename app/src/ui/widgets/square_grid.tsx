@@ -1,29 +1,30 @@
-// The scrolling box of a month grid (`RejillaPorMeses`): builds only the rows around the view
-// and leaves drawing each row to the gallery, which memoises it as it needs.
+// The scrolling box of a square grid (`SquareGrid`): builds only the rows around the view and
+// leaves drawing each row to the screen, which memoises it as it needs.
 import Box from '@mui/material/Box';
 import { Fragment, type ReactNode, type UIEvent } from 'react';
-import { type FilaDeMeses, useRejillaPorMeses } from '../use_square_grid';
+import { type GridRow, useSquareGrid } from '../use_square_grid';
 
-export interface RejillaPorMesesProps<T> {
-  readonly filas: readonly FilaDeMeses<T>[];
-  readonly testId: string;
+export interface SquareGridProps<T> {
+  readonly rows: readonly GridRow<T>[];
+  readonly testId?: string;
+  /** 'scroll' keeps a short grid scrollable. */
   readonly overflowY: 'scroll' | 'auto';
   readonly onScroll?: (element: HTMLElement) => void;
-  /** One row, placed at `start` with the height `size`; `lado` is the tile side. */
-  readonly fila: (fila: FilaDeMeses<T>, start: number, size: number, lado: number) => ReactNode;
+  /** One row, placed at `start` with the height `size`; `side` is the tile side. */
+  readonly renderRow: (row: GridRow<T>, start: number, size: number, side: number) => ReactNode;
   /** Shown below the last row. */
   readonly children?: ReactNode;
 }
 
-export function RejillaPorMeses<T>({
-  filas,
+export function SquareGrid<T>({
+  rows,
   testId,
   overflowY,
   onScroll,
-  fila,
+  renderRow,
   children,
-}: Readonly<RejillaPorMesesProps<T>>) {
-  const { scrollRef, lado, virtualizer } = useRejillaPorMeses(filas);
+}: Readonly<SquareGridProps<T>>) {
+  const { scrollRef, side, virtualizer } = useSquareGrid(rows);
   return (
     <Box
       ref={scrollRef}
@@ -33,9 +34,9 @@ export function RejillaPorMeses<T>({
     >
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const actual = filas[item.index];
-          if (!actual) return null;
-          return <Fragment key={item.key}>{fila(actual, item.start, item.size, lado)}</Fragment>;
+          const row = rows[item.index];
+          if (!row) return null;
+          return <Fragment key={item.key}>{renderRow(row, item.start, item.size, side)}</Fragment>;
         })}
       </Box>
       {children}
