@@ -14,12 +14,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { type Navigator, useNavigation } from '../navigation';
 import { useLongPress } from '../use_long_press';
+import { useMounted } from '../use_mounted';
 import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
 import { useThumbnail } from '../use_thumbnail';
 import { Pintada } from '../widgets/pintada';
@@ -127,15 +128,8 @@ export function AlbumScreen({
   onClose,
 }: Readonly<AlbumScreenProps>) {
   const [album, setAlbum] = useState(given);
-  const shown = useRef(false);
+  const shown = useMounted();
   useSyncExternalStore(library.subscribe, library.getSnapshot);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const quitar = async (entry: MediaEntry) => {
     await library.removeFromAlbum(album.id, [entry.id]);

@@ -18,6 +18,7 @@ import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { useLongPress } from '../use_long_press';
+import { useMounted } from '../use_mounted';
 import { selectionLabel, useSelection } from '../use_selection';
 import { cellsStyle, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
@@ -47,7 +48,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
   const enCurso = useRef(false);
-  const vivo = useRef(false);
+  const vivo = useMounted();
 
   const siguientePagina = useCallback(async () => {
     if (enCurso.current || !masPaginas.current) return;
@@ -66,14 +67,10 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
       enCurso.current = false;
       if (vivo.current) setCargando(false);
     }
-  }, [cloud]);
+  }, [cloud, vivo]);
 
   useEffect(() => {
-    vivo.current = true;
     void siguientePagina();
-    return () => {
-      vivo.current = false;
-    };
   }, [siguientePagina]);
 
   const alDesplazar = (el: HTMLElement) => {

@@ -12,11 +12,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
+import { useMounted } from '../use_mounted';
 import { selectionLabel, useSelection } from '../use_selection';
 import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
@@ -40,7 +41,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   const [cache] = useState(() => new ThumbnailCache());
   const [seleccion, alternar, setSeleccion] = useSelection();
   const [cargando, setCargando] = useState(true);
-  const vivo = useRef(false);
+  const vivo = useMounted();
 
   const cargar = useCallback(async () => {
     setCargando(true);
@@ -51,14 +52,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
       // An unreadable trash shows as it was: empty on first load.
     }
     if (vivo.current) setCargando(false);
-  }, [cloud]);
+  }, [cloud, vivo]);
 
   useEffect(() => {
-    vivo.current = true;
     void cargar();
-    return () => {
-      vivo.current = false;
-    };
   }, [cargar]);
 
   const restaurar = async () => {

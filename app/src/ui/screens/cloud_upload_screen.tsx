@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import {
@@ -30,6 +30,7 @@ import { CENTERED_COLUMN } from '../centered_column';
 import { fechaCorta } from '../format_date';
 import { tamanoCorto } from '../format_short_size';
 import { type Navigator, useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 /** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
@@ -140,13 +141,7 @@ export function CloudUploadScreen({
   const [hechas, setHechas] = useState(0);
   const [bytes, setBytes] = useState<{ sent: number; total: number } | undefined>(undefined);
   const [resultado, setResultado] = useState<CloudUploadResult | undefined>(undefined);
-  const abierta = useRef(false);
-  useEffect(() => {
-    abierta.current = true;
-    return () => {
-      abierta.current = false;
-    };
-  }, []);
+  const abierta = useMounted();
 
   const fotos = entries.filter((e) => e.kind !== 'video').length;
   const videos = entries.length - fotos;

@@ -17,13 +17,14 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { CameraRoll } from '../../media/camera_roll';
 import type { Files } from '../../platform/files';
 import type { MediaEntry } from '../../vault/media_entry';
 import { type ExportMode, type ExportResult, MediaExporter } from '../../vault/media_exporter';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 export interface ExportScreenProps {
@@ -60,16 +61,9 @@ export function ExportScreen({
   const [mode, setMode] = useState<ExportMode | undefined>(undefined);
   const [done, setDone] = useState(0);
   const [result, setResult] = useState<ExportResult | undefined>(undefined);
-  const shown = useRef(false);
+  const shown = useMounted();
   // Guards against a second start while the move confirmation is still open.
   const starting = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const confirmarMover = async (): Promise<boolean> => {
     const yes = await nav.showDialog<boolean>((close) => (

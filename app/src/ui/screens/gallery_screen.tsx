@@ -36,6 +36,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
 import { selectionLabel } from '../use_selection';
 import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
 import { Miniatura } from '../widgets/miniatura';
@@ -72,12 +73,10 @@ export function GalleryScreen({
   const [seleccion, setSeleccion] = useState<readonly string[]>([]);
   const [enPapelera, setEnPapelera] = useState<readonly string[]>();
   const temporizadorAviso = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       clearTimeout(temporizadorAviso.current);
       temporizadorAviso.current = undefined;
     };

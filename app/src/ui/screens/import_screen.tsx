@@ -24,6 +24,7 @@ import {
   type ImportStep,
 } from '../../vault/media_importer';
 import type { MediaLibrary } from '../../vault/media_library';
+import { useMounted } from '../use_mounted';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 const VERDE = '#3FA34D';
@@ -120,15 +121,13 @@ export function ImportScreen({
   const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
   const [result, setResult] = useState<ImportResult<RollItem> | undefined>(undefined);
   const [removed, setRemoved] = useState<number | null>(null);
-  const shown = useRef(false);
+  const shown = useMounted();
   const started = useRef(false);
   const running = useRef(false);
   const cancelledByUser = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       // Gone while running (the vault locked): the item under way finishes, no other starts.
       if (running.current) cancellation.cancel();
     };

@@ -3,10 +3,11 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { displayable } from '../../platform/heic';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { useMounted } from '../use_mounted';
 import { PhotoPager } from '../widgets/photo_pager';
 import { ViewerFrame } from '../widgets/viewer_frame';
 
@@ -30,14 +31,7 @@ export function PhotoViewerScreen({
 }: Readonly<PhotoViewerScreenProps>) {
   const [actual, setActual] = useState(initialIndex);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const ids = useMemo(() => entries.map((e) => e.id), [entries]);
   // HEIC photos are shown through a JPEG made for display; the vault keeps the original.

@@ -14,6 +14,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { CENTERED_COLUMN } from '../centered_column';
+import { useMounted } from '../use_mounted';
 import { useSelection } from '../use_selection';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
@@ -48,7 +49,7 @@ export function RollPickerScreen({
   const [access, setAccess] = useState<RollAccess | undefined>(undefined);
   const [items, setItems] = useState<readonly RollItem[] | undefined>(undefined);
   const [selected, alternar, setSelected] = useSelection();
-  const shown = useRef(false);
+  const shown = useMounted();
   const accessRef = useRef<RollAccess | undefined>(undefined);
   const asking = useRef(false);
 
@@ -67,10 +68,9 @@ export function RollPickerScreen({
     } finally {
       asking.current = false;
     }
-  }, [cameraRoll]);
+  }, [cameraRoll, shown]);
 
   useEffect(() => {
-    shown.current = true;
     const stop = lifecycle.listen((event) => {
       // A system dialog still open hides the page too; its own answer is on its way.
       if (event === 'resumed' && !asking.current && accessRef.current !== 'concedido') {
@@ -79,7 +79,6 @@ export function RollPickerScreen({
     });
     void cargar();
     return () => {
-      shown.current = false;
       stop();
     };
   }, [cargar, lifecycle]);

@@ -14,6 +14,7 @@ import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
 import { useThumbnail } from '../use_thumbnail';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { Pintada } from '../widgets/pintada';
@@ -47,19 +48,15 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const nav = useNavigation();
   const [papelera, setPapelera] = useState<readonly MediaEntry[] | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   const cargar = useCallback(async () => {
     const trash = await library.trash();
     if (shown.current) setPapelera(trash);
-  }, [library]);
+  }, [library, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void cargar();
-    return () => {
-      shown.current = false;
-    };
   }, [cargar]);
 
   const run = async (operation: () => Promise<void>) => {
