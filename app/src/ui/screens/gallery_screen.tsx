@@ -3,7 +3,6 @@
 // bar hands the items to the home's operations or moves them to the trash with an undo notice.
 
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Close from '@mui/icons-material/Close';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
@@ -14,10 +13,8 @@ import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   memo,
@@ -35,9 +32,9 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
-import { selectionLabel } from '../use_selection';
 import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
 import { Miniatura } from '../widgets/miniatura';
+import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { openPhotoViewer } from './open_photo_viewer';
 
@@ -259,20 +256,7 @@ function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
   const { count } = props;
   return (
     <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
-      <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <Tooltip title="Cancelar selección">
-          <IconButton
-            aria-label="Cancelar selección"
-            onClick={props.onCancel}
-            data-testid="seleccion-cancelar"
-          >
-            <Close />
-          </IconButton>
-        </Tooltip>
-        <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
-          {selectionLabel(count)}
-        </Typography>
-      </Box>
+      <SelectionHeader count={count} onCancel={props.onCancel} idPrefix="seleccion" height={48} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
         <Accion id="seleccion-album" Icon={Folder} label="Álbum" onClick={props.onAlbum} />
         <Accion id="seleccion-nube" Icon={CloudUpload} label="Nube" onClick={props.onNube} />
