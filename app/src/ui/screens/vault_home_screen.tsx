@@ -33,7 +33,7 @@ import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
 import { AlbumsScreen } from './albums_screen';
-import type { CameraScreenProps } from './camera_screen';
+import type { CameraHardware, CameraScreenProps } from './camera_screen';
 import type { CloudScreenProps } from './cloud_screen';
 import type { CloudTrashScreenProps } from './cloud_trash_screen';
 import type { CloudUploadScreenProps } from './cloud_upload_screen';
@@ -76,6 +76,8 @@ export interface VaultHomeScreenProps {
   readonly account: AccountOperations;
   /** The page going out of view and back, heard by screens that recheck on return. */
   readonly lifecycle: AppLifecycle;
+  /** The device's cameras and sensors, for the camera screen. */
+  readonly camera: CameraHardware;
 }
 
 /** Everything the sections and the pushed screens may ask of the home. */
@@ -186,6 +188,7 @@ function operaciones(
     videoEndpoint,
     shared,
     lifecycle,
+    camera,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -243,6 +246,7 @@ function operaciones(
           onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}
+          hardware={camera}
         />
       ));
       if (isShown()) setTab('galeria');
