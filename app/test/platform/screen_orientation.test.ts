@@ -13,13 +13,13 @@ test('locks to portrait and unlocks, where the browser lets it', () => {
   expect(unlock).toHaveBeenCalledOnce();
 });
 
-test.each([
+test.each<[string, object]>([
   ['no orientation at all', {}],
   [
     'no lock, and an unlock that throws',
     {
       orientation: {
-        unlock: () => {
+        unlock: (): void => {
           throw new Error('nada');
         },
       },
@@ -29,8 +29,8 @@ test.each([
     'a lock the browser refuses',
     { orientation: { lock: () => Promise.reject(new Error('no')), unlock: () => undefined } },
   ],
-])('a browser with %s leaves the camera working', async (_, screen) => {
-  const sut = new ScreenOrientationLock(screen as { orientation?: ScreenOrientation });
+])('a browser with %s leaves the camera working', async (_, browserScreen) => {
+  const sut = new ScreenOrientationLock(browserScreen as { orientation?: ScreenOrientation });
   expect(() => sut.lockPortrait()).not.toThrow();
   expect(() => sut.unlock()).not.toThrow();
   // A refused lock is no unhandled rejection.
