@@ -7,6 +7,7 @@ import type { Files } from '../platform/files';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { VaultState } from '../vault/vault_lock';
 import { type AppRouter, LOGIN_TO_CREATE } from './app_router';
+import type { CameraHardware } from './screens/camera_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -33,6 +34,7 @@ export interface AppRouterViewProps {
   readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
   readonly lifecycle: AppLifecycle;
+  readonly camera: CameraHardware;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -45,6 +47,7 @@ export function AppRouterView({
   shared,
   account,
   lifecycle,
+  camera,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, unlockKey, needsLogin } = useSyncExternalStore(
     router.subscribe,
@@ -105,6 +108,7 @@ export function AppRouterView({
             shared={shared}
             account={account}
             lifecycle={lifecycle}
+            camera={camera}
           />
         ) : (
           <FullScreenProgress />
