@@ -12,7 +12,6 @@ import { Album, decodeAlbums, encodeAlbums } from './album';
 import { Aead, AeadFailure, importAesKey } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
-import { sha256Hex } from './crypto/sha256';
 import {
   fingerprintOfBox,
   fingerprintOfFile,
@@ -854,7 +853,7 @@ export class MediaVault {
   async videoDigest(id: string): Promise<string> {
     const reader = await this.openVideo(id);
     try {
-      return await sha256Hex(reader.stream(0, reader.length));
+      return await reader.digest();
     } finally {
       await reader.close();
     }
