@@ -6,8 +6,9 @@ import { type AppRouter, LOGIN_TO_CREATE } from './app_router';
 import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
+import { UnlockScreen } from './screens/unlock_screen';
 import type { VaultHomeScreenProps } from './screens/vault_home_screen';
+import { vibrationImpact } from './vibration_impact';
 import { FullScreenProgress } from './widgets/full_screen_progress';
 
 // Screens not needed for the first frame load on demand.
@@ -85,7 +86,7 @@ export function AppRouterView({
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}
             pinWait={() => router.inputs.vaultLock.pinWait()}
-            hapticImpact={impactoConVibracion(navigator)}
+            hapticImpact={vibrationImpact(navigator)}
           />
         );
       case 'vaultHome':
