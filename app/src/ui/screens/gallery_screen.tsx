@@ -53,7 +53,6 @@ export interface GalleryScreenProps {
 
 const AVISO_MS = 5000;
 // The destructive red of the confirmations, readable as a label on the dark bar.
-const DESTRUCTIVO = '#EF6B6B';
 
 function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
@@ -282,7 +281,7 @@ function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
           Icon={DeleteOutlined}
           label="Papelera"
           onClick={props.onBorrar}
-          color={DESTRUCTIVO}
+          color="error.main"
         />
       </Box>
     </Box>
@@ -334,7 +333,7 @@ function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUndo: () =
         pl: 2,
         pr: 1,
         py: 0.5,
-        bgcolor: '#292524',
+        bgcolor: 'background.raised',
       }}
     >
       <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
