@@ -91,6 +91,7 @@ export function operaciones(
     videoEndpoint,
     shared,
     lifecycle,
+    camera,
   }: VaultHomeScreenProps,
   nav: Navigator,
   isShown: () => boolean,
@@ -138,6 +139,7 @@ export function operaciones(
           onHoldVault={() => library.hold()}
           onOpenPhoto={ops.abrirFoto}
           onClose={() => close()}
+          hardware={camera}
         />
       ));
       if (isShown()) setTab('galeria');

@@ -21,6 +21,7 @@ import { useMounted } from '../use_mounted';
 import type { AccountOperations } from '../widgets/account_operations';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumsScreen } from './albums_screen';
+import type { CameraHardware } from './camera_screen';
 import { GalleryScreen } from './gallery_screen';
 import { SettingsScreen } from './settings_screen';
 import { cargarConAlbumes, operaciones } from './vault_home_operations';
@@ -57,6 +58,8 @@ export interface VaultHomeScreenProps {
   readonly account: AccountOperations;
   /** The page going out of view and back, heard by screens that recheck on return. */
   readonly lifecycle: AppLifecycle;
+  /** The device's cameras and sensors, for the camera screen. */
+  readonly camera: CameraHardware;
 }
 
 export const TITULOS: Readonly<Record<VaultTab, string>> = {

@@ -20,6 +20,7 @@ import {
   type PushedKind,
   type ScreenBuilder,
 } from '../../../src/ui/navigation';
+import type { CameraHardware } from '../../../src/ui/screens/camera_screen';
 import { viewerPhotos } from '../../../src/ui/screens/open_photo_viewer';
 import {
   LO_COMPARTIDO_NO_LLEGO,
@@ -111,6 +112,8 @@ function homeProps(overrides: Overrides = {}) {
     videoEndpoint: {} as VideoEndpoint,
     account: {} as AccountOperations,
     lifecycle: { listen: () => () => undefined },
+    // Only handed on: the camera screen is pushed, not drawn.
+    camera: {} as CameraHardware,
     ...overrides,
   };
 }
