@@ -3,6 +3,7 @@
 // request's range needs, and answers the Service Worker on the port the page handed over.
 import type { ReadHandle, SharedFile } from '../platform/files';
 import { ChunkedReader } from '../vault/crypto/chunked_aead';
+import { installWebCrypto } from '../vault/crypto/web_crypto';
 import {
   type ASeekWorker,
   SEEK_WORKER_CLOSED,
@@ -22,6 +23,7 @@ interface SyncAccessHandle {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+installWebCrypto(globalThis.crypto);
 
 /** A read-only handle that other readers share; the snapshot when there is none or it moved. */
 async function openShared(shared: SharedFile): Promise<ReadHandle> {
