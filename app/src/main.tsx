@@ -39,7 +39,7 @@ import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
-import { InstallPromptProvider } from './ui/widgets/instalar_app';
+import { InstallPromptProvider } from './ui/widgets/install_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';

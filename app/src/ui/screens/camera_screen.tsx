@@ -21,7 +21,7 @@ import { type CameraSource, DeviceCameraSource } from '../../media/camera_source
 import { MediaStreamCameraController } from '../../platform/camera_controller';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { RecordingSink } from '../../vault/media_library';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
+import { CENTERED_COLUMN } from '../centered_column';
 import { CameraGuides } from '../widgets/camera_guides';
 import { CameraScreenState } from './camera_screen_state';
 
@@ -214,7 +214,7 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
     return (
       <Box
         sx={{
-          ...COLUMNA_CENTRADA,
+          ...CENTERED_COLUMN,
           gap: 2,
           px: 4,
         }}

@@ -1,6 +1,5 @@
 // The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
-// the end; a long press starts a selection that can be moved to the cloud trash. The tile's
-// thumbnail hook is shared with the cloud trash.
+// the end; a long press starts a selection that can be moved to the cloud trash.
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -17,20 +16,17 @@ import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { usePulsacion } from '../use_pulsacion';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  filasPorMeses,
-  HUECO,
-} from '../use_rejilla_por_meses';
-import { useSeleccion } from '../use_seleccion';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
+import { useCloudThumbnail } from '../use_cloud_thumbnail';
+import { useLongPress } from '../use_long_press';
+import { useMounted } from '../use_mounted';
+import { selectionLabel, useSelection } from '../use_selection';
+import { cellsStyle, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Pintada, Vacio } from './album_screen';
+import { Pintada } from '../widgets/pintada';
+import { SquareGrid } from '../widgets/square_grid';
+import { TILE_STYLE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
 export const TAMANO_DE_PAGINA = 60;
@@ -40,67 +36,6 @@ const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
 
-// ---- pieces shared with the cloud trash
-
-export type MiniaturaNube =
-  | { readonly fase: 'lista'; readonly bytes: Uint8Array }
-  | { readonly fase: 'pendiente' | 'fallida' };
-
-/**
- * A cloud picture's thumbnail: from the screen's cache at once, else asked for once in the
- * tile's life and stored in the cache when it arrives.
- */
-export function useMiniaturaNube(
-  cloud: CloudApi,
-  cache: ThumbnailCache,
-  id: string,
-): MiniaturaNube {
-  const [estado, setEstado] = useState<MiniaturaNube>(() => {
-    const bytes = cache.get(id);
-    return bytes ? { fase: 'lista', bytes } : { fase: 'pendiente' };
-  });
-  // Kept across effect re-runs, so the request goes out once however often the effect runs.
-  const pedida = useRef<Promise<Uint8Array> | null>(null);
-  const enCache = estado.fase === 'lista';
-  useEffect(() => {
-    if (enCache) return;
-    if (pedida.current === null) {
-      pedida.current = cloud.thumbnail(id).then((bytes) => {
-        cache.set(id, bytes);
-        return bytes;
-      });
-    }
-    let vivo = true;
-    pedida.current.then(
-      (bytes) => {
-        if (vivo) setEstado({ fase: 'lista', bytes });
-      },
-      () => {
-        if (vivo) setEstado({ fase: 'fallida' });
-      },
-    );
-    return () => {
-      vivo = false;
-    };
-  }, [cloud, cache, id, enCache]);
-  return estado;
-}
-
-export function rejilla(margen: number) {
-  return {
-    display: 'grid',
-    gridTemplateColumns: 'repeat(3, 1fr)',
-    gap: `${HUECO}px`,
-    px: `${margen}px`,
-  } as const;
-}
-
-export function cuentaSeleccion(n: number): string {
-  return n === 1 ? '1 seleccionada' : `${n} seleccionadas`;
-}
-
-// ---- the gallery
-
 export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const nav = useNavigation();
   const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
@@ -108,12 +43,12 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
-  const [seleccion, alternar, setSeleccion] = useSeleccion();
+  const [seleccion, alternar, setSeleccion] = useSelection();
   const ultimaPagina = useRef(0);
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
   const enCurso = useRef(false);
-  const vivo = useRef(false);
+  const vivo = useMounted();
 
   const siguientePagina = useCallback(async () => {
     if (enCurso.current || !masPaginas.current) return;
@@ -132,14 +67,10 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
       enCurso.current = false;
       if (vivo.current) setCargando(false);
     }
-  }, [cloud]);
+  }, [cloud, vivo]);
 
   useEffect(() => {
-    vivo.current = true;
     void siguientePagina();
-    return () => {
-      vivo.current = false;
-    };
   }, [siguientePagina]);
 
   const alDesplazar = (el: HTMLElement) => {
@@ -235,14 +166,14 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
             </IconButton>
           </Tooltip>
           <Typography data-testid="nube-seleccion-cuenta" sx={{ flex: 1, ml: 1 }}>
-            {cuentaSeleccion(seleccion.size)}
+            {selectionLabel(seleccion.size)}
           </Typography>
           <Tooltip title="Mover a la papelera">
             <IconButton
               aria-label="Mover a la papelera"
               data-testid="nube-seleccion-borrar"
               onClick={() => void borrarSeleccion()}
-              sx={{ color: ROJO_DESTRUCTIVO }}
+              sx={{ color: DESTRUCTIVE_RED }}
             >
               <DeleteOutlined />
             </IconButton>
@@ -296,7 +227,7 @@ function Rejilla({
   // A month may come back later in the service's order, so the first id keys the run.
   const filas = useMemo(
     () =>
-      filasPorMeses(
+      monthRows(
         agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA),
         (tramo) => `mes-${tramo.elementos[0]?.id}`,
       ),
@@ -304,30 +235,30 @@ function Rejilla({
   );
   const seleccionando = seleccion.size > 0;
   return (
-    <RejillaPorMeses
-      filas={filas}
+    <SquareGrid
+      rows={filas}
       testId="nube-galeria"
       overflowY="auto"
       onScroll={onScroll}
-      fila={(fila, start, size, lado) => (
-        <div style={estiloFila(start, size)}>
-          {fila.tipo === 'cabecera' ? (
+      renderRow={(fila, start, size, lado) => (
+        <div style={rowStyle(start, size)}>
+          {fila.kind === 'header' ? (
             <Typography
               component="h2"
               data-testid="nube-mes"
               sx={{
-                height: ALTO_CABECERA,
+                height: HEADER_HEIGHT,
                 display: 'flex',
                 alignItems: 'center',
                 px: 1.5,
                 fontWeight: 700,
               }}
             >
-              {fila.etiqueta}
+              {fila.label}
             </Typography>
           ) : (
-            <div style={estiloCeldas(lado)}>
-              {fila.elementos.map((image) => (
+            <div style={cellsStyle(lado)}>
+              {fila.items.map((image) => (
                 <Casilla
                   key={image.id}
                   cloud={cloud}
@@ -346,16 +277,15 @@ function Rejilla({
       )}
     >
       {children}
-    </RejillaPorMeses>
+    </SquareGrid>
   );
 }
 
 function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
-    texto:
-      'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
-    accion: 'Mover',
+  return confirmDestructive(nav, {
+    title: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
+    text: 'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
+    action: 'Mover',
     id: 'nube-borrar-confirmar',
   });
 }
@@ -382,11 +312,11 @@ const Casilla = memo(function Casilla({
   onOpen,
   imagenes,
 }: Readonly<CasillaProps>) {
-  const miniatura = useMiniaturaNube(cloud, cache, image.id);
-  const gestos = usePulsacion(
-    () => onToggle(image.id),
-    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
-  );
+  const miniatura = useCloudThumbnail(cloud, cache, image.id);
+  const gestos = useLongPress({
+    onLongPress: () => onToggle(image.id),
+    onTap: () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
+  });
   return (
     <Box
       component="button"
@@ -395,10 +325,10 @@ const Casilla = memo(function Casilla({
       aria-label="Foto"
       aria-pressed={selecting ? selected : undefined}
       {...gestos}
-      sx={ESTILO_CASILLA}
+      sx={TILE_STYLE}
     >
-      {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      {miniatura.fase === 'fallida' && (
+      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
+      {miniatura.phase === 'failed' && (
         <Box
           data-testid="miniatura-rota"
           sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}

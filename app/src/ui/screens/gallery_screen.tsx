@@ -36,15 +36,11 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  type FilaDeMeses,
-  filasPorMeses,
-} from '../use_rejilla_por_meses';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Miniatura } from '../widgets/vault_tile';
+import { useMounted } from '../use_mounted';
+import { selectionLabel } from '../use_selection';
+import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { Miniatura } from '../widgets/miniatura';
+import { SquareGrid } from '../widgets/square_grid';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;
@@ -77,12 +73,10 @@ export function GalleryScreen({
   const [seleccion, setSeleccion] = useState<readonly string[]>([]);
   const [enPapelera, setEnPapelera] = useState<readonly string[]>();
   const temporizadorAviso = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       clearTimeout(temporizadorAviso.current);
       temporizadorAviso.current = undefined;
     };
@@ -277,7 +271,7 @@ function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
           </IconButton>
         </Tooltip>
         <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
-          {count === 1 ? '1 seleccionada' : `${count} seleccionadas`}
+          {selectionLabel(count)}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
@@ -372,10 +366,7 @@ function Rejilla({
   onOpenVideo,
 }: Readonly<RejillaProps>) {
   const navigation = useNavigation();
-  const filas = useMemo(
-    () => filasPorMeses(agruparPorMes(entries), (_, n) => `mes-${n}`),
-    [entries],
-  );
+  const filas = useMemo(() => monthRows(agruparPorMes(entries), (_, n) => `mes-${n}`), [entries]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
@@ -386,11 +377,11 @@ function Rejilla({
   );
 
   return (
-    <RejillaPorMeses
-      filas={filas}
+    <SquareGrid
+      rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      fila={(fila, start, size, lado) => (
+      renderRow={(fila, start, size, lado) => (
         <FilaVirtual
           fila={fila}
           start={start}
@@ -409,7 +400,7 @@ function Rejilla({
 }
 
 interface FilaVirtualProps {
-  readonly fila: FilaDeMeses<MediaEntry>;
+  readonly fila: GridRow<MediaEntry>;
   readonly start: number;
   readonly size: number;
   readonly lado: number;
@@ -436,12 +427,12 @@ const FilaVirtual = memo(function FilaVirtual({
   enAlbumes,
 }: Readonly<FilaVirtualProps>) {
   return (
-    <div style={estiloFila(start, size)}>
-      {fila.tipo === 'cabecera' ? (
-        <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
+    <div style={rowStyle(start, size)}>
+      {fila.kind === 'header' ? (
+        <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />
       ) : (
-        <div style={estiloCeldas(lado)}>
-          {fila.elementos.map((entry) => (
+        <div style={cellsStyle(lado)}>
+          {fila.items.map((entry) => (
             <Miniatura
               key={entry.id}
               library={library}
@@ -465,7 +456,7 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
     <Box
       data-testid="galeria-mes"
       sx={{
-        height: ALTO_CABECERA,
+        height: HEADER_HEIGHT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',

@@ -24,7 +24,8 @@ import {
   type ImportStep,
 } from '../../vault/media_importer';
 import type { MediaLibrary } from '../../vault/media_library';
-import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { useMounted } from '../use_mounted';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 const VERDE = '#3FA34D';
 
@@ -120,15 +121,13 @@ export function ImportScreen({
   const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
   const [result, setResult] = useState<ImportResult<RollItem> | undefined>(undefined);
   const [removed, setRemoved] = useState<number | null>(null);
-  const shown = useRef(false);
+  const shown = useMounted();
   const started = useRef(false);
   const running = useRef(false);
   const cancelledByUser = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       // Gone while running (the vault locked): the item under way finishes, no other starts.
       if (running.current) cancellation.cancel();
     };
@@ -378,7 +377,7 @@ function TarjetaResumen({ resumen: r }: Readonly<{ resumen: Resumen }>) {
           >
             <Typography>{fila.label}</Typography>
             <Typography
-              sx={{ fontWeight: 600, color: fila.alerta ? ROJO_DESTRUCTIVO : 'text.primary' }}
+              sx={{ fontWeight: 600, color: fila.alerta ? DESTRUCTIVE_RED : 'text.primary' }}
             >
               {fila.value}
             </Typography>
@@ -402,7 +401,7 @@ function NotaDeSeguridad({ mode }: Readonly<{ mode: ImportMode }>) {
         color: '#F2A5A5',
       }}
     >
-      <InfoOutlined sx={{ color: ROJO_DESTRUCTIVO }} />
+      <InfoOutlined sx={{ color: DESTRUCTIVE_RED }} />
       <Typography variant="body2">
         {mode === 'copiar'
           ? 'No se borra ningún original: tus fotos siguen en el carrete. Cada copia se verifica descifrándola antes de darla por buena.'

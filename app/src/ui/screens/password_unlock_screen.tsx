@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { useOcupado } from '../use_ocupado';
+import { useBusy } from '../use_busy';
 import { APAISADO } from '../widgets/pin_keypad';
 
 export interface PasswordUnlockScreenProps {
@@ -21,7 +21,7 @@ export interface PasswordUnlockScreenProps {
 export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnlockScreenProps>) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusy, montada: shown } = useOcupado();
+  const { busy, isBusy, setBusy, mounted: shown } = useBusy();
 
   const enviar = async (event: FormEvent) => {
     event.preventDefault();

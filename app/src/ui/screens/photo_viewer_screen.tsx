@@ -3,12 +3,13 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { displayable } from '../../platform/heic';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { MarcoVisor } from '../widgets/marco_visor';
+import { useMounted } from '../use_mounted';
 import { PhotoPager } from '../widgets/photo_pager';
+import { ViewerFrame } from '../widgets/viewer_frame';
 
 export interface PhotoViewerScreenProps {
   readonly library: MediaLibrary;
@@ -30,14 +31,7 @@ export function PhotoViewerScreen({
 }: Readonly<PhotoViewerScreenProps>) {
   const [actual, setActual] = useState(initialIndex);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const ids = useMemo(() => entries.map((e) => e.id), [entries]);
   // HEIC photos are shown through a JPEG made for display; the vault keeps the original.
@@ -59,7 +53,7 @@ export function PhotoViewerScreen({
   };
 
   return (
-    <MarcoVisor
+    <ViewerFrame
       actual={actual}
       total={entries.length}
       onClose={onClose}
@@ -83,6 +77,6 @@ export function PhotoViewerScreen({
       }
     >
       <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
-    </MarcoVisor>
+    </ViewerFrame>
   );
 }

@@ -1,7 +1,7 @@
 // One PIN entry that confirms a sensitive action, shown as a full-screen dialog.
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
-import { useOcupado } from '../use_ocupado';
+import { useBusy } from '../use_busy';
 import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface PinConfirmScreenProps {
@@ -15,7 +15,7 @@ export interface PinConfirmScreenProps {
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
 
   const confirmar = async (pin: string) => {
     if (pin.length < PIN_LENGTH || isBusy()) return;

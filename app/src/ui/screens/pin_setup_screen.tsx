@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useOcupado } from '../use_ocupado';
+import { useBusy } from '../use_busy';
 import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
 import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
 
@@ -25,7 +25,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
 
   const restart = (message: string) => {
     setStage('enter');

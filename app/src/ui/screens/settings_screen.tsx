@@ -27,7 +27,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
 import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
 import { BackupSection } from '../widgets/backup_section';
-import { InstalarApp } from '../widgets/instalar_app';
+import { InstallApp } from '../widgets/install_app';
 import { PlanCard } from '../widgets/plan_card';
 import { SettingsSection } from '../widgets/settings_section';
 
@@ -138,7 +138,7 @@ export function SettingsScreen({
           ultima
         />
       </SettingsSection>
-      <InstalarApp />
+      <InstallApp />
       <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../vault/vault_lock';
+import { useMounted } from '../use_mounted';
 import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
 import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
 
@@ -78,7 +79,7 @@ export function UnlockScreen({
   const [drawnHidden] = useState(() => document.visibilityState === 'hidden');
 
   // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
-  const shown = useRef(false);
+  const shown = useMounted();
   const busyRef = useRef(false);
   const retryRef = useRef<number | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -139,7 +140,7 @@ export function UnlockScreen({
         setBusy(false);
       }
     }
-  }, [biometricGate]);
+  }, [biometricGate, shown]);
 
   /** After a wrong PIN: a wait that began with it is counted down, the next one warned of. */
   const trasFallo = async () => {
@@ -199,9 +200,7 @@ export function UnlockScreen({
   };
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       clearInterval(timer.current);
     };
   }, []);

@@ -15,7 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { CameraRoll, RollItem } from '../../media/camera_roll';
@@ -27,6 +27,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import type { VaultLock } from '../../vault/vault_lock';
 import { type Navigator, useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
 import type { AccountOperations } from '../widgets/account_operations';
 import { pedirNombre } from '../widgets/pedir_nombre';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
@@ -137,13 +138,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   const [tab, setTab] = useState<VaultTab>('galeria');
   const [biometria, setBiometria] = useState<boolean>();
   const [huellaDisponible, setHuellaDisponible] = useState(true);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   // The router hands the inputs once for the life of the screen, so the operations are made once.
   const [ops] = useState(() =>
     operaciones(
@@ -161,7 +156,7 @@ export function useVaultHome(props: VaultHomeScreenProps) {
   useEffect(() => {
     void cargarConAlbumes(library, () => shown.current).then(() => ops.importarCompartidas());
     void ops.leerBiometria();
-  }, [library, ops]);
+  }, [library, ops, shown]);
   // From another section the system back goes to the gallery first, and leaves from there.
   useEffect(
     () => (tab === 'galeria' ? undefined : nav.holdBack(() => setTab('galeria'))),

@@ -11,7 +11,7 @@ import { duracionCorta } from '../../media/video_recorder';
 import type { ChunkedReader } from '../../vault/crypto/chunked_aead';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
+import { CENTERED_COLUMN } from '../centered_column';
 
 export interface VideoScreenProps {
   readonly library: MediaLibrary;
@@ -153,7 +153,7 @@ export function VideoScreen({ library, entry, endpoint, onClose }: Readonly<Vide
         <Box
           data-testid="video-error"
           sx={{
-            ...COLUMNA_CENTRADA,
+            ...CENTERED_COLUMN,
             gap: 2,
             p: 3,
             textAlign: 'center',

@@ -5,7 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { usePulsacion } from '../use_pulsacion';
+import { useLongPress } from '../use_long_press';
 import { TileBadges } from './tile_badges';
 import { VideoBadge } from './video_badge';
 
@@ -60,14 +60,14 @@ export const Miniatura = memo(function Miniatura({
   inAlbum,
 }: Readonly<MiniaturaProps>) {
   const id = entry.id;
-  const gestos = usePulsacion(
-    () => onToggle(id),
-    () => {
+  const gestos = useLongPress({
+    onLongPress: () => onToggle(id),
+    onTap: () => {
       if (selecting) onToggle(id);
       else if (entry.kind === 'video') onOpenVideo(entry);
       else onOpen(entry);
     },
-  );
+  });
   return (
     <>
       <style href="q-miniatura" precedence="default">

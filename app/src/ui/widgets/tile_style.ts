@@ -1,7 +1,7 @@
 // The square button behind a picture tile in the cloud and camera-roll grids.
 const SUPERFICIE = '#1C1917';
 
-export const ESTILO_CASILLA_BASE = {
+export const TILE_STYLE_BASE = {
   position: 'relative',
   display: 'block',
   width: '100%',
@@ -16,8 +16,8 @@ export const ESTILO_CASILLA_BASE = {
 } as const;
 
 /** For the cloud's tiles: a held finger selects no text and opens no callout. */
-export const ESTILO_CASILLA = {
-  ...ESTILO_CASILLA_BASE,
+export const TILE_STYLE = {
+  ...TILE_STYLE_BASE,
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
