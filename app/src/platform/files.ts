@@ -6,17 +6,17 @@
 export interface ReadHandle {
   /** Length in bytes when the handle was opened. */
   readonly size: number;
-  /** The file as a worker can be handed it, where the files are the browser's (OPFS). */
+  /** The file as a worker can be handed it, where it is the browser's (a Blob). */
   readonly shared?: SharedFile;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
-/** A file a worker can read on its own: the snapshot opened, and its handle. */
+/** A file a worker can read on its own: the snapshot opened, and its handle where it has one. */
 export interface SharedFile {
   readonly file: Blob;
-  readonly handle: FileSystemFileHandle;
+  readonly handle?: FileSystemFileHandle;
 }
 
 /** A file opened for writing from its start (created or truncated). */
@@ -24,6 +24,11 @@ export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes to storage and closes; the bytes are durable once this resolves. */
   close(): Promise<void>;
+  /**
+   * The file, for a worker that writes it whole on its own (OPFS), while nothing was written
+   * here: this handle then only closes, and leaves what the worker wrote.
+   */
+  handOver?(): FileSystemFileHandle | undefined;
 }
 
 export interface Files {

@@ -132,13 +132,27 @@ export class OpfsFiles implements Files {
 
   async openWrite(path: string): Promise<WriteHandle> {
     const handle = await this.fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+    // Opened on first use: an open stream would keep a worker from taking the file.
+    let stream: Promise<FileSystemWritableFileStream> | undefined;
+    let handedOver = false;
+    const open = () => {
+      if (handedOver) throw new Error(`El archivo ${path} se está escribiendo en otro proceso.`);
+      stream ??= handle.createWritable({ keepExistingData: false });
+      return stream;
+    };
     return {
       async write(bytes) {
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await (await open()).write(bytes as Uint8Array<ArrayBuffer>);
       },
       // The written bytes replace the file's content only when the stream closes.
-      close: () => stream.close(),
+      close: async () => {
+        if (!handedOver) await (await open()).close();
+      },
+      handOver: () => {
+        if (stream || handedOver) return undefined;
+        handedOver = true;
+        return handle;
+      },
     };
   }
 

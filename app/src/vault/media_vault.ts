@@ -13,7 +13,6 @@ import { Aead, AeadFailure } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
 import type { AlbumKey, ContentKey, IndexKey, ThumbnailKey } from './crypto/key_types';
-import { sha256Hex } from './crypto/sha256';
 import { randomBytes } from './crypto/web_crypto';
 import { Instant, InstantFormatError } from './instant';
 import { decodeIndex, encodeIndex, MediaEntry } from './media_entry';
@@ -812,7 +811,7 @@ export class MediaVault {
   async videoDigest(id: string): Promise<string> {
     const reader = await this.openVideo(id);
     try {
-      return await sha256Hex(reader.stream(0, reader.length));
+      return await reader.digest();
     } finally {
       await reader.close();
     }

@@ -6,23 +6,23 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  BarraInferior,
-  BarraSuperior,
-  CuentaAtras,
-  Guardando,
-  Pastilla,
-  PastillaGrabando,
-  PastillaZoom,
-  PrevisualizacionLlena,
-} from '../../media/camera_controls';
 import { CameraLevel, DeviceMotionAccelerometer } from '../../media/camera_level';
 import { type CameraSource, DeviceCameraSource } from '../../media/camera_source';
 import { MediaStreamCameraController } from '../../platform/camera_controller';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { RecordingSink } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
+import { BarraInferior } from '../widgets/barra_inferior';
+import { BarraSuperior } from '../widgets/barra_superior';
 import { CameraGuides } from '../widgets/camera_guides';
+import {
+  CuentaAtras,
+  Guardando,
+  Pastilla,
+  PastillaGrabando,
+  PastillaZoom,
+  PrevisualizacionLlena,
+} from '../widgets/camera_overlays';
 import { CameraScreenState } from './camera_screen_state';
 
 // Out of sight, still read out.
@@ -124,7 +124,7 @@ export function CameraScreen(props: Readonly<CameraScreenProps>) {
     };
   }, []);
 
-  if (!sut) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000' }} />;
+  if (!sut) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'common.black' }} />;
   return <Camara sut={sut} onOpenPhoto={props.onOpenPhoto} onClose={props.onClose} />;
 }
 
@@ -153,8 +153,8 @@ function Camara({
       sx={{
         position: 'fixed',
         inset: 0,
-        bgcolor: '#000000',
-        color: '#FFFFFF',
+        bgcolor: 'common.black',
+        color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -219,8 +219,8 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
           px: 4,
         }}
       >
-        <VideocamOff sx={{ fontSize: 56, color: '#9E9E9E' }} />
-        <Typography data-testid="camara-error" sx={{ textAlign: 'center', color: '#EEEEEE' }}>
+        <VideocamOff sx={{ fontSize: 56, color: 'camera.idle' }} />
+        <Typography data-testid="camara-error" sx={{ textAlign: 'center', color: 'camera.chrome' }}>
           {sut.errorText}
         </Typography>
       </Box>
