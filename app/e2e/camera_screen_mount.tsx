@@ -2,6 +2,7 @@
 // theme, with the browser's own camera, and records what it hands to the save operations.
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { deviceCamera } from '../src/device_camera';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { CameraScreen } from '../src/ui/screens/camera_screen';
 import { Instant } from '../src/vault/instant';
@@ -42,6 +43,7 @@ export function mountCamera(): CameraOutcome {
         }}
         onOpenPhoto={() => undefined}
         onClose={() => undefined}
+        hardware={deviceCamera(globalThis)}
       />
     </ThemeProvider>,
   );

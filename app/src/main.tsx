@@ -10,6 +10,7 @@ import { BackupClient } from './api/backup_client';
 import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
+import { deviceCamera } from './device_camera';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
@@ -23,6 +24,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { type Files, pathSegments } from './platform/files';
+import { displayable } from './platform/heic';
 import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
@@ -32,6 +34,7 @@ import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
 import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
+import { PhotoDisplayProvider } from './ui/photo_display';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { offerRestore } from './ui/screens/restore_screen';
@@ -223,6 +226,7 @@ function startApp(reporter: ErrorReporter): void {
   };
 
   const cameraRoll = deviceCameraRoll();
+  const camera = deviceCamera(globalThis);
   const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
@@ -234,22 +238,25 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <InstallPromptProvider prompt={installPrompt}>
         <CssBaseline />
-        <VaultWriterGate
-          writer={writer}
-          app={() => (
-            <AppInUse
-              newTurn={newTurn}
-              backup={backup.controller}
-              cameraRoll={cameraRoll}
-              files={files}
-              accountWebUrl={settings.accountWebUrl}
-              videoEndpoint={videoEndpoint}
-              shared={shared}
-              account={account}
-              lifecycle={lifecycle}
-            />
-          )}
-        />
+        <PhotoDisplayProvider display={displayable}>
+          <VaultWriterGate
+            writer={writer}
+            app={() => (
+              <AppInUse
+                newTurn={newTurn}
+                backup={backup.controller}
+                cameraRoll={cameraRoll}
+                files={files}
+                accountWebUrl={settings.accountWebUrl}
+                videoEndpoint={videoEndpoint}
+                shared={shared}
+                account={account}
+                lifecycle={lifecycle}
+                camera={camera}
+              />
+            )}
+          />
+        </PhotoDisplayProvider>
       </InstallPromptProvider>
     </ThemeProvider>,
   );

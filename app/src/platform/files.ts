@@ -1,6 +1,7 @@
 // The app's private file system as the core sees it: a support tree ("vault/...") and a
 // temporary tree ("tmp/..."), addressed by relative "/"-joined paths. OPFS in the browser, a
 // folder on disk in Node (tests and the command-line tool).
+import type { IndexStore } from '../vault/index_store';
 
 /** An open file for random-access reads. */
 export interface ReadHandle {
@@ -49,6 +50,8 @@ export interface Files {
   size(path: string): Promise<number>;
   /** The file as a source over a Blob, where the platform has Blobs (OPFS). */
   source?(path: string): SourceFile;
+  /** The sealed index at `path` kept and written off this thread, where a worker can (OPFS). */
+  indexStore?(path: string, key: CryptoKey): IndexStore;
 }
 
 export class FileNotFound extends Error {

@@ -17,6 +17,7 @@ import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
 import type { SecureStore } from '../vault/secure_store';
 import { type VaultLock, VaultLockInterrupted, type VaultState } from '../vault/vault_lock';
+import type { CameraHardware } from './screens/camera_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -452,6 +453,7 @@ export interface AppRouterViewProps {
   readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
   readonly account: AccountOperations;
   readonly lifecycle: AppLifecycle;
+  readonly camera: CameraHardware;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -464,6 +466,7 @@ export function AppRouterView({
   shared,
   account,
   lifecycle,
+  camera,
 }: Readonly<AppRouterViewProps>) {
   const { route, biometricReady, library, unlockKey, needsLogin } = useSyncExternalStore(
     router.subscribe,
@@ -524,6 +527,7 @@ export function AppRouterView({
             shared={shared}
             account={account}
             lifecycle={lifecycle}
+            camera={camera}
           />
         ) : (
           <FullScreenProgress />

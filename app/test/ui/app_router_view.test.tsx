@@ -12,6 +12,7 @@ import {
   type RouterVaultLock,
 } from '../../src/ui/app_router';
 import { NavigationHost, NavigationStack } from '../../src/ui/navigation';
+import type { CameraHardware } from '../../src/ui/screens/camera_screen';
 import type { AccountOperations } from '../../src/ui/widgets/account_operations';
 import { MemoryFiles } from '../support/memory_files';
 import { MemorySecureStore } from '../support/memory_secure_store';
@@ -55,6 +56,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
         videoEndpoint={{} as VideoEndpoint}
         account={{} as AccountOperations}
         lifecycle={{ listen: () => () => undefined }}
+        camera={{} as CameraHardware}
       />
     </NavigationHost>,
   );

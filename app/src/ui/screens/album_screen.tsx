@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
@@ -26,10 +26,7 @@ import { useThumbnail } from '../use_thumbnail';
 import { Pintada } from '../widgets/pintada';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
-
-const PhotoViewerScreen = lazy(() =>
-  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
-);
+import { openPhotoViewer } from './open_photo_viewer';
 
 // ---- the album grid
 
@@ -53,23 +50,8 @@ export function Casilla({
   const bytes = useThumbnail(library, entry.id);
 
   const abrir = () => {
-    if (entry.kind === 'video') {
-      onOpenVideo(entry);
-      return;
-    }
-    const fotos = entradas.filter((e) => e.kind !== 'video');
-    const at = fotos.findIndex((e) => e.id === entry.id);
-    if (at < 0) return;
-    void nav.push<void>((close) => (
-      <Suspense fallback={null}>
-        <PhotoViewerScreen
-          library={library}
-          entries={fotos}
-          initialIndex={at}
-          onClose={() => close()}
-        />
-      </Suspense>
-    ));
+    if (entry.kind === 'video') onOpenVideo(entry);
+    else openPhotoViewer(nav, library, entradas, entry);
   };
 
   const menu = async () => {

@@ -20,10 +20,8 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
-  lazy,
   memo,
   type ReactNode,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -35,12 +33,13 @@ import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
-import { type Navigator, useNavigation } from '../navigation';
+import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { selectionLabel } from '../use_selection';
 import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
 import { Miniatura } from '../widgets/miniatura';
 import { SquareGrid } from '../widgets/square_grid';
+import { openPhotoViewer } from './open_photo_viewer';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;
@@ -372,7 +371,10 @@ function Rejilla({
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
 
   const onOpen = useCallback(
-    (entry: MediaEntry) => abrirVisor(navigation, library, entry),
+    (entry: MediaEntry) =>
+      openPhotoViewer(navigation, library, library.entries, entry, (viewed) =>
+        library.delete(viewed.id),
+      ),
     [navigation, library],
   );
 
@@ -471,33 +473,4 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
       </Typography>
     </Box>
   );
-}
-
-// Loaded on demand, so that the first screen stays small.
-const PhotoViewerScreen = lazy(() =>
-  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
-);
-
-/** Pushes the viewer over the vault's photos (videos left out), at the given one. */
-export function abrirVisor(navigation: Navigator, library: MediaLibrary, entry: MediaEntry): void {
-  const fotos = library.entries.filter((e) => e.kind !== 'video');
-  const initialIndex = fotos.findIndex((e) => e.id === entry.id);
-  if (initialIndex < 0) return;
-  void navigation.push<void>((close) => (
-    <Suspense
-      fallback={
-        <Centrado>
-          <CircularProgress aria-label="Cargando" />
-        </Centrado>
-      }
-    >
-      <PhotoViewerScreen
-        library={library}
-        entries={fotos}
-        initialIndex={initialIndex}
-        onDelete={(viewed) => library.delete(viewed.id)}
-        onClose={() => close()}
-      />
-    </Suspense>
-  ));
 }

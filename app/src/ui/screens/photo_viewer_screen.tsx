@@ -4,9 +4,9 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useMemo, useState } from 'react';
-import { displayable } from '../../platform/heic';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { usePhotoDisplay } from '../photo_display';
 import { useMounted } from '../use_mounted';
 import { PhotoPager } from '../widgets/photo_pager';
 import { ViewerFrame } from '../widgets/viewer_frame';
@@ -33,9 +33,13 @@ export function PhotoViewerScreen({
   const [busy, setBusy] = useState(false);
   const shown = useMounted();
 
+  const display = usePhotoDisplay();
   const ids = useMemo(() => entries.map((e) => e.id), [entries]);
   // HEIC photos are shown through a JPEG made for display; the vault keeps the original.
-  const load = useCallback(async (id: string) => displayable(await library.read(id)), [library]);
+  const load = useCallback(
+    async (id: string) => display(await library.read(id)),
+    [library, display],
+  );
   const entrada = actual >= 0 && actual < entries.length ? entries[actual] : undefined;
 
   const borrar = async () => {
