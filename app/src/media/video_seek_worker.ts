@@ -7,6 +7,7 @@ import { openSharedRead } from '../vault/crypto/worker_files';
 import {
   type ASeekWorker,
   SEEK_WORKER_CLOSED,
+  SEEK_WORKER_LOADED,
   SEEK_WORKER_OPEN,
   VideoResponder,
 } from './vault_video_server';
@@ -54,3 +55,5 @@ scope.addEventListener('message', (event) => {
       return;
   }
 });
+
+scope.postMessage(SEEK_WORKER_LOADED);

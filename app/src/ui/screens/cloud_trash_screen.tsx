@@ -1,7 +1,6 @@
 // The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
 // the trash for good after a dialog.
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
@@ -14,15 +13,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
+import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
-import { useMounted } from '../use_mounted';
-import { selectionLabel, useSelection } from '../use_selection';
 import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
+import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
@@ -37,11 +36,17 @@ export interface CloudTrashScreenProps {
 
 export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenProps>) {
   const nav = useNavigation();
-  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
-  const [cache] = useState(() => new ThumbnailCache());
-  const [seleccion, alternar, setSeleccion] = useSelection();
+  const {
+    images: imagenes,
+    setImages: setImagenes,
+    cache,
+    selection: seleccion,
+    toggle: alternar,
+    setSelection: setSeleccion,
+    mounted: vivo,
+    takeSelected,
+  } = useCloudPictures();
   const [cargando, setCargando] = useState(true);
-  const vivo = useMounted();
 
   const cargar = useCallback(async () => {
     setCargando(true);
@@ -52,26 +57,14 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
       // An unreadable trash shows as it was: empty on first load.
     }
     if (vivo.current) setCargando(false);
-  }, [cloud, vivo]);
+  }, [cloud, vivo, setImagenes]);
 
   useEffect(() => {
     void cargar();
   }, [cargar]);
 
   const restaurar = async () => {
-    const ids = [...seleccion];
-    let restauradas = 0;
-    try {
-      restauradas = await cloud.restore(ids);
-    } catch {
-      // Same as a refusal: the pictures stay listed.
-    }
-    if (!vivo.current) return;
-    setSeleccion(new Set());
-    if (restauradas > 0) {
-      const fuera = new Set(ids);
-      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
-    }
+    await takeSelected((ids) => cloud.restore(ids));
   };
 
   const vaciar = async () => {
@@ -110,17 +103,12 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     cuerpo = (
       <>
         {seleccion.size > 0 && (
-          <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
-            <IconButton
-              aria-label="Cancelar selección"
-              data-testid="nube-papelera-cancelar"
-              onClick={() => setSeleccion(new Set())}
-            >
-              <Close />
-            </IconButton>
-            <Typography data-testid="nube-papelera-cuenta" sx={{ flex: 1, ml: 1 }}>
-              {selectionLabel(seleccion.size)}
-            </Typography>
+          <SelectionHeader
+            count={seleccion.size}
+            onCancel={() => setSeleccion(new Set())}
+            idPrefix="nube-papelera"
+            height={52}
+          >
             <Button
               data-testid="nube-restaurar"
               startIcon={<Restore />}
@@ -129,7 +117,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             >
               Restaurar
             </Button>
-          </Box>
+          </SelectionHeader>
         )}
         <Rejilla
           cloud={cloud}
@@ -243,7 +231,7 @@ const Casilla = memo(function Casilla({
       sx={TILE_STYLE}
     >
       {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
       {selected && <MarcaSeleccion />}
     </Box>
   );

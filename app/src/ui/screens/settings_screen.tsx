@@ -25,7 +25,7 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
-import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { type AccountOperations, useAccountOperations } from '../widgets/account_operations';
 import { BackupSection } from '../widgets/backup_section';
 import { InstallApp } from '../widgets/install_app';
 import { PlanCard } from '../widgets/plan_card';
@@ -72,7 +72,7 @@ export function SettingsScreen({
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
-  const cuenta = useOperacionesDeCuenta(account, count);
+  const cuenta = useAccountOperations(account, count);
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>

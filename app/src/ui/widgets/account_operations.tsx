@@ -19,7 +19,7 @@ export type AccountOperations = Pick<
 
 export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
 
-export function useOperacionesDeCuenta(account: AccountOperations, vaultItems: number) {
+export function useAccountOperations(account: AccountOperations, vaultItems: number) {
   const nav = useNavigation();
   return {
     abrirSesiones: () =>

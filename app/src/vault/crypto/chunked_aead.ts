@@ -296,7 +296,8 @@ export class ChunkedReader {
       const length = (chunkCount - 1) * chunkSize + last - TAG_BYTES;
 
       const reader = new ChunkedReader(file, aesKey, chunkSize, chunkCount, length);
-      (await reader.leer(chunkCount - 1)).fill(0);
+      // Kept: a player reads the end of a video (its index) right after the start.
+      await reader.trozo(chunkCount - 1);
       return reader;
     } catch (e) {
       await file.close().catch(() => undefined);
