@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import type { CloudApi } from '../src/api/cloud_client';
 import type { SubscriptionsApi } from '../src/api/subscription_client';
+import { deviceCamera } from '../src/device_camera';
 import type { CameraRoll } from '../src/media/camera_roll';
 import type { VideoEndpoint } from '../src/media/vault_video_server';
 import { VisibilityLifecycle } from '../src/platform/lifecycle';
@@ -61,6 +62,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           videoEndpoint={{} as VideoEndpoint}
           account={{} as AccountOperations}
           lifecycle={new VisibilityLifecycle(document)}
+          camera={deviceCamera(globalThis)}
         />
       </NavigationHost>
     </ThemeProvider>,

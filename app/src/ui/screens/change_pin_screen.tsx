@@ -1,8 +1,8 @@
 // Changing the PIN from the open vault: the current PIN, a new one, and its repetition.
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
-import { useOcupado } from '../use_ocupado';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { useBusy } from '../use_busy';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface ChangePinScreenProps {
   readonly onChange: (currentPin: string, newPin: string) => Promise<void>;
@@ -41,7 +41,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
   const [nuevo, setNuevo] = useState('');
   const [repetido, setRepetido] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
 
   const comprobarActual = async (pin: string) => {
     setBusyBoth(true);
@@ -125,7 +125,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
 
   const digits = paso === 'actual' ? actual : paso === 'nuevo' ? nuevo : repetido;
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="cambiar-pin-volver"
       onVolver={() => onClose()}
       titulo={TITULOS[paso]}

@@ -1,8 +1,8 @@
 // One PIN entry that confirms a sensitive action, shown as a full-screen dialog.
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
-import { useOcupado } from '../use_ocupado';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { useBusy } from '../use_busy';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface PinConfirmScreenProps {
   readonly message: string;
@@ -15,7 +15,7 @@ export interface PinConfirmScreenProps {
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
 
   const confirmar = async (pin: string) => {
     if (pin.length < PIN_LENGTH || isBusy()) return;
@@ -50,7 +50,7 @@ export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfi
   };
 
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="pin-confirmar-volver"
       onVolver={() => onClose()}
       titulo="Confirma con tu PIN"

@@ -25,9 +25,9 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
-import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { type AccountOperations, useAccountOperations } from '../widgets/account_operations';
 import { BackupSection } from '../widgets/backup_section';
-import { InstalarApp } from '../widgets/instalar_app';
+import { InstallApp } from '../widgets/install_app';
 import { PlanCard } from '../widgets/plan_card';
 import { SettingsSection } from '../widgets/settings_section';
 
@@ -72,7 +72,7 @@ export function SettingsScreen({
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
-  const cuenta = useOperacionesDeCuenta(account, count);
+  const cuenta = useAccountOperations(account, count);
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
@@ -138,7 +138,7 @@ export function SettingsScreen({
           ultima
         />
       </SettingsSection>
-      <InstalarApp />
+      <InstallApp />
       <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"

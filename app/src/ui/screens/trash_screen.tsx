@@ -14,8 +14,11 @@ import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { Pintada, useMiniatura, Vacio } from './album_screen';
+import { useMounted } from '../use_mounted';
+import { useThumbnail } from '../use_thumbnail';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { Pintada } from '../widgets/pintada';
+import { Vacio } from '../widgets/vacio';
 
 const RETENCION_DIAS = 30;
 const ALTO_RENGLON = 68;
@@ -45,19 +48,15 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const nav = useNavigation();
   const [papelera, setPapelera] = useState<readonly MediaEntry[] | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   const cargar = useCallback(async () => {
     const trash = await library.trash();
     if (shown.current) setPapelera(trash);
-  }, [library]);
+  }, [library, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void cargar();
-    return () => {
-      shown.current = false;
-    };
   }, [cargar]);
 
   const run = async (operation: () => Promise<void>) => {
@@ -78,13 +77,13 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const vaciar = async () => {
     const items = papelera ?? [];
     const n = items.length;
-    const yes = await confirmarDestructivo(nav, {
-      titulo: '¿Vaciar la papelera?',
-      texto:
+    const yes = await confirmDestructive(nav, {
+      title: '¿Vaciar la papelera?',
+      text:
         n === 1
           ? 'Se borrará 1 foto definitivamente. No se puede deshacer.'
           : `Se borrarán ${n} fotos definitivamente. No se puede deshacer.`,
-      accion: 'Vaciar',
+      action: 'Vaciar',
       id: 'papelera-vaciar-confirmar',
     });
     if (yes !== true || !shown.current) return;
@@ -109,7 +108,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
             data-testid="papelera-vaciar"
             disabled={busy}
             onClick={() => void run(vaciar)}
-            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+            sx={{ color: DESTRUCTIVE_RED, textTransform: 'none' }}
           >
             Vaciar
           </Button>
@@ -194,7 +193,7 @@ interface RenglonProps {
 }
 
 function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonProps>) {
-  const bytes = useMiniatura(library, entry.id);
+  const bytes = useThumbnail(library, entry.id);
   return (
     <Box
       component="li"

@@ -4,7 +4,7 @@ import { useNavigation } from '../navigation';
 import { AccountDeletionScreen } from '../screens/account_deletion_screen';
 import { PasswordChangeScreen } from '../screens/password_change_screen';
 import { SessionsScreen } from '../screens/sessions_screen';
-import { confirmarDestructivo } from './confirmar_destructivo';
+import { confirmDestructive } from './confirm_destructive';
 
 export type AccountOperations = Pick<
   AccountActions,
@@ -19,7 +19,7 @@ export type AccountOperations = Pick<
 
 export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
 
-export function useOperacionesDeCuenta(account: AccountOperations, vaultItems: number) {
+export function useAccountOperations(account: AccountOperations, vaultItems: number) {
   const nav = useNavigation();
   return {
     abrirSesiones: () =>
@@ -53,11 +53,10 @@ export function useOperacionesDeCuenta(account: AccountOperations, vaultItems: n
         />
       )),
     cerrarSesion: async () => {
-      const si = await confirmarDestructivo(nav, {
-        titulo: '¿Cerrar sesión?',
-        texto:
-          'Las fotos de la bóveda se quedan en este teléfono, cifradas. Para volver a abrirla, inicie sesión con la misma cuenta.',
-        accion: 'Cerrar sesión',
+      const si = await confirmDestructive(nav, {
+        title: '¿Cerrar sesión?',
+        text: 'Las fotos de la bóveda se quedan en este teléfono, cifradas. Para volver a abrirla, inicie sesión con la misma cuenta.',
+        action: 'Cerrar sesión',
         id: 'ajustes-cerrar-sesion-confirmar',
       });
       if (si) await account.signOut();

@@ -70,15 +70,19 @@ export async function gcmDecrypt(
   }
 }
 
+/** A sealed box under an imported key: what `Aead.seal` makes, for keys kept as CryptoKeys. */
+export async function sealUnder(aesKey: CryptoKey, plaintext: Uint8Array): Promise<Uint8Array> {
+  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const sealed = await gcmEncrypt(aesKey, nonce, plaintext);
+  const box = new Uint8Array(NONCE_BYTES + sealed.length);
+  box.set(nonce, 0);
+  box.set(sealed, NONCE_BYTES);
+  return box;
+}
+
 export const Aead = {
   async seal(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-    const aesKey = await importAesKey(key);
-    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const sealed = await gcmEncrypt(aesKey, nonce, plaintext);
-    const box = new Uint8Array(NONCE_BYTES + sealed.length);
-    box.set(nonce, 0);
-    box.set(sealed, NONCE_BYTES);
-    return box;
+    return sealUnder(await importAesKey(key), plaintext);
   },
 
   async open(key: Uint8Array, box: Uint8Array): Promise<Uint8Array> {

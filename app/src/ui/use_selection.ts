@@ -1,7 +1,8 @@
-// A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id.
+// A set of chosen ids with a stable toggle, for the grids whose tiles are picked by id, and the
+// count that their selection bars show.
 import { type Dispatch, type SetStateAction, useCallback, useState } from 'react';
 
-export function useSeleccion(): readonly [
+export function useSelection(): readonly [
   ReadonlySet<string>,
   (id: string) => void,
   Dispatch<SetStateAction<ReadonlySet<string>>>,
@@ -16,4 +17,9 @@ export function useSeleccion(): readonly [
     });
   }, []);
   return [seleccion, alternar, setSeleccion];
+}
+
+/** "1 seleccionada" or "N seleccionadas". */
+export function selectionLabel(n: number): string {
+  return n === 1 ? '1 seleccionada' : `${n} seleccionadas`;
 }

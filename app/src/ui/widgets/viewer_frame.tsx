@@ -8,9 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-const FONDO = '#000000';
-
-export interface MarcoVisorProps {
+export interface ViewerFrameProps {
   readonly actual: number;
   readonly total: number;
   readonly onClose: () => void;
@@ -22,7 +20,7 @@ export interface MarcoVisorProps {
   readonly children: ReactNode;
 }
 
-export function MarcoVisor({
+export function ViewerFrame({
   actual,
   total,
   onClose,
@@ -30,10 +28,16 @@ export function MarcoVisor({
   idPosicion,
   acciones,
   children,
-}: Readonly<MarcoVisorProps>) {
+}: Readonly<ViewerFrameProps>) {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: FONDO }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: FONDO, backgroundImage: 'none' }}>
+    <Box
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.black' }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'common.black', backgroundImage: 'none' }}
+      >
         <Toolbar>
           <IconButton
             edge="start"

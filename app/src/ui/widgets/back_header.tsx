@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
-export function CabeceraVolver({
+export function BackHeader({
   titulo,
   id,
   onClose,

@@ -1,7 +1,7 @@
 // The width of an element, kept current as it resizes; the grids lay out their tiles from it.
 import { type RefObject, useLayoutEffect, useState } from 'react';
 
-export function useAncho(ref: RefObject<HTMLElement | null>): number {
+export function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [ancho, setAncho] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;

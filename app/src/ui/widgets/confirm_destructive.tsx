@@ -6,37 +6,38 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../navigation';
+import { COLORS } from '../quillora_theme';
 
 // Lighter than the brand red, which reads at under 4.5:1 on the dark surfaces as text.
-export const ROJO_DESTRUCTIVO = '#EF6B6B';
+export const DESTRUCTIVE_RED = COLORS.error;
 
-export interface Confirmacion {
-  readonly titulo: string;
+export interface DestructiveConfirmation {
+  readonly title: string;
   /** Line breaks in the text are kept. */
-  readonly texto: string;
+  readonly text: string;
   /** The red button's label ("Borrar", "Vaciar", "Mover"). */
-  readonly accion: string;
+  readonly action: string;
   /** Control id of the red button. */
   readonly id: string;
 }
 
-export async function confirmarDestructivo(
+export async function confirmDestructive(
   nav: Navigator,
-  { titulo, texto, accion, id }: Confirmacion,
+  { title, text, action, id }: DestructiveConfirmation,
 ): Promise<boolean> {
-  const si = await nav.showDialog<boolean>((close) => (
+  const yes = await nav.showDialog<boolean>((close) => (
     <>
-      <DialogTitle>{titulo}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{texto}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancelar</Button>
-        <Button data-testid={id} onClick={() => close(true)} sx={{ color: ROJO_DESTRUCTIVO }}>
-          {accion}
+        <Button data-testid={id} onClick={() => close(true)} sx={{ color: DESTRUCTIVE_RED }}>
+          {action}
         </Button>
       </DialogActions>
     </>
   ));
-  return si === true;
+  return yes === true;
 }

@@ -8,7 +8,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { InstallPrompt } from '../../platform/install_prompt';
 import { SettingsSection } from './settings_section';
 
-export const INSTALAR_A_MANO =
+export const INSTALL_BY_HAND =
   'Este navegador no ofrece instalarla desde aquí. En Android, abre el menú del navegador (⋮) y elige «Instalar aplicación» o «Añadir a pantalla de inicio»; en iPhone, pulsa Compartir y luego «Añadir a pantalla de inicio». Instalada, se abre sin la barra del navegador y otras apps pueden compartir fotos con ella.';
 
 const InstallContext = createContext<InstallPrompt | null>(null);
@@ -22,7 +22,7 @@ export function InstallPromptProvider({
 
 const sinPrompt = () => () => {};
 
-export function InstalarApp() {
+export function InstallApp() {
   const prompt = useContext(InstallContext);
   const state = useSyncExternalStore(prompt?.subscribe ?? sinPrompt, () => prompt?.state ?? null);
   if (!prompt || state === null || state === 'instalada') return null;
@@ -46,7 +46,7 @@ export function InstalarApp() {
           </>
         ) : (
           <Typography variant="body2" data-testid="ajustes-instalar-a-mano">
-            {INSTALAR_A_MANO}
+            {INSTALL_BY_HAND}
           </Typography>
         )}
       </Box>

@@ -1,20 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   BarraInferior,
   type BarraInferiorProps,
-  BarraSuperior,
-  type BarraSuperiorProps,
-  CuentaAtras,
   Disparador,
   type DisparadorProps,
-  etiquetaZoom,
-  Guardando,
-  PastillaGrabando,
-  PastillaZoom,
-  PrevisualizacionLlena,
-} from '../../src/media/camera_controls';
-import type { CameraController } from '../../src/platform/camera_controller';
+} from '../../../src/ui/widgets/barra_inferior';
 
 afterEach(() => {
   cleanup();
@@ -26,17 +17,6 @@ const LIGHT = 'rgb(238, 238, 238)';
 const DARK_GREY = 'rgb(66, 66, 66)';
 
 const centre = () => getComputedStyle(screen.getByTestId('camara-disparar-centro'));
-
-test.each([
-  [2, '2,0×'],
-  [2.04, '2,0×'],
-  [1.5, '1,5×'],
-  [1, '1,0×'],
-  [7.96, '8,0×'],
-  [10.25, '10,3×'],
-])('etiquetaZoom(%d) is %s', (zoom, label) => {
-  expect(etiquetaZoom(zoom)).toBe(label);
-});
 
 describe('Disparador', () => {
   const base: DisparadorProps = {
@@ -82,66 +62,6 @@ describe('Disparador', () => {
     expect(onDisparar).toHaveBeenCalledTimes(1);
     rerender(<Disparador {...base} onDisparar={undefined} />);
     expect((screen.getByTestId('camara-disparar') as HTMLButtonElement).disabled).toBe(true);
-  });
-});
-
-describe('BarraSuperior', () => {
-  const base: BarraSuperiorProps = {
-    onCerrar: () => undefined,
-    mode: 'foto',
-    timerSeconds: 0,
-    onTemporizador: () => undefined,
-    flash: 'off',
-    onFlash: () => undefined,
-    silent: false,
-    guides: false,
-    onAyudas: () => undefined,
-  };
-  const icon = (id: string) => screen.getByTestId(id).querySelector('svg')?.dataset.testid;
-
-  test.each<[BarraSuperiorProps['mode'], BarraSuperiorProps['flash'], string]>([
-    ['foto', 'off', 'FlashOffIcon'],
-    ['foto', 'auto', 'FlashAutoIcon'],
-    ['foto', 'always', 'FlashOnIcon'],
-    ['foto', 'torch', 'FlashOnIcon'],
-    ['rafaga', 'auto', 'FlashAutoIcon'],
-    ['video', 'torch', 'FlashlightOnIcon'],
-    ['video', 'off', 'FlashlightOffIcon'],
-    ['video', 'auto', 'FlashlightOffIcon'],
-  ])('in mode %s, flash %s shows %s', (mode, flash, shown) => {
-    render(<BarraSuperior {...base} mode={mode} flash={flash} />);
-    expect(icon('camara-flash')).toBe(shown);
-  });
-
-  test('the timer is offered in photo mode only, as an icon at 0 and as seconds otherwise', () => {
-    const { rerender } = render(<BarraSuperior {...base} />);
-    expect(icon('camara-temporizador')).toBe('TimerIcon');
-    rerender(<BarraSuperior {...base} timerSeconds={10} />);
-    expect(screen.getByTestId('camara-temporizador').textContent).toBe('10s');
-    rerender(<BarraSuperior {...base} mode="rafaga" />);
-    expect(screen.queryByTestId('camara-temporizador')).toBeNull();
-  });
-
-  test('the guides button shows a grid, not a hash sign', () => {
-    render(<BarraSuperior {...base} />);
-    expect(icon('camara-ayudas')).toBe('GridOnIcon');
-  });
-
-  test('silent and flash are hidden without an action; close is disabled without one', () => {
-    const { rerender } = render(
-      <BarraSuperior {...base} onFlash={undefined} onCerrar={undefined} />,
-    );
-    expect(screen.queryByTestId('camara-silencio')).toBeNull();
-    expect(screen.queryByTestId('camara-flash')).toBeNull();
-    expect((screen.getByTestId('camara-cerrar') as HTMLButtonElement).disabled).toBe(true);
-
-    const onSilencio = vi.fn();
-    rerender(<BarraSuperior {...base} mode="video" silent onSilencio={onSilencio} />);
-    expect(icon('camara-silencio')).toBe('MicOffIcon');
-    fireEvent.click(screen.getByTestId('camara-silencio'));
-    expect(onSilencio).toHaveBeenCalled();
-    rerender(<BarraSuperior {...base} mode="video" silent={false} onSilencio={onSilencio} />);
-    expect(icon('camara-silencio')).toBe('MicIcon');
   });
 });
 
@@ -216,37 +136,4 @@ describe('BarraInferior', () => {
     unmount();
     expect(revoked).toEqual(['blob:foto-0', 'blob:foto-1']);
   });
-});
-
-test('the countdown shows each number on a fresh element, so its pop restarts', () => {
-  const { rerender } = render(<CuentaAtras seconds={10} />);
-  const ten = screen.getByTestId('camara-cuenta-atras');
-  expect(ten.textContent).toBe('10');
-  act(() => rerender(<CuentaAtras seconds={9} />));
-  const nine = screen.getByTestId('camara-cuenta-atras');
-  expect(nine.textContent).toBe('9');
-  expect(nine).not.toBe(ten);
-});
-
-test('pills show the recording time, the zoom and the saving progress', () => {
-  render(
-    <>
-      <PastillaGrabando elapsed={65_400} />
-      <PastillaZoom zoom={1.5} />
-      <Guardando progress={0.25} />
-    </>,
-  );
-  expect(screen.getByTestId('camara-grabando').textContent).toBe('01:05');
-  expect(screen.getByTestId('camara-zoom').textContent).toBe('1,5×');
-  expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
-  expect(screen.getByText('Guardando en la bóveda…')).not.toBeNull();
-});
-
-test.each([
-  [true, 'scaleX(-1)'],
-  [false, ''],
-])('the preview is mirrored only for the front lens (%s)', (mirrored, transform) => {
-  const controller = { preview: null } as unknown as CameraController;
-  render(<PrevisualizacionLlena controller={controller} mirrored={mirrored} />);
-  expect(screen.getByTestId('camara-visor').style.transform).toBe(transform);
 });

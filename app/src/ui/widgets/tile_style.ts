@@ -1,7 +1,6 @@
 // The square button behind a picture tile in the cloud and camera-roll grids.
-const SUPERFICIE = '#1C1917';
 
-export const ESTILO_CASILLA_BASE = {
+export const TILE_STYLE_BASE = {
   position: 'relative',
   display: 'block',
   width: '100%',
@@ -10,14 +9,14 @@ export const ESTILO_CASILLA_BASE = {
   m: 0,
   border: 0,
   overflow: 'hidden',
-  bgcolor: SUPERFICIE,
+  bgcolor: 'background.paper',
   cursor: 'pointer',
   touchAction: 'manipulation',
 } as const;
 
 /** For the cloud's tiles: a held finger selects no text and opens no callout. */
-export const ESTILO_CASILLA = {
-  ...ESTILO_CASILLA_BASE,
+export const TILE_STYLE = {
+  ...TILE_STYLE_BASE,
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',

@@ -1,23 +1,21 @@
 import { describe, expect, test } from 'vitest';
 import type { TramoDeMes } from '../../src/ui/month_groups';
-import { filasPorMeses } from '../../src/ui/use_rejilla_por_meses';
+import { monthRows } from '../../src/ui/use_square_grid';
 
 const tramo = (etiqueta: string, ids: string[]): TramoDeMes<{ id: string }> => ({
   etiqueta,
   elementos: ids.map((id) => ({ id })),
 });
 
-describe('filasPorMeses', () => {
+describe('monthRows', () => {
   test('each month is a header with its count, then its items in rows of three', () => {
-    const filas = filasPorMeses(
+    const filas = monthRows(
       [tramo('Marzo 2024', ['a', 'b', 'c', 'd']), tramo('Febrero 2024', ['e'])],
       (_, n) => `mes-${n}`,
     );
     expect(
       filas.map((f) =>
-        f.tipo === 'cabecera'
-          ? [f.key, f.etiqueta, f.cuenta]
-          : [f.key, f.elementos.map((e) => e.id)],
+        f.kind === 'header' ? [f.key, f.label, f.count] : [f.key, f.items.map((e) => e.id)],
       ),
     ).toEqual([
       ['mes-0', 'Marzo 2024', 4],
