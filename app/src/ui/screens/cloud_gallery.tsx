@@ -31,7 +31,6 @@ import { CloudViewerScreen } from './cloud_viewer_screen';
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
 
@@ -313,7 +312,7 @@ const Casilla = memo(function Casilla({
           data-testid="miniatura-rota"
           sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
         >
-          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: 'text.faint' }} />
         </Box>
       )}
       {selected && <MarcaSeleccion />}

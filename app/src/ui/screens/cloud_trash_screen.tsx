@@ -211,7 +211,7 @@ const Casilla = memo(function Casilla({
       sx={TILE_STYLE}
     >
       {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
       {selected && <MarcaSeleccion />}
     </Box>
   );
