@@ -7,6 +7,7 @@
 // never waits for the page's thread. The routing and range rules (`responder`) are a
 // pure function.
 import type { ChunkedReader, ChunkedShare } from '../vault/crypto/chunked_aead';
+import { randomBytes } from '../vault/crypto/web_crypto';
 
 /** Private prefix of every video path; the worker routes it and never caches it. */
 export const VIDEO_PREFIX = '/_boveda/video/';
@@ -431,7 +432,7 @@ export class VaultVideoServer {
     seekWorker: () => SeekWorker | undefined = startSeekWorker,
     workerDelayMs = SEEK_WORKER_DELAY_MS,
   ): Promise<VaultVideoServer> {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+    const bytes = randomBytes(TOKEN_BYTES);
     const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const server = new VaultVideoServer(reader, endpoint, token, undefined);
     const share = reader.share?.();

@@ -2,6 +2,7 @@
 // access handle where the browser has one, else the File snapshot), decrypts only the chunks a
 // request's range needs, and answers the Service Worker on the port the page handed over.
 import { ChunkedReader } from '../vault/crypto/chunked_aead';
+import { installWebCrypto } from '../vault/crypto/web_crypto';
 import { openSharedRead } from '../vault/crypto/worker_files';
 import {
   type ASeekWorker,
@@ -17,6 +18,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+installWebCrypto(globalThis.crypto);
 
 let responder: Promise<VideoResponder> | undefined;
 

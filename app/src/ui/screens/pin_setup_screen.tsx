@@ -128,12 +128,12 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
           [SHORT_LANDSCAPE]: { p: 1.5 },
           borderRadius: 2,
           border: 1,
-          borderColor: 'rgba(240, 183, 183, 0.4)',
-          bgcolor: 'rgba(183, 28, 28, 0.18)',
+          borderColor: 'warningBox.border',
+          bgcolor: 'warningBox.background',
         }}
       >
-        <ErrorOutline sx={{ color: '#F0B7B7' }} />
-        <Typography variant="body2" sx={{ color: '#F0B7B7', lineHeight: 1.5 }}>
+        <ErrorOutline sx={{ color: 'warningBox.text' }} />
+        <Typography variant="body2" sx={{ color: 'warningBox.text', lineHeight: 1.5 }}>
           Si olvida el PIN y la contraseña a la vez, las fotos de la bóveda no se podrán recuperar.
           Nadie puede abrirlas por usted.
         </Typography>

@@ -21,7 +21,7 @@ export function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUnd
         pl: 2,
         pr: 1,
         py: 0.5,
-        bgcolor: '#292524',
+        bgcolor: 'background.raised',
       }}
     >
       <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
