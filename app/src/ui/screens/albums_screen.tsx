@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaLibrary } from '../../vault/media_library';
-import { fechaCorta } from '../format_date';
+import { fechaCorta } from '../fecha_corta';
 import { useNavigation } from '../navigation';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { pedirNombre } from '../widgets/pedir_nombre';
