@@ -39,7 +39,7 @@ try {
   for (const r of runs) {
     console.log(
       `vault of ${r.items.toLocaleString('en')} entries (index ${(r.indexBytes / 1048576).toFixed(1)} MiB), ` +
-        `load ${ms(r.loadMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
+        `opened in ${ms(r.openMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
         (r.bulkTrashMs.length > 0 ? `, ${BULK} trashed at once ${ms(median(r.bulkTrashMs))}` : '') +
         ` (medians); ${r.longTasks} main-thread tasks over ${TASK_LIMIT_MS} ms, longest ${ms(r.longestTaskMs)}`,
     );

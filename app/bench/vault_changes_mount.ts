@@ -15,7 +15,8 @@ import { vaultFolder } from '../src/vault/vault_folder';
 export interface ChangesRun {
   readonly items: number;
   readonly indexBytes: number;
-  readonly loadMs: number;
+  /** Opening the library (its sweep reads the index) and its first load. */
+  readonly openMs: number;
   readonly addMs: readonly number[];
   readonly trashMs: readonly number[];
   readonly bulkTrashMs: readonly number[];
@@ -67,6 +68,7 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   const files = new OpfsFiles(navigator.storage);
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
   const indexBytes = await plantIndex(files, masterKey, items);
+  const openStart = performance.now();
   const library: MediaLibrary = await openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: noThumbnails,
@@ -74,9 +76,8 @@ export async function runChanges(items: number): Promise<ChangesRun> {
     persistStorage: async () => true,
   });
   masterKey.fill(0);
-  const loadStart = performance.now();
   await library.load();
-  const loadMs = performance.now() - loadStart;
+  const openMs = performance.now() - openStart;
   const failIfRecorded = () => {
     if (library.error) throw library.error;
   };
@@ -124,7 +125,7 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   return {
     items,
     indexBytes,
-    loadMs,
+    openMs,
     addMs,
     trashMs,
     bulkTrashMs,
