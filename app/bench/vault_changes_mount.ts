@@ -5,12 +5,15 @@
 import { OpfsFiles } from '../src/platform/opfs_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import type { MediaLibrary } from '../src/vault/media_library';
 import { openMediaLibrary } from '../src/vault/media_storage';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { vaultFolder } from '../src/vault/vault_folder';
+
+installWebCrypto(globalThis.crypto);
 
 export interface ChangesRun {
   readonly items: number;

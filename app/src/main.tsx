@@ -32,7 +32,8 @@ import { PickerRollSource } from './platform/picker_roll_source';
 import { ShareInboxClient } from './platform/share_inbox';
 import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
-import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
+import { AppRouter } from './ui/app_router';
+import { AppRouterView, type AppRouterViewProps } from './ui/app_router_view';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
 import { PhotoDisplayProvider } from './ui/photo_display';
 import { buildQuilloraTheme } from './ui/quillora_theme';
@@ -46,6 +47,7 @@ import { InstallPromptProvider } from './ui/widgets/install_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
+import { installWebCrypto } from './vault/crypto/web_crypto';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
@@ -145,6 +147,7 @@ function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
   const settings = readAppSettings(import.meta.env, location.origin);
+  installWebCrypto(globalThis.crypto);
   const services = new AppServices(settings, reporter, globalThis);
   const lifecycle: AppLifecycle = new VisibilityLifecycle(document);
   // Out of view means locked: the master key is wiped at once, whatever screen is showing.

@@ -2,10 +2,12 @@
 // access handle where the browser has one, else the File snapshot), decrypts only the chunks a
 // request's range needs, and answers the Service Worker on the port the page handed over.
 import { ChunkedReader } from '../vault/crypto/chunked_aead';
+import { installWebCrypto } from '../vault/crypto/web_crypto';
 import { openSharedRead } from '../vault/crypto/worker_files';
 import {
   type ASeekWorker,
   SEEK_WORKER_CLOSED,
+  SEEK_WORKER_LOADED,
   SEEK_WORKER_OPEN,
   VideoResponder,
 } from './vault_video_server';
@@ -16,6 +18,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+installWebCrypto(globalThis.crypto);
 
 let responder: Promise<VideoResponder> | undefined;
 
@@ -52,3 +55,5 @@ scope.addEventListener('message', (event) => {
       return;
   }
 });
+
+scope.postMessage(SEEK_WORKER_LOADED);

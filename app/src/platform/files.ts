@@ -66,11 +66,11 @@ export class FileNotFound extends Error {
  * (absolute paths, "..", ".", empty segments, backslashes, NUL).
  */
 export function pathSegments(path: string): string[] {
-  if (path === '' || path.startsWith('/')) throw new RangeError(`Ruta no válida: ${path}`);
+  if (path === '' || path.startsWith('/')) throw new RangeError(`Invalid path: ${path}`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
-      throw new RangeError(`Ruta no válida: ${path}`);
+      throw new RangeError(`Invalid path: ${path}`);
     }
   }
   return segments;

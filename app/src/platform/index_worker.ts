@@ -1,6 +1,7 @@
 // The worker behind WorkerIndexStore: holds the index encoded, applies each change, seals it
 // under the key it was handed (a CryptoKey that cannot be exported) and replaces the file
 // through a synchronous access handle: written beside it, flushed, then moved over it.
+import { installWebCrypto } from '../vault/crypto/web_crypto';
 import {
   EncodedIndex,
   fingerprintOfBox,
@@ -39,6 +40,7 @@ interface WorkerFileHandle extends FileSystemFileHandle {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+installWebCrypto(globalThis.crypto);
 let key: CryptoKey | undefined;
 let segments: string[] = [];
 let folder: Promise<FileSystemDirectoryHandle> | undefined;

@@ -27,6 +27,13 @@ export const COLORS = {
   success: '#3FA34D',
   white: '#FFFFFF',
   black: '#000000',
+  scrim: {
+    40: 'rgba(0, 0, 0, 0.4)',
+    55: 'rgba(0, 0, 0, 0.55)',
+    60: 'rgba(0, 0, 0, 0.6)',
+    65: 'rgba(0, 0, 0, 0.65)',
+    80: 'rgba(0, 0, 0, 0.8)',
+  },
 } as const;
 
 /** The camera's chrome over a black viewfinder, brighter than the vault's muted surfaces. */
@@ -58,14 +65,40 @@ export interface ScrimColors {
   readonly 80: string;
 }
 
+/** A box that keeps a warning or a failure on screen: light red text on a red tint. */
+export interface AlertBoxColors {
+  readonly text: string;
+  readonly background: string;
+}
+
+type OutlinedAlertBoxColors = AlertBoxColors & { readonly border: string };
+
 declare module '@mui/material/styles' {
   interface Palette {
     camera: CameraColors;
     scrim: ScrimColors;
+    /** A lasting warning, such as the PIN that cannot be recovered. */
+    warningBox: OutlinedAlertBoxColors;
+    /** What an import could not bring in. */
+    failureBox: AlertBoxColors;
+    /** A selected tile's tint. */
+    selection: string;
+    /** The full-size viewer's placeholder for a photo that cannot be shown, on black. */
+    brokenPhoto: string;
   }
   interface PaletteOptions {
     camera?: CameraColors;
     scrim?: ScrimColors;
+    warningBox?: OutlinedAlertBoxColors;
+    failureBox?: AlertBoxColors;
+    selection?: string;
+    brokenPhoto?: string;
+  }
+  interface TypeBackground {
+    raised: string;
+  }
+  interface TypeText {
+    faint: string;
   }
 }
 
@@ -92,9 +125,17 @@ export function buildQuilloraTheme(): Theme {
       error: { main: COLORS.error, contrastText: fondo },
       success: { main: COLORS.success },
       common: { white: COLORS.white, black: COLORS.black },
-      background: { default: fondo, paper: superficie },
-      text: { primary: sobreSuperficie, secondary: textoApagado },
+      background: { default: fondo, paper: superficie, raised: COLORS.surfaceRaised },
+      text: { primary: sobreSuperficie, secondary: textoApagado, faint: COLORS.textFaint },
       divider: borde,
+      selection: COLORS.selection,
+      brokenPhoto: '#8A8A8A',
+      warningBox: {
+        text: '#F0B7B7',
+        background: 'rgba(183, 28, 28, 0.18)',
+        border: 'rgba(240, 183, 183, 0.4)',
+      },
+      failureBox: { text: '#F2A5A5', background: 'rgba(214, 57, 57, 0.12)' },
       camera: {
         chrome: '#EEEEEE',
         idle: '#9E9E9E',
@@ -109,13 +150,7 @@ export function buildQuilloraTheme(): Theme {
         notice: 'rgba(20, 20, 20, 0.85)',
         noticeText: '#BDBDBD',
       },
-      scrim: {
-        40: 'rgba(0, 0, 0, 0.4)',
-        55: 'rgba(0, 0, 0, 0.55)',
-        60: 'rgba(0, 0, 0, 0.6)',
-        65: 'rgba(0, 0, 0, 0.65)',
-        80: 'rgba(0, 0, 0, 0.8)',
-      },
+      scrim: COLORS.scrim,
     },
     typography: {
       fontFamily: cuerpo,

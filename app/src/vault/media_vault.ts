@@ -12,6 +12,8 @@ import { Album, decodeAlbums, encodeAlbums } from './album';
 import { Aead, AeadFailure, importAesKey } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
+import type { AlbumKey, ContentKey, IndexKey, ThumbnailKey } from './crypto/key_types';
+import { randomBytes } from './crypto/web_crypto';
 import {
   fingerprintOfBox,
   fingerprintOfFile,
@@ -31,8 +33,14 @@ const CONTENT_LABEL = 'quillora/photo-content/v1';
 const INDEX_LABEL = 'quillora/photo-index/v1';
 const THUMB_LABEL = 'quillora/photo-thumb/v1';
 const ALBUM_LABEL = 'quillora/album-index/v1';
-type SubkeyLabel =
-  typeof CONTENT_LABEL | typeof INDEX_LABEL | typeof THUMB_LABEL | typeof ALBUM_LABEL;
+/** Each subkey's label and the kind of key it makes. */
+interface Subkeys {
+  [CONTENT_LABEL]: ContentKey;
+  [INDEX_LABEL]: IndexKey;
+  [THUMB_LABEL]: ThumbnailKey;
+  [ALBUM_LABEL]: AlbumKey;
+}
+type SubkeyLabel = keyof Subkeys;
 
 /** The sealed index and album files as stored, with the entries that index names. */
 export interface SealedSnapshot {
@@ -66,7 +74,7 @@ export interface VideoWriter {
 
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
 export function newId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const bytes = randomBytes(16);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -129,7 +137,7 @@ export class MediaVault {
   }
 
   /** The subkey, derived on first use; refused once the vault is closed. */
-  private async keyFor(label: SubkeyLabel): Promise<Uint8Array> {
+  private async keyFor<L extends SubkeyLabel>(label: L): Promise<Subkeys[L]> {
     if (this.closed) throw new VaultClosed();
     let pending = this.subkeys.get(label);
     if (!pending) {
@@ -146,7 +154,7 @@ export class MediaVault {
     const key = await pending;
     // Never hand out a wiped key: sealing under zeros would store unreadable items.
     if (this.closed) throw new VaultClosed();
-    return key;
+    return key as Subkeys[L];
   }
 
   /** Wipes the master-key copy and every derived subkey. The vault is not used again. */
@@ -795,7 +803,7 @@ export class MediaVault {
     };
     return {
       append: (piece) => {
-        if (ended) return Promise.reject(new Error('La grabación ya terminó.'));
+        if (ended) return Promise.reject(new Error('The recording has already ended'));
         // Pieces are sealed in the order they were handed over, one at a time.
         appending = appending.then(() => sealer.append(piece));
         return appending;

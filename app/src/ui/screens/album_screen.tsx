@@ -21,7 +21,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { type Navigator, useNavigation } from '../navigation';
 import { useLongPress } from '../use_long_press';
 import { useMounted } from '../use_mounted';
-import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
+import { plainRows } from '../use_square_grid';
 import { useThumbnail } from '../use_thumbnail';
 import { Pintada } from '../widgets/pintada';
 import { SquareGrid } from '../widgets/square_grid';
@@ -173,23 +173,17 @@ function Rejilla({ library, entradas, onOpenVideo, onRemove }: Readonly<RejillaP
       rows={filas}
       testId="album-rejilla"
       overflowY="auto"
-      renderRow={(fila, start, size, lado) =>
-        fila.kind === 'cells' && (
-          <div style={rowStyle(start, size)}>
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((entry) => (
-                <Casilla
-                  key={entry.id}
-                  library={library}
-                  entry={entry}
-                  entradas={entradas}
-                  onOpenVideo={onOpenVideo}
-                  onRemove={() => onRemove(entry)}
-                />
-              ))}
-            </div>
-          </div>
-        )
+      renderCells={(items) =>
+        items.map((entry) => (
+          <Casilla
+            key={entry.id}
+            library={library}
+            entry={entry}
+            entradas={entradas}
+            onOpenVideo={onOpenVideo}
+            onRemove={() => onRemove(entry)}
+          />
+        ))
       }
     />
   );

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
 import { useBusy } from '../use_busy';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface ChangePinScreenProps {
   readonly onChange: (currentPin: string, newPin: string) => Promise<void>;
@@ -125,7 +125,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
 
   const digits = paso === 'actual' ? actual : paso === 'nuevo' ? nuevo : repetido;
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="cambiar-pin-volver"
       onVolver={() => onClose()}
       titulo={TITULOS[paso]}

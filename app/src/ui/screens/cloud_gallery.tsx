@@ -1,7 +1,6 @@
 // The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
 // the end; a long press starts a selection that can be moved to the cloud trash.
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudQueue from '@mui/icons-material/CloudQueue';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -13,17 +12,17 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
+import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { useLongPress } from '../use_long_press';
-import { useMounted } from '../use_mounted';
-import { selectionLabel, useSelection } from '../use_selection';
-import { cellsStyle, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
+import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
@@ -32,23 +31,28 @@ import { CloudViewerScreen } from './cloud_viewer_screen';
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
 
 export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const nav = useNavigation();
-  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
-  const [cache] = useState(() => new ThumbnailCache());
+  const {
+    images: imagenes,
+    setImages: setImagenes,
+    cache,
+    selection: seleccion,
+    toggle: alternar,
+    setSelection: setSeleccion,
+    mounted: vivo,
+    takeSelected,
+  } = useCloudPictures();
   // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
-  const [seleccion, alternar, setSeleccion] = useSelection();
   const ultimaPagina = useRef(0);
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
   const enCurso = useRef(false);
-  const vivo = useMounted();
 
   const siguientePagina = useCallback(async () => {
     if (enCurso.current || !masPaginas.current) return;
@@ -67,7 +71,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
       enCurso.current = false;
       if (vivo.current) setCargando(false);
     }
-  }, [cloud, vivo]);
+  }, [cloud, vivo, setImagenes]);
 
   useEffect(() => {
     void siguientePagina();
@@ -82,22 +86,9 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const seleccionando = seleccion.size > 0;
 
   const borrarSeleccion = async () => {
-    const ids = [...seleccion];
-    if (!(await confirmarMover(nav, ids.length))) return;
-    let movidas = 0;
-    try {
-      movidas = await cloud.moveToTrash(ids);
-    } catch {
-      // Reported like a refusal.
-    }
-    if (!vivo.current) return;
-    setSeleccion(new Set());
-    if (movidas > 0) {
-      const fuera = new Set(ids);
-      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
-    } else {
-      nav.showSnackBar('No se pudieron mover a la papelera.');
-    }
+    if (!(await confirmarMover(nav, seleccion.size))) return;
+    const movidas = await takeSelected((ids) => cloud.moveToTrash(ids));
+    if (movidas === 0) nav.showSnackBar('No se pudieron mover a la papelera.');
   };
 
   const abrir = useCallback(
@@ -155,19 +146,12 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {seleccionando && (
-        <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
-          <Tooltip title="Cancelar selección">
-            <IconButton
-              aria-label="Cancelar selección"
-              data-testid="nube-seleccion-cancelar"
-              onClick={limpiarSeleccion}
-            >
-              <Close />
-            </IconButton>
-          </Tooltip>
-          <Typography data-testid="nube-seleccion-cuenta" sx={{ flex: 1, ml: 1 }}>
-            {selectionLabel(seleccion.size)}
-          </Typography>
+        <SelectionHeader
+          count={seleccion.size}
+          onCancel={limpiarSeleccion}
+          idPrefix="nube-seleccion"
+          height={52}
+        >
           <Tooltip title="Mover a la papelera">
             <IconButton
               aria-label="Mover a la papelera"
@@ -178,7 +162,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
               <DeleteOutlined />
             </IconButton>
           </Tooltip>
-        </Box>
+        </SelectionHeader>
       )}
       <Rejilla
         cloud={cloud}
@@ -240,41 +224,36 @@ function Rejilla({
       testId="nube-galeria"
       overflowY="auto"
       onScroll={onScroll}
-      renderRow={(fila, start, size, lado) => (
-        <div style={rowStyle(start, size)}>
-          {fila.kind === 'header' ? (
-            <Typography
-              component="h2"
-              data-testid="nube-mes"
-              sx={{
-                height: HEADER_HEIGHT,
-                display: 'flex',
-                alignItems: 'center',
-                px: 1.5,
-                fontWeight: 700,
-              }}
-            >
-              {fila.label}
-            </Typography>
-          ) : (
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  selecting={seleccionando}
-                  onToggle={onToggle}
-                  onOpen={onOpen}
-                  imagenes={imagenes}
-                />
-              ))}
-            </div>
-          )}
-        </div>
+      renderHeader={(fila) => (
+        <Typography
+          component="h2"
+          data-testid="nube-mes"
+          sx={{
+            height: HEADER_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            px: 1.5,
+            fontWeight: 700,
+          }}
+        >
+          {fila.label}
+        </Typography>
       )}
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={seleccion.has(image.id)}
+            selecting={seleccionando}
+            onToggle={onToggle}
+            onOpen={onOpen}
+            imagenes={imagenes}
+          />
+        ))
+      }
     >
       {children}
     </SquareGrid>
@@ -333,7 +312,7 @@ const Casilla = memo(function Casilla({
           data-testid="miniatura-rota"
           sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
         >
-          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: 'text.faint' }} />
         </Box>
       )}
       {selected && <MarcaSeleccion />}

@@ -1,7 +1,6 @@
 // The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
 // the trash for good after a dialog.
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
@@ -14,15 +13,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
+import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
-import { useMounted } from '../use_mounted';
-import { selectionLabel, useSelection } from '../use_selection';
-import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
+import { plainRows } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
+import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
@@ -37,41 +36,27 @@ export interface CloudTrashScreenProps {
 
 export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenProps>) {
   const nav = useNavigation();
-  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
-  const [cache] = useState(() => new ThumbnailCache());
-  const [seleccion, alternar, setSeleccion] = useSelection();
+  const { images, setImages, cache, selection, toggle, setSelection, mounted, takeSelected } =
+    useCloudPictures();
   const [cargando, setCargando] = useState(true);
-  const vivo = useMounted();
 
   const cargar = useCallback(async () => {
     setCargando(true);
     try {
       const page = await cloud.images(1, TAMANO_PAPELERA, true);
-      if (vivo.current) setImagenes(page.images);
+      if (mounted.current) setImages(page.images);
     } catch {
       // An unreadable trash shows as it was: empty on first load.
     }
-    if (vivo.current) setCargando(false);
-  }, [cloud, vivo]);
+    if (mounted.current) setCargando(false);
+  }, [cloud, mounted, setImages]);
 
   useEffect(() => {
     void cargar();
   }, [cargar]);
 
   const restaurar = async () => {
-    const ids = [...seleccion];
-    let restauradas = 0;
-    try {
-      restauradas = await cloud.restore(ids);
-    } catch {
-      // Same as a refusal: the pictures stay listed.
-    }
-    if (!vivo.current) return;
-    setSeleccion(new Set());
-    if (restauradas > 0) {
-      const fuera = new Set(ids);
-      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
-    }
+    await takeSelected((ids) => cloud.restore(ids));
   };
 
   const vaciar = async () => {
@@ -82,10 +67,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     } catch {
       // Reported like a refusal.
     }
-    if (!vivo.current) return;
+    if (!mounted.current) return;
     if (ok) {
-      setImagenes([]);
-      setSeleccion(new Set());
+      setImages([]);
+      setSelection(new Set());
     } else {
       nav.showSnackBar('No se pudo vaciar la papelera.');
     }
@@ -98,7 +83,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
         <CircularProgress />
       </Box>
     );
-  } else if (imagenes.length === 0) {
+  } else if (images.length === 0) {
     cuerpo = (
       <Vacio
         icon={<DeleteOutlined sx={{ fontSize: 48 }} />}
@@ -109,18 +94,13 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   } else {
     cuerpo = (
       <>
-        {seleccion.size > 0 && (
-          <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
-            <IconButton
-              aria-label="Cancelar selección"
-              data-testid="nube-papelera-cancelar"
-              onClick={() => setSeleccion(new Set())}
-            >
-              <Close />
-            </IconButton>
-            <Typography data-testid="nube-papelera-cuenta" sx={{ flex: 1, ml: 1 }}>
-              {selectionLabel(seleccion.size)}
-            </Typography>
+        {selection.size > 0 && (
+          <SelectionHeader
+            count={selection.size}
+            onCancel={() => setSelection(new Set())}
+            idPrefix="nube-papelera"
+            height={52}
+          >
             <Button
               data-testid="nube-restaurar"
               startIcon={<Restore />}
@@ -129,15 +109,9 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             >
               Restaurar
             </Button>
-          </Box>
+          </SelectionHeader>
         )}
-        <Rejilla
-          cloud={cloud}
-          cache={cache}
-          imagenes={imagenes}
-          seleccion={seleccion}
-          onTap={alternar}
-        />
+        <Rejilla cloud={cloud} cache={cache} images={images} selection={selection} onTap={toggle} />
       </>
     );
   }
@@ -151,7 +125,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
           Papelera de la nube
         </Typography>
-        {!cargando && imagenes.length > 0 && (
+        {!cargando && images.length > 0 && (
           <Tooltip title="Vaciar la papelera">
             <IconButton
               aria-label="Vaciar la papelera"
@@ -181,35 +155,29 @@ function confirmarVaciar(nav: Navigator): Promise<boolean> {
 interface RejillaProps {
   readonly cloud: CloudApi;
   readonly cache: ThumbnailCache;
-  readonly imagenes: readonly CloudImage[];
-  readonly seleccion: ReadonlySet<string>;
+  readonly images: readonly CloudImage[];
+  readonly selection: ReadonlySet<string>;
   readonly onTap: (id: string) => void;
 }
 
 // Rows of three built only as they scroll into view: each tile asks for its thumbnail.
-function Rejilla({ cloud, cache, imagenes, seleccion, onTap }: Readonly<RejillaProps>) {
-  const filas = useMemo(() => plainRows(imagenes), [imagenes]);
+function Rejilla({ cloud, cache, images, selection, onTap }: Readonly<RejillaProps>) {
+  const filas = useMemo(() => plainRows(images), [images]);
   return (
     <SquareGrid
       rows={filas}
       overflowY="auto"
-      renderRow={(fila, start, size, lado) =>
-        fila.kind === 'cells' && (
-          <div style={rowStyle(start, size)}>
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  onTap={onTap}
-                />
-              ))}
-            </div>
-          </div>
-        )
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={selection.has(image.id)}
+            onTap={onTap}
+          />
+        ))
       }
     />
   );
@@ -243,7 +211,7 @@ const Casilla = memo(function Casilla({
       sx={TILE_STYLE}
     >
       {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
       {selected && <MarcaSeleccion />}
     </Box>
   );

@@ -3,21 +3,12 @@
 // bar hands the items to the home's operations or moves them to the trash with an undo notice.
 
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Close from '@mui/icons-material/Close';
-import CloudUpload from '@mui/icons-material/CloudUpload';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
-import Folder from '@mui/icons-material/Folder';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
-import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import type SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   memo,
@@ -35,8 +26,9 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
-import { selectionLabel } from '../use_selection';
-import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { AvisoDeshacer } from '../widgets/aviso_deshacer';
+import { BarraSeleccion } from '../widgets/barra_seleccion';
 import { Miniatura } from '../widgets/miniatura';
 import { SquareGrid } from '../widgets/square_grid';
 import { openPhotoViewer } from './open_photo_viewer';
@@ -52,8 +44,6 @@ export interface GalleryScreenProps {
 }
 
 const AVISO_MS = 5000;
-// The destructive red of the confirmations, readable as a label on the dark bar.
-const DESTRUCTIVO = '#EF6B6B';
 
 function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
@@ -246,107 +236,6 @@ function Vacia({ onCamera, onImport }: Readonly<{ onCamera: () => void; onImport
   );
 }
 
-interface BarraSeleccionProps {
-  readonly count: number;
-  readonly onCancel: () => void;
-  readonly onAlbum: () => void;
-  readonly onNube: () => void;
-  readonly onExportar: () => void;
-  readonly onBorrar: () => void;
-}
-
-function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
-  const { count } = props;
-  return (
-    <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
-      <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <Tooltip title="Cancelar selección">
-          <IconButton
-            aria-label="Cancelar selección"
-            onClick={props.onCancel}
-            data-testid="seleccion-cancelar"
-          >
-            <Close />
-          </IconButton>
-        </Tooltip>
-        <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
-          {selectionLabel(count)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
-        <Accion id="seleccion-album" Icon={Folder} label="Álbum" onClick={props.onAlbum} />
-        <Accion id="seleccion-nube" Icon={CloudUpload} label="Nube" onClick={props.onNube} />
-        <Accion id="seleccion-exportar" Icon={Share} label="Carrete" onClick={props.onExportar} />
-        <Accion
-          id="seleccion-borrar"
-          Icon={DeleteOutlined}
-          label="Papelera"
-          onClick={props.onBorrar}
-          color={DESTRUCTIVO}
-        />
-      </Box>
-    </Box>
-  );
-}
-
-interface AccionProps {
-  readonly id: string;
-  readonly Icon: typeof SvgIcon;
-  readonly label: string;
-  readonly onClick: () => void;
-  readonly color?: string;
-}
-
-function Accion({ id, Icon, label, onClick, color }: Readonly<AccionProps>) {
-  return (
-    <Button
-      onClick={onClick}
-      data-testid={id}
-      sx={{
-        flexDirection: 'column',
-        gap: 0.25,
-        textTransform: 'none',
-        color: color ?? 'text.primary',
-        fontSize: 11,
-        lineHeight: 1.2,
-      }}
-    >
-      <Icon sx={{ fontSize: 22 }} />
-      {label}
-    </Button>
-  );
-}
-
-function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUndo: () => void }>) {
-  return (
-    <Paper
-      elevation={6}
-      role="status"
-      data-testid="galeria-aviso"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 16,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pl: 2,
-        pr: 1,
-        py: 0.5,
-        bgcolor: '#292524',
-      }}
-    >
-      <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
-        {count === 1 ? 'En la papelera' : `${count} en la papelera`}
-      </Typography>
-      <Button onClick={onUndo} data-testid="galeria-deshacer" sx={{ textTransform: 'none' }}>
-        Deshacer
-      </Button>
-    </Paper>
-  );
-}
-
 interface RejillaProps {
   readonly library: MediaLibrary;
   readonly entries: readonly MediaEntry[];
@@ -383,12 +272,10 @@ function Rejilla({
       rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      renderRow={(fila, start, size, lado) => (
-        <FilaVirtual
-          fila={fila}
-          start={start}
-          size={size}
-          lado={lado}
+      renderHeader={(fila) => <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />}
+      renderCells={(items) => (
+        <Celdas
+          items={items}
           library={library}
           elegidos={elegidos}
           onToggle={onToggle}
@@ -401,11 +288,8 @@ function Rejilla({
   );
 }
 
-interface FilaVirtualProps {
-  readonly fila: GridRow<MediaEntry>;
-  readonly start: number;
-  readonly size: number;
-  readonly lado: number;
+interface CeldasProps {
+  readonly items: readonly MediaEntry[];
   readonly library: MediaLibrary;
   readonly elegidos: ReadonlySet<string>;
   readonly onToggle: (id: string) => void;
@@ -414,43 +298,30 @@ interface FilaVirtualProps {
   readonly enAlbumes: ReadonlySet<string>;
 }
 
-// Memoised, with plain styles: the list re-renders on every scroll event, and only rows that
-// enter the view should cost anything.
-const FilaVirtual = memo(function FilaVirtual({
-  fila,
-  start,
-  size,
-  lado,
+// Memoised: the list re-renders on every scroll event, and only rows that enter the view
+// should cost anything.
+const Celdas = memo(function Celdas({
+  items,
   library,
   elegidos,
   onToggle,
   onOpenVideo,
   onOpen,
   enAlbumes,
-}: Readonly<FilaVirtualProps>) {
-  return (
-    <div style={rowStyle(start, size)}>
-      {fila.kind === 'header' ? (
-        <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />
-      ) : (
-        <div style={cellsStyle(lado)}>
-          {fila.items.map((entry) => (
-            <Miniatura
-              key={entry.id}
-              library={library}
-              entry={entry}
-              selected={elegidos.has(entry.id)}
-              selecting={elegidos.size > 0}
-              onToggle={onToggle}
-              onOpenVideo={onOpenVideo}
-              onOpen={onOpen}
-              inAlbum={enAlbumes.has(entry.id)}
-            />
-          ))}
-        </div>
-      )}
-    </div>
-  );
+}: Readonly<CeldasProps>) {
+  return items.map((entry) => (
+    <Miniatura
+      key={entry.id}
+      library={library}
+      entry={entry}
+      selected={elegidos.has(entry.id)}
+      selecting={elegidos.size > 0}
+      onToggle={onToggle}
+      onOpenVideo={onOpenVideo}
+      onOpen={onOpen}
+      inAlbum={enAlbumes.has(entry.id)}
+    />
+  ));
 });
 
 function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {

@@ -27,8 +27,6 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { useMounted } from '../use_mounted';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
-const VERDE = '#3FA34D';
-
 export interface ImportScreenProps {
   readonly library: MediaLibrary;
   /** Never empty. */
@@ -340,7 +338,7 @@ function Marcha({ total, progress }: Readonly<MarchaProps>) {
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}
         >
           {i < actual ? (
-            <CheckCircle sx={{ fontSize: 20, color: VERDE }} />
+            <CheckCircle sx={{ fontSize: 20, color: 'success.main' }} />
           ) : i === actual ? (
             <Box sx={{ width: 20, display: 'grid', placeItems: 'center' }}>
               <CircularProgress size={16} />
@@ -397,8 +395,8 @@ function NotaDeSeguridad({ mode }: Readonly<{ mode: ImportMode }>) {
         gap: 1.5,
         p: 2,
         borderRadius: 3,
-        bgcolor: 'rgba(214, 57, 57, 0.12)',
-        color: '#F2A5A5',
+        bgcolor: 'failureBox.background',
+        color: 'failureBox.text',
       }}
     >
       <InfoOutlined sx={{ color: DESTRUCTIVE_RED }} />

@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useBusy } from '../use_busy';
-import { APAISADO } from '../widgets/pin_keypad';
+import { SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 
 export interface PasswordUnlockScreenProps {
   /** Opens the vault with the password; the router closes the screen on success. */
@@ -47,7 +47,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
         bgcolor: 'background.default',
       }}
     >
-      <Toolbar disableGutters sx={{ px: 1, [APAISADO]: { minHeight: 48 } }}>
+      <Toolbar disableGutters sx={{ px: 1, [SHORT_LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton data-testid="password-unlock-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack />
         </IconButton>
@@ -63,7 +63,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
           gap: 3,
           px: 3,
           pb: 4,
-          [APAISADO]: { gap: 2, pb: 2 },
+          [SHORT_LANDSCAPE]: { gap: 2, pb: 2 },
         }}
       >
         <Typography variant="h4">Entrar con la contraseña</Typography>

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
 import { useBusy } from '../use_busy';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface PinConfirmScreenProps {
   readonly message: string;
@@ -50,7 +50,7 @@ export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfi
   };
 
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="pin-confirmar-volver"
       onVolver={() => onClose()}
       titulo="Confirma con tu PIN"

@@ -22,7 +22,6 @@ import { TILE_STYLE_BASE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
 import { VideoBadge } from '../widgets/video_badge';
 
-const FONDO = '#0C0A09';
 const HUECO = 3;
 
 export interface RollPickerScreenProps {
@@ -101,8 +100,8 @@ export function RollPickerScreen({
         height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: FONDO,
-        color: '#FFFFFF',
+        bgcolor: 'background.default',
+        color: 'common.white',
       }}
     >
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>

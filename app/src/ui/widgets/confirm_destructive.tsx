@@ -6,9 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../navigation';
+import { COLORS } from '../quillora_theme';
 
 // Lighter than the brand red, which reads at under 4.5:1 on the dark surfaces as text.
-export const DESTRUCTIVE_RED = '#EF6B6B';
+export const DESTRUCTIVE_RED = COLORS.error;
 
 export interface DestructiveConfirmation {
   readonly title: string;

@@ -5,13 +5,10 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { COLORS } from '../quillora_theme';
 import { useLongPress } from '../use_long_press';
 import { TileBadges } from './tile_badges';
 import { VideoBadge } from './video_badge';
-
-const ACENTO = '#C48B52';
-const SUPERFICIE = '#1C1917';
-const APAGADO = '#78716C';
 
 export interface MiniaturaProps {
   readonly library: MediaLibrary;
@@ -39,13 +36,13 @@ function desdeCache(library: MediaLibrary, id: string): Estado {
 // the sheet into the head once, however many tiles render it.
 const HOJA = [
   `.q-miniatura{position:relative;display:block;width:100%;height:100%;padding:0;margin:0;
-border:0;border-radius:4px;overflow:hidden;background-color:${SUPERFICIE};cursor:pointer;
+border:0;border-radius:4px;overflow:hidden;background-color:${COLORS.surface};cursor:pointer;
 touch-action:manipulation;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
   '.q-miniatura-capa{position:absolute;inset:0;width:100%;height:100%;border-radius:4px;pointer-events:none}',
   '.q-miniatura-foto{object-fit:cover}',
   '.q-miniatura-rota{display:grid;place-items:center}',
-  `.q-miniatura-marca{box-sizing:border-box;border:2px solid ${ACENTO};
-background-color:rgba(196,139,82,0.35)}`,
+  `.q-miniatura-marca{box-sizing:border-box;border:2px solid ${COLORS.primary};
+background-color:${COLORS.selection}}`,
 ].join('\n');
 
 // Memoised: the grid re-renders on every scroll event, its tiles need not.
@@ -131,7 +128,7 @@ const Imagen = memo(function Imagen({
   if (actual.fase === 'fallida') {
     return (
       <div className="q-miniatura-capa q-miniatura-rota" data-testid="miniatura-rota">
-        <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+        <BrokenImage aria-label="Miniatura no disponible" sx={{ color: 'text.faint' }} />
       </div>
     );
   }
@@ -174,7 +171,7 @@ function MarcaSeleccion() {
   return (
     <div data-testid="marca-seleccion" className="q-miniatura-capa q-miniatura-marca">
       <CheckCircle
-        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
+        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: 'common.white' }}
       />
     </div>
   );

@@ -270,7 +270,7 @@ function pagina(carga: CargaDePaginas, id: string, alTomarToques: () => void): R
   if (carga.fallidas.has(id)) {
     return (
       <Centrado>
-        <BrokenImage sx={{ fontSize: 44, color: '#8A8A8A' }} />
+        <BrokenImage sx={{ fontSize: 44, color: 'brokenPhoto' }} />
       </Centrado>
     );
   }

@@ -1,5 +1,4 @@
 // The square button behind a picture tile in the cloud and camera-roll grids.
-const SUPERFICIE = '#1C1917';
 
 export const TILE_STYLE_BASE = {
   position: 'relative',
@@ -10,7 +9,7 @@ export const TILE_STYLE_BASE = {
   m: 0,
   border: 0,
   overflow: 'hidden',
-  bgcolor: SUPERFICIE,
+  bgcolor: 'background.paper',
   cursor: 'pointer',
   touchAction: 'manipulation',
 } as const;

@@ -8,8 +8,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-const FONDO = '#000000';
-
 export interface ViewerFrameProps {
   readonly actual: number;
   readonly total: number;
@@ -32,8 +30,14 @@ export function ViewerFrame({
   children,
 }: Readonly<ViewerFrameProps>) {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: FONDO }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: FONDO, backgroundImage: 'none' }}>
+    <Box
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.black' }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'common.black', backgroundImage: 'none' }}
+      >
         <Toolbar>
           <IconButton
             edge="start"

@@ -13,6 +13,7 @@ import {
 } from './aead';
 import { Kdf } from './kdf';
 import { createSha256, type Sha256, sha256Hex } from './sha256';
+import { randomBytes } from './web_crypto';
 
 const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
 const VERSION = 1;
@@ -170,7 +171,7 @@ export const ChunkedAead = {
     let salt: Uint8Array;
     let aesKey: CryptoKey;
     try {
-      salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      salt = randomBytes(SALT_BYTES);
       aesKey = await chunkKey(key, salt);
     } catch (e) {
       await Promise.allSettled([source.close(), destination.close()]);
@@ -295,7 +296,8 @@ export class ChunkedReader {
       const length = (chunkCount - 1) * chunkSize + last - TAG_BYTES;
 
       const reader = new ChunkedReader(file, aesKey, chunkSize, chunkCount, length);
-      (await reader.leer(chunkCount - 1)).fill(0);
+      // Kept: a player reads the end of a video (its index) right after the start.
+      await reader.trozo(chunkCount - 1);
       return reader;
     } catch (e) {
       await file.close().catch(() => undefined);
@@ -367,10 +369,7 @@ export class ChunkedReader {
   /** Up to `count` plaintext bytes from `offset`; empty outside the file. */
   async read(offset: number, count: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(count)) {
-      throw new InvalidArgument('offset', 'La posición y la cuenta deben ser enteros', [
-        offset,
-        count,
-      ]);
+      throw new InvalidArgument('offset', 'The offset and count must be integers', [offset, count]);
     }
     if (offset < 0 || count <= 0 || offset >= this.length) return new Uint8Array(0);
     const end = Math.min(this.length, offset + count);
@@ -459,7 +458,7 @@ export class ChunkedSealer {
   static async create(destination: WriteHandle, key: Uint8Array): Promise<ChunkedSealer> {
     let hasher: Sha256 | undefined;
     try {
-      const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const salt = randomBytes(SALT_BYTES);
       const aesKey = await chunkKey(key, salt);
       hasher = await createSha256();
       const sealer = new ChunkedSealer(destination, aesKey, hasher);
@@ -479,7 +478,7 @@ export class ChunkedSealer {
 
   /** Appends the piece; calls must not overlap. */
   async append(piece: Uint8Array): Promise<void> {
-    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    if (this.done) throw new Error('The chunked sealing has already ended');
     let at = 0;
     while (at < piece.length) {
       if (this.filled === WRITER_CHUNK_SIZE) await this.sealHeld(false);
@@ -495,7 +494,7 @@ export class ChunkedSealer {
 
   /** Seals what is held as the last chunk and closes the destination. */
   async finish(): Promise<ChunkedSeal> {
-    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    if (this.done) throw new Error('The chunked sealing has already ended');
     let digest: string;
     try {
       await this.sealHeld(true);

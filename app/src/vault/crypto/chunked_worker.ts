@@ -10,6 +10,7 @@ import {
   sealChunks,
 } from './chunked_aead';
 import { sha256Hex } from './sha256';
+import { installWebCrypto } from './web_crypto';
 import { blobRead, openSharedRead, openWholeWrite } from './worker_files';
 
 interface WorkerScope {
@@ -18,6 +19,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+installWebCrypto(globalThis.crypto);
 
 async function run(job: ChunkedJob): Promise<ChunkedReply> {
   if (job.kind === 'sellar') {

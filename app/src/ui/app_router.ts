@@ -1,37 +1,17 @@
-// The app's top-level state machine and its rendering. `AppRouter` decides which root screen
-// is shown, pushes the short flows over it (captcha, password rescue, PIN change and
-// confirmation), opens the media library when the vault opens and closes it when the vault
-// locks or the session is lost. Screens never talk to the lock or the account service: they
-// get the router's operations.
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+// The app's top-level state machine. `AppRouter` decides which root screen is shown, pushes the
+// short flows over it (captcha, password rescue, PIN change and confirmation), opens the media
+// library when the vault opens and closes it when the vault locks or the session is lost.
+// Screens never talk to the lock or the account service: they get the router's operations.
 import { ApiFailure, type ObservableCounter } from '../api/api_client';
 import type { AuthApi } from '../api/auth_api';
 import type { CloudApi } from '../api/cloud_client';
 import { EmailStore } from '../api/email_store';
 import type { SubscriptionsApi } from '../api/subscription_client';
-import type { CameraRoll } from '../media/camera_roll';
-import type { VideoEndpoint } from '../media/vault_video_server';
-import type { Files } from '../platform/files';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
 import type { SecureStore } from '../vault/secure_store';
 import { type VaultLock, VaultLockInterrupted, type VaultState } from '../vault/vault_lock';
-import type { CameraHardware } from './screens/camera_screen';
-import { LoginScreen } from './screens/login_screen';
-import { PinSetupScreen } from './screens/pin_setup_screen';
-import { SplashScreen } from './screens/splash_screen';
-import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
-import type { AccountOperations } from './widgets/account_operations';
-import { FullScreenProgress } from './widgets/full_screen_progress';
-
-// Screens not needed for the first frame load on demand.
-const RegisterScreen = lazy(() =>
-  import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
-);
-const VaultHomeScreen = lazy(() =>
-  import('./screens/vault_home_screen').then((m) => ({ default: m.VaultHomeScreen })),
-);
 
 export type AppRoute = 'splash' | 'register' | 'login' | 'pinSetup' | 'unlock' | 'vaultHome';
 
@@ -440,106 +420,4 @@ export class AppRouter {
     };
     for (const listener of this.listeners) listener();
   }
-}
-
-export interface AppRouterViewProps {
-  readonly router: AppRouter;
-  /** Device services the vault home is handed as they are. */
-  readonly cameraRoll: CameraRoll;
-  readonly files: Files;
-  readonly accountWebUrl: string;
-  readonly videoEndpoint: VideoEndpoint;
-  /** Pictures shared into the app, handed to the vault home once it opens. */
-  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
-  readonly account: AccountOperations;
-  readonly lifecycle: AppLifecycle;
-  readonly camera: CameraHardware;
-}
-
-/** Draws the router's root screen; disposes the router when it leaves the page. */
-export function AppRouterView({
-  router,
-  cameraRoll,
-  files,
-  accountWebUrl,
-  videoEndpoint,
-  shared,
-  account,
-  lifecycle,
-  camera,
-}: Readonly<AppRouterViewProps>) {
-  const { route, biometricReady, library, unlockKey, needsLogin } = useSyncExternalStore(
-    router.subscribe,
-    router.getSnapshot,
-  );
-  useEffect(() => () => router.dispose(), [router]);
-
-  return <Suspense fallback={<FullScreenProgress />}>{pantalla()}</Suspense>;
-
-  function pantalla() {
-    switch (route) {
-      case 'splash':
-        return (
-          <SplashScreen<VaultState>
-            resolveVault={router.resolveVault}
-            onResolved={(state) => void router.handleResolved(state)}
-          />
-        );
-      case 'register':
-        return <RegisterScreen onRegister={router.register} onGoToLogin={router.goToLogin} />;
-      case 'login':
-        return <LoginScreen onLogin={router.login} onGoToRegister={router.goToRegister} />;
-      case 'pinSetup':
-        return (
-          <PinSetupScreen
-            onSubmit={router.createVault}
-            loginNeeded={
-              needsLogin ? { message: LOGIN_TO_CREATE, onLogin: router.goToLogin } : undefined
-            }
-          />
-        );
-      case 'unlock':
-        return (
-          <UnlockScreen
-            key={unlockKey}
-            onUnlock={router.unlockWithPin}
-            biometricGate={biometricReady ? passBiometricGate(router) : undefined}
-            onForgotPin={() => void router.rescatarConContrasena()}
-            pinWait={() => router.inputs.vaultLock.pinWait()}
-            hapticImpact={impactoConVibracion(navigator)}
-          />
-        );
-      case 'vaultHome':
-        return library ? (
-          <VaultHomeScreen
-            library={library}
-            onLock={router.lock}
-            onChangePin={router.cambiarPin}
-            vaultLock={router.inputs.vaultLock}
-            confirmWithPin={router.confirmarConPin}
-            onNoticeAfterUnlock={router.noticeAfterUnlock}
-            subscriptions={router.inputs.subscriptions}
-            cloud={router.inputs.cloud}
-            cameraRoll={cameraRoll}
-            files={files}
-            accountWebUrl={accountWebUrl}
-            videoEndpoint={videoEndpoint}
-            shared={shared}
-            account={account}
-            lifecycle={lifecycle}
-            camera={camera}
-          />
-        ) : (
-          <FullScreenProgress />
-        );
-      default: {
-        const unknown: never = route;
-        throw new Error(`unknown route ${String(unknown)}`);
-      }
-    }
-  }
-}
-
-function passBiometricGate(router: AppRouter): () => Promise<boolean> {
-  return () => router.inputs.vaultLock.passBiometricGate();
 }
