@@ -18,6 +18,8 @@ installWebCrypto(globalThis.crypto);
 export interface ChangesRun {
   readonly items: number;
   readonly indexBytes: number;
+  /** AES-GCM of a buffer of the index's size alone, as a measure of the machine right now. */
+  readonly gcmMs: number;
   /** Opening the library (its sweep reads the index) and its first load. */
   readonly openMs: number;
   readonly addMs: readonly number[];
@@ -29,7 +31,7 @@ export interface ChangesRun {
 }
 
 export const BULK = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const BULK_ROUNDS = 3;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
 
@@ -89,6 +91,18 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   await library.delete((library.entries[0] as MediaEntry).id);
   failIfRecorded();
 
+  const gcmKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+  ]);
+  const plain = new Uint8Array(indexBytes);
+  const gcmTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, gcmKey, plain);
+    gcmTimes.push(performance.now() - t0);
+  }
+  const gcmMs = gcmTimes.sort((a, b) => a - b)[ROUNDS >> 1] as number;
+
   let timing = false;
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
@@ -128,6 +142,7 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   return {
     items,
     indexBytes,
+    gcmMs,
     openMs,
     addMs,
     trashMs,
