@@ -4,7 +4,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { NavigationHost, NavigationStack } from '../src/ui/navigation';
+import { NavigationHost } from '../src/ui/navigation';
+import { NavigationStack } from '../src/ui/navigation_stack';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { GalleryScreen } from '../src/ui/screens/gallery_screen';
 import { Aead } from '../src/vault/crypto/aead';

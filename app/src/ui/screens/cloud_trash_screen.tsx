@@ -1,6 +1,5 @@
 // The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
 // the trash for good after a dialog.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
@@ -8,16 +7,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
-import { type Navigator, useNavigation } from '../navigation';
+import { useNavigation } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { plainRows } from '../use_square_grid';
+import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
@@ -118,13 +117,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1, flexShrink: 0 }}>
-        <IconButton data-testid="nube-papelera-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Papelera de la nube
-        </Typography>
+      <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
         {!cargando && images.length > 0 && (
           <Tooltip title="Vaciar la papelera">
             <IconButton
@@ -137,7 +130,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             </IconButton>
           </Tooltip>
         )}
-      </Toolbar>
+      </BackHeader>
       {cuerpo}
     </Box>
   );
