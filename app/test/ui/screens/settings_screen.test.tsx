@@ -2,13 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
-import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
+import { NavigationHost } from '../../../src/ui/navigation';
+import { NavigationStack } from '../../../src/ui/navigation_stack';
 import {
   EXPLICACION_HUELLA,
   SettingsScreen,
   type SettingsScreenProps,
 } from '../../../src/ui/screens/settings_screen';
-import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../../../src/ui/use_account_operations';
 import { dondeViven } from '../../../src/ui/widgets/backup_section';
 import type { MediaLibrary } from '../../../src/vault/media_library';
 import { memoryLibrary, photoBytes } from './vault_home_fixture';
