@@ -42,6 +42,31 @@ export class NodeFiles implements Files {
     await syncDir(dirname(target));
   }
 
+  async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(this.resolve(path), bytes);
+  }
+
+  async flush(paths: readonly string[]): Promise<void> {
+    const targets = paths.map((p) => this.resolve(p));
+    // Flushed together, the file system commits them in a few journal writes, not one each.
+    await Promise.all(
+      targets.map(async (target, i) => {
+        let handle: fs.FileHandle;
+        try {
+          handle = await fs.open(target, 'r');
+        } catch (e) {
+          throw notFound(e, paths[i] as string);
+        }
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    for (const dir of new Set(targets.map((t) => dirname(t)))) await syncDir(dir);
+  }
+
   async openRead(path: string): Promise<ReadHandle> {
     let handle: fs.FileHandle;
     try {
