@@ -42,6 +42,8 @@ export interface Files {
   openRead(path: string): Promise<ReadHandle>;
   openWrite(path: string): Promise<WriteHandle>;
   rename(from: string, to: string): Promise<void>;
+  /** Renames each pair, then flushes each target folder once; all are durable when it resolves. */
+  moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Creates a directory and its missing parents. */

@@ -1,8 +1,10 @@
 // `Files` over a folder on disk, for the command-line tool and the core's tests.
-import { constants } from 'node:fs';
+import { constants, writeFile } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
+
+const MOVES_AT_ONCE = 32;
 
 export class NodeFiles implements Files {
   constructor(private readonly root: string) {}
@@ -42,8 +44,12 @@ export class NodeFiles implements Files {
     await syncDir(dirname(target));
   }
 
-  async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(this.resolve(path), bytes);
+  // The callback form: for many small files it costs half the time of the promise form.
+  writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolve(path);
+    return new Promise((resolve, reject) =>
+      writeFile(target, bytes, (e) => (e ? reject(e) : resolve())),
+    );
   }
 
   async flush(paths: readonly string[]): Promise<void> {
@@ -120,6 +126,21 @@ export class NodeFiles implements Files {
     const target = this.resolve(to);
     await fs.rename(this.resolve(from), target);
     await syncDir(dirname(target));
+  }
+
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    const dirs = new Set<string>();
+    // A few at a time: each waits on the disk, and a long list must not fill the thread pool.
+    for (let at = 0; at < moves.length; at += MOVES_AT_ONCE) {
+      await Promise.all(
+        moves.slice(at, at + MOVES_AT_ONCE).map(async ([from, to]) => {
+          const target = this.resolve(to);
+          await fs.rename(this.resolve(from), target);
+          dirs.add(dirname(target));
+        }),
+      );
+    }
+    for (const dir of dirs) await syncDir(dir);
   }
 
   async remove(path: string): Promise<void> {

@@ -163,6 +163,10 @@ export class OpfsFiles implements Files {
     await this.moveOver(await this.fileHandle(from), to);
   }
 
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
+  }
+
   async remove(path: string): Promise<void> {
     let parent: FileSystemDirectoryHandle;
     let name: string;

@@ -67,8 +67,6 @@ const ITEMS_AT_ONCE = 8;
 // Fetched files are written unflushed and flushed in groups of about this many: a crash loses
 // at most the unflushed ones, and the next run finds those do not open and fetches them again.
 const FLUSH_EVERY = 64;
-// Moves into the vault at once: each waits on its folder's flush.
-const MOVES_AT_ONCE = 16;
 
 // Written once every item is checked; from then on only the moves remain.
 const CHECKED = 'checked.json';
@@ -262,9 +260,14 @@ export class VaultRestore {
       await this.files.remove(thumb);
     }
     if (!item.thumb) return written;
+    const { name } = item.thumb;
     // A thumbnail that does not open is dropped; the item shows its photo scaled down.
-    const box = await this.fetchBlob(item.thumb);
-    if (!box || !(await opens(() => vault.openThumbnailFile(box)))) return written;
+    const box = await fetchSound(
+      () => this.api.get(name),
+      (bytes) => opens(() => vault.openThumbnailFile(bytes)),
+      signal,
+    );
+    if (!box) return written;
     await this.files.writeUnflushed(thumb, box);
     return [...written, thumb];
   }
@@ -293,15 +296,20 @@ export class VaultRestore {
       if (!(await this.fetchToFile(path, parts, signal))) return false;
       return this.stagedIntact(vault, entry);
     }
-    const pieces: Uint8Array[] = [];
-    for (const info of parts) {
-      signal?.throwIfAborted();
-      const bytes = await this.fetchBlob(info);
-      if (!bytes) return false;
-      pieces.push(bytes);
-    }
-    const box = pieces.length === 1 ? (pieces[0] as Uint8Array) : concat(pieces);
-    if (!(await photoIntact(entry, () => vault.openPhotoFile(box)))) return false;
+    // The sealed box authenticates every byte: no digest of the parts is needed on top.
+    const box = await fetchSound(
+      async () => {
+        const pieces: Uint8Array[] = [];
+        for (const info of parts) {
+          signal?.throwIfAborted();
+          pieces.push(await this.api.get(info.name));
+        }
+        return pieces.length === 1 ? (pieces[0] as Uint8Array) : concat(pieces);
+      },
+      (bytes) => photoIntact(entry, () => vault.openPhotoFile(bytes)),
+      signal,
+    );
+    if (!box) return false;
     await this.files.writeUnflushed(path, box);
     return true;
   }
@@ -335,16 +343,13 @@ export class VaultRestore {
     return true;
   }
 
-  /**
-   * A blob's bytes, fetched again once when they do not match the digest the service listed;
-   * null when the second copy is no better: the service holds it damaged.
-   */
-  private async fetchBlob(info: BackupBlobInfo): Promise<Uint8Array | null> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const bytes = await this.api.get(info.name);
-      if ((await sha256Hex(bytes)) === info.sha256) return bytes;
-    }
-    return null;
+  /** A blob's bytes if they match the digest the service listed (see `fetchSound`). */
+  private fetchBlob(info: BackupBlobInfo): Promise<Uint8Array | null> {
+    return fetchSound(
+      () => this.api.get(info.name),
+      async (bytes) => (await sha256Hex(bytes)) === info.sha256,
+      undefined,
+    );
   }
 
   /** Whether the staged item file opens as the vault would and matches its entry's digest. */
@@ -379,7 +384,7 @@ export class VaultRestore {
   }
 
   private async moveIntoPlace(checked: Checked): Promise<RestoreOutcome> {
-    const moves: [string, string][] = [];
+    const moves: (readonly [string, string])[] = [];
     for (const folder of ['photos', 'thumbs']) {
       await this.files.mkdirs(joinPath(this.root, folder));
       for (const name of await this.files.list(joinPath(this.staging, folder))) {
@@ -387,7 +392,7 @@ export class VaultRestore {
         moves.push([joinPath(this.staging, folder, name), joinPath(this.root, folder, name)]);
       }
     }
-    await inParallel(moves, MOVES_AT_ONCE, ([from, to]) => this.files.rename(from, to));
+    await this.files.moveAll(moves);
     const albums = joinPath(this.staging, 'albums.bin');
     if (await this.files.exists(albums))
       await this.files.rename(albums, joinPath(this.root, 'albums.bin'));
@@ -404,6 +409,24 @@ interface BackupItem {
   /** The stored parts of its file, in order. */
   readonly parts: readonly BackupBlobInfo[];
   readonly thumb: BackupBlobInfo | undefined;
+}
+
+/**
+ * Fetched bytes that pass `sound`, fetched once more when they do not: null when the second
+ * copy is no better, and the service holds them damaged.
+ */
+async function fetchSound(
+  fetch: () => Promise<Uint8Array>,
+  sound: (bytes: Uint8Array) => Promise<boolean>,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const bytes = await fetch();
+    if (await sound(bytes)) return bytes;
+    // A lock wipes the keys, and then nothing opens: the abort wins.
+    signal?.throwIfAborted();
+  }
+  return null;
 }
 
 /** A photo's plaintext has the size and digest its entry holds. */

@@ -184,6 +184,10 @@ export class VaultFiles implements Files {
     return this.change(() => this.files.rename(from, to));
   }
 
+  moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    return this.change(() => this.files.moveAll(moves));
+  }
+
   remove(path: string): Promise<void> {
     return this.change(() => this.files.remove(path));
   }

@@ -86,6 +86,10 @@ export class MemoryFiles implements Files {
     this.files.set(this.key(to), bytes);
   }
 
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
+  }
+
   async remove(path: string): Promise<void> {
     this.files.delete(this.key(path));
   }
