@@ -4,13 +4,8 @@
 // grid, for 100 and 10,000 items, and the first paint alone for 50,000. Goals: the 10,000- and
 // 50,000-item figures within 3x of the 100-item ones, and the decrypted thumbnails held (cache
 // and the tiles' pictures) within 24 MiB.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { launchProfile } from '../e2e/browser';
+import { serveBuiltPage } from './built_page';
 import type * as GalleryMount from './gallery_mount';
 import type { GalleryRun } from './gallery_mount';
 
@@ -24,69 +19,9 @@ declare global {
 const STEP_PX = 400;
 const CACHE_LIMIT = 24 * 1024 * 1024;
 const WITHIN = 3;
-const appRoot = resolve(import.meta.dirname, '..');
 
-// The page that loads the built mount and hands it to the bench.
-const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>gallery</title>
-<script type="module">import * as m from '/gallery.js'; window.galleryBench = m;</script>
-</head><body></body></html>`;
-
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-/** React and MUI in their production builds, minified, as the installed app ships them. */
-async function buildMount(outDir: string): Promise<void> {
-  await build({
-    root: appRoot,
-    configFile: false,
-    mode: 'production',
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { gallery: join(appRoot, 'bench/gallery_mount.tsx') },
-        preserveEntrySignatures: 'exports-only',
-        output: { entryFileNames: '[name].js' },
-      },
-    },
-  });
-}
-
-async function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-      return;
-    }
-    const file = resolve(dir, `.${decodeURIComponent(path)}`);
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('The page server has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
-}
-
-const outDir = await mkdtemp(join(tmpdir(), 'quillora-bench-gallery-'));
-await buildMount(outDir);
-const { server, origin } = await serve(outDir);
+const built = await serveBuiltPage('gallery_mount.tsx', 'galleryBench');
+const { origin } = built;
 const context = await launchProfile(['--js-flags=--expose-gc']);
 try {
   const runs: GalleryRun[] = [];
@@ -155,6 +90,5 @@ try {
   );
 } finally {
   await context.close();
-  await new Promise((done) => server.close(done));
-  await rm(outDir, { recursive: true, force: true });
+  await built.close();
 }

@@ -25,7 +25,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
     await files.mkdirs('tmp');
     await files.writeAtomic('tmp/plain', plain);
     const progress: number[] = [];
-    // The digest is computed off this thread: one worker is started for it.
+    // Reading, sealing, hashing and writing run off this thread: one worker is started here.
     const PageWorker = window.Worker;
     let workers = 0;
     window.Worker = class extends PageWorker {
@@ -59,6 +59,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
       at += p.length;
     }
     const figures = {
+      digest: await reader.digest(),
       length: reader.length,
       chunkCount: reader.chunkCount,
       fileSize: await files.size('tmp/video'),
@@ -107,6 +108,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
   expect(result.workers).toBe(1);
   expect(result.progress).toEqual([MiB, 2 * MiB, 3 * MiB, 3 * MiB + 5]);
   expect(result.figures).toEqual({
+    digest: result.expectedDigest,
     length: 3 * MiB + 5,
     chunkCount: 4,
     fileSize: 25 + 3 * MiB + 5 + 4 * 16,

@@ -144,12 +144,13 @@ test('a clip imported through the app plays from the gallery and from an album, 
   const tile = page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Vídeo' });
   await expect.poll(() => tile.count(), { timeout: 30_000 }).toBe(1);
   const tileId = (await tile.getAttribute('data-testid')) ?? '';
-  // The ranges are read and decrypted by a worker of the video's own, not by the page.
+  // The ranges are read and decrypted by a worker of the video's own, not by the page; a
+  // second one is loaded ahead for the next video.
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   await tile.click();
   const url = await playsPast(0.3);
-  await expect.poll(() => workers.filter((w) => w.includes('video_seek_worker')).length).toBe(1);
+  await expect.poll(() => workers.filter((w) => w.includes('video_seek_worker')).length).toBe(2);
   expect(url).toMatch(/\/_boveda\/video\/[0-9a-f]{64}$/);
   expect(await page.getByTestId('video-duracion').textContent()).toBe('00:08');
   expect(await plainCopies()).toEqual([`${FOLDER}/${CLIP_PATH}`]);

@@ -1,7 +1,10 @@
 import { expect, test } from 'vitest';
 import type * as Files from '../src/platform/files';
 import type * as Opfs from '../src/platform/opfs_files';
+import type * as AeadModule from '../src/vault/crypto/aead';
+import type * as KdfModule from '../src/vault/crypto/kdf';
 import type * as Instant from '../src/vault/instant';
+import type * as Entry from '../src/vault/media_entry';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import type * as Memory from '../test/support/memory_files';
@@ -103,4 +106,54 @@ test('a page closed in the middle of storing a recording leaves leftovers the ne
   );
   expect(result.after).toEqual([kept.id]);
   expect(result.listed).toEqual([kept.id]);
+});
+
+test('over OPFS the index is written by its worker, in the format any vault opens', async () => {
+  const page = await harness.browser.newPage();
+  await harness.server.open(page);
+  const result = await page.evaluate(async () => {
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { Aead } = await window.importModule<typeof AeadModule>('/src/vault/crypto/aead.ts');
+    const { Kdf } = await window.importModule<typeof KdfModule>('/src/vault/crypto/kdf.ts');
+    const { decodeIndex, encodeIndex } = await window.importModule<typeof Entry>(
+      '/src/vault/media_entry.ts',
+    );
+    const files = new OpfsFiles(navigator.storage);
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const vault = new MediaVault(files, 'indice', key, noThumbnails, noThumbnails);
+    const [a, b, c] = await Promise.all([1, 2, 3].map((n) => vault.add(new Uint8Array([n]))));
+    await Promise.all([
+      vault.moveToTrash(a?.id as string),
+      vault.markUploaded([b?.id as string]),
+      vault.list(),
+      vault.purge(c?.id as string),
+    ]);
+    const mine = { live: await vault.list(), trash: await vault.listTrash() };
+    vault.close();
+    const reopened = new MediaVault(files, 'indice', key, noThumbnails, noThumbnails);
+    const indexKey = await Kdf.hkdf(key, 'quillora/photo-index/v1');
+    const text = new TextDecoder().decode(
+      await Aead.open(indexKey, await files.readFile('indice/index.bin')),
+    );
+    return {
+      worker: files.indexStore !== undefined,
+      same:
+        JSON.stringify(mine) ===
+        JSON.stringify({ live: await reopened.list(), trash: await reopened.listTrash() }),
+      live: mine.live.map((e) => [e.id === b?.id, e.uploadedAt !== null]),
+      trash: mine.trash.map((e) => e.id === a?.id),
+      canonical: encodeIndex(decodeIndex(JSON.parse(text))) === text,
+      names: (await files.list('indice')).sort(),
+    };
+  });
+  expect(result).toEqual({
+    worker: true,
+    same: true,
+    live: [[true, true]],
+    trash: [true],
+    canonical: true,
+    names: ['index.bin', 'photos'],
+  });
 });

@@ -1,6 +1,8 @@
 // Mounts the photo pager alone in the harness page for photo_pager.e2e.ts: a few real pictures
 // drawn on a canvas, one that fails to load, and a record of the page changes.
+import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { PhotoPager } from '../src/ui/widgets/photo_pager';
 
 export interface PagerOutcome {
@@ -33,15 +35,17 @@ export function mountPager(ids: string[], initialIndex: number): PagerOutcome {
   document.body.style.margin = '0';
   document.body.append(host);
   createRoot(host).render(
-    <PhotoPager
-      ids={ids}
-      initialIndex={initialIndex}
-      load={(id) => {
-        outcome.loads.push(id);
-        return dibujar(id);
-      }}
-      onPageChanged={(p) => outcome.pages.push(p)}
-    />,
+    <ThemeProvider theme={buildQuilloraTheme()}>
+      <PhotoPager
+        ids={ids}
+        initialIndex={initialIndex}
+        load={(id) => {
+          outcome.loads.push(id);
+          return dibujar(id);
+        }}
+        onPageChanged={(p) => outcome.pages.push(p)}
+      />
+    </ThemeProvider>,
   );
   return outcome;
 }

@@ -142,6 +142,7 @@ describe('uploads', () => {
 
 interface TestService {
   url: string;
+  ctx: { config: { accessTokenSeconds: number } };
   close(): Promise<void>;
   register(): Promise<{ email: string; password: string }>;
   login(email: string, password: string): Promise<{ token: string; refreshToken: string }>;
@@ -151,14 +152,23 @@ describe('two pages of one profile', () => {
   let service: TestService;
   let modules: ModuleServer;
   let browser: Awaited<ReturnType<typeof launchProfile>>;
+  let issueAccessToken: (
+    config: TestService['ctx']['config'],
+    userId: string,
+    chainId: string,
+  ) => Promise<string>;
 
   beforeAll(async () => {
-    const helperPath = new URL('../../service/test/support/test_server.ts', import.meta.url)
-      .pathname;
-    const helper = (await import(/* @vite-ignore */ helperPath)) as {
-      startTestServer(options: { env: Record<string, string> }): Promise<TestService>;
+    const servicePath = (path: string) =>
+      new URL(`../../service/${path}`, import.meta.url).pathname;
+    const helper = (await import(
+      /* @vite-ignore */ servicePath('test/support/test_server.ts')
+    )) as {
+      startTestServer(): Promise<TestService>;
     };
-    service = await helper.startTestServer({ env: { ACCESS_TOKEN_SECONDS: '1' } });
+    ({ issueAccessToken } = await import(/* @vite-ignore */ servicePath('src/auth/tokens.ts')));
+    // Tokens of the usual lifetime: a renewed one must still be good when the request is retried.
+    service = await helper.startTestServer();
     modules = await startModuleServer({ proxy: { '/api': service.url } });
     browser = await launchProfile();
   });
@@ -168,11 +178,23 @@ describe('two pages of one profile', () => {
     await service?.close();
   });
 
-  // Retried: under a full run's load one page has failed about one run in four with a generic
-  // failure whose cause is not found yet; the message above now names it.
-  test('refresh an expired session together and both stay signed in', { retry: 2 }, async () => {
+  test('refresh an expired session together and both stay signed in', async () => {
     const { email, password } = await service.register();
-    const pair = await service.login(email, password);
+    const login = await service.login(email, password);
+    // The login's access token as it is once its time is up.
+    const claims = JSON.parse(Buffer.from(login.token.split('.')[1] ?? '', 'base64url').toString());
+    const pair = {
+      token: await issueAccessToken(
+        { ...service.ctx.config, accessTokenSeconds: -60 },
+        claims.sub,
+        claims.sid,
+      ),
+      refreshToken: login.refreshToken,
+    };
+    const refused = await fetch(`${service.url}/api/subscriptions/me`, {
+      headers: { authorization: `Bearer ${pair.token}` },
+    });
+    expect(refused.status).toBe(401);
     const pages = [await browser.newPage(), await browser.newPage()];
     for (const p of pages) await modules.open(p);
     // The session as a login leaves it, in the store every page of the origin shares.
@@ -184,7 +206,6 @@ describe('two pages of one profile', () => {
       await store.write('session.access_token', token);
       await store.write('session.refresh_token', refreshToken);
     }, pair);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
 
     const asked = pages.map((p) =>
       p.evaluate(async () => {

@@ -5,13 +5,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import type { CloudApi } from '../src/api/cloud_client';
 import type { SubscriptionsApi } from '../src/api/subscription_client';
+import { deviceCamera } from '../src/device_camera';
 import type { CameraRoll } from '../src/media/camera_roll';
 import type { VideoEndpoint } from '../src/media/vault_video_server';
 import { VisibilityLifecycle } from '../src/platform/lifecycle';
 import { NavigationHost, NavigationStack } from '../src/ui/navigation';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
-import type { AccountOperations } from '../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../src/ui/use_account_operations';
 import { MediaLibrary } from '../src/vault/media_library';
 import { MediaVault } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
@@ -61,6 +62,7 @@ export async function mountHome(photos: number): Promise<HomeOutcome> {
           videoEndpoint={{} as VideoEndpoint}
           account={{} as AccountOperations}
           lifecycle={new VisibilityLifecycle(document)}
+          camera={deviceCamera(globalThis)}
         />
       </NavigationHost>
     </ThemeProvider>,

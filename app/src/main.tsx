@@ -10,6 +10,7 @@ import { BackupClient } from './api/backup_client';
 import { EmailStore } from './api/email_store';
 import { AppServices } from './app_services';
 import { readAppSettings } from './app_settings';
+import { deviceCamera } from './device_camera';
 import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
@@ -23,6 +24,7 @@ import {
   IndexedDbFolderStore,
 } from './platform/directory_roll_source';
 import { type Files, pathSegments } from './platform/files';
+import { displayable } from './platform/heic';
 import { InstallPrompt } from './platform/install_prompt';
 import { type AppLifecycle, VisibilityLifecycle } from './platform/lifecycle';
 import { OpfsFiles } from './platform/opfs_files';
@@ -30,8 +32,10 @@ import { PickerRollSource } from './platform/picker_roll_source';
 import { ShareInboxClient } from './platform/share_inbox';
 import { SharedRollSource } from './platform/shared_roll_source';
 import { registerServiceWorker } from './sw/register_worker';
-import { AppRouter, AppRouterView, type AppRouterViewProps } from './ui/app_router';
+import { AppRouter } from './ui/app_router';
+import { AppRouterView, type AppRouterViewProps } from './ui/app_router_view';
 import { connectBackGesture, NavigationHost, NavigationStack } from './ui/navigation';
+import { PhotoDisplayProvider } from './ui/photo_display';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { NavigatorFlows } from './ui/router_flows';
 import { offerRestore } from './ui/screens/restore_screen';
@@ -39,10 +43,11 @@ import { captchaPageUrl } from './ui/screens/turnstile_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
-import { InstallPromptProvider } from './ui/widgets/instalar_app';
+import { InstallPromptProvider } from './ui/widgets/install_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
+import { installWebCrypto } from './vault/crypto/web_crypto';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
@@ -142,6 +147,7 @@ function startApp(reporter: ErrorReporter): void {
   // One view of the origin's private files for the vault and the screens' scratch copies.
   const files = new OpfsFiles(navigator.storage);
   const settings = readAppSettings(import.meta.env, location.origin);
+  installWebCrypto(globalThis.crypto);
   const services = new AppServices(settings, reporter, globalThis);
   const lifecycle: AppLifecycle = new VisibilityLifecycle(document);
   // Out of view means locked: the master key is wiped at once, whatever screen is showing.
@@ -221,6 +227,7 @@ function startApp(reporter: ErrorReporter): void {
   };
 
   const cameraRoll = deviceCameraRoll();
+  const camera = deviceCamera(globalThis);
   const shared = sharedRoll();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
@@ -232,22 +239,25 @@ function startApp(reporter: ErrorReporter): void {
     <ThemeProvider theme={buildQuilloraTheme()}>
       <InstallPromptProvider prompt={installPrompt}>
         <CssBaseline />
-        <VaultWriterGate
-          writer={writer}
-          app={() => (
-            <AppInUse
-              newTurn={newTurn}
-              backup={backup.controller}
-              cameraRoll={cameraRoll}
-              files={files}
-              accountWebUrl={settings.accountWebUrl}
-              videoEndpoint={videoEndpoint}
-              shared={shared}
-              account={account}
-              lifecycle={lifecycle}
-            />
-          )}
-        />
+        <PhotoDisplayProvider display={displayable}>
+          <VaultWriterGate
+            writer={writer}
+            app={() => (
+              <AppInUse
+                newTurn={newTurn}
+                backup={backup.controller}
+                cameraRoll={cameraRoll}
+                files={files}
+                accountWebUrl={settings.accountWebUrl}
+                videoEndpoint={videoEndpoint}
+                shared={shared}
+                account={account}
+                lifecycle={lifecycle}
+                camera={camera}
+              />
+            )}
+          />
+        </PhotoDisplayProvider>
       </InstallPromptProvider>
     </ThemeProvider>,
   );

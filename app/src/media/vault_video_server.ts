@@ -7,6 +7,7 @@
 // never waits for the page's thread. The routing and range rules (`responder`) are a
 // pure function.
 import type { ChunkedReader, ChunkedShare } from '../vault/crypto/chunked_aead';
+import { randomBytes } from '../vault/crypto/web_crypto';
 
 /** Private prefix of every video path; the worker routes it and never caches it. */
 export const VIDEO_PREFIX = '/_boveda/video/';
@@ -254,14 +255,16 @@ export class VideoResponder {
     private readonly reader: Reader,
     private readonly path: string,
   ) {
-    // Videos recorded by phones keep their index at the end, which a player reads right after
-    // the first bytes: the last chunk is decrypted now, while the player starts.
+    // A player reads the first bytes, then (videos recorded by phones keep their index at the
+    // end) the last ones: both chunks are decrypted now, while the player starts.
     if (reader.length > 0) {
-      const tail = reader.stream(reader.length - 1, 1);
-      void tail
-        .next()
-        .finally(() => tail.return(undefined))
-        .catch(() => undefined);
+      for (const at of new Set([0, reader.length - 1])) {
+        const piece = reader.stream(at, 1);
+        void piece
+          .next()
+          .finally(() => piece.return(undefined))
+          .catch(() => undefined);
+      }
     }
   }
 
@@ -335,46 +338,92 @@ export type ASeekWorker =
   | { readonly kind: 'abrir'; readonly share: ChunkedShare; readonly path: string }
   | { readonly kind: 'peticion'; readonly request: PeticionDeVideo }
   | { readonly kind: 'cerrar' };
-/** Seek worker to page, once it can answer, and once closed. */
+/** Seek worker to page: once loaded, once it can answer, and once closed. */
+export const SEEK_WORKER_LOADED = 'cargado';
 export const SEEK_WORKER_OPEN = 'abierto';
 export const SEEK_WORKER_CLOSED = 'cerrado';
 
 /** The worker that reads and decrypts a video's chunks off the page's thread. */
 export interface SeekWorker {
+  /** Loaded already: it opens a file in a moment, so the player's first requests wait for it. */
+  readonly warm?: boolean;
   postMessage(message: ASeekWorker, transfer?: Transferable[]): void;
   addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
   terminate(): void;
 }
 
-const startSeekWorker = (): SeekWorker | undefined =>
-  typeof Worker === 'function'
-    ? new Worker(new URL('./video_seek_worker.ts', import.meta.url), { type: 'module' })
-    : undefined;
+// One worker started ahead for the next video, so that its first requests do not wait for a
+// worker to load, nor fall to the page.
+let spare: SeekWorker | undefined;
+
+function loadSeekWorker(): SeekWorker {
+  const worker = new Worker(new URL('./video_seek_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  let warm = false;
+  worker.addEventListener('message', (event) => {
+    if (event.data === SEEK_WORKER_LOADED) warm = true;
+  });
+  return {
+    get warm() {
+      return warm;
+    },
+    postMessage: (message, transfer = []) => worker.postMessage(message, transfer),
+    addEventListener: (type, listener) => worker.addEventListener(type, listener),
+    terminate: () => worker.terminate(),
+  };
+}
+
+function startSeekWorker(): SeekWorker | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  const taken = spare ?? loadSeekWorker();
+  spare = undefined;
+  // Later, so that loading it does not compete with this video's start.
+  setTimeout(() => {
+    try {
+      spare ??= loadSeekWorker();
+    } catch {
+      // No module workers here: every video starts its own.
+    }
+  }, SPARE_DELAY_MS);
+  return taken;
+}
 
 // The worker is started in a task of its own, after the server is handed out.
 const SEEK_WORKER_DELAY_MS = 0;
+const SPARE_DELAY_MS = 200;
+// How long requests wait for a warm worker to open the file before the page answers them.
+const WARM_WAIT_MS = 500;
 // How long a closing worker may take to let go of its file before it is ended anyway.
 const WORKER_CLOSE_MS = 2000;
 
 /**
  * Serves one open video at a random path until `close`; owns the reader until then. Where the
  * browser has workers and the file can be handed to one, requests go straight to a worker that
- * reads and decrypts only the chunks each range needs, once it has opened the file; until then
- * (the player's first requests), and without a worker, the page answers them.
+ * reads and decrypts only the chunks each range needs, once it has opened the file. A worker
+ * loaded ahead opens it in a moment, and the player's first requests wait for it; with one that
+ * must load first they go to the page until it is open, as all do without a worker.
  */
 export class VaultVideoServer {
   private closed = false;
   private ready = false;
   private workerTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly local: VideoResponder;
+  // The page's own answers, made when the page is to answer.
+  private local: VideoResponder | undefined;
+  // Requests held for a warm worker that is opening the file, and the end of that wait.
+  private held: { request: PeticionDeVideo; port: MessagePort }[] | undefined;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
-    reader: Reader,
+    private readonly reader: Reader,
     private readonly endpoint: VideoEndpoint,
     readonly token: string,
     private worker: SeekWorker | undefined,
-  ) {
-    this.local = new VideoResponder(reader, this.path);
+  ) {}
+
+  private page(): VideoResponder {
+    this.local ??= new VideoResponder(this.reader, this.path);
+    return this.local;
   }
 
   static async start(
@@ -383,13 +432,15 @@ export class VaultVideoServer {
     seekWorker: () => SeekWorker | undefined = startSeekWorker,
     workerDelayMs = SEEK_WORKER_DELAY_MS,
   ): Promise<VaultVideoServer> {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+    const bytes = randomBytes(TOKEN_BYTES);
     const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const server = new VaultVideoServer(reader, endpoint, token, undefined);
     const share = reader.share?.();
-    // Until the worker has opened the file (the player's first requests) the page answers.
+    // Until a worker that must load first has opened the file (the player's first requests)
+    // the page answers.
     if (share)
       server.workerTimer = setTimeout(() => server.startWorker(share, seekWorker), workerDelayMs);
+    else server.page();
     endpoint.add(token, server);
     return server;
   }
@@ -401,15 +452,30 @@ export class VaultVideoServer {
     try {
       worker = seekWorker();
     } catch {
-      return;
+      worker = undefined;
     }
+    if (!worker?.warm) this.page();
     if (!worker) return;
     this.worker = worker;
+    if (worker.warm) {
+      this.held = [];
+      this.waitTimer = setTimeout(() => this.release(), WARM_WAIT_MS);
+    }
     worker.addEventListener('error', () => this.workerFailed());
     worker.addEventListener('message', (event) => {
-      if ((event as MessageEvent).data === SEEK_WORKER_OPEN) this.ready = true;
+      if ((event as MessageEvent).data !== SEEK_WORKER_OPEN) return;
+      this.ready = true;
+      this.release();
     });
     worker.postMessage({ kind: 'abrir', share, path: this.path });
+  }
+
+  // Ends the wait for the worker: what was held goes where requests go now.
+  private release(): void {
+    clearTimeout(this.waitTimer);
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const { request, port } of held) this.encolar(request, port);
   }
 
   get path(): string {
@@ -426,8 +492,10 @@ export class VaultVideoServer {
       port.close();
     } else if (this.worker && this.ready) {
       this.worker.postMessage({ kind: 'peticion', request }, [port]);
+    } else if (this.held) {
+      this.held.push({ request, port });
     } else {
-      this.local.encolar(request, port);
+      this.page().encolar(request, port);
     }
   }
 
@@ -435,6 +503,7 @@ export class VaultVideoServer {
   private workerFailed(): void {
     this.worker?.terminate();
     this.worker = undefined;
+    this.release();
   }
 
   /** Stops answering (the URL then gives 404), drops the open response, closes the reader. */
@@ -442,6 +511,7 @@ export class VaultVideoServer {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.workerTimer);
+    this.release();
     this.endpoint.remove(this.token);
     const worker = this.worker;
     if (worker) {
@@ -460,6 +530,6 @@ export class VaultVideoServer {
       });
       worker.terminate();
     }
-    await this.local.close();
+    await (this.local ? this.local.close() : this.reader.close());
   }
 }

@@ -16,6 +16,7 @@ export function blobSource(name: string, blob: Blob | (() => Promise<Blob>)): Bl
       const whole = await current();
       return {
         size: whole.size,
+        shared: { file: whole },
         async read(position, length) {
           const end = position + Math.max(0, length);
           return new Uint8Array(await whole.slice(position, end).arrayBuffer());

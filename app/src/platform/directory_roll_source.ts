@@ -307,8 +307,7 @@ const VIDEO_LOAD_MS = 10_000;
 
 export class DomRollMedia implements RollMedia {
   constructor(private readonly document: Document) {
-    if (!document?.defaultView)
-      throw new TypeError('DomRollMedia necesita un documento con ventana.');
+    if (!document?.defaultView) throw new TypeError('DomRollMedia needs a document with a window');
   }
 
   private get window(): Window & typeof globalThis {
@@ -437,7 +436,7 @@ export class IndexedDbFolderStore implements GrantedFolderStore {
 
   constructor(indexedDB: IDBFactory | undefined) {
     if (!indexedDB) {
-      throw new Error('IndexedDB no está disponible: no se puede recordar la carpeta.');
+      throw new Error('IndexedDB is not available: the folder cannot be remembered');
     }
     this.indexedDB = indexedDB;
   }

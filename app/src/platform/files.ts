@@ -1,22 +1,23 @@
 // The app's private file system as the core sees it: a support tree ("vault/...") and a
 // temporary tree ("tmp/..."), addressed by relative "/"-joined paths. OPFS in the browser, a
 // folder on disk in Node (tests and the command-line tool).
+import type { IndexStore } from '../vault/index_store';
 
 /** An open file for random-access reads. */
 export interface ReadHandle {
   /** Length in bytes when the handle was opened. */
   readonly size: number;
-  /** The file as a worker can be handed it, where the files are the browser's (OPFS). */
+  /** The file as a worker can be handed it, where it is the browser's (a Blob). */
   readonly shared?: SharedFile;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
-/** A file a worker can read on its own: the snapshot opened, and its handle. */
+/** A file a worker can read on its own: the snapshot opened, and its handle where it has one. */
 export interface SharedFile {
   readonly file: Blob;
-  readonly handle: FileSystemFileHandle;
+  readonly handle?: FileSystemFileHandle;
 }
 
 /** A file opened for writing from its start (created or truncated). */
@@ -24,6 +25,11 @@ export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes to storage and closes; the bytes are durable once this resolves. */
   close(): Promise<void>;
+  /**
+   * The file, for a worker that writes it whole on its own (OPFS), while nothing was written
+   * here: this handle then only closes, and leaves what the worker wrote.
+   */
+  handOver?(): FileSystemFileHandle | undefined;
 }
 
 export interface Files {
@@ -53,6 +59,8 @@ export interface Files {
   size(path: string): Promise<number>;
   /** The file as a source over a Blob, where the platform has Blobs (OPFS). */
   source?(path: string): SourceFile;
+  /** The sealed index at `path` kept and written off this thread, where a worker can (OPFS). */
+  indexStore?(path: string, key: CryptoKey): IndexStore;
 }
 
 export class FileNotFound extends Error {
@@ -67,11 +75,11 @@ export class FileNotFound extends Error {
  * (absolute paths, "..", ".", empty segments, backslashes, NUL).
  */
 export function pathSegments(path: string): string[] {
-  if (path === '' || path.startsWith('/')) throw new RangeError(`Ruta no válida: ${path}`);
+  if (path === '' || path.startsWith('/')) throw new RangeError(`Invalid path: ${path}`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
-      throw new RangeError(`Ruta no válida: ${path}`);
+      throw new RangeError(`Invalid path: ${path}`);
     }
   }
   return segments;

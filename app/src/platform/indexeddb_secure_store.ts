@@ -36,10 +36,10 @@ export class KeystoreSecureStore implements SecureStore {
 
   constructor(globals: SecureStoreGlobals) {
     if (!globals.indexedDB) {
-      throw new Error('IndexedDB no está disponible: no se pueden guardar los secretos.');
+      throw new Error('IndexedDB is not available: secrets cannot be stored');
     }
     if (!globals.crypto?.subtle) {
-      throw new Error('WebCrypto no está disponible: no se pueden proteger los secretos.');
+      throw new Error('WebCrypto is not available: secrets cannot be protected');
     }
     this.indexedDB = globals.indexedDB;
     this.crypto = globals.crypto;

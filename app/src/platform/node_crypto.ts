@@ -1,9 +1,10 @@
-// Node's native hashing for the vault tool: SHA-256 streams on node:crypto and Argon2id on
-// @node-rs/argon2, installed in place of the WebAssembly builds the browser uses.
-import { createHash } from 'node:crypto';
+// Node's crypto for the vault tool: its WebCrypto, and native hashing (SHA-256 streams on
+// node:crypto, Argon2id on @node-rs/argon2) in place of the WebAssembly builds the browser uses.
+import { createHash, webcrypto } from 'node:crypto';
 import { hashRaw } from '@node-rs/argon2';
 import { type Argon2idInput, argon2idWasm, installArgon2id } from '../vault/crypto/argon2';
 import { installSha256, type Sha256 } from '../vault/crypto/sha256';
+import { installWebCrypto } from '../vault/crypto/web_crypto';
 
 // The library's const enums, which isolated modules cannot read: Algorithm.Argon2id and
 // Version.V0x13.
@@ -41,12 +42,14 @@ export async function nativeArgon2id(input: Argon2idInput): Promise<Uint8Array> 
   }
 }
 
-/** Installs both; returns what puts the previous ones back. */
+/** Installs both, with Node's WebCrypto; returns what puts the previous ones back. */
 export function installNodeCrypto(): () => void {
+  const restoreWebCrypto = installWebCrypto(webcrypto as Crypto);
   const restoreSha = installSha256(nodeSha256);
   const restoreArgon = installArgon2id(nativeArgon2id);
   return () => {
     restoreArgon();
     restoreSha();
+    restoreWebCrypto();
   };
 }

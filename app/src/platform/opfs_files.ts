@@ -1,7 +1,10 @@
 // `Files` over the Origin Private File System: the browser's private, origin-bound storage,
 // where the vault and the temporary tree live as plain directories of one root.
+
+import type { IndexStore } from '../vault/index_store';
 import { type BlobSourceFile, blobSource } from './blob_source';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
+import { WorkerIndexStore } from './worker_index_store';
 
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
 interface MovableHandle extends FileSystemFileHandle {
@@ -149,13 +152,27 @@ export class OpfsFiles implements Files {
 
   async openWrite(path: string): Promise<WriteHandle> {
     const handle = await this.fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+    // Opened on first use: an open stream would keep a worker from taking the file.
+    let stream: Promise<FileSystemWritableFileStream> | undefined;
+    let handedOver = false;
+    const open = () => {
+      if (handedOver) throw new Error(`${path} was handed over to a worker`);
+      stream ??= handle.createWritable({ keepExistingData: false });
+      return stream;
+    };
     return {
       async write(bytes) {
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await (await open()).write(bytes as Uint8Array<ArrayBuffer>);
       },
       // The written bytes replace the file's content only when the stream closes.
-      close: () => stream.close(),
+      close: async () => {
+        if (!handedOver) await (await open()).close();
+      },
+      handOver: () => {
+        if (stream || handedOver) return undefined;
+        handedOver = true;
+        return handle;
+      },
     };
   }
 
@@ -209,5 +226,13 @@ export class OpfsFiles implements Files {
 
   async size(path: string): Promise<number> {
     return (await this.file(path)).size;
+  }
+
+  /** A worker's store, where the worker reaches these same files: the page's own storage. */
+  get indexStore(): ((path: string, key: CryptoKey) => IndexStore) | undefined {
+    if (typeof Worker !== 'function' || this.storage !== globalThis.navigator?.storage) {
+      return undefined;
+    }
+    return (path, key) => new WorkerIndexStore(path, key);
   }
 }

@@ -36,7 +36,7 @@ export class PickerRollSource implements RollSource {
     private readonly media: RollMedia,
   ) {
     if (!document?.defaultView) {
-      throw new TypeError('El selector de fotos necesita un documento con ventana.');
+      throw new TypeError('The photo picker needs a document with a window');
     }
   }
 

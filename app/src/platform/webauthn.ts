@@ -32,7 +32,7 @@ export class BrowserWebAuthn implements WebAuthnPlatform {
 
   constructor(private readonly globals: WebAuthnGlobals) {
     if (!globals.crypto) {
-      throw new Error('WebCrypto no está disponible: no se puede pedir la huella.');
+      throw new Error('WebCrypto is not available: no fingerprint can be asked for');
     }
     this.crypto = globals.crypto;
   }

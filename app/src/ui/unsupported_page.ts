@@ -2,6 +2,7 @@
 // missing and how to reach the app so that it works. Plain DOM, so that it shows even where
 // nothing else of the app can start.
 import type { Capability } from '../platform/browser_capabilities';
+import { COLORS } from './quillora_theme';
 
 export const TITULO_SIN_SOPORTE = 'Quillora no puede abrirse así';
 
@@ -25,7 +26,7 @@ export function showUnsupportedPage(document: Document, missing: readonly Capabi
   page.setAttribute(
     'style',
     'box-sizing:border-box;min-height:100%;max-width:560px;margin:0 auto;padding:32px 24px;' +
-      'color:#E7E5E4;font:16px/1.5 Inter,Roboto,sans-serif',
+      `color:${COLORS.text};font:16px/1.5 Inter,Roboto,sans-serif`,
   );
   const title = document.createElement('h1');
   title.textContent = TITULO_SIN_SOPORTE;
@@ -43,7 +44,7 @@ export function showUnsupportedPage(document: Document, missing: readonly Capabi
   }
   const fix = document.createElement('p');
   fix.textContent = COMO_ARREGLARLO;
-  fix.setAttribute('style', 'color:#A8A29E');
+  fix.setAttribute('style', `color:${COLORS.textMuted}`);
   page.append(title, intro, list, fix);
   const root = document.getElementById('root') ?? document.body;
   root.replaceChildren(page);

@@ -45,7 +45,7 @@ export function encodeAlbums(albums: readonly Album[]): string {
  * date that does not parse raises `InstantFormatError`.
  */
 export function decodeAlbums(document: unknown): Album[] {
-  if (!Array.isArray(document)) throw new TypeError('La lista de álbumes no es una lista');
+  if (!Array.isArray(document)) throw new TypeError('The album list is not an array');
   return document.map(decodeAlbum);
 }
 
@@ -56,7 +56,7 @@ export function decodeAlbum(element: unknown): Album {
   const createdAt = Instant.parse(requiredText(json, 'createdAt'));
   const photos = json.photos;
   if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
-    throw new TypeError('"photos" debe ser una lista de textos');
+    throw new TypeError('"photos" must be an array of strings');
   }
   return new Album(id, name, createdAt, photos as string[]);
 }

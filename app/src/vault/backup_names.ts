@@ -23,12 +23,12 @@ export function partCount(size: number): number {
 }
 
 export function partName(id: string, part: number, parts: number): string {
-  if (!ID.test(id)) throw new RangeError(`Identificador no válido: ${id}`);
+  if (!ID.test(id)) throw new RangeError(`Invalid id: ${id}`);
   return `photos.${id}.${part}.${parts}`;
 }
 
 export function thumbName(id: string): string {
-  if (!ID.test(id)) throw new RangeError(`Identificador no válido: ${id}`);
+  if (!ID.test(id)) throw new RangeError(`Invalid id: ${id}`);
   return `thumbs.${id}`;
 }
 

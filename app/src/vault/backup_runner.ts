@@ -180,7 +180,8 @@ export class VaultBackup {
         signal,
       );
       if (vanished && attempt < SNAPSHOT_ATTEMPTS) continue;
-      if (vanished) throw new Error('La bóveda cambió durante toda la copia; se reintentará.');
+      if (vanished)
+        throw new Error('The vault kept changing throughout the backup; it will be retried');
       // Only now: every item this index names is stored.
       signal?.throwIfAborted();
       for (const { name, bytes } of work.last) {

@@ -30,10 +30,10 @@ export class Instant {
 
   static fromEpochMs(epochMs: number, micros = 0): Instant {
     if (!Number.isInteger(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) {
-      throw new RangeError(`Instante fuera de rango: ${epochMs}`);
+      throw new RangeError(`Instant out of range: ${epochMs}`);
     }
     if (!Number.isInteger(micros) || micros < 0 || micros > 999) {
-      throw new RangeError(`Microsegundos fuera de rango: ${micros}`);
+      throw new RangeError(`Microseconds out of range: ${micros}`);
     }
     return new Instant(epochMs, micros);
   }

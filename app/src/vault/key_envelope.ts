@@ -26,7 +26,7 @@ export interface KeyEnvelopeJson {
 function objectOrAbsent(value: unknown, what: string): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${what}: se esperaba un objeto`);
+    throw new TypeError(`${what}: an object was expected`);
   }
   return value as Record<string, unknown>;
 }
@@ -35,7 +35,7 @@ function optionalInteger(map: Record<string, unknown>, key: string, fallback: nu
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" debe ser un número entero`);
+    throw new TypeError(`"${key}" must be an integer`);
   }
   return value;
 }
@@ -43,13 +43,13 @@ function optionalInteger(map: Record<string, unknown>, key: string, fallback: nu
 function optionalText(map: Record<string, unknown>, key: string, fallback: string): string {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" debe ser un texto`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
   return value;
 }
 
 function requiredText(map: Record<string, unknown>, key: string): string {
   const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" debe ser un texto`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
   return value;
 }
 
@@ -113,7 +113,7 @@ export class KeyEnvelope {
    */
   static fromJson(map: unknown): KeyEnvelope {
     const json = objectOrAbsent(map, 'envelope');
-    if (!json) throw new TypeError('envelope: se esperaba un objeto');
+    if (!json) throw new TypeError('envelope: an object was expected');
     return new KeyEnvelope(
       optionalInteger(json, 'version', 1),
       requiredText(json, 'salt'),
@@ -176,7 +176,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Strict RFC 4648 decoding: standard alphabet, padding required, no white space. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new SyntaxError('Texto base64 no válido');
+  if (!BASE64.test(text)) throw new SyntaxError('Invalid base64 text');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -5,6 +5,7 @@
 import { Aead, AeadFailure, InvalidArgument } from './crypto/aead';
 import { Kdf } from './crypto/kdf';
 import type { MasterKey, PasswordKey, PinKey } from './crypto/key_types';
+import { randomBytes, webCrypto } from './crypto/web_crypto';
 import { decodeBase64, encodeBase64, KdfParams, KeyEnvelope } from './key_envelope';
 
 /** Credentials that do not open an envelope; it never says which check failed. */
@@ -111,10 +112,6 @@ async function sealToBase64(key: Uint8Array, plaintext: Uint8Array): Promise<str
   return encodeBase64(await Aead.seal(key, plaintext));
 }
 
-function randomBytes(): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-}
-
 async function requireMasterKeyBelongsToEnvelope(
   envelope: KeyEnvelope,
   masterKey: MasterKey,
@@ -124,7 +121,7 @@ async function requireMasterKeyBelongsToEnvelope(
 
 /** A fresh X25519 pair as 32 raw private-key bytes and 32 raw public-key bytes. */
 async function generateKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
-  const subtle = globalThis.crypto.subtle;
+  const subtle = webCrypto().subtle;
   const pair = (await subtle.generateKey({ name: 'X25519' }, true, [
     'deriveBits',
   ])) as CryptoKeyPair;
@@ -133,7 +130,7 @@ async function generateKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: U
   try {
     const prefix = Array.from(pkcs8.subarray(0, 16), (b) => b.toString(16).padStart(2, '0'));
     if (pkcs8.length !== 16 + KEY_BYTES || prefix.join('') !== X25519_PKCS8_PREFIX) {
-      throw new Error('Clave privada X25519 con un formato inesperado');
+      throw new Error('Unexpected format of an X25519 private key');
     }
     return { privateKey: pkcs8.slice(16), publicKey };
   } finally {
@@ -149,7 +146,7 @@ export const KeyHierarchy = {
     pin: string,
   ): Promise<VaultCreation> {
     validatePin(pin);
-    const masterKey = randomBytes() as MasterKey;
+    const masterKey = randomBytes(KEY_BYTES) as MasterKey;
     let privateKey: Uint8Array | undefined;
     try {
       const salt = Kdf.saltFromEmail(email);

@@ -83,7 +83,7 @@ export function encodeIndex(entries: readonly MediaEntry[]): string {
  * date that does not parse raises `InstantFormatError`.
  */
 export function decodeIndex(document: unknown): MediaEntry[] {
-  if (!Array.isArray(document)) throw new TypeError('El índice no es una lista');
+  if (!Array.isArray(document)) throw new TypeError('The index is not an array');
   return document.map(decodeEntry);
 }
 
@@ -107,21 +107,21 @@ export type JsonObject = Record<string, unknown>;
 
 export function objectOf(value: unknown, what: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what}: no es un objeto`);
+    throw new TypeError(`${what}: not an object`);
   }
   return value as JsonObject;
 }
 
 export function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" debe ser un texto`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
   return value;
 }
 
 function requiredInteger(json: JsonObject, key: string): number {
   const value = json[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`"${key}" debe ser un entero`);
+    throw new TypeError(`"${key}" must be an integer`);
   }
   return value;
 }

@@ -9,12 +9,22 @@ import {
   type WriteHandle,
 } from '../platform/files';
 import { Album, decodeAlbums, encodeAlbums } from './album';
-import { Aead, AeadFailure } from './crypto/aead';
+import { Aead, AeadFailure, importAesKey } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { Kdf } from './crypto/kdf';
-import { sha256Hex } from './crypto/sha256';
+import type { AlbumKey, ContentKey, IndexKey, ThumbnailKey } from './crypto/key_types';
+import { randomBytes } from './crypto/web_crypto';
+import {
+  fingerprintOfBox,
+  fingerprintOfFile,
+  type IndexFingerprint,
+  type IndexStore,
+  InThreadIndexStore,
+  indexDelta,
+  sameFingerprint,
+} from './index_store';
 import { Instant, InstantFormatError } from './instant';
-import { decodeIndex, encodeIndex, MediaEntry } from './media_entry';
+import { decodeIndex, MediaEntry } from './media_entry';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
 import { VaultReadFailure } from './vault_read_failure';
 
@@ -22,8 +32,14 @@ const CONTENT_LABEL = 'quillora/photo-content/v1';
 const INDEX_LABEL = 'quillora/photo-index/v1';
 const THUMB_LABEL = 'quillora/photo-thumb/v1';
 const ALBUM_LABEL = 'quillora/album-index/v1';
-type SubkeyLabel =
-  typeof CONTENT_LABEL | typeof INDEX_LABEL | typeof THUMB_LABEL | typeof ALBUM_LABEL;
+/** Each subkey's label and the kind of key it makes. */
+interface Subkeys {
+  [CONTENT_LABEL]: ContentKey;
+  [INDEX_LABEL]: IndexKey;
+  [THUMB_LABEL]: ThumbnailKey;
+  [ALBUM_LABEL]: AlbumKey;
+}
+type SubkeyLabel = keyof Subkeys;
 
 /** The sealed index and album files as stored, with the entries that index names. */
 export interface SealedSnapshot {
@@ -57,7 +73,7 @@ export interface VideoWriter {
 
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
 export function newId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const bytes = randomBytes(16);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -76,21 +92,6 @@ class ChangeQueue {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/** Byte-for-byte equality, a word at a time where both are aligned. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  const words = a.length >> 2;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const x = new Uint32Array(a.buffer, a.byteOffset, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
-    for (let i = words * 4; i < a.length; i++) if (a[i] !== b[i]) return false;
-    return true;
-  }
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 export class MediaVault {
   private readonly masterKey: Uint8Array;
   private readonly subkeys = new Map<SubkeyLabel, Promise<Uint8Array>>();
@@ -101,9 +102,13 @@ export class MediaVault {
   // Items whose files are being written before their entry reaches the index: the sweep
   // must not take them for leftovers.
   private readonly writing = new Set<string>();
-  // The index file as this vault last read or wrote it, with its entries, so that a change
-  // does not decrypt and parse again what it wrote itself.
-  private knownIndex: { box: Uint8Array; entries: readonly MediaEntry[] } | undefined;
+  // The index's entries as this vault last read or wrote them, and the fingerprint of that
+  // file (null: there was none): while the file keeps it, nothing is read or decrypted again.
+  private knownIndex:
+    | { fingerprint: IndexFingerprint | null; entries: readonly MediaEntry[] }
+    | undefined;
+  // Where the index is encoded, sealed and written; made with the index key on first use.
+  private store: Promise<IndexStore> | undefined;
   // Items of the batch under way, stored but not yet in the index.
   private held: Map<string, MediaEntry> | undefined;
 
@@ -131,7 +136,7 @@ export class MediaVault {
   }
 
   /** The subkey, derived on first use; refused once the vault is closed. */
-  private async keyFor(label: SubkeyLabel): Promise<Uint8Array> {
+  private async keyFor<L extends SubkeyLabel>(label: L): Promise<Subkeys[L]> {
     if (this.closed) throw new VaultClosed();
     let pending = this.subkeys.get(label);
     if (!pending) {
@@ -148,13 +153,18 @@ export class MediaVault {
     const key = await pending;
     // Never hand out a wiped key: sealing under zeros would store unreadable items.
     if (this.closed) throw new VaultClosed();
-    return key;
+    return key as Subkeys[L];
   }
 
   /** Wipes the master-key copy and every derived subkey. The vault is not used again. */
   close(): void {
     this.closed = true;
     this.knownIndex = undefined;
+    void this.store?.then(
+      (store) => store.close(),
+      () => undefined,
+    );
+    this.store = undefined;
     this.masterKey.fill(0);
     for (const key of this.derived) key.fill(0);
     this.derived.length = 0;
@@ -222,9 +232,41 @@ export class MediaVault {
 
   // ---- index
 
-  private async readIndex(): Promise<MediaEntry[]> {
+  /** The index's store, over the index key as a CryptoKey that cannot be exported. */
+  private indexStore(): Promise<IndexStore> {
+    if (!this.store) {
+      const made = this.keyFor(INDEX_LABEL).then(async (raw) => {
+        const key = await importAesKey(raw);
+        const path = this.path('index.bin');
+        return this.files.indexStore?.(path, key) ?? new InThreadIndexStore(this.files, path, key);
+      });
+      made.catch(() => {
+        if (this.store === made) this.store = undefined;
+      });
+      this.store = made;
+    }
+    return this.store;
+  }
+
+  // Reads and changes of the index run in one queue: the entries in memory and the store's
+  // copy then always stand for the same file.
+  private readIndex(): Promise<readonly MediaEntry[]> {
+    return this.indexChanges.run(() => this.currentIndex());
+  }
+
+  /** The entries, from memory while the file is the one this vault last read or wrote. */
+  private async currentIndex(): Promise<readonly MediaEntry[]> {
     const path = this.path('index.bin');
-    if (!(await this.files.exists(path))) return [];
+    const known = this.knownIndex;
+    if (known && sameFingerprint(await fingerprintOfFile(this.files, path), known.fingerprint)) {
+      return known.entries;
+    }
+    this.knownIndex = undefined;
+    if (!(await this.files.exists(path))) {
+      (await this.indexStore()).reset(null, []);
+      this.knownIndex = { fingerprint: null, entries: [] };
+      return [];
+    }
     let box: Uint8Array;
     try {
       box = await this.files.readFile(path);
@@ -232,29 +274,40 @@ export class MediaVault {
       if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
       throw e;
     }
-    // The bytes this vault last read or wrote: their entries, without decrypting or parsing.
-    const known = this.knownIndex;
-    if (known && sameBytes(known.box, box)) return [...known.entries];
-    const entries = this.decodeSealedJson(await this.openSealed(box, INDEX_LABEL), decodeIndex);
-    this.knownIndex = { box, entries: [...entries] };
+    const plaintext = await this.openSealed(box, INDEX_LABEL);
+    const entries = this.decodeSealedJson(plaintext, decodeIndex);
+    (await this.indexStore()).reset(plaintext, entries);
+    this.knownIndex = { fingerprint: fingerprintOfBox(box), entries };
     return entries;
   }
 
-  private async writeIndex(entries: readonly MediaEntry[]): Promise<void> {
-    await this.files.mkdirs(this.root);
-    const box = await Aead.seal(
-      await this.keyFor(INDEX_LABEL),
-      encoder.encode(encodeIndex(entries)),
-    );
+  /** Replaces the index file's `before` entries with `after`, which keeps their order. */
+  private async writeIndex(
+    before: readonly MediaEntry[],
+    after: readonly MediaEntry[],
+  ): Promise<void> {
+    const known = this.knownIndex;
+    if (known?.fingerprint === null) await this.files.mkdirs(this.root);
+    const store = await this.indexStore();
+    // Unknown until the write is answered: a failed one may or may not have replaced the file.
     this.knownIndex = undefined;
-    await this.files.writeAtomic(this.path('index.bin'), box);
-    this.knownIndex = { box, entries: [...entries] };
+    let fingerprint: IndexFingerprint;
+    try {
+      fingerprint = await store.write(indexDelta(before, after));
+    } catch (e) {
+      if (this.closed) throw new VaultClosed();
+      throw e;
+    }
+    if (!this.closed) this.knownIndex = { fingerprint, entries: after };
   }
 
-  private changeIndex(change: (entries: MediaEntry[]) => MediaEntry[] | null): Promise<void> {
+  private changeIndex(
+    change: (entries: readonly MediaEntry[]) => readonly MediaEntry[] | null,
+  ): Promise<void> {
     return this.indexChanges.run(async () => {
-      const changed = change(await this.readIndex());
-      if (changed) await this.writeIndex(changed);
+      const entries = await this.currentIndex();
+      const changed = change(entries);
+      if (changed) await this.writeIndex(entries, changed);
     });
   }
 
@@ -398,14 +451,14 @@ export class MediaVault {
 
   private marcarMiniaturas(): Promise<void> {
     return this.indexChanges.run(async () => {
-      const entries = await this.readIndex();
+      const entries = await this.currentIndex();
       const marked: MediaEntry[] = [];
       for (const entry of entries) {
         const path = entry.hasThumbnail ? null : this.itemPath('thumbs', entry.id);
         const has = path !== null && (await this.files.exists(path));
         marked.push(has ? entry.copyWith({ hasThumbnail: true }) : entry);
       }
-      await this.writeIndex(marked);
+      await this.writeIndex(entries, marked);
     });
   }
 
@@ -605,11 +658,15 @@ export class MediaVault {
    * Items being written right now by this vault are not leftovers. Raises when the index
    * cannot be read: without it nothing can be told apart from a stored item.
    */
-  async findLeftovers(): Promise<string[]> {
+  findLeftovers(): Promise<string[]> {
+    return this.indexChanges.run(() => this.leftovers());
+  }
+
+  private async leftovers(): Promise<string[]> {
     // Without an index file item files are not judged at all: a restore moves a vault's files
     // in before its index, and they must survive an interruption in between.
     const indexed = await this.files.exists(this.path('index.bin'));
-    const named = new Set((await this.readIndex()).map((e) => e.id));
+    const named = new Set((await this.currentIndex()).map((e) => e.id));
     const found: string[] = [];
     const inFlight = (name: string) => {
       const id = name.replace(/\.tmp$/, '');
@@ -634,7 +691,7 @@ export class MediaVault {
     // Both queues: "albums.bin.tmp" belongs to an album change as "index.bin.tmp" to an index one.
     return this.albumChanges.run(() =>
       this.indexChanges.run(async () => {
-        const leftovers = await this.findLeftovers();
+        const leftovers = await this.leftovers();
         for (const path of leftovers) await this.files.remove(path);
         return leftovers;
       }),
@@ -731,7 +788,7 @@ export class MediaVault {
     };
     return {
       append: (piece) => {
-        if (ended) return Promise.reject(new Error('La grabación ya terminó.'));
+        if (ended) return Promise.reject(new Error('The recording has already ended'));
         // Pieces are sealed in the order they were handed over, one at a time.
         appending = appending.then(() => sealer.append(piece));
         return appending;
@@ -814,7 +871,7 @@ export class MediaVault {
   async videoDigest(id: string): Promise<string> {
     const reader = await this.openVideo(id);
     try {
-      return await sha256Hex(reader.stream(0, reader.length));
+      return await reader.digest();
     } finally {
       await reader.close();
     }

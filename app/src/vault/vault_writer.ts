@@ -7,6 +7,7 @@
 // go, so the next page never reads an index that an earlier one is still rewriting.
 import type { ExclusiveLocks, HeldLock } from '../platform/exclusive_locks';
 import type { Files, ReadHandle, WriteHandle } from '../platform/files';
+import type { IndexStore } from './index_store';
 import { VaultClosed } from './media_vault';
 
 export const IN_USE_LOCK = 'quillora.app.in-use';
@@ -133,12 +134,27 @@ export class VaultWriter {
 export class VaultFiles implements Files {
   private closing: Promise<void> | null = null;
   private readonly running = new Set<Promise<unknown>>();
+  readonly indexStore?: (path: string, key: CryptoKey) => IndexStore;
 
   constructor(
     private readonly files: Files,
     private readonly lock: HeldLock,
     private readonly refusal: () => Error,
-  ) {}
+  ) {
+    const stores = files.indexStore?.bind(files);
+    // The store's writes are changes of these files like any other: refused after close, and
+    // waited for before the lock goes.
+    if (stores) {
+      this.indexStore = (path, key) => {
+        const store = stores(path, key);
+        return {
+          reset: (plaintext, entries) => store.reset(plaintext, entries),
+          write: (delta) => this.change(() => store.write(delta)),
+          close: () => store.close(),
+        };
+      };
+    }
+  }
 
   close(): Promise<void> {
     this.closing ??= (async () => {

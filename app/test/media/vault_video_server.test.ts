@@ -263,6 +263,32 @@ describe('with a seek worker', () => {
     await server.close();
   });
 
+  test('a warm worker answers the first requests too: the page decrypts only what opening did', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file);
+    const { server, handle, fetchVideo } = await serve(file, () => ({
+      ...seek.worker,
+      warm: true,
+    }));
+    const r = await fetchVideo({ headers: { range: 'bytes=0-' } });
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The header and the last chunk, when the reader was opened.
+    expect(handle.reads).toBe(2);
+    await server.close();
+    expect(handle.closed).toBe(true);
+  });
+
+  test('requests held for a warm worker that does not open go to the page in the end', async () => {
+    const file = await sealed(plain);
+    const seek = inProcessWorker(file, false, false);
+    const { server, fetchVideo } = await serve(file, () => ({ ...seek.worker, warm: true }));
+    const r = await fetchVideo({ headers: { range: 'bytes=10-19' } });
+    expect(same(new Uint8Array(await r.arrayBuffer()), plain.subarray(10, 20))).toBe(true);
+    expect(seek.told).toEqual(['abrir']);
+    await server.close();
+  });
+
   test('a worker that cannot run leaves the next requests to the page', async () => {
     const file = await sealed(plain);
     const seek = inProcessWorker(file, true);
@@ -291,6 +317,8 @@ describe('streaming a video of several chunks', () => {
   test('the first bytes wait for one chunk, and reading runs a few chunks ahead, no further', async () => {
     const long = bytes(8 * MiB + 77);
     const { handle, fetchVideo } = await serve(await sealed(long));
+    // Opening reads the header and the last chunk, the responder the first one too.
+    await vi.waitFor(() => expect(handle.reads).toBe(3));
     const opened = handle.reads;
     // Waits for the reads to reach `n`, then long enough to see any read beyond it.
     const readsReach = async (n: number) => {
@@ -300,21 +328,22 @@ describe('streaming a video of several chunks', () => {
     };
     const response = await fetchVideo({ headers: { range: `bytes=${MiB - 10}-` } });
     const body = response.body?.getReader();
-    // The first piece is the rest of the chunk the range starts in, the second the next chunk;
-    // from the third on, the reader keeps two chunks read ahead of the piece asked for.
+    // The first piece is the rest of the chunk the range starts in (read already), the second
+    // the next chunk; from the third on, the reader keeps two chunks read ahead of the piece
+    // asked for.
     const pieces = [
       [MiB - 10, MiB],
       [MiB, 2 * MiB],
       [2 * MiB, 3 * MiB],
       [3 * MiB, 4 * MiB],
     ];
-    const readsBefore = [1, 2, 5, 6];
+    const readsBefore = [0, 1, 4, 5];
     for (const [n, [from, to]] of pieces.entries()) {
       await readsReach(readsBefore[n] as number);
       const piece = await body?.read();
       expect(same(piece?.value, long.slice(from, to))).toBe(true);
     }
-    await readsReach(7);
+    await readsReach(6);
     await body?.cancel();
   });
 
@@ -342,9 +371,9 @@ describe('streaming a video of several chunks', () => {
 
   test('a cancel while a piece is being read ends that response at once', async () => {
     const { server, handle, fetchVideo } = await serve(await sealed(plain));
-    const opened = handle.reads;
+    // The header, the last chunk and the first one, which the first piece is cut from.
+    await vi.waitFor(() => expect(handle.reads).toBe(3));
     const response = await fetchVideo();
-    await vi.waitFor(() => expect(handle.reads - opened).toBe(1));
     // From here every read hangs until released: the piece after the first one never arrives.
     const read = handle.read.bind(handle);
     let release = () => {};

@@ -1,7 +1,9 @@
-// A MediaVault over a fresh temporary folder, with helpers to read and plant its sealed files.
+// A MediaVault over a fresh temporary folder (or the files given), with helpers to read and plant
+// its sealed files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Files } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/node_files';
 import { Aead } from '../../src/vault/crypto/aead';
 import { Kdf } from '../../src/vault/crypto/kdf';
@@ -24,7 +26,7 @@ export class FakeClock {
 
 export interface VaultFixture {
   dir: string;
-  files: NodeFiles;
+  files: Files;
   masterKey: Uint8Array;
   clock: FakeClock;
   vault: MediaVault;
@@ -36,10 +38,10 @@ export interface VaultFixture {
 }
 
 export function vaultFixture(
-  options: { photo?: PhotoThumbnailer; video?: VideoThumbnailer } = {},
+  options: { photo?: PhotoThumbnailer; video?: VideoThumbnailer; files?: Files } = {},
 ): VaultFixture {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-vault-'));
-  const files = new NodeFiles(dir);
+  const files = options.files ?? new NodeFiles(dir);
   const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const clock = new FakeClock();
   const labelOf = (name: string) => (name === 'index.bin' ? INDEX_LABEL : ALBUM_LABEL);

@@ -5,14 +5,11 @@ import type { CloudApi } from '../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../src/api/subscription_client';
 import type { CameraRoll } from '../../src/media/camera_roll';
 import type { VideoEndpoint } from '../../src/media/vault_video_server';
-import {
-  AppRouter,
-  AppRouterView,
-  type RouterFlows,
-  type RouterVaultLock,
-} from '../../src/ui/app_router';
+import { AppRouter, type RouterFlows, type RouterVaultLock } from '../../src/ui/app_router';
+import { AppRouterView } from '../../src/ui/app_router_view';
 import { NavigationHost, NavigationStack } from '../../src/ui/navigation';
-import type { AccountOperations } from '../../src/ui/widgets/account_operations';
+import type { CameraHardware } from '../../src/ui/screens/camera_screen';
+import type { AccountOperations } from '../../src/ui/use_account_operations';
 import { MemoryFiles } from '../support/memory_files';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
@@ -55,6 +52,7 @@ test('a refused login (which also counts as a lost session) keeps the form and s
         videoEndpoint={{} as VideoEndpoint}
         account={{} as AccountOperations}
         lifecycle={{ listen: () => () => undefined }}
+        camera={{} as CameraHardware}
       />
     </NavigationHost>,
   );

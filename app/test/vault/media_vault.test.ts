@@ -205,7 +205,10 @@ describe('layout and index format', () => {
           const damaged = box.slice();
           damaged[at] = (damaged[at] as number) ^ bits;
           await fx.files.writeAtomic('vault/index.bin', damaged);
-          await expect(fx.vault.list()).rejects.toThrow(VaultReadFailure);
+          // A vault that opens it: the one that wrote it keeps what it wrote in memory.
+          const reader = vaultWith(fx, {});
+          await expect(reader.list()).rejects.toThrow(VaultReadFailure);
+          reader.close();
         },
       ),
       { numRuns: 40 },

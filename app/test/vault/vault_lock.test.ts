@@ -187,7 +187,7 @@ describe('load', () => {
 
   it.each([
     ['the service cannot be reached', unreachable()],
-    ['the service sends an unreadable envelope', new TypeError('"wrappedByPin" debe ser un texto')],
+    ['the service sends an unreadable envelope', new TypeError('"wrappedByPin" must be a string')],
     ['the service has no vault', null],
   ])('keeps the local envelope when %s', async (_, failure) => {
     const local = await envelopeFor(masterKey, OLD_PIN);

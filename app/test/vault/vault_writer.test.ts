@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Files } from '../../src/platform/files';
+import type { IndexStore } from '../../src/vault/index_store';
 import { openMediaLibrary } from '../../src/vault/media_storage';
 import { MediaVault, VaultClosed } from '../../src/vault/media_vault';
 import { noThumbnails } from '../../src/vault/thumbnailer';
@@ -138,5 +139,39 @@ describe('one page in use', () => {
     await tick();
     expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(false);
     expect(origin.isHeld(IN_USE_LOCK)).toBe(true);
+  });
+
+  test("an index store's writes are changes of the vault files: refused after close, waited for", async () => {
+    const origin = new MemoryLockRegistry();
+    const writer = new VaultWriter(origin, noPause);
+    await writer.claim();
+    let land = (): void => undefined;
+    const written: string[] = [];
+    const store: IndexStore = {
+      reset: () => undefined,
+      write: (delta) =>
+        new Promise((resolve) => {
+          land = () => {
+            written.push(...delta.append);
+            resolve({ size: 0, edges: new Uint8Array(28) });
+          };
+        }),
+      close: () => undefined,
+    };
+    const inner = Object.assign(new MemoryFiles(), { indexStore: () => store });
+    const files = await writer.openVault(inner);
+    const guarded = files.indexStore?.('index.bin', {} as CryptoKey) as IndexStore;
+    const pending = guarded.write({ before: 0, replace: [], remove: [], append: ['{}'] });
+    const closed = files.close();
+    await tick();
+    expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(true);
+    land();
+    await pending;
+    await closed;
+    expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(false);
+    await expect(
+      guarded.write({ before: 1, replace: [], remove: [], append: ['{}'] }),
+    ).rejects.toBeInstanceOf(VaultClosed);
+    expect(written).toEqual(['{}']);
   });
 });

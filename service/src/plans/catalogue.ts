@@ -1,6 +1,8 @@
 // The plan catalogue: a JSON settings file, or a built-in free tier with paid tiers.
 import { readFileSync } from 'node:fs';
 import type { ServiceContext } from '../context.js';
+import { PreparedQuery } from '../db/prepared.js';
+import { ReadCache } from '../db/read_cache.js';
 
 export interface Plan {
   name: string;
@@ -106,13 +108,15 @@ export class PlanCatalogue {
   }
 }
 
+const planName = new PreparedQuery((db, v: { userId: string }) =>
+  db.selectFrom('users').select('plan').where('id', '=', v.userId),
+);
+
+const plans = new ReadCache<{ plan: string } | undefined>(10_000);
+
 /** The user's plan; a plan no longer in the catalogue counts as the default one. */
 export async function planOf(ctx: ServiceContext, userId: string): Promise<Plan> {
-  const row = await ctx.db
-    .selectFrom('users')
-    .select('plan')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const row = await plans.get(ctx.db, userId, () => planName.first(ctx.db, { userId }));
   return (row && ctx.plans.find(row.plan)) || ctx.plans.defaultPlan;
 }
 

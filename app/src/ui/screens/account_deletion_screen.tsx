@@ -7,10 +7,10 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useState } from 'react';
-import { useMontada } from '../use_ocupado';
-import { AvisoDeError, useEnvioDeCuenta } from '../widgets/account_form';
-import { CabeceraVolver } from '../widgets/cabecera_volver';
-import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { useMounted } from '../use_mounted';
+import { ErrorNotice, useAccountSubmission } from '../widgets/account_form';
+import { BackHeader } from '../widgets/back_header';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 export interface AccountDeletionScreenProps {
   /** Photos and videos in this phone's vault. */
@@ -45,8 +45,8 @@ export function AccountDeletionScreen({
   const [nube, setNube] = useState<number | undefined | null>(null);
   const [password, setPassword] = useState('');
   const [entiendo, setEntiendo] = useState(false);
-  const { error, ocupado, enviar } = useEnvioDeCuenta(FALLO);
-  const montada = useMontada();
+  const { error, busy: ocupado, submit: enviar } = useAccountSubmission(FALLO);
+  const montada = useMounted();
 
   useEffect(() => {
     void cloudPictures().then((n) => {
@@ -62,7 +62,7 @@ export function AccountDeletionScreen({
 
   return (
     <Stack sx={{ height: '100dvh' }}>
-      <CabeceraVolver titulo="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
+      <BackHeader title="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
       <Stack
         component="form"
         noValidate
@@ -70,7 +70,7 @@ export function AccountDeletionScreen({
         spacing={2}
         sx={{ p: 2, overflowY: 'auto' }}
       >
-        <Typography data-testid="borrar-perdida" sx={{ color: ROJO_DESTRUCTIVO, fontWeight: 600 }}>
+        <Typography data-testid="borrar-perdida" sx={{ color: DESTRUCTIVE_RED, fontWeight: 600 }}>
           {nube === null ? 'Contando las fotos…' : textoDePerdida(vaultItems, nube)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -96,13 +96,13 @@ export function AccountDeletionScreen({
           }
           label="Entiendo que perderé esas fotos y la cuenta"
         />
-        <AvisoDeError error={error} />
+        <ErrorNotice error={error} />
         <Button
           type="submit"
           variant="contained"
           data-testid="borrar-confirmar"
           disabled={ocupado || !entiendo || password === '' || nube === null}
-          sx={{ bgcolor: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+          sx={{ bgcolor: DESTRUCTIVE_RED, textTransform: 'none' }}
         >
           Borrar la cuenta
         </Button>

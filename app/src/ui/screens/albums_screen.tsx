@@ -1,16 +1,27 @@
-// The albums section of the vault home: every album with its cover, count and date, a menu
-// to rename or delete each one, and the button that creates a new one.
+// The albums section of the vault home: every album as a row (`Fila`) with its cover
+// (`Portada`), count and date, a menu to rename or delete each one, and the button that
+// creates a new one.
 import Add from '@mui/icons-material/Add';
 import Folder from '@mui/icons-material/Folder';
+import MoreVert from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useSyncExternalStore } from 'react';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaLibrary } from '../../vault/media_library';
+import { fechaCorta } from '../format_date';
 import { useNavigation } from '../navigation';
-import { confirmarDestructivo } from '../widgets/confirmar_destructivo';
+import { useThumbnail } from '../use_thumbnail';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { pedirNombre } from '../widgets/pedir_nombre';
-import { Fila, Vacio } from './album_screen';
+import { Pintada } from '../widgets/pintada';
+import { Vacio } from '../widgets/vacio';
 
 export interface AlbumsScreenProps {
   readonly library: MediaLibrary;
@@ -38,11 +49,10 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
   };
 
   const borrar = async (album: Album) => {
-    const yes = await confirmarDestructivo(nav, {
-      titulo: `¿Borrar «${album.name}»?`,
-      texto:
-        'Las fotos no se borran: siguen en la bóveda y en los demás álbumes donde estén. Solo desaparece esta forma de agruparlas.',
-      accion: 'Borrar',
+    const yes = await confirmDestructive(nav, {
+      title: `¿Borrar «${album.name}»?`,
+      text: 'Las fotos no se borran: siguen en la bóveda y en los demás álbumes donde estén. Solo desaparece esta forma de agruparlas.',
+      action: 'Borrar',
       id: 'album-borrar-confirmar',
     });
     if (yes === true) await library.deleteAlbum(album.id);
@@ -93,5 +103,99 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
         </Button>
       </Box>
     </Box>
+  );
+}
+
+interface PortadaProps {
+  readonly library: MediaLibrary;
+  readonly album: Album;
+}
+
+/** The album's first item, or an empty frame (with a folder icon when the album is empty). */
+function Portada({ library, album }: Readonly<PortadaProps>) {
+  const first = album.photoIds[0];
+  const bytes = useThumbnail(library, first);
+  return (
+    <Box
+      data-testid={`album-portada-${album.id}`}
+      sx={{
+        position: 'relative',
+        width: 56,
+        height: 56,
+        flexShrink: 0,
+        borderRadius: '6px',
+        bgcolor: 'background.default',
+        border: 1,
+        borderColor: 'divider',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {first === undefined && <Folder data-testid="album-portada-vacia" color="disabled" />}
+      {bytes && <Pintada bytes={bytes} radius={6} />}
+    </Box>
+  );
+}
+
+/** "1 foto" or "N fotos", then the date of the album's first item when it has one. */
+function subtitulo(library: MediaLibrary, album: Album): string {
+  const n = album.photoIds.length;
+  const cuenta = n === 1 ? '1 foto' : `${n} fotos`;
+  const fecha = library.albumDate(album);
+  return fecha === null ? cuenta : `${cuenta} · ${fechaCorta(fecha.toDate())}`;
+}
+
+interface FilaProps {
+  readonly library: MediaLibrary;
+  readonly album: Album;
+  readonly onOpen: () => void;
+  readonly onRename: () => void;
+  readonly onDelete: () => void;
+}
+
+function Fila({ library, album, onOpen, onRename, onDelete }: Readonly<FilaProps>) {
+  const [menuEn, setMenuEn] = useState<HTMLElement | null>(null);
+  const elegir = (value: 'renombrar' | 'borrar') => {
+    setMenuEn(null);
+    if (value === 'renombrar') onRename();
+    else onDelete();
+  };
+  return (
+    <Card
+      data-testid={`album-${album.id}`}
+      variant="outlined"
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, minWidth: 0 }}
+      >
+        <Portada library={library} album={album} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600, color: 'text.primary' }}>
+            {album.name}
+          </Typography>
+          <Typography variant="body2" noWrap color="text.secondary">
+            {subtitulo(library, album)}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <IconButton
+        data-testid={`album-menu-${album.id}`}
+        aria-label="Opciones del álbum"
+        onClick={(event) => setMenuEn(event.currentTarget)}
+        sx={{ mr: 0.5 }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menuEn} open={menuEn !== null} onClose={() => setMenuEn(null)}>
+        <MenuItem onClick={() => elegir('renombrar')}>Renombrar</MenuItem>
+        <MenuItem onClick={() => elegir('borrar')} sx={{ color: DESTRUCTIVE_RED }}>
+          Borrar
+        </MenuItem>
+      </Menu>
+    </Card>
   );
 }

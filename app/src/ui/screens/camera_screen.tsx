@@ -6,23 +6,23 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
+import type { CameraLevel } from '../../media/camera_level';
+import type { CameraSource } from '../../media/camera_source';
+import type { OrientationLock } from '../../platform/screen_orientation';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { RecordingSink } from '../../vault/media_library';
+import { CENTERED_COLUMN } from '../centered_column';
+import { BarraInferior } from '../widgets/barra_inferior';
+import { BarraSuperior } from '../widgets/barra_superior';
+import { CameraGuides } from '../widgets/camera_guides';
 import {
-  BarraInferior,
-  BarraSuperior,
   CuentaAtras,
   Guardando,
   Pastilla,
   PastillaGrabando,
   PastillaZoom,
   PrevisualizacionLlena,
-} from '../../media/camera_controls';
-import { CameraLevel, DeviceMotionAccelerometer } from '../../media/camera_level';
-import { type CameraSource, DeviceCameraSource } from '../../media/camera_source';
-import { MediaStreamCameraController } from '../../platform/camera_controller';
-import type { MediaEntry } from '../../vault/media_entry';
-import type { RecordingSink } from '../../vault/media_library';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
-import { CameraGuides } from '../widgets/camera_guides';
+} from '../widgets/camera_overlays';
 import { CameraScreenState } from './camera_screen_state';
 
 // Out of sight, still read out.
@@ -36,10 +36,12 @@ const SOLO_LECTORES = {
   margin: '-1px',
 } as const;
 
-/** Keeps the screen upright while the camera is shown, where the browser allows it. */
-export interface OrientationLock {
-  lockPortrait(): void;
-  unlock(): void;
+/** The device's cameras, its motion sensor and its screen, as main.tsx makes them. */
+export interface CameraHardware {
+  readonly source: CameraSource;
+  readonly level: CameraLevel;
+  /** Keeps the screen upright while the camera is shown, where the browser allows it. */
+  readonly orientation: OrientationLock;
 }
 
 export interface CameraScreenProps {
@@ -50,51 +52,8 @@ export interface CameraScreenProps {
   readonly onHoldVault?: () => () => void;
   readonly onOpenPhoto: (entry: MediaEntry) => void;
   readonly onClose: () => void;
-  /** The browser's cameras unless given. */
-  readonly cameraSource?: CameraSource;
-  /** The browser's accelerometer unless given. */
-  readonly level?: CameraLevel;
-  /** The browser's screen orientation unless given. */
-  readonly orientation?: OrientationLock;
+  readonly hardware: CameraHardware;
 }
-
-function camaraDelNavegador(): CameraSource {
-  const mediaDevices = navigator.mediaDevices;
-  const { ImageCapture } = globalThis as { ImageCapture?: typeof globalThis.ImageCapture };
-  return new DeviceCameraSource(
-    mediaDevices,
-    (deviceId, enableAudio) =>
-      new MediaStreamCameraController(
-        {
-          mediaDevices,
-          // Read when a camera opens, so a browser without it still takes photos.
-          MediaRecorder: globalThis.MediaRecorder,
-          ImageCapture,
-          document,
-          createImageBitmap: (image) => createImageBitmap(image),
-        },
-        deviceId,
-        enableAudio,
-      ),
-  );
-}
-
-type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
-
-const orientacionDelNavegador: OrientationLock = {
-  lockPortrait() {
-    const orientation = screen.orientation as LockableOrientation | undefined;
-    // Browsers refuse the lock outside installed or full-screen apps; the camera works anyway.
-    orientation?.lock?.('portrait-primary').catch(() => undefined);
-  },
-  unlock() {
-    try {
-      screen.orientation?.unlock();
-    } catch {
-      // Nothing was locked.
-    }
-  },
-};
 
 export function CameraScreen(props: Readonly<CameraScreenProps>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -103,15 +62,14 @@ export function CameraScreen(props: Readonly<CameraScreenProps>) {
   inputs.current = props;
 
   useEffect(() => {
-    const p = inputs.current;
-    const orientation = p.orientation ?? orientacionDelNavegador;
+    const { source, level, orientation } = inputs.current.hardware;
     const state = new CameraScreenState(
       {
         guardar: (bytes) => inputs.current.onSave(bytes),
         grabarVideo: () => inputs.current.onRecordVideo(),
         retener: () => inputs.current.onHoldVault?.() ?? (() => undefined),
-        source: p.cameraSource ?? camaraDelNavegador(),
-        level: p.level ?? new CameraLevel(new DeviceMotionAccelerometer(window)),
+        source,
+        level,
       },
       redraw,
     );
@@ -124,7 +82,7 @@ export function CameraScreen(props: Readonly<CameraScreenProps>) {
     };
   }, []);
 
-  if (!sut) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000' }} />;
+  if (!sut) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'common.black' }} />;
   return <Camara sut={sut} onOpenPhoto={props.onOpenPhoto} onClose={props.onClose} />;
 }
 
@@ -153,8 +111,8 @@ function Camara({
       sx={{
         position: 'fixed',
         inset: 0,
-        bgcolor: '#000000',
-        color: '#FFFFFF',
+        bgcolor: 'common.black',
+        color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -214,13 +172,13 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
     return (
       <Box
         sx={{
-          ...COLUMNA_CENTRADA,
+          ...CENTERED_COLUMN,
           gap: 2,
           px: 4,
         }}
       >
-        <VideocamOff sx={{ fontSize: 56, color: '#9E9E9E' }} />
-        <Typography data-testid="camara-error" sx={{ textAlign: 'center', color: '#EEEEEE' }}>
+        <VideocamOff sx={{ fontSize: 56, color: 'camera.idle' }} />
+        <Typography data-testid="camara-error" sx={{ textAlign: 'center', color: 'camera.chrome' }}>
           {sut.errorText}
         </Typography>
       </Box>

@@ -1,8 +1,8 @@
 // Changing the PIN from the open vault: the current PIN, a new one, and its repetition.
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
-import { useOcupado } from '../use_ocupado';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { useBusy } from '../use_busy';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface ChangePinScreenProps {
   readonly onChange: (currentPin: string, newPin: string) => Promise<void>;
@@ -41,49 +41,47 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
   const [nuevo, setNuevo] = useState('');
   const [repetido, setRepetido] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, mounted: shown, run } = useBusy();
 
   const comprobarActual = async (pin: string) => {
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      const ok = await verify(pin);
-      if (!shown.current) return;
-      if (ok) {
-        setPaso('nuevo');
-      } else {
+    await run(
+      async () => {
+        const ok = await verify(pin);
+        if (!shown.current) return;
+        if (ok) {
+          setPaso('nuevo');
+        } else {
+          setActual('');
+          setError('Ese no es tu PIN actual.');
+        }
+      },
+      (failure) => {
         setActual('');
-        setError('Ese no es tu PIN actual.');
-      }
-    } catch (failure) {
-      if (!shown.current) return;
-      setActual('');
-      setError(
-        failure instanceof VaultThrottled
-          ? `Demasiados intentos. Vuelve a probar en ${enPalabras(failure.seconds)}.`
-          : 'No se pudo comprobar el PIN ahora mismo.',
-      );
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+        setError(
+          failure instanceof VaultThrottled
+            ? `Demasiados intentos. Vuelve a probar en ${enPalabras(failure.seconds)}.`
+            : 'No se pudo comprobar el PIN ahora mismo.',
+        );
+      },
+    );
   };
 
   const enviar = async (pinActual: string, pinNuevo: string) => {
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      await onChange(pinActual, pinNuevo);
-      if (shown.current) onClose(true);
-    } catch {
-      if (!shown.current) return;
-      setPaso('actual');
-      setActual('');
-      setNuevo('');
-      setRepetido('');
-      setError('No se pudo cambiar el PIN.');
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      async () => {
+        await onChange(pinActual, pinNuevo);
+        if (shown.current) onClose(true);
+      },
+      () => {
+        setPaso('actual');
+        setActual('');
+        setNuevo('');
+        setRepetido('');
+        setError('No se pudo cambiar el PIN.');
+      },
+    );
   };
 
   const continuar = (digits: string) => {
@@ -125,7 +123,7 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
 
   const digits = paso === 'actual' ? actual : paso === 'nuevo' ? nuevo : repetido;
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="cambiar-pin-volver"
       onVolver={() => onClose()}
       titulo={TITULOS[paso]}

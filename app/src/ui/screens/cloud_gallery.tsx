@@ -1,8 +1,6 @@
 // The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
-// the end; a long press starts a selection that can be moved to the cloud trash. The tile's
-// thumbnail hook is shared with the cloud trash.
+// the end; a long press starts a selection that can be moved to the cloud trash.
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudQueue from '@mui/icons-material/CloudQueue';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -14,106 +12,47 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { type Navigator, useNavigation } from '../navigation';
-import { usePulsacion } from '../use_pulsacion';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  filasPorMeses,
-  HUECO,
-} from '../use_rejilla_por_meses';
-import { useSeleccion } from '../use_seleccion';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
+import { useCloudPictures } from '../use_cloud_pictures';
+import { useCloudThumbnail } from '../use_cloud_thumbnail';
+import { useLongPress } from '../use_long_press';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Pintada, Vacio } from './album_screen';
+import { Pintada } from '../widgets/pintada';
+import { SelectionHeader } from '../widgets/selection_header';
+import { SquareGrid } from '../widgets/square_grid';
+import { TILE_STYLE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
 export const TAMANO_DE_PAGINA = 60;
 /** How close to the end of the scroll the next page is asked for. */
 export const MARGEN_DE_CARGA_PX = 800;
-const APAGADO = '#78716C';
 // Pictures without a date sort as the epoch, in local time.
 const SIN_FECHA = new Date(0);
 
-// ---- pieces shared with the cloud trash
-
-export type MiniaturaNube =
-  | { readonly fase: 'lista'; readonly bytes: Uint8Array }
-  | { readonly fase: 'pendiente' | 'fallida' };
-
-/**
- * A cloud picture's thumbnail: from the screen's cache at once, else asked for once in the
- * tile's life and stored in the cache when it arrives.
- */
-export function useMiniaturaNube(
-  cloud: CloudApi,
-  cache: ThumbnailCache,
-  id: string,
-): MiniaturaNube {
-  const [estado, setEstado] = useState<MiniaturaNube>(() => {
-    const bytes = cache.get(id);
-    return bytes ? { fase: 'lista', bytes } : { fase: 'pendiente' };
-  });
-  // Kept across effect re-runs, so the request goes out once however often the effect runs.
-  const pedida = useRef<Promise<Uint8Array> | null>(null);
-  const enCache = estado.fase === 'lista';
-  useEffect(() => {
-    if (enCache) return;
-    if (pedida.current === null) {
-      pedida.current = cloud.thumbnail(id).then((bytes) => {
-        cache.set(id, bytes);
-        return bytes;
-      });
-    }
-    let vivo = true;
-    pedida.current.then(
-      (bytes) => {
-        if (vivo) setEstado({ fase: 'lista', bytes });
-      },
-      () => {
-        if (vivo) setEstado({ fase: 'fallida' });
-      },
-    );
-    return () => {
-      vivo = false;
-    };
-  }, [cloud, cache, id, enCache]);
-  return estado;
-}
-
-export function rejilla(margen: number) {
-  return {
-    display: 'grid',
-    gridTemplateColumns: 'repeat(3, 1fr)',
-    gap: `${HUECO}px`,
-    px: `${margen}px`,
-  } as const;
-}
-
-export function cuentaSeleccion(n: number): string {
-  return n === 1 ? '1 seleccionada' : `${n} seleccionadas`;
-}
-
-// ---- the gallery
-
 export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const nav = useNavigation();
-  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
-  const [cache] = useState(() => new ThumbnailCache());
+  const {
+    images: imagenes,
+    setImages: setImagenes,
+    cache,
+    selection: seleccion,
+    toggle: alternar,
+    setSelection: setSeleccion,
+    mounted: vivo,
+    takeSelected,
+  } = useCloudPictures();
   // The first page is asked for at once; starting as loading spares a flash of the empty cloud.
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<unknown>(undefined);
-  const [seleccion, alternar, setSeleccion] = useSeleccion();
   const ultimaPagina = useRef(0);
   const masPaginas = useRef(true);
   // Read synchronously, so a burst of scroll events starts one request.
   const enCurso = useRef(false);
-  const vivo = useRef(false);
 
   const siguientePagina = useCallback(async () => {
     if (enCurso.current || !masPaginas.current) return;
@@ -132,14 +71,10 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
       enCurso.current = false;
       if (vivo.current) setCargando(false);
     }
-  }, [cloud]);
+  }, [cloud, vivo, setImagenes]);
 
   useEffect(() => {
-    vivo.current = true;
     void siguientePagina();
-    return () => {
-      vivo.current = false;
-    };
   }, [siguientePagina]);
 
   const alDesplazar = (el: HTMLElement) => {
@@ -151,22 +86,9 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   const seleccionando = seleccion.size > 0;
 
   const borrarSeleccion = async () => {
-    const ids = [...seleccion];
-    if (!(await confirmarMover(nav, ids.length))) return;
-    let movidas = 0;
-    try {
-      movidas = await cloud.moveToTrash(ids);
-    } catch {
-      // Reported like a refusal.
-    }
-    if (!vivo.current) return;
-    setSeleccion(new Set());
-    if (movidas > 0) {
-      const fuera = new Set(ids);
-      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
-    } else {
-      nav.showSnackBar('No se pudieron mover a la papelera.');
-    }
+    if (!(await confirmarMover(nav, seleccion.size))) return;
+    const movidas = await takeSelected((ids) => cloud.moveToTrash(ids));
+    if (movidas === 0) nav.showSnackBar('No se pudieron mover a la papelera.');
   };
 
   const abrir = useCallback(
@@ -224,30 +146,23 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {seleccionando && (
-        <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
-          <Tooltip title="Cancelar selección">
-            <IconButton
-              aria-label="Cancelar selección"
-              data-testid="nube-seleccion-cancelar"
-              onClick={limpiarSeleccion}
-            >
-              <Close />
-            </IconButton>
-          </Tooltip>
-          <Typography data-testid="nube-seleccion-cuenta" sx={{ flex: 1, ml: 1 }}>
-            {cuentaSeleccion(seleccion.size)}
-          </Typography>
+        <SelectionHeader
+          count={seleccion.size}
+          onCancel={limpiarSeleccion}
+          idPrefix="nube-seleccion"
+          height={52}
+        >
           <Tooltip title="Mover a la papelera">
             <IconButton
               aria-label="Mover a la papelera"
               data-testid="nube-seleccion-borrar"
               onClick={() => void borrarSeleccion()}
-              sx={{ color: ROJO_DESTRUCTIVO }}
+              sx={{ color: DESTRUCTIVE_RED }}
             >
               <DeleteOutlined />
             </IconButton>
           </Tooltip>
-        </Box>
+        </SelectionHeader>
       )}
       <Rejilla
         cloud={cloud}
@@ -296,7 +211,7 @@ function Rejilla({
   // A month may come back later in the service's order, so the first id keys the run.
   const filas = useMemo(
     () =>
-      filasPorMeses(
+      monthRows(
         agruparPorMesCon(imagenes, (image) => image.creationDate ?? SIN_FECHA),
         (tramo) => `mes-${tramo.elementos[0]?.id}`,
       ),
@@ -304,58 +219,52 @@ function Rejilla({
   );
   const seleccionando = seleccion.size > 0;
   return (
-    <RejillaPorMeses
-      filas={filas}
+    <SquareGrid
+      rows={filas}
       testId="nube-galeria"
       overflowY="auto"
       onScroll={onScroll}
-      fila={(fila, start, size, lado) => (
-        <div style={estiloFila(start, size)}>
-          {fila.tipo === 'cabecera' ? (
-            <Typography
-              component="h2"
-              data-testid="nube-mes"
-              sx={{
-                height: ALTO_CABECERA,
-                display: 'flex',
-                alignItems: 'center',
-                px: 1.5,
-                fontWeight: 700,
-              }}
-            >
-              {fila.etiqueta}
-            </Typography>
-          ) : (
-            <div style={estiloCeldas(lado)}>
-              {fila.elementos.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  selecting={seleccionando}
-                  onToggle={onToggle}
-                  onOpen={onOpen}
-                  imagenes={imagenes}
-                />
-              ))}
-            </div>
-          )}
-        </div>
+      renderHeader={(fila) => (
+        <Typography
+          component="h2"
+          data-testid="nube-mes"
+          sx={{
+            height: HEADER_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            px: 1.5,
+            fontWeight: 700,
+          }}
+        >
+          {fila.label}
+        </Typography>
       )}
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={seleccion.has(image.id)}
+            selecting={seleccionando}
+            onToggle={onToggle}
+            onOpen={onOpen}
+            imagenes={imagenes}
+          />
+        ))
+      }
     >
       {children}
-    </RejillaPorMeses>
+    </SquareGrid>
   );
 }
 
 function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
-    texto:
-      'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
-    accion: 'Mover',
+  return confirmDestructive(nav, {
+    title: n === 1 ? '¿Mover a la papelera?' : `¿Mover ${n} fotos a la papelera?`,
+    text: 'Irán a la papelera de la nube y podrás recuperarlas desde ahí.\n\nLo que tengas en la bóveda de este teléfono no se toca.',
+    action: 'Mover',
     id: 'nube-borrar-confirmar',
   });
 }
@@ -382,11 +291,11 @@ const Casilla = memo(function Casilla({
   onOpen,
   imagenes,
 }: Readonly<CasillaProps>) {
-  const miniatura = useMiniaturaNube(cloud, cache, image.id);
-  const gestos = usePulsacion(
-    () => onToggle(image.id),
-    () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
-  );
+  const miniatura = useCloudThumbnail(cloud, cache, image.id);
+  const gestos = useLongPress({
+    onLongPress: () => onToggle(image.id),
+    onTap: () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
+  });
   return (
     <Box
       component="button"
@@ -395,15 +304,15 @@ const Casilla = memo(function Casilla({
       aria-label="Foto"
       aria-pressed={selecting ? selected : undefined}
       {...gestos}
-      sx={ESTILO_CASILLA}
+      sx={TILE_STYLE}
     >
-      {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      {miniatura.fase === 'fallida' && (
+      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
+      {miniatura.phase === 'failed' && (
         <Box
           data-testid="miniatura-rota"
           sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
         >
-          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: APAGADO }} />
+          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: 'text.faint' }} />
         </Box>
       )}
       {selected && <MarcaSeleccion />}

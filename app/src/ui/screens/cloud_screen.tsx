@@ -6,10 +6,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import type { CloudApi } from '../../api/cloud_client';
 import type { Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { useMounted } from '../use_mounted';
 import { GaleriaNube } from './cloud_gallery';
 
 export interface CloudScreenProps {
@@ -20,7 +21,7 @@ export interface CloudScreenProps {
 export function CloudScreen({ subscriptions, cloud }: Readonly<CloudScreenProps>) {
   const [subscription, setSubscription] = useState<Subscription>();
   const [failure, setFailure] = useState<unknown>();
-  const shown = useRef(false);
+  const shown = useMounted();
 
   const cargarPlan = useCallback(async () => {
     setFailure(undefined);
@@ -30,14 +31,10 @@ export function CloudScreen({ subscriptions, cloud }: Readonly<CloudScreenProps>
     } catch (error) {
       if (shown.current) setFailure(error ?? new Error('sin detalle'));
     }
-  }, [subscriptions]);
+  }, [subscriptions, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void cargarPlan();
-    return () => {
-      shown.current = false;
-    };
   }, [cargarPlan]);
 
   if (failure !== undefined) {

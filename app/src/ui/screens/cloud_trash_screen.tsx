@@ -1,7 +1,5 @@
 // The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
 // the trash for good after a dialog.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
@@ -9,33 +7,25 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { ThumbnailCache } from '../../vault/thumbnail_cache';
+import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
-import { useAncho } from '../use_ancho';
-import { useSeleccion } from '../use_seleccion';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { ESTILO_CASILLA } from '../widgets/estilo_casilla';
+import { useCloudPictures } from '../use_cloud_pictures';
+import { useCloudThumbnail } from '../use_cloud_thumbnail';
+import { plainRows } from '../use_square_grid';
+import { BackHeader } from '../widgets/back_header';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { Pintada, Vacio } from './album_screen';
-import { cuentaSeleccion, rejilla, useMiniaturaNube } from './cloud_gallery';
+import { Pintada } from '../widgets/pintada';
+import { SelectionHeader } from '../widgets/selection_header';
+import { SquareGrid } from '../widgets/square_grid';
+import { TILE_STYLE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 
 /** Only the first page is listed. */
 export const TAMANO_PAPELERA = 200;
-const HUECO = 3;
 
 export interface CloudTrashScreenProps {
   readonly cloud: CloudApi;
@@ -44,45 +34,27 @@ export interface CloudTrashScreenProps {
 
 export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenProps>) {
   const nav = useNavigation();
-  const [imagenes, setImagenes] = useState<readonly CloudImage[]>([]);
-  const [cache] = useState(() => new ThumbnailCache());
-  const [seleccion, alternar, setSeleccion] = useSeleccion();
+  const { images, setImages, cache, selection, toggle, setSelection, mounted, takeSelected } =
+    useCloudPictures();
   const [cargando, setCargando] = useState(true);
-  const vivo = useRef(false);
 
   const cargar = useCallback(async () => {
     setCargando(true);
     try {
       const page = await cloud.images(1, TAMANO_PAPELERA, true);
-      if (vivo.current) setImagenes(page.images);
+      if (mounted.current) setImages(page.images);
     } catch {
       // An unreadable trash shows as it was: empty on first load.
     }
-    if (vivo.current) setCargando(false);
-  }, [cloud]);
+    if (mounted.current) setCargando(false);
+  }, [cloud, mounted, setImages]);
 
   useEffect(() => {
-    vivo.current = true;
     void cargar();
-    return () => {
-      vivo.current = false;
-    };
   }, [cargar]);
 
   const restaurar = async () => {
-    const ids = [...seleccion];
-    let restauradas = 0;
-    try {
-      restauradas = await cloud.restore(ids);
-    } catch {
-      // Same as a refusal: the pictures stay listed.
-    }
-    if (!vivo.current) return;
-    setSeleccion(new Set());
-    if (restauradas > 0) {
-      const fuera = new Set(ids);
-      setImagenes((prev) => prev.filter((image) => !fuera.has(image.id)));
-    }
+    await takeSelected((ids) => cloud.restore(ids));
   };
 
   const vaciar = async () => {
@@ -93,10 +65,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     } catch {
       // Reported like a refusal.
     }
-    if (!vivo.current) return;
+    if (!mounted.current) return;
     if (ok) {
-      setImagenes([]);
-      setSeleccion(new Set());
+      setImages([]);
+      setSelection(new Set());
     } else {
       nav.showSnackBar('No se pudo vaciar la papelera.');
     }
@@ -109,7 +81,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
         <CircularProgress />
       </Box>
     );
-  } else if (imagenes.length === 0) {
+  } else if (images.length === 0) {
     cuerpo = (
       <Vacio
         icon={<DeleteOutlined sx={{ fontSize: 48 }} />}
@@ -120,18 +92,13 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   } else {
     cuerpo = (
       <>
-        {seleccion.size > 0 && (
-          <Box sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}>
-            <IconButton
-              aria-label="Cancelar selección"
-              data-testid="nube-papelera-cancelar"
-              onClick={() => setSeleccion(new Set())}
-            >
-              <Close />
-            </IconButton>
-            <Typography data-testid="nube-papelera-cuenta" sx={{ flex: 1, ml: 1 }}>
-              {cuentaSeleccion(seleccion.size)}
-            </Typography>
+        {selection.size > 0 && (
+          <SelectionHeader
+            count={selection.size}
+            onCancel={() => setSelection(new Set())}
+            idPrefix="nube-papelera"
+            height={52}
+          >
             <Button
               data-testid="nube-restaurar"
               startIcon={<Restore />}
@@ -140,51 +107,39 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             >
               Restaurar
             </Button>
-          </Box>
+          </SelectionHeader>
         )}
-        <Rejilla
-          cloud={cloud}
-          cache={cache}
-          imagenes={imagenes}
-          seleccion={seleccion}
-          onTap={alternar}
-        />
+        <Rejilla cloud={cloud} cache={cache} images={images} selection={selection} onTap={toggle} />
       </>
     );
   }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1, flexShrink: 0 }}>
-        <IconButton data-testid="nube-papelera-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Papelera de la nube
-        </Typography>
-        {!cargando && imagenes.length > 0 && (
+      <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
+        {!cargando && images.length > 0 && (
           <Tooltip title="Vaciar la papelera">
             <IconButton
               aria-label="Vaciar la papelera"
               data-testid="nube-vaciar"
               onClick={() => void vaciar()}
-              sx={{ color: ROJO_DESTRUCTIVO }}
+              sx={{ color: DESTRUCTIVE_RED }}
             >
               <DeleteForever />
             </IconButton>
           </Tooltip>
         )}
-      </Toolbar>
+      </BackHeader>
       {cuerpo}
     </Box>
   );
 }
 
 function confirmarVaciar(nav: Navigator): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: '¿Vaciar la papelera?',
-    texto: 'Se borrarán del servidor definitivamente. Esto no se puede deshacer.',
-    accion: 'Vaciar',
+  return confirmDestructive(nav, {
+    title: '¿Vaciar la papelera?',
+    text: 'Se borrarán del servidor definitivamente. Esto no se puede deshacer.',
+    action: 'Vaciar',
     id: 'nube-vaciar-confirmar',
   });
 }
@@ -192,53 +147,31 @@ function confirmarVaciar(nav: Navigator): Promise<boolean> {
 interface RejillaProps {
   readonly cloud: CloudApi;
   readonly cache: ThumbnailCache;
-  readonly imagenes: readonly CloudImage[];
-  readonly seleccion: ReadonlySet<string>;
+  readonly images: readonly CloudImage[];
+  readonly selection: ReadonlySet<string>;
   readonly onTap: (id: string) => void;
 }
 
 // Rows of three built only as they scroll into view: each tile asks for its thumbnail.
-function Rejilla({ cloud, cache, imagenes, seleccion, onTap }: Readonly<RejillaProps>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const ancho = useAncho(scrollRef);
-  const lado = Math.max(0, (ancho - 4 * HUECO) / 3);
-  const getItemKey = useCallback((i: number) => imagenes[i * 3]?.id ?? i, [imagenes]);
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(imagenes.length / 3),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => lado + HUECO,
-    getItemKey,
-    paddingStart: HUECO,
-    paddingEnd: HUECO,
-    overscan: 3,
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: lado is the trigger
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, lado]);
+function Rejilla({ cloud, cache, images, selection, onTap }: Readonly<RejillaProps>) {
+  const filas = useMemo(() => plainRows(images), [images]);
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            sx={{ ...rejilla(HUECO), position: 'absolute', top: 0, left: 0, right: 0 }}
-            style={{ height: lado, transform: `translateY(${item.start}px)` }}
-          >
-            {imagenes.slice(item.index * 3, item.index * 3 + 3).map((image) => (
-              <Casilla
-                key={image.id}
-                cloud={cloud}
-                cache={cache}
-                image={image}
-                selected={seleccion.has(image.id)}
-                onTap={onTap}
-              />
-            ))}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <SquareGrid
+      rows={filas}
+      overflowY="auto"
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={selection.has(image.id)}
+            onTap={onTap}
+          />
+        ))
+      }
+    />
   );
 }
 
@@ -258,7 +191,7 @@ const Casilla = memo(function Casilla({
   selected,
   onTap,
 }: Readonly<CasillaProps>) {
-  const miniatura = useMiniaturaNube(cloud, cache, image.id);
+  const miniatura = useCloudThumbnail(cloud, cache, image.id);
   return (
     <Box
       component="button"
@@ -267,10 +200,10 @@ const Casilla = memo(function Casilla({
       aria-label="Foto"
       aria-pressed={selected}
       onClick={() => onTap(image.id)}
-      sx={ESTILO_CASILLA}
+      sx={TILE_STYLE}
     >
-      {miniatura.fase === 'lista' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
       {selected && <MarcaSeleccion />}
     </Box>
   );

@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import {
@@ -26,11 +26,12 @@ import {
 } from '../../vault/cloud_uploader';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
+import { CENTERED_COLUMN } from '../centered_column';
 import { fechaCorta } from '../format_date';
 import { tamanoCorto } from '../format_short_size';
 import { type Navigator, useNavigation } from '../navigation';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { useMounted } from '../use_mounted';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 /** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
 export async function espacioLibre(subscriptions: SubscriptionsApi): Promise<Room | undefined> {
@@ -106,13 +107,13 @@ export function resumen(result: CloudUploadResult): Resumen {
 }
 
 function confirmarMover(nav: Navigator, photos: number): Promise<boolean> {
-  return confirmarDestructivo(nav, {
-    titulo: '¿Sacarlas de la bóveda?',
-    texto:
+  return confirmDestructive(nav, {
+    title: '¿Sacarlas de la bóveda?',
+    text:
       photos === 1
         ? 'La foto dejará de estar cifrada aquí y pasará a la nube, donde el servidor puede leerla — como las que ves en la web.\n\nLa copia de la bóveda irá a la papelera, y podrás recuperarla durante 30 días.'
         : 'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.',
-    accion: 'Mover',
+    action: 'Mover',
     id: 'subir-mover-confirmar',
   });
 }
@@ -140,13 +141,7 @@ export function CloudUploadScreen({
   const [hechas, setHechas] = useState(0);
   const [bytes, setBytes] = useState<{ sent: number; total: number } | undefined>(undefined);
   const [resultado, setResultado] = useState<CloudUploadResult | undefined>(undefined);
-  const abierta = useRef(false);
-  useEffect(() => {
-    abierta.current = true;
-    return () => {
-      abierta.current = false;
-    };
-  }, []);
+  const abierta = useMounted();
 
   const fotos = entries.filter((e) => e.kind !== 'video').length;
   const videos = entries.length - fotos;
@@ -237,11 +232,11 @@ function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProp
           display: 'flex',
           gap: 1.5,
           p: 1.5,
-          border: `1px solid ${ROJO_DESTRUCTIVO}`,
+          border: `1px solid ${DESTRUCTIVE_RED}`,
           borderRadius: '8px',
         }}
       >
-        <InfoOutlined sx={{ color: ROJO_DESTRUCTIVO }} />
+        <InfoOutlined sx={{ color: DESTRUCTIVE_RED }} />
         <Typography variant="body2">
           En la nube, el servidor puede leer tus fotos — igual que las que ves en la web. En la
           bóveda solo puede leerlas este teléfono.
@@ -302,7 +297,7 @@ function Progreso({ hechas, fotos, bytes }: Readonly<ProgresoProps>) {
   return (
     <Box
       sx={{
-        ...COLUMNA_CENTRADA,
+        ...CENTERED_COLUMN,
         gap: 2,
       }}
     >
@@ -340,7 +335,7 @@ function Centro({ resumen: r, onClose }: Readonly<{ resumen: Resumen; onClose: (
   return (
     <Box
       sx={{
-        ...COLUMNA_CENTRADA,
+        ...CENTERED_COLUMN,
         textAlign: 'center',
         gap: 2,
         p: 4,

@@ -2,8 +2,8 @@
 // Read-only: deleting happens from the gallery's selection.
 import { useCallback, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
-import { MarcoVisor } from '../widgets/marco_visor';
 import { PhotoPager } from '../widgets/photo_pager';
+import { ViewerFrame } from '../widgets/viewer_frame';
 
 export interface CloudViewerScreenProps {
   readonly cloud: CloudApi;
@@ -24,14 +24,14 @@ export function CloudViewerScreen({
   const load = useCallback((id: string) => cloud.original(id), [cloud]);
 
   return (
-    <MarcoVisor
-      actual={actual}
+    <ViewerFrame
+      current={actual}
       total={images.length}
       onClose={onClose}
-      idVolver="nube-foto-volver"
-      idPosicion="nube-foto-posicion"
+      backId="nube-foto-volver"
+      positionId="nube-foto-posicion"
     >
       <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
-    </MarcoVisor>
+    </ViewerFrame>
   );
 }

@@ -17,14 +17,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { CameraRoll } from '../../media/camera_roll';
 import type { Files } from '../../platform/files';
 import type { MediaEntry } from '../../vault/media_entry';
 import { type ExportMode, type ExportResult, MediaExporter } from '../../vault/media_exporter';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
-import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
+import { useMounted } from '../use_mounted';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 export interface ExportScreenProps {
   readonly library: MediaLibrary;
@@ -60,16 +61,9 @@ export function ExportScreen({
   const [mode, setMode] = useState<ExportMode | undefined>(undefined);
   const [done, setDone] = useState(0);
   const [result, setResult] = useState<ExportResult | undefined>(undefined);
-  const shown = useRef(false);
+  const shown = useMounted();
   // Guards against a second start while the move confirmation is still open.
   const starting = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const confirmarMover = async (): Promise<boolean> => {
     const yes = await nav.showDialog<boolean>((close) => (
@@ -83,7 +77,7 @@ export function ExportScreen({
           <Button
             data-testid="exportar-mover-confirmar"
             onClick={() => close(true)}
-            sx={{ color: ROJO_DESTRUCTIVO }}
+            sx={{ color: DESTRUCTIVE_RED }}
           >
             Mover
           </Button>
@@ -182,9 +176,9 @@ function Eleccion({ n, entrega, onCopy, onMove }: Readonly<EleccionProps>) {
           gap: 1.5,
           p: 2,
           borderRadius: 2,
-          border: `1px solid ${ROJO_DESTRUCTIVO}66`,
-          bgcolor: `${ROJO_DESTRUCTIVO}1F`,
-          color: ROJO_DESTRUCTIVO,
+          border: `1px solid ${DESTRUCTIVE_RED}66`,
+          bgcolor: `${DESTRUCTIVE_RED}1F`,
+          color: DESTRUCTIVE_RED,
         }}
       >
         <WarningAmber />
@@ -233,7 +227,7 @@ function Mover({ onMove }: Readonly<{ onMove: () => void }>) {
         data-testid="exportar-mover"
         variant="outlined"
         onClick={onMove}
-        sx={{ color: ROJO_DESTRUCTIVO, borderColor: ROJO_DESTRUCTIVO }}
+        sx={{ color: DESTRUCTIVE_RED, borderColor: DESTRUCTIVE_RED }}
       >
         Mover al carrete
       </Button>
@@ -274,7 +268,7 @@ function Marcha({ done, total, result, entrega }: Readonly<MarchaProps>) {
             <Fila label="Sacadas de la bóveda" value={result.movedToTrash} />
           )}
           {result.failed > 0 && (
-            <Fila label="No se pudieron exportar" value={result.failed} color={ROJO_DESTRUCTIVO} />
+            <Fila label="No se pudieron exportar" value={result.failed} color={DESTRUCTIVE_RED} />
           )}
         </Box>
       )}

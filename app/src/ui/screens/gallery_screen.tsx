@@ -3,27 +3,16 @@
 // bar hands the items to the home's operations or moves them to the trash with an undo notice.
 
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Close from '@mui/icons-material/Close';
-import CloudUpload from '@mui/icons-material/CloudUpload';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
-import Folder from '@mui/icons-material/Folder';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
-import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import type SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
-  lazy,
   memo,
   type ReactNode,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -35,16 +24,14 @@ import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
-import { type Navigator, useNavigation } from '../navigation';
-import {
-  ALTO_CABECERA,
-  estiloCeldas,
-  estiloFila,
-  type FilaDeMeses,
-  filasPorMeses,
-} from '../use_rejilla_por_meses';
-import { RejillaPorMeses } from '../widgets/rejilla_por_meses';
-import { Miniatura } from '../widgets/vault_tile';
+import { useNavigation } from '../navigation';
+import { useMounted } from '../use_mounted';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { AvisoDeshacer } from '../widgets/aviso_deshacer';
+import { BarraSeleccion } from '../widgets/barra_seleccion';
+import { Miniatura } from '../widgets/miniatura';
+import { SquareGrid } from '../widgets/square_grid';
+import { openPhotoViewer } from './open_photo_viewer';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;
@@ -57,8 +44,6 @@ export interface GalleryScreenProps {
 }
 
 const AVISO_MS = 5000;
-// The destructive red of the confirmations, readable as a label on the dark bar.
-const DESTRUCTIVO = '#EF6B6B';
 
 function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
@@ -77,12 +62,10 @@ export function GalleryScreen({
   const [seleccion, setSeleccion] = useState<readonly string[]>([]);
   const [enPapelera, setEnPapelera] = useState<readonly string[]>();
   const temporizadorAviso = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       clearTimeout(temporizadorAviso.current);
       temporizadorAviso.current = undefined;
     };
@@ -253,107 +236,6 @@ function Vacia({ onCamera, onImport }: Readonly<{ onCamera: () => void; onImport
   );
 }
 
-interface BarraSeleccionProps {
-  readonly count: number;
-  readonly onCancel: () => void;
-  readonly onAlbum: () => void;
-  readonly onNube: () => void;
-  readonly onExportar: () => void;
-  readonly onBorrar: () => void;
-}
-
-function BarraSeleccion(props: Readonly<BarraSeleccionProps>) {
-  const { count } = props;
-  return (
-    <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
-      <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <Tooltip title="Cancelar selección">
-          <IconButton
-            aria-label="Cancelar selección"
-            onClick={props.onCancel}
-            data-testid="seleccion-cancelar"
-          >
-            <Close />
-          </IconButton>
-        </Tooltip>
-        <Typography noWrap data-testid="seleccion-cuenta" sx={{ color: 'text.primary' }}>
-          {count === 1 ? '1 seleccionada' : `${count} seleccionadas`}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
-        <Accion id="seleccion-album" Icon={Folder} label="Álbum" onClick={props.onAlbum} />
-        <Accion id="seleccion-nube" Icon={CloudUpload} label="Nube" onClick={props.onNube} />
-        <Accion id="seleccion-exportar" Icon={Share} label="Carrete" onClick={props.onExportar} />
-        <Accion
-          id="seleccion-borrar"
-          Icon={DeleteOutlined}
-          label="Papelera"
-          onClick={props.onBorrar}
-          color={DESTRUCTIVO}
-        />
-      </Box>
-    </Box>
-  );
-}
-
-interface AccionProps {
-  readonly id: string;
-  readonly Icon: typeof SvgIcon;
-  readonly label: string;
-  readonly onClick: () => void;
-  readonly color?: string;
-}
-
-function Accion({ id, Icon, label, onClick, color }: Readonly<AccionProps>) {
-  return (
-    <Button
-      onClick={onClick}
-      data-testid={id}
-      sx={{
-        flexDirection: 'column',
-        gap: 0.25,
-        textTransform: 'none',
-        color: color ?? 'text.primary',
-        fontSize: 11,
-        lineHeight: 1.2,
-      }}
-    >
-      <Icon sx={{ fontSize: 22 }} />
-      {label}
-    </Button>
-  );
-}
-
-function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUndo: () => void }>) {
-  return (
-    <Paper
-      elevation={6}
-      role="status"
-      data-testid="galeria-aviso"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 16,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pl: 2,
-        pr: 1,
-        py: 0.5,
-        bgcolor: '#292524',
-      }}
-    >
-      <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
-        {count === 1 ? 'En la papelera' : `${count} en la papelera`}
-      </Typography>
-      <Button onClick={onUndo} data-testid="galeria-deshacer" sx={{ textTransform: 'none' }}>
-        Deshacer
-      </Button>
-    </Paper>
-  );
-}
-
 interface RejillaProps {
   readonly library: MediaLibrary;
   readonly entries: readonly MediaEntry[];
@@ -372,30 +254,28 @@ function Rejilla({
   onOpenVideo,
 }: Readonly<RejillaProps>) {
   const navigation = useNavigation();
-  const filas = useMemo(
-    () => filasPorMeses(agruparPorMes(entries), (_, n) => `mes-${n}`),
-    [entries],
-  );
+  const filas = useMemo(() => monthRows(agruparPorMes(entries), (_, n) => `mes-${n}`), [entries]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
   const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
 
   const onOpen = useCallback(
-    (entry: MediaEntry) => abrirVisor(navigation, library, entry),
+    (entry: MediaEntry) =>
+      openPhotoViewer(navigation, library, library.entries, entry, (viewed) =>
+        library.delete(viewed.id),
+      ),
     [navigation, library],
   );
 
   return (
-    <RejillaPorMeses
-      filas={filas}
+    <SquareGrid
+      rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      fila={(fila, start, size, lado) => (
-        <FilaVirtual
-          fila={fila}
-          start={start}
-          size={size}
-          lado={lado}
+      renderHeader={(fila) => <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />}
+      renderCells={(items) => (
+        <Celdas
+          items={items}
           library={library}
           elegidos={elegidos}
           onToggle={onToggle}
@@ -408,11 +288,8 @@ function Rejilla({
   );
 }
 
-interface FilaVirtualProps {
-  readonly fila: FilaDeMeses<MediaEntry>;
-  readonly start: number;
-  readonly size: number;
-  readonly lado: number;
+interface CeldasProps {
+  readonly items: readonly MediaEntry[];
   readonly library: MediaLibrary;
   readonly elegidos: ReadonlySet<string>;
   readonly onToggle: (id: string) => void;
@@ -421,43 +298,30 @@ interface FilaVirtualProps {
   readonly enAlbumes: ReadonlySet<string>;
 }
 
-// Memoised, with plain styles: the list re-renders on every scroll event, and only rows that
-// enter the view should cost anything.
-const FilaVirtual = memo(function FilaVirtual({
-  fila,
-  start,
-  size,
-  lado,
+// Memoised: the list re-renders on every scroll event, and only rows that enter the view
+// should cost anything.
+const Celdas = memo(function Celdas({
+  items,
   library,
   elegidos,
   onToggle,
   onOpenVideo,
   onOpen,
   enAlbumes,
-}: Readonly<FilaVirtualProps>) {
-  return (
-    <div style={estiloFila(start, size)}>
-      {fila.tipo === 'cabecera' ? (
-        <CabeceraMes etiqueta={fila.etiqueta} cuenta={fila.cuenta} />
-      ) : (
-        <div style={estiloCeldas(lado)}>
-          {fila.elementos.map((entry) => (
-            <Miniatura
-              key={entry.id}
-              library={library}
-              entry={entry}
-              selected={elegidos.has(entry.id)}
-              selecting={elegidos.size > 0}
-              onToggle={onToggle}
-              onOpenVideo={onOpenVideo}
-              onOpen={onOpen}
-              inAlbum={enAlbumes.has(entry.id)}
-            />
-          ))}
-        </div>
-      )}
-    </div>
-  );
+}: Readonly<CeldasProps>) {
+  return items.map((entry) => (
+    <Miniatura
+      key={entry.id}
+      library={library}
+      entry={entry}
+      selected={elegidos.has(entry.id)}
+      selecting={elegidos.size > 0}
+      onToggle={onToggle}
+      onOpenVideo={onOpenVideo}
+      onOpen={onOpen}
+      inAlbum={enAlbumes.has(entry.id)}
+    />
+  ));
 });
 
 function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {
@@ -465,7 +329,7 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
     <Box
       data-testid="galeria-mes"
       sx={{
-        height: ALTO_CABECERA,
+        height: HEADER_HEIGHT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
@@ -480,33 +344,4 @@ function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: 
       </Typography>
     </Box>
   );
-}
-
-// Loaded on demand, so that the first screen stays small.
-const PhotoViewerScreen = lazy(() =>
-  import('./photo_viewer_screen').then((m) => ({ default: m.PhotoViewerScreen })),
-);
-
-/** Pushes the viewer over the vault's photos (videos left out), at the given one. */
-export function abrirVisor(navigation: Navigator, library: MediaLibrary, entry: MediaEntry): void {
-  const fotos = library.entries.filter((e) => e.kind !== 'video');
-  const initialIndex = fotos.findIndex((e) => e.id === entry.id);
-  if (initialIndex < 0) return;
-  void navigation.push<void>((close) => (
-    <Suspense
-      fallback={
-        <Centrado>
-          <CircularProgress aria-label="Cargando" />
-        </Centrado>
-      }
-    >
-      <PhotoViewerScreen
-        library={library}
-        entries={fotos}
-        initialIndex={initialIndex}
-        onDelete={(viewed) => library.delete(viewed.id)}
-        onClose={() => close()}
-      />
-    </Suspense>
-  ));
 }

@@ -24,9 +24,8 @@ import {
   type ImportStep,
 } from '../../vault/media_importer';
 import type { MediaLibrary } from '../../vault/media_library';
-import { ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-
-const VERDE = '#3FA34D';
+import { useMounted } from '../use_mounted';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 export interface ImportScreenProps {
   readonly library: MediaLibrary;
@@ -120,15 +119,13 @@ export function ImportScreen({
   const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
   const [result, setResult] = useState<ImportResult<RollItem> | undefined>(undefined);
   const [removed, setRemoved] = useState<number | null>(null);
-  const shown = useRef(false);
+  const shown = useMounted();
   const started = useRef(false);
   const running = useRef(false);
   const cancelledByUser = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       // Gone while running (the vault locked): the item under way finishes, no other starts.
       if (running.current) cancellation.cancel();
     };
@@ -341,7 +338,7 @@ function Marcha({ total, progress }: Readonly<MarchaProps>) {
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}
         >
           {i < actual ? (
-            <CheckCircle sx={{ fontSize: 20, color: VERDE }} />
+            <CheckCircle sx={{ fontSize: 20, color: 'success.main' }} />
           ) : i === actual ? (
             <Box sx={{ width: 20, display: 'grid', placeItems: 'center' }}>
               <CircularProgress size={16} />
@@ -378,7 +375,7 @@ function TarjetaResumen({ resumen: r }: Readonly<{ resumen: Resumen }>) {
           >
             <Typography>{fila.label}</Typography>
             <Typography
-              sx={{ fontWeight: 600, color: fila.alerta ? ROJO_DESTRUCTIVO : 'text.primary' }}
+              sx={{ fontWeight: 600, color: fila.alerta ? DESTRUCTIVE_RED : 'text.primary' }}
             >
               {fila.value}
             </Typography>
@@ -398,11 +395,11 @@ function NotaDeSeguridad({ mode }: Readonly<{ mode: ImportMode }>) {
         gap: 1.5,
         p: 2,
         borderRadius: 3,
-        bgcolor: 'rgba(214, 57, 57, 0.12)',
-        color: '#F2A5A5',
+        bgcolor: 'failureBox.background',
+        color: 'failureBox.text',
       }}
     >
-      <InfoOutlined sx={{ color: ROJO_DESTRUCTIVO }} />
+      <InfoOutlined sx={{ color: DESTRUCTIVE_RED }} />
       <Typography variant="body2">
         {mode === 'copiar'
           ? 'No se borra ningún original: tus fotos siguen en el carrete. Cada copia se verifica descifrándola antes de darla por buena.'

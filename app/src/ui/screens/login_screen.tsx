@@ -3,10 +3,10 @@
 import { Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import {
-  AvisoDeError,
-  CampoCorreo,
-  FormularioDeCuenta,
-  useEnvioDeCuenta,
+  AccountForm,
+  EmailField,
+  ErrorNotice,
+  useAccountSubmission,
 } from '../widgets/account_form';
 
 export interface LoginScreenProps {
@@ -19,18 +19,18 @@ const FALLO_GENERICO = 'No se pudo iniciar sesión.';
 export function LoginScreen({ onLogin, onGoToRegister }: Readonly<LoginScreenProps>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { error, ocupado, enviar } = useEnvioDeCuenta(FALLO_GENERICO);
+  const { error, busy: ocupado, submit: enviar } = useAccountSubmission(FALLO_GENERICO);
 
   // Empty fields go to the service as they are: its answer is the message.
   const submit = () => enviar(() => onLogin(email, password));
 
   return (
-    <FormularioDeCuenta
+    <AccountForm
       titulo="Inicia sesión"
       subtitulo="Solo hace falta en un móvil nuevo o al recuperar el acceso."
       onSubmit={submit}
     >
-      <CampoCorreo value={email} onChange={setEmail} testId="login-email" />
+      <EmailField value={email} onChange={setEmail} testId="login-email" />
       <TextField
         label="Contraseña"
         type="password"
@@ -41,7 +41,7 @@ export function LoginScreen({ onLogin, onGoToRegister }: Readonly<LoginScreenPro
           htmlInput: { 'data-testid': 'login-password', autoComplete: 'current-password' },
         }}
       />
-      <AvisoDeError error={error} />
+      <ErrorNotice error={error} />
       <Button type="submit" variant="contained" disabled={ocupado} data-testid="login-submit">
         Entrar
       </Button>
@@ -54,6 +54,6 @@ export function LoginScreen({ onLogin, onGoToRegister }: Readonly<LoginScreenPro
       >
         ¿No tienes cuenta? Regístrate
       </Button>
-    </FormularioDeCuenta>
+    </AccountForm>
   );
 }

@@ -6,8 +6,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { AvisoDeError, useEnvioDeCuenta } from '../widgets/account_form';
-import { CabeceraVolver } from '../widgets/cabecera_volver';
+import { ErrorNotice, useAccountSubmission } from '../widgets/account_form';
+import { BackHeader } from '../widgets/back_header';
 
 export interface PasswordChangeScreenProps {
   readonly onChange: (currentPassword: string, newPassword: string) => Promise<void>;
@@ -22,7 +22,7 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');
-  const { error, setError, ocupado, enviar } = useEnvioDeCuenta(FALLO);
+  const { error, setError, busy: ocupado, submit: enviar } = useAccountSubmission(FALLO);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -55,8 +55,8 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
 
   return (
     <Stack sx={{ height: '100dvh' }}>
-      <CabeceraVolver
-        titulo="Cambiar contraseña"
+      <BackHeader
+        title="Cambiar contraseña"
         id="contrasena-volver"
         onClose={() => onClose(false)}
       />
@@ -80,7 +80,7 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
           'contrasena-repetir',
           'new-password',
         )}
-        <AvisoDeError error={error} />
+        <ErrorNotice error={error} />
         <Button
           type="submit"
           variant="contained"

@@ -8,8 +8,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { useOcupado } from '../use_ocupado';
-import { APAISADO } from '../widgets/pin_keypad';
+import { useBusy } from '../use_busy';
+import { SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 
 export interface PasswordUnlockScreenProps {
   /** Opens the vault with the password; the router closes the screen on success. */
@@ -21,21 +21,17 @@ export interface PasswordUnlockScreenProps {
 export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnlockScreenProps>) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusy, montada: shown } = useOcupado();
+  const { busy, isBusy, run } = useBusy();
 
   const enviar = async (event: FormEvent) => {
     event.preventDefault();
     if (isBusy() || password === '') return;
-    setBusy(true);
     setError(undefined);
-    try {
-      // Exactly as typed: spaces may be part of the password.
-      await onSubmit(password);
-    } catch {
-      if (shown.current) setError('No se pudo abrir la bóveda.');
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    // Exactly as typed: spaces may be part of the password.
+    await run(
+      () => onSubmit(password),
+      () => setError('No se pudo abrir la bóveda.'),
+    );
   };
 
   return (
@@ -47,7 +43,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
         bgcolor: 'background.default',
       }}
     >
-      <Toolbar disableGutters sx={{ px: 1, [APAISADO]: { minHeight: 48 } }}>
+      <Toolbar disableGutters sx={{ px: 1, [SHORT_LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton data-testid="password-unlock-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack />
         </IconButton>
@@ -63,7 +59,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
           gap: 3,
           px: 3,
           pb: 4,
-          [APAISADO]: { gap: 2, pb: 2 },
+          [SHORT_LANDSCAPE]: { gap: 2, pb: 2 },
         }}
       >
         <Typography variant="h4">Entrar con la contraseña</Typography>

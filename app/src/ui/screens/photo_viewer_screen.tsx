@@ -3,12 +3,13 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { displayable } from '../../platform/heic';
+import { useCallback, useMemo, useState } from 'react';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { MarcoVisor } from '../widgets/marco_visor';
+import { usePhotoDisplay } from '../photo_display';
+import { useMounted } from '../use_mounted';
 import { PhotoPager } from '../widgets/photo_pager';
+import { ViewerFrame } from '../widgets/viewer_frame';
 
 export interface PhotoViewerScreenProps {
   readonly library: MediaLibrary;
@@ -30,18 +31,15 @@ export function PhotoViewerScreen({
 }: Readonly<PhotoViewerScreenProps>) {
   const [actual, setActual] = useState(initialIndex);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const display = usePhotoDisplay();
   const ids = useMemo(() => entries.map((e) => e.id), [entries]);
   // HEIC photos are shown through a JPEG made for display; the vault keeps the original.
-  const load = useCallback(async (id: string) => displayable(await library.read(id)), [library]);
+  const load = useCallback(
+    async (id: string) => display(await library.read(id)),
+    [library, display],
+  );
   const entrada = actual >= 0 && actual < entries.length ? entries[actual] : undefined;
 
   const borrar = async () => {
@@ -59,12 +57,12 @@ export function PhotoViewerScreen({
   };
 
   return (
-    <MarcoVisor
-      actual={actual}
+    <ViewerFrame
+      current={actual}
       total={entries.length}
       onClose={onClose}
-      idVolver="foto-volver"
-      acciones={
+      backId="foto-volver"
+      actions={
         onDelete &&
         entrada && (
           <Tooltip title="Mover a la papelera">
@@ -83,6 +81,6 @@ export function PhotoViewerScreen({
       }
     >
       <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
-    </MarcoVisor>
+    </ViewerFrame>
   );
 }

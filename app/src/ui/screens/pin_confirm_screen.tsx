@@ -1,8 +1,8 @@
 // One PIN entry that confirms a sensitive action, shown as a full-screen dialog.
 import { useState } from 'react';
 import { VaultThrottled } from '../../vault/vault_lock';
-import { useOcupado } from '../use_ocupado';
-import { PaginaDePin, PIN_LENGTH } from '../widgets/pin_page';
+import { useBusy } from '../use_busy';
+import { PIN_LENGTH, PinPage } from '../widgets/pin_page';
 
 export interface PinConfirmScreenProps {
   readonly message: string;
@@ -15,32 +15,31 @@ export interface PinConfirmScreenProps {
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, mounted: shown, run } = useBusy();
 
   const confirmar = async (pin: string) => {
     if (pin.length < PIN_LENGTH || isBusy()) return;
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      const ok = await verify(pin);
-      if (!shown.current) return;
-      if (ok) {
-        onClose(true);
-        return;
-      }
-      setDigits('');
-      setError('Ese no es tu PIN.');
-    } catch (failure) {
-      if (!shown.current) return;
-      setDigits('');
-      setError(
-        failure instanceof VaultThrottled
-          ? `Demasiados intentos. Vuelve a probar en ${failure.seconds} s.`
-          : 'No se pudo comprobar el PIN ahora mismo.',
-      );
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      async () => {
+        const ok = await verify(pin);
+        if (!shown.current) return;
+        if (ok) {
+          onClose(true);
+          return;
+        }
+        setDigits('');
+        setError('Ese no es tu PIN.');
+      },
+      (failure) => {
+        setDigits('');
+        setError(
+          failure instanceof VaultThrottled
+            ? `Demasiados intentos. Vuelve a probar en ${failure.seconds} s.`
+            : 'No se pudo comprobar el PIN ahora mismo.',
+        );
+      },
+    );
   };
 
   const onChanged = (text: string) => {
@@ -50,7 +49,7 @@ export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfi
   };
 
   return (
-    <PaginaDePin
+    <PinPage
       volverTestId="pin-confirmar-volver"
       onVolver={() => onClose()}
       titulo="Confirma con tu PIN"

@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useOcupado } from '../use_ocupado';
-import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
-import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
+import { useBusy } from '../use_busy';
+import { PinKeypad, SHORT_LANDSCAPE } from '../widgets/pin_keypad';
+import { PIN_COLUMN, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface PinSetupScreenProps {
   /** Creates the vault or resets the PIN; the router moves on or closes the screen. */
@@ -25,7 +25,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { ocupado: busy, ahora: isBusy, poner: setBusyBoth, montada: shown } = useOcupado();
+  const { busy, isBusy, run } = useBusy();
 
   const restart = (message: string) => {
     setStage('enter');
@@ -47,14 +47,10 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
       return;
     }
     setError(undefined);
-    setBusyBoth(true);
-    try {
-      await onSubmit(pin);
-    } catch {
-      if (shown.current) restart('No se pudo crear la bóveda.');
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      () => onSubmit(pin),
+      () => restart('No se pudo crear la bóveda.'),
+    );
   };
 
   const onChanged = (text: string) => {
@@ -94,12 +90,12 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   return (
     <Box
       sx={{
-        ...COLUMNA_DE_PIN,
+        ...PIN_COLUMN,
         minHeight: '100dvh',
         overflowY: 'auto',
         px: 3,
         py: 4,
-        [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], py: 2 },
+        [SHORT_LANDSCAPE]: { ...PIN_COLUMN[SHORT_LANDSCAPE], py: 2 },
       }}
     >
       <Typography variant="h5" sx={{ gridArea: 'titulo' }}>
@@ -125,15 +121,15 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
           gap: 1.5,
           alignItems: 'flex-start',
           p: 2,
-          [APAISADO]: { p: 1.5 },
+          [SHORT_LANDSCAPE]: { p: 1.5 },
           borderRadius: 2,
           border: 1,
-          borderColor: 'rgba(240, 183, 183, 0.4)',
-          bgcolor: 'rgba(183, 28, 28, 0.18)',
+          borderColor: 'warningBox.border',
+          bgcolor: 'warningBox.background',
         }}
       >
-        <ErrorOutline sx={{ color: '#F0B7B7' }} />
-        <Typography variant="body2" sx={{ color: '#F0B7B7', lineHeight: 1.5 }}>
+        <ErrorOutline sx={{ color: 'warningBox.text' }} />
+        <Typography variant="body2" sx={{ color: 'warningBox.text', lineHeight: 1.5 }}>
           Si olvida el PIN y la contraseña a la vez, las fotos de la bóveda no se podrán recuperar.
           Nadie puede abrirlas por usted.
         </Typography>

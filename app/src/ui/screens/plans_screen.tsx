@@ -11,9 +11,6 @@ import { useEffect, useState } from 'react';
 import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscription_client';
 import { tamanoCorto } from '../format_short_size';
 
-const AMBAR = '#C48B52';
-const BORDE = '#44403C';
-
 export interface PlansScreenProps {
   readonly subscriptions: SubscriptionsApi;
   /** The user's account on the service's web site, named in the texts. */
@@ -118,7 +115,8 @@ export function Oferta({ offer, actual }: Readonly<{ offer: PlanOffer; actual: b
       sx={{
         bgcolor: 'background.paper',
         borderRadius: 3,
-        border: `${actual ? 2 : 1}px solid ${actual ? AMBAR : BORDE}`,
+        border: `${actual ? 2 : 1}px solid`,
+        borderColor: actual ? 'primary.main' : 'divider',
         p: 2,
         display: 'flex',
         flexDirection: 'column',
@@ -129,10 +127,12 @@ export function Oferta({ offer, actual }: Readonly<{ offer: PlanOffer; actual: b
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: 'text.primary' }}>
           {offer.tier}
         </Typography>
-        {precio !== '' && <Typography sx={{ color: AMBAR }}>{precio}</Typography>}
+        {precio !== '' && <Typography sx={{ color: 'primary.main' }}>{precio}</Typography>}
       </Box>
       <Typography sx={{ fontSize: 14 }}>{limitesDeOferta(offer)}</Typography>
-      {actual && <Typography sx={{ color: AMBAR, fontSize: 14 }}>Tu plan actual</Typography>}
+      {actual && (
+        <Typography sx={{ color: 'primary.main', fontSize: 14 }}>Tu plan actual</Typography>
+      )}
     </Box>
   );
 }

@@ -3,10 +3,10 @@
 import { Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import {
-  AvisoDeError,
-  CampoCorreo,
-  FormularioDeCuenta,
-  useEnvioDeCuenta,
+  AccountForm,
+  EmailField,
+  ErrorNotice,
+  useAccountSubmission,
 } from '../widgets/account_form';
 
 export interface RegisterScreenProps {
@@ -27,7 +27,7 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [repeticion, setRepeticion] = useState('');
-  const { error, setError, ocupado, enviar } = useEnvioDeCuenta(TEXTOS.fallo);
+  const { error, setError, busy: ocupado, submit: enviar } = useAccountSubmission(TEXTOS.fallo);
 
   const submit = () => {
     if (ocupado) return;
@@ -43,12 +43,12 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
   };
 
   return (
-    <FormularioDeCuenta
+    <AccountForm
       titulo="Crea tu cuenta"
       subtitulo="Tus fotos se cifran en este teléfono. Nosotros guardamos la llave envuelta, nunca abierta."
       onSubmit={submit}
     >
-      <CampoCorreo value={email} onChange={setEmail} testId="register-email" />
+      <EmailField value={email} onChange={setEmail} testId="register-email" />
       <TextField
         label="Contraseña"
         type="password"
@@ -70,7 +70,7 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
           htmlInput: { 'data-testid': 'register-confirm-password', autoComplete: 'new-password' },
         }}
       />
-      <AvisoDeError error={error} />
+      <ErrorNotice error={error} />
       <Button type="submit" variant="contained" disabled={ocupado} data-testid="register-submit">
         Continuar
       </Button>
@@ -83,6 +83,6 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
       >
         ¿Ya tienes cuenta? Inicia sesión
       </Button>
-    </FormularioDeCuenta>
+    </AccountForm>
   );
 }

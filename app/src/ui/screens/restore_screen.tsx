@@ -20,7 +20,7 @@ import { VaultLockInterrupted } from '../../vault/vault_lock';
 import { fechaCorta } from '../format_date';
 import { tamanoLegible } from '../format_size';
 import type { Navigator } from '../navigation';
-import { useOcupado } from '../use_ocupado';
+import { useBusy } from '../use_busy';
 
 export interface RestoreScreenProps {
   readonly offer: RestoreOffer;
@@ -53,7 +53,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
   const [progress, setProgress] = useState<RestoreProgress | null>(null);
   const [outcome, setOutcome] = useState<RestoreOutcome | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const { ocupado, ahora, poner, montada } = useOcupado();
+  const { busy: ocupado, isBusy: ahora, setBusy: poner, mounted: montada } = useBusy();
 
   const restaurar = async () => {
     if (ahora()) return;

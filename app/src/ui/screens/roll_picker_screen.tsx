@@ -13,14 +13,15 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
-import { useSeleccion } from '../use_seleccion';
-import { ESTILO_CASILLA_BASE } from '../widgets/estilo_casilla';
+import { CENTERED_COLUMN } from '../centered_column';
+import { useMounted } from '../use_mounted';
+import { useSelection } from '../use_selection';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
+import { Pintada } from '../widgets/pintada';
+import { TILE_STYLE_BASE } from '../widgets/tile_style';
+import { Vacio } from '../widgets/vacio';
 import { VideoBadge } from '../widgets/video_badge';
-import { Pintada, Vacio } from './album_screen';
 
-const FONDO = '#0C0A09';
 const HUECO = 3;
 
 export interface RollPickerScreenProps {
@@ -46,8 +47,8 @@ export function RollPickerScreen({
 }: Readonly<RollPickerScreenProps>) {
   const [access, setAccess] = useState<RollAccess | undefined>(undefined);
   const [items, setItems] = useState<readonly RollItem[] | undefined>(undefined);
-  const [selected, alternar, setSelected] = useSeleccion();
-  const shown = useRef(false);
+  const [selected, alternar, setSelected] = useSelection();
+  const shown = useMounted();
   const accessRef = useRef<RollAccess | undefined>(undefined);
   const asking = useRef(false);
 
@@ -66,10 +67,9 @@ export function RollPickerScreen({
     } finally {
       asking.current = false;
     }
-  }, [cameraRoll]);
+  }, [cameraRoll, shown]);
 
   useEffect(() => {
-    shown.current = true;
     const stop = lifecycle.listen((event) => {
       // A system dialog still open hides the page too; its own answer is on its way.
       if (event === 'resumed' && !asking.current && accessRef.current !== 'concedido') {
@@ -78,7 +78,6 @@ export function RollPickerScreen({
     });
     void cargar();
     return () => {
-      shown.current = false;
       stop();
     };
   }, [cargar, lifecycle]);
@@ -101,8 +100,8 @@ export function RollPickerScreen({
         height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: FONDO,
-        color: '#FFFFFF',
+        bgcolor: 'background.default',
+        color: 'common.white',
       }}
     >
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
@@ -195,7 +194,7 @@ function SinAcceso({ pickerOnly, onRetry, onSettings }: Readonly<SinAccesoProps>
     <Box
       data-testid="carrete-sin-acceso"
       sx={{
-        ...COLUMNA_CENTRADA,
+        ...CENTERED_COLUMN,
         textAlign: 'center',
         gap: 1.5,
         p: 4,
@@ -267,7 +266,7 @@ const Casilla = memo(function Casilla({ item, selected, onToggle }: Readonly<Cas
       aria-label={item.kind === 'video' ? 'Vídeo' : 'Foto'}
       aria-pressed={selected}
       onClick={() => onToggle(item.id)}
-      sx={ESTILO_CASILLA_BASE}
+      sx={TILE_STYLE_BASE}
     >
       {bytes && <Pintada bytes={bytes} radius={0} />}
       {item.kind === 'video' && <VideoBadge durationMs={item.duration * 1000} />}

@@ -9,9 +9,9 @@ import { useCallback, useEffect, useState } from 'react';
 import type { OpenSession } from '../../api/account_api';
 import { ApiFailure } from '../../api/api_client';
 import { fechaCorta } from '../format_date';
-import { useOcupado } from '../use_ocupado';
-import { AvisoDeError } from '../widgets/account_form';
-import { CabeceraVolver } from '../widgets/cabecera_volver';
+import { useBusy } from '../use_busy';
+import { ErrorNotice } from '../widgets/account_form';
+import { BackHeader } from '../widgets/back_header';
 
 export interface SessionsScreenProps {
   readonly sessions: () => Promise<OpenSession[]>;
@@ -37,47 +37,45 @@ export function SessionsScreen({
 }: Readonly<SessionsScreenProps>) {
   const [lista, setLista] = useState<readonly OpenSession[] | undefined>(undefined);
   const [error, setError] = useState<string>();
-  const trabajo = useOcupado();
-  const { montada } = trabajo;
+  const trabajo = useBusy();
+  const { mounted } = trabajo;
 
   const cargar = useCallback(async () => {
     try {
       const leidas = await sessions();
-      if (montada.current) setLista(leidas);
+      if (mounted.current) setLista(leidas);
     } catch (failure) {
-      if (montada.current) setError(failure instanceof ApiFailure ? failure.message : FALLO_LISTA);
+      if (mounted.current) setError(failure instanceof ApiFailure ? failure.message : FALLO_LISTA);
     }
-  }, [sessions, montada]);
+  }, [sessions, mounted]);
 
   useEffect(() => {
     void cargar();
   }, [cargar]);
 
   const cerrar = async (accion: () => Promise<unknown>) => {
-    if (trabajo.ahora()) return;
-    trabajo.poner(true);
+    if (trabajo.isBusy()) return;
     setError(undefined);
-    try {
-      await accion();
-      await cargar();
-    } catch (failure) {
-      if (montada.current) setError(failure instanceof ApiFailure ? failure.message : FALLO_CERRAR);
-    } finally {
-      if (montada.current) trabajo.poner(false);
-    }
+    await trabajo.run(
+      async () => {
+        await accion();
+        await cargar();
+      },
+      (failure) => setError(failure instanceof ApiFailure ? failure.message : FALLO_CERRAR),
+    );
   };
 
   const otras = lista?.filter((s) => !s.current).length ?? 0;
 
   return (
     <Stack sx={{ height: '100dvh' }}>
-      <CabeceraVolver titulo="Sesiones abiertas" id="sesiones-volver" onClose={onClose} />
+      <BackHeader title="Sesiones abiertas" id="sesiones-volver" onClose={onClose} />
       <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         <Typography variant="body2" color="text.secondary">
           Cada inicio de sesión en un teléfono o navegador. Si no reconoce alguna, ciérrela: ese
           dispositivo tendrá que volver a iniciar sesión.
         </Typography>
-        <AvisoDeError error={error} />
+        <ErrorNotice error={error} />
         {lista === undefined && error === undefined && (
           <CircularProgress aria-label="Cargando" sx={{ alignSelf: 'center' }} />
         )}
@@ -113,7 +111,7 @@ export function SessionsScreen({
               <Button
                 data-testid={`sesion-cerrar-${s.id}`}
                 variant="outlined"
-                disabled={trabajo.ocupado}
+                disabled={trabajo.busy}
                 onClick={() => void cerrar(() => endSession(s.id))}
                 sx={{ textTransform: 'none' }}
               >
@@ -126,7 +124,7 @@ export function SessionsScreen({
           <Button
             data-testid="sesiones-cerrar-otras"
             variant="contained"
-            disabled={trabajo.ocupado}
+            disabled={trabajo.busy}
             onClick={() => void cerrar(endOtherSessions)}
             sx={{ textTransform: 'none' }}
           >

@@ -25,9 +25,9 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
-import { type AccountOperations, useOperacionesDeCuenta } from '../widgets/account_operations';
+import { type AccountOperations, useAccountOperations } from '../use_account_operations';
 import { BackupSection } from '../widgets/backup_section';
-import { InstalarApp } from '../widgets/instalar_app';
+import { InstallApp } from '../widgets/install_app';
 import { PlanCard } from '../widgets/plan_card';
 import { SettingsSection } from '../widgets/settings_section';
 
@@ -72,7 +72,7 @@ export function SettingsScreen({
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
-  const cuenta = useOperacionesDeCuenta(account, count);
+  const cuenta = useAccountOperations(account, count);
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>
@@ -120,25 +120,25 @@ export function SettingsScreen({
           titulo="Sesiones abiertas"
           valor=""
           id="ajustes-sesiones"
-          onTap={cuenta.abrirSesiones}
+          onTap={cuenta.openSessions}
         />
         <Fila
           icon={<Key />}
           titulo="Cambiar contraseña"
           valor=""
           id="ajustes-cambiar-contrasena"
-          onTap={() => void cuenta.cambiarContrasena()}
+          onTap={() => void cuenta.changePassword()}
         />
         <Fila
           icon={<DeleteForever />}
           titulo="Borrar la cuenta"
           valor=""
           id="ajustes-borrar-cuenta"
-          onTap={cuenta.borrarCuenta}
+          onTap={cuenta.deleteAccount}
           ultima
         />
       </SettingsSection>
-      <InstalarApp />
+      <InstallApp />
       <BackupSection library={library} />
       <Button
         data-testid="ajustes-bloquear"
@@ -153,7 +153,7 @@ export function SettingsScreen({
         data-testid="ajustes-cerrar-sesion"
         variant="text"
         startIcon={<Logout />}
-        onClick={() => void cuenta.cerrarSesion()}
+        onClick={() => void cuenta.signOut()}
         sx={{ mt: 3, ml: 2 }}
       >
         Cerrar sesión

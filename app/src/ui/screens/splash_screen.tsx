@@ -3,6 +3,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
+import { useMounted } from '../use_mounted';
 
 export interface SplashScreenProps<S> {
   resolveVault(): Promise<S>;
@@ -14,7 +15,7 @@ const LOGO = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 export function SplashScreen<S>({ resolveVault, onResolved }: Readonly<SplashScreenProps<S>>) {
   const [error, setError] = useState<string>();
-  const shown = useRef(false);
+  const shown = useMounted();
   const started = useRef(false);
 
   const resolve = useCallback(async () => {
@@ -27,18 +28,14 @@ export function SplashScreen<S>({ resolveVault, onResolved }: Readonly<SplashScr
       return;
     }
     if (shown.current) onResolved(state);
-  }, [resolveVault, onResolved]);
+  }, [resolveVault, onResolved, shown]);
 
   useEffect(() => {
-    shown.current = true;
     // Once per screen, also when a development remount runs the effect twice.
     if (!started.current) {
       started.current = true;
       void resolve();
     }
-    return () => {
-      shown.current = false;
-    };
   }, [resolve]);
 
   return (

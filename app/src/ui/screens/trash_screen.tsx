@@ -1,12 +1,9 @@
 // The vault's trash: what was deleted, newest first, with the days each item has left before
 // the vault purges it; restoring one item, and emptying everything after a dialog and the PIN.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,8 +11,12 @@ import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
-import { confirmarDestructivo, ROJO_DESTRUCTIVO } from '../widgets/confirmar_destructivo';
-import { Pintada, useMiniatura, Vacio } from './album_screen';
+import { useMounted } from '../use_mounted';
+import { useThumbnail } from '../use_thumbnail';
+import { BackHeader } from '../widgets/back_header';
+import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { Pintada } from '../widgets/pintada';
+import { Vacio } from '../widgets/vacio';
 
 const RETENCION_DIAS = 30;
 const ALTO_RENGLON = 68;
@@ -45,19 +46,15 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const nav = useNavigation();
   const [papelera, setPapelera] = useState<readonly MediaEntry[] | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   const cargar = useCallback(async () => {
     const trash = await library.trash();
     if (shown.current) setPapelera(trash);
-  }, [library]);
+  }, [library, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void cargar();
-    return () => {
-      shown.current = false;
-    };
   }, [cargar]);
 
   const run = async (operation: () => Promise<void>) => {
@@ -78,13 +75,13 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   const vaciar = async () => {
     const items = papelera ?? [];
     const n = items.length;
-    const yes = await confirmarDestructivo(nav, {
-      titulo: '¿Vaciar la papelera?',
-      texto:
+    const yes = await confirmDestructive(nav, {
+      title: '¿Vaciar la papelera?',
+      text:
         n === 1
           ? 'Se borrará 1 foto definitivamente. No se puede deshacer.'
           : `Se borrarán ${n} fotos definitivamente. No se puede deshacer.`,
-      accion: 'Vaciar',
+      action: 'Vaciar',
       id: 'papelera-vaciar-confirmar',
     });
     if (yes !== true || !shown.current) return;
@@ -97,24 +94,18 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
-        <IconButton data-testid="papelera-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Papelera
-        </Typography>
+      <BackHeader title="Papelera" id="papelera-volver" onClose={onClose}>
         {papelera !== undefined && papelera.length > 0 && (
           <Button
             data-testid="papelera-vaciar"
             disabled={busy}
             onClick={() => void run(vaciar)}
-            sx={{ color: ROJO_DESTRUCTIVO, textTransform: 'none' }}
+            sx={{ color: DESTRUCTIVE_RED, textTransform: 'none' }}
           >
             Vaciar
           </Button>
         )}
-      </Toolbar>
+      </BackHeader>
       {papelera === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -194,7 +185,7 @@ interface RenglonProps {
 }
 
 function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonProps>) {
-  const bytes = useMiniatura(library, entry.id);
+  const bytes = useThumbnail(library, entry.id);
   return (
     <Box
       component="li"

@@ -20,9 +20,6 @@ export function captchaPageUrl(accountApiBase: string): string {
   return new URL(CAPTCHA_PAGE_PATH, new URL(accountApiBase).origin).href;
 }
 
-// The page's own colour, so nothing flashes white while it loads.
-const FONDO = '#0c0a09';
-
 export function TurnstileScreen({
   siteKey,
   pageUrl,
@@ -51,7 +48,14 @@ export function TurnstileScreen({
   }, [origin]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: FONDO }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           <IconButton
@@ -73,7 +77,8 @@ export function TurnstileScreen({
         src={src.href}
         title="Verificación de seguridad"
         data-testid="turnstile-frame"
-        sx={{ flex: 1, width: '100%', border: 0, bgcolor: FONDO }}
+        // The page's own colour, so nothing flashes white while it loads.
+        sx={{ flex: 1, width: '100%', border: 0, bgcolor: 'background.default' }}
       />
     </Box>
   );

@@ -9,8 +9,9 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../vault/vault_lock';
-import { APAISADO, PinKeypad } from '../widgets/pin_keypad';
-import { COLUMNA_DE_PIN, PIN_LENGTH } from '../widgets/pin_page';
+import { useMounted } from '../use_mounted';
+import { PinKeypad, SHORT_LANDSCAPE } from '../widgets/pin_keypad';
+import { PIN_COLUMN, PIN_LENGTH } from '../widgets/pin_page';
 
 export interface UnlockScreenProps {
   /** Completes when the vault is open; the router then replaces this screen. */
@@ -23,7 +24,7 @@ export interface UnlockScreenProps {
    * restart) and after each wrong PIN (to warn of the wait the next one brings).
    */
   readonly pinWait?: () => Promise<PinWait>;
-  /** A heavy haptic impact; see `impactoConVibracion`. */
+  /** A heavy haptic impact; see `vibrationImpact`. */
   readonly hapticImpact?: () => void;
 }
 
@@ -50,15 +51,6 @@ export function avisoDeEspera(seconds: number): string {
   return `${PIN_ERRONEO} Si el siguiente tampoco lo es, tendrá que esperar ${enTiempo(seconds)}.`;
 }
 
-/** The heavy impact on phones whose browser can vibrate; nothing elsewhere. */
-export function impactoConVibracion(nav: {
-  readonly vibrate?: (pattern: number) => boolean;
-}): () => void {
-  return () => {
-    nav.vibrate?.(40);
-  };
-}
-
 export function UnlockScreen({
   onUnlock,
   biometricGate,
@@ -78,7 +70,7 @@ export function UnlockScreen({
   const [drawnHidden] = useState(() => document.visibilityState === 'hidden');
 
   // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
-  const shown = useRef(false);
+  const shown = useMounted();
   const busyRef = useRef(false);
   const retryRef = useRef<number | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -139,7 +131,7 @@ export function UnlockScreen({
         setBusy(false);
       }
     }
-  }, [biometricGate]);
+  }, [biometricGate, shown]);
 
   /** After a wrong PIN: a wait that began with it is counted down, the next one warned of. */
   const trasFallo = async () => {
@@ -199,9 +191,7 @@ export function UnlockScreen({
   };
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       clearInterval(timer.current);
     };
   }, []);
@@ -241,7 +231,7 @@ export function UnlockScreen({
           component="img"
           src={`${import.meta.env.BASE_URL}assets/logo.png`}
           alt=""
-          sx={{ width: 96, height: 96, [APAISADO]: { width: 56, height: 56 } }}
+          sx={{ width: 96, height: 96, [SHORT_LANDSCAPE]: { width: 56, height: 56 } }}
         />
         <Typography variant="h5">Bóveda bloqueada</Typography>
         <BiometricButton disabled={busy || waiting} onTap={() => void pedirHuella()} />
@@ -269,11 +259,11 @@ export function UnlockScreen({
     content = (
       <Box
         sx={{
-          ...COLUMNA_DE_PIN,
+          ...PIN_COLUMN,
           justifyItems: 'center',
           width: '100%',
           maxWidth: 720,
-          [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], alignItems: 'center' },
+          [SHORT_LANDSCAPE]: { ...PIN_COLUMN[SHORT_LANDSCAPE], alignItems: 'center' },
         }}
       >
         <Typography variant="h5" sx={{ gridArea: 'titulo' }}>
@@ -317,7 +307,7 @@ export function UnlockScreen({
         justifyContent: 'center',
         gap: 3,
         px: 3,
-        [APAISADO]: { gap: 1.5, py: 2 },
+        [SHORT_LANDSCAPE]: { gap: 1.5, py: 2 },
       }}
     >
       {content}

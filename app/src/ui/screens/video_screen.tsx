@@ -11,7 +11,7 @@ import { duracionCorta } from '../../media/video_recorder';
 import type { ChunkedReader } from '../../vault/crypto/chunked_aead';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
-import { COLUMNA_CENTRADA } from '../columna_centrada';
+import { CENTERED_COLUMN } from '../centered_column';
 
 export interface VideoScreenProps {
   readonly library: MediaLibrary;
@@ -138,22 +138,22 @@ export function VideoScreen({ library, entry, endpoint, onClose }: Readonly<Vide
       sx={{
         position: 'fixed',
         inset: 0,
-        bgcolor: '#000',
-        color: '#fff',
+        bgcolor: 'common.black',
+        color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
       }}
     >
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, p: 1 }}>
         <IconButton data-testid="video-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack sx={{ color: '#fff' }} />
+          <ArrowBack sx={{ color: 'common.white' }} />
         </IconButton>
       </Box>
       {error !== undefined ? (
         <Box
           data-testid="video-error"
           sx={{
-            ...COLUMNA_CENTRADA,
+            ...CENTERED_COLUMN,
             gap: 2,
             p: 3,
             textAlign: 'center',
@@ -230,14 +230,14 @@ function Reproductor({ video, alternar }: Readonly<ReproductorProps>) {
                 width: 72,
                 height: 72,
                 borderRadius: '50%',
-                bgcolor: 'rgba(0, 0, 0, 0.55)',
+                bgcolor: 'scrim.55',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
                 pointerEvents: 'none',
               }}
             >
-              <PlayArrow sx={{ fontSize: 48, color: '#fff' }} />
+              <PlayArrow sx={{ fontSize: 48, color: 'common.white' }} />
             </Box>
           )}
         </Box>

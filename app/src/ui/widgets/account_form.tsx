@@ -4,53 +4,48 @@
 import { Box, Stack, TextField, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
-import { useMontada } from '../use_ocupado';
+import { useMounted } from '../use_mounted';
 
-export interface EnvioDeCuenta {
+export interface AccountSubmission {
   error: string | undefined;
   setError(error: string | undefined): void;
-  ocupado: boolean;
+  busy: boolean;
   /** Runs the action unless one runs already; a failure becomes the error line. */
-  enviar(accion: () => Promise<void>): Promise<void>;
+  submit(action: () => Promise<void>): Promise<void>;
 }
 
-export function useEnvioDeCuenta(falloGenerico: string): EnvioDeCuenta {
+export function useAccountSubmission(falloGenerico: string): AccountSubmission {
   const [error, setError] = useState<string>();
-  const [ocupado, setOcupado] = useState(false);
-  const shown = useMontada();
+  const [busy, setBusy] = useState(false);
+  const shown = useMounted();
   const running = useRef(false);
 
-  const enviar = async (accion: () => Promise<void>) => {
+  const submit = async (action: () => Promise<void>) => {
     // Enter in a field must not start a second submission while one runs.
     if (running.current) return;
     running.current = true;
     setError(undefined);
-    setOcupado(true);
+    setBusy(true);
     try {
-      await accion();
+      await action();
     } catch (failure) {
       if (shown.current) setError(failure instanceof ApiFailure ? failure.message : falloGenerico);
     } finally {
       running.current = false;
-      if (shown.current) setOcupado(false);
+      if (shown.current) setBusy(false);
     }
   };
-  return { error, setError, ocupado, enviar };
+  return { error, setError, busy, submit };
 }
 
-export interface FormularioDeCuentaProps {
+export interface AccountFormProps {
   titulo: string;
   subtitulo: string;
   onSubmit(): void;
   children: ReactNode;
 }
 
-export function FormularioDeCuenta({
-  titulo,
-  subtitulo,
-  onSubmit,
-  children,
-}: Readonly<FormularioDeCuentaProps>) {
+export function AccountForm({ titulo, subtitulo, onSubmit, children }: Readonly<AccountFormProps>) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
@@ -70,13 +65,13 @@ export function FormularioDeCuenta({
   );
 }
 
-export interface CampoCorreoProps {
+export interface EmailFieldProps {
   value: string;
   onChange(value: string): void;
   testId: string;
 }
 
-export function CampoCorreo({ value, onChange, testId }: Readonly<CampoCorreoProps>) {
+export function EmailField({ value, onChange, testId }: Readonly<EmailFieldProps>) {
   return (
     <TextField
       label="Correo"
@@ -98,7 +93,7 @@ export function CampoCorreo({ value, onChange, testId }: Readonly<CampoCorreoPro
   );
 }
 
-export function AvisoDeError({ error }: Readonly<{ error: string | undefined }>) {
+export function ErrorNotice({ error }: Readonly<{ error: string | undefined }>) {
   if (error === undefined) return null;
   return (
     <Typography role="alert" color="error" variant="body2">

@@ -9,9 +9,6 @@ export interface CameraGuidesProps {
   readonly angle: number;
 }
 
-const VERDE = '#2FB344';
-const LINEA = 'rgba(255, 255, 255, 0.25)';
-
 export function CameraGuides({ angle }: Readonly<CameraGuidesProps>) {
   return (
     <Box
@@ -33,7 +30,7 @@ const Tercios = memo(function Tercios() {
       data-testid="camara-tercio"
       sx={{
         position: 'absolute',
-        bgcolor: LINEA,
+        bgcolor: 'camera.grid',
         ...(vertical
           ? { top: 0, bottom: 0, left: at, width: '1px' }
           : { left: 0, right: 0, top: at, height: '1px' }),
@@ -69,7 +66,7 @@ function Nivel({ angle }: Readonly<CameraGuidesProps>) {
       }}
     >
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        {barra(54, 'rgba(255, 255, 255, 0.4)', 'nivel-referencia')}
+        {barra(54, 'camera.levelReference', 'nivel-referencia')}
       </Box>
       <Box
         data-testid="nivel-giro"
@@ -84,11 +81,11 @@ function Nivel({ angle }: Readonly<CameraGuidesProps>) {
         }}
       >
         {nivelado ? (
-          barra(134, VERDE, 'nivel-recto')
+          barra(134, 'camera.level', 'nivel-recto')
         ) : (
           <>
-            {barra(62, '#FFFFFF', 'nivel-mitad')}
-            {barra(62, '#FFFFFF', 'nivel-mitad')}
+            {barra(62, 'common.white', 'nivel-mitad')}
+            {barra(62, 'common.white', 'nivel-mitad')}
           </>
         )}
       </Box>
@@ -100,7 +97,7 @@ function Nivel({ angle }: Readonly<CameraGuidesProps>) {
             left: 0,
             right: 0,
             textAlign: 'center',
-            color: '#FFFFFF',
+            color: 'common.white',
             fontSize: 11,
             fontWeight: 700,
             lineHeight: 1,

@@ -3,8 +3,6 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 
-const ACENTO = '#C48B52';
-
 export function MarcaSeleccion() {
   return (
     <Box
@@ -12,13 +10,14 @@ export function MarcaSeleccion() {
       sx={{
         position: 'absolute',
         inset: 0,
-        border: `2px solid ${ACENTO}`,
-        bgcolor: 'rgba(196, 139, 82, 0.35)',
+        border: '2px solid',
+        borderColor: 'primary.main',
+        bgcolor: 'selection',
         pointerEvents: 'none',
       }}
     >
       <CheckCircle
-        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: '#FFFFFF' }}
+        sx={{ position: 'absolute', top: 4, right: 4, fontSize: 20, color: 'common.white' }}
       />
     </Box>
   );

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { Close, Navigator } from '../navigation';
 
-export const NOMBRE_MAX = 60;
+export const MAX_NAME_LENGTH = 60;
 
 /**
  * Asks for an album name. Yields the text trimmed (possibly empty, which callers treat as a
@@ -32,7 +32,7 @@ interface NombreDialogProps {
 // Counted in code points, so that a name is never cut inside an emoji.
 function limitar(text: string): string {
   const chars = Array.from(text);
-  return chars.length > NOMBRE_MAX ? chars.slice(0, NOMBRE_MAX).join('') : text;
+  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join('') : text;
 }
 
 function NombreDialog({ title, inicial, close }: Readonly<NombreDialogProps>) {

@@ -19,7 +19,7 @@ const FILAS: readonly (readonly string[])[] = [
 ];
 
 /** A phone held sideways: too low for a keypad under a title, so the two sit side by side. */
-export const APAISADO = '@media (orientation: landscape) and (max-height: 560px)';
+export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
 
 const TAMANO_TECLA = 72;
 // A landscape phone is about 390 pixels high: smaller keys keep the four rows in view.
@@ -42,7 +42,7 @@ export function PinKeypad({ length, digits, onChanged, enabled }: Readonly<PinKe
         flexDirection: 'column',
         alignItems: 'center',
         gap: 3,
-        [APAISADO]: { gap: 2 },
+        [SHORT_LANDSCAPE]: { gap: 2 },
       }}
     >
       <Box sx={{ display: 'flex', gap: 2 }} aria-hidden="true">
@@ -56,7 +56,7 @@ export function PinKeypad({ length, digits, onChanged, enabled }: Readonly<PinKe
           gridTemplateColumns: `repeat(3, ${TAMANO_TECLA}px)`,
           gap: 2,
           justifyContent: 'center',
-          [APAISADO]: { gridTemplateColumns: `repeat(3, ${TECLA_APAISADA}px)`, gap: 1.5 },
+          [SHORT_LANDSCAPE]: { gridTemplateColumns: `repeat(3, ${TECLA_APAISADA}px)`, gap: 1.5 },
         }}
       >
         {FILAS.flat().map((d) => (
@@ -128,7 +128,7 @@ export function KeypadButton({
         color: 'text.primary',
         bgcolor: 'action.hover',
         '&.Mui-disabled': { opacity: 0.4 },
-        [APAISADO]: { width: TECLA_APAISADA, height: TECLA_APAISADA, fontSize: 22 },
+        [SHORT_LANDSCAPE]: { width: TECLA_APAISADA, height: TECLA_APAISADA, fontSize: 22 },
       }}
     >
       {children}

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { APAISADO, PinKeypad } from './pin_keypad';
+import { PinKeypad, SHORT_LANDSCAPE } from './pin_keypad';
 
 export const PIN_LENGTH = 6;
 
@@ -13,13 +13,13 @@ export const PIN_LENGTH = 6;
  * The PIN screens' column: title, text and messages, with the keypad under them upright and
  * beside them on a phone held sideways. Children name their place with `gridArea`.
  */
-export const COLUMNA_DE_PIN = {
+export const PIN_COLUMN = {
   display: 'grid',
   gridTemplateColumns: 'minmax(0, 1fr)',
   gridTemplateAreas: '"titulo" "texto" "teclado" "aviso" "error" "boton"',
   alignContent: 'start',
   gap: 3,
-  [APAISADO]: {
+  [SHORT_LANDSCAPE]: {
     gridTemplateColumns: 'minmax(0, 1fr) auto',
     gridTemplateAreas:
       '"titulo teclado" "texto teclado" "aviso teclado" "error teclado" "boton teclado"',
@@ -29,7 +29,7 @@ export const COLUMNA_DE_PIN = {
   },
 } as const;
 
-export interface PaginaDePinProps {
+export interface PinPageProps {
   readonly volverTestId: string;
   readonly onVolver: () => void;
   readonly titulo: string;
@@ -40,7 +40,7 @@ export interface PaginaDePinProps {
   readonly error: string | undefined;
 }
 
-export function PaginaDePin({
+export function PinPage({
   volverTestId,
   onVolver,
   titulo,
@@ -49,22 +49,22 @@ export function PaginaDePin({
   onChanged,
   enabled,
   error,
-}: PaginaDePinProps) {
+}: PinPageProps) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, [APAISADO]: { minHeight: 48 } }}>
+      <Toolbar disableGutters sx={{ px: 1, [SHORT_LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton data-testid={volverTestId} aria-label="Volver" onClick={onVolver}>
           <ArrowBack />
         </IconButton>
       </Toolbar>
       <Box
         sx={{
-          ...COLUMNA_DE_PIN,
+          ...PIN_COLUMN,
           flex: 1,
           overflowY: 'auto',
           px: 3,
           pb: 4,
-          [APAISADO]: { ...COLUMNA_DE_PIN[APAISADO], pb: 2 },
+          [SHORT_LANDSCAPE]: { ...PIN_COLUMN[SHORT_LANDSCAPE], pb: 2 },
         }}
       >
         <Typography variant="h5" sx={{ gridArea: 'titulo' }}>

@@ -5,9 +5,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { CloudApi, CloudStatistics } from '../../api/cloud_client';
 import type { Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { useMounted } from '../use_mounted';
 import { LeyendaDeCuota, QuotaDonut } from './quota_donut';
 
 export interface PlanCardProps {
@@ -42,7 +43,7 @@ export function PlanCard({ subscriptions, cloud, onPlans }: Readonly<PlanCardPro
   const [subscription, setSubscription] = useState<Subscription>();
   const [statistics, setStatistics] = useState<CloudStatistics>();
   const [failed, setFailed] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   const cargar = useCallback(async () => {
     setFailed(false);
@@ -55,14 +56,10 @@ export function PlanCard({ subscriptions, cloud, onPlans }: Readonly<PlanCardPro
     } catch {
       if (shown.current) setFailed(true);
     }
-  }, [subscriptions, cloud]);
+  }, [subscriptions, cloud, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void cargar();
-    return () => {
-      shown.current = false;
-    };
   }, [cargar]);
 
   return (

@@ -4,12 +4,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { tamanoCorto } from '../format_short_size';
+import { COLORS } from '../quillora_theme';
 
-export const COLOR_OCUPADO = '#C48B52';
-export const COLOR_PAPELERA = '#D63939';
-export const COLOR_LIBRE = '#44403C';
-const GRIS_CLARO = '#E7E5E4';
-const GRIS = '#A8A29E';
+export const COLOR_OCUPADO = COLORS.primary;
+export const COLOR_PAPELERA = COLORS.red;
+export const COLOR_LIBRE = COLORS.border;
 
 /** Shares of the ring in [0, 1]; `activo` + `papelera` never exceeds 1. */
 export class TramosDeCuota {
@@ -76,12 +75,15 @@ export function QuotaDonut({ used, limit, trash, diameter }: Readonly<QuotaDonut
             fontSize: 0.2 * diameter,
             fontWeight: 700,
             lineHeight: 1.1,
-            color: limit > 0 && fraction >= 0.9 ? COLOR_PAPELERA : GRIS_CLARO,
+            color: limit > 0 && fraction >= 0.9 ? COLOR_PAPELERA : 'text.primary',
           }}
         >
           {limit > 0 ? `${Math.round(fraction * 100)}%` : '—'}
         </Typography>
-        <Typography data-testid="cuota-de" sx={{ fontSize: 0.09 * diameter, color: GRIS }}>
+        <Typography
+          data-testid="cuota-de"
+          sx={{ fontSize: 0.09 * diameter, color: 'text.secondary' }}
+        >
           {limit > 0 ? `de ${tamanoCorto(limit)}` : tamanoCorto(used)}
         </Typography>
       </Box>

@@ -37,8 +37,8 @@ function Chapa({ Icon, label, side }: Readonly<ChapaProps>) {
         display: 'flex',
         p: '3px',
         borderRadius: '50%',
-        bgcolor: 'rgba(0, 0, 0, 0.55)',
-        color: '#FFFFFF',
+        bgcolor: 'scrim.55',
+        color: 'common.white',
         pointerEvents: 'none',
       }}
     >

@@ -8,14 +8,14 @@ import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
-import { BARRA_INFERIOR } from '../quillora_theme';
+import { BARRA_INFERIOR, COLORS } from '../quillora_theme';
 
 export type VaultTab = 'galeria' | 'albumes' | 'nube' | 'ajustes';
 
-const ACENTO = '#C48B52';
+const ACENTO = COLORS.primary;
 // The theme's muted text: a darker grey reads at under 4.5:1 on the bar at this size.
-const APAGADO = '#A8A29E';
-const FONDO_BARRA = '#1C1917';
+const APAGADO = COLORS.textMuted;
+const FONDO_BARRA = COLORS.surface;
 
 export interface VaultNavBarProps {
   readonly tab: VaultTab;
@@ -100,7 +100,7 @@ function BotonCamara({ onCamera }: Readonly<{ onCamera: () => void }>) {
           height: 56,
           borderRadius: '50%',
           bgcolor: ACENTO,
-          color: '#FFFFFF',
+          color: 'common.white',
           outline: `4px solid ${FONDO_BARRA}`,
           boxShadow: `0 4px 14px ${ACENTO}66`,
         }}

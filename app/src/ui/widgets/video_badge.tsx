@@ -3,6 +3,7 @@
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import { duracionCorta } from '../../media/video_recorder';
+import { COLORS } from '../quillora_theme';
 
 export interface VideoBadgeProps {
   /** Length in milliseconds; null or absent when it was not recorded. */
@@ -18,7 +19,7 @@ export function VideoBadge({ durationMs }: Readonly<VideoBadgeProps>) {
         inset: 0,
         pointerEvents: 'none',
         borderRadius: '4px',
-        background: 'linear-gradient(to bottom, transparent 50%, rgba(0, 0, 0, 0.65) 100%)',
+        background: `linear-gradient(to bottom, transparent 50%, ${COLORS.scrim[65]} 100%)`,
       }}
     >
       <Box
@@ -29,7 +30,7 @@ export function VideoBadge({ durationMs }: Readonly<VideoBadgeProps>) {
           display: 'flex',
           alignItems: 'center',
           gap: '3px',
-          color: '#FFFFFF',
+          color: 'common.white',
         }}
       >
         <PlayArrow aria-label="Vídeo" sx={{ fontSize: 15 }} />
@@ -40,7 +41,7 @@ export function VideoBadge({ durationMs }: Readonly<VideoBadgeProps>) {
               fontSize: 12,
               fontWeight: 700,
               lineHeight: 1,
-              textShadow: '0 1px 2px rgba(0, 0, 0, 0.8)',
+              textShadow: `0 1px 2px ${COLORS.scrim[80]}`,
             }}
           >
             {duracionCorta(durationMs)}

@@ -1,4 +1,5 @@
 // Sealed boxes: AES-256-GCM with a fresh random nonce, laid out as nonce ‖ ciphertext ‖ tag.
+import { randomBytes, webCrypto } from './web_crypto';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -31,11 +32,7 @@ export function checkKey(key: Uint8Array): void {
   }
 }
 
-const subtle = (): SubtleCrypto => {
-  const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error('WebCrypto no está disponible en este entorno.');
-  return s;
-};
+const subtle = (): SubtleCrypto => webCrypto().subtle;
 
 export function importAesKey(key: Uint8Array): Promise<CryptoKey> {
   checkKey(key);
@@ -70,15 +67,19 @@ export async function gcmDecrypt(
   }
 }
 
+/** A sealed box under an imported key: what `Aead.seal` makes, for keys kept as CryptoKeys. */
+export async function sealUnder(aesKey: CryptoKey, plaintext: Uint8Array): Promise<Uint8Array> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = await gcmEncrypt(aesKey, nonce, plaintext);
+  const box = new Uint8Array(NONCE_BYTES + sealed.length);
+  box.set(nonce, 0);
+  box.set(sealed, NONCE_BYTES);
+  return box;
+}
+
 export const Aead = {
   async seal(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-    const aesKey = await importAesKey(key);
-    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const sealed = await gcmEncrypt(aesKey, nonce, plaintext);
-    const box = new Uint8Array(NONCE_BYTES + sealed.length);
-    box.set(nonce, 0);
-    box.set(sealed, NONCE_BYTES);
-    return box;
+    return sealUnder(await importAesKey(key), plaintext);
   },
 
   async open(key: Uint8Array, box: Uint8Array): Promise<Uint8Array> {

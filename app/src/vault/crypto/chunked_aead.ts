@@ -12,7 +12,8 @@ import {
   importAesKey,
 } from './aead';
 import { Kdf } from './kdf';
-import { createSha256, type Sha256 } from './sha256';
+import { createSha256, type Sha256, sha256Hex } from './sha256';
+import { randomBytes } from './web_crypto';
 
 const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
 const VERSION = 1;
@@ -84,11 +85,82 @@ function started<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/**
+ * Seals `source` into `destination` under the chunk key and closes both, also on failure. The
+ * steps overlap, so the slowest sets the pace: while chunk i is hashed (in a worker where there
+ * is one) and written, the next few are being read and encrypted; at most a few chunks are in
+ * memory. The chunked worker runs this too, on handles of its own.
+ */
+export async function sealChunks(
+  source: ReadHandle,
+  destination: WriteHandle,
+  aesKey: CryptoKey,
+  salt: Uint8Array,
+  onProgress?: (done: number, total: number) => void,
+): Promise<ChunkedSeal> {
+  // Chunks read and being encrypted ahead of the one hashed and written, in order.
+  const ahead: { plain: Promise<Uint8Array>; sealed: Promise<Uint8Array> }[] = [];
+  let pendingWrite: Promise<void> = Promise.resolve();
+  let pendingHash: Promise<void> = Promise.resolve();
+  let hasher: Sha256 | undefined;
+  let result: ChunkedSeal;
+  try {
+    const total = source.size;
+    const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
+    hasher = await createSha256();
+    const expected = (i: number): number =>
+      Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
+    const start = (i: number): void => {
+      const plain = started(
+        source.read(i * WRITER_CHUNK_SIZE, expected(i)).then((bytes) => {
+          if (bytes.length !== expected(i)) throw new SourceChanged();
+          return bytes;
+        }),
+      );
+      const sealed = started(
+        plain.then((bytes) => gcmEncrypt(aesKey, nonce(i), bytes, aad(i, i === count - 1))),
+      );
+      ahead.push({ plain, sealed });
+    };
+
+    await destination.write(header(salt));
+    for (let i = 0; i < Math.min(count, SEAL_AHEAD); i++) start(i);
+    for (let i = 0; i < count; i++) {
+      const next = ahead.shift() as (typeof ahead)[number];
+      if (i + SEAL_AHEAD < count) start(i + SEAL_AHEAD);
+      const current = await next.plain;
+      // One chunk hashed while the next waits its turn.
+      await pendingHash;
+      pendingHash = started(hasher.update(current));
+      const sealed = await next.sealed;
+      await pendingWrite;
+      const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
+      pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
+    }
+    await Promise.all([pendingHash, pendingWrite]);
+    result = { size: total, digest: await hasher.hex() };
+  } catch (e) {
+    hasher?.dispose();
+    // Nothing may touch the handles after they are closed.
+    await Promise.allSettled([
+      ...ahead.flatMap((a) => [a.plain, a.sealed]),
+      pendingWrite,
+      pendingHash,
+    ]);
+    await Promise.allSettled([source.close(), destination.close()]);
+    throw e;
+  }
+  const [read, write] = await Promise.allSettled([source.close(), destination.close()]);
+  if (write.status === 'rejected') throw write.reason;
+  if (read.status === 'rejected') throw read.reason;
+  return result;
+}
+
 export const ChunkedAead = {
   /**
-   * Seals `source` into `destination` and closes both, also on failure. The steps overlap, so
-   * the slowest sets the pace: while chunk i is hashed (in a worker where there is one) and
-   * written, the next few are being read and encrypted; at most a few chunks are in memory.
+   * Seals `source` into `destination` and closes both, also on failure. Where both are the
+   * browser's files and there are workers, a worker reads, seals, hashes and writes them on its
+   * own, so that neither this thread nor the page's file streams set the pace.
    */
   async seal(
     source: ReadHandle,
@@ -96,66 +168,87 @@ export const ChunkedAead = {
     key: Uint8Array,
     onProgress?: (done: number, total: number) => void,
   ): Promise<ChunkedSeal> {
-    // Chunks read and being encrypted ahead of the one hashed and written, in order.
-    const ahead: { plain: Promise<Uint8Array>; sealed: Promise<Uint8Array> }[] = [];
-    let pendingWrite: Promise<void> = Promise.resolve();
-    let pendingHash: Promise<void> = Promise.resolve();
-    let hasher: Sha256 | undefined;
-    let result: ChunkedSeal;
+    let salt: Uint8Array;
+    let aesKey: CryptoKey;
     try {
-      const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-      const aesKey = await chunkKey(key, salt);
-      const total = source.size;
-      const count = total === 0 ? 1 : Math.ceil(total / WRITER_CHUNK_SIZE);
-      hasher = await createSha256();
-      const expected = (i: number): number =>
-        Math.min(WRITER_CHUNK_SIZE, total - i * WRITER_CHUNK_SIZE);
-      const start = (i: number): void => {
-        const plain = started(
-          source.read(i * WRITER_CHUNK_SIZE, expected(i)).then((bytes) => {
-            if (bytes.length !== expected(i)) throw new SourceChanged();
-            return bytes;
-          }),
-        );
-        const sealed = started(
-          plain.then((bytes) => gcmEncrypt(aesKey, nonce(i), bytes, aad(i, i === count - 1))),
-        );
-        ahead.push({ plain, sealed });
-      };
-
-      await destination.write(header(salt));
-      for (let i = 0; i < Math.min(count, SEAL_AHEAD); i++) start(i);
-      for (let i = 0; i < count; i++) {
-        const next = ahead.shift() as (typeof ahead)[number];
-        if (i + SEAL_AHEAD < count) start(i + SEAL_AHEAD);
-        const current = await next.plain;
-        // One chunk hashed while the next waits its turn.
-        await pendingHash;
-        pendingHash = started(hasher.update(current));
-        const sealed = await next.sealed;
-        await pendingWrite;
-        const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
-        pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
-      }
-      await Promise.all([pendingHash, pendingWrite]);
-      result = { size: total, digest: await hasher.hex() };
+      salt = randomBytes(SALT_BYTES);
+      aesKey = await chunkKey(key, salt);
     } catch (e) {
-      hasher?.dispose();
-      // Nothing may touch the handles after they are closed.
-      await Promise.allSettled([
-        ...ahead.flatMap((a) => [a.plain, a.sealed]),
-        pendingWrite,
-        pendingHash,
-      ]);
       await Promise.allSettled([source.close(), destination.close()]);
       throw e;
     }
-    const [read, write] = await Promise.allSettled([source.close(), destination.close()]);
-    if (write.status === 'rejected') throw write.reason;
-    if (read.status === 'rejected') throw read.reason;
-    return result;
+    const file = source.shared?.file;
+    const target = file && typeof Worker === 'function' ? destination.handOver?.() : undefined;
+    if (!file || !target) return sealChunks(source, destination, aesKey, salt, onProgress);
+    try {
+      return await inChunkedWorker(
+        { kind: 'sellar', source: file, target, key: aesKey, salt },
+        onProgress && ((done) => onProgress(done, file.size)),
+      ).then((reply) => {
+        if (!('seal' in reply)) throw new Error('Chunked worker: unexpected reply');
+        return reply.seal;
+      });
+    } finally {
+      await Promise.allSettled([source.close(), destination.close()]);
+    }
   },
 };
+
+/** A job for the chunked worker. */
+export type ChunkedJob =
+  | {
+      kind: 'sellar';
+      source: Blob;
+      target: FileSystemFileHandle;
+      key: CryptoKey;
+      salt: Uint8Array;
+    }
+  | { kind: 'huella'; share: ChunkedShare };
+
+/** What the chunked worker answers: progress (plaintext bytes done), then one result. */
+export type ChunkedReply =
+  | { kind: 'avance'; done: number }
+  | { kind: 'hecho'; seal: ChunkedSeal }
+  | { kind: 'hecho'; digest: string }
+  | { kind: 'fallo'; error: unknown };
+
+/** A failure as it crosses to the page: the browser's own as they are, ours by name. */
+export function crossing(error: unknown): unknown {
+  if (error instanceof DOMException) return error;
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { name: e.name, message: e.message };
+}
+
+function rebuilt(error: unknown): unknown {
+  if (error instanceof DOMException) return error;
+  const { name, message } = error as { name: string; message: string };
+  if (name === 'SourceChanged') return new SourceChanged();
+  if (name === 'AeadFailure') return new AeadFailure();
+  return Object.assign(new Error(message), { name });
+}
+
+/** Runs one job in a worker of its own, ended with the job. */
+function inChunkedWorker(
+  job: ChunkedJob,
+  onProgress?: (done: number) => void,
+): Promise<Exclude<ChunkedReply, { kind: 'avance' } | { kind: 'fallo' }>> {
+  const worker = new Worker(new URL('./chunked_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Exclude<ChunkedReply, { kind: 'avance' } | { kind: 'fallo' }>>(
+    (resolve, reject) => {
+      worker.addEventListener('message', (event: MessageEvent<ChunkedReply>) => {
+        const reply = event.data;
+        if (reply.kind === 'avance') onProgress?.(reply.done);
+        else if (reply.kind === 'fallo') reject(rebuilt(reply.error));
+        else resolve(reply);
+      });
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        reject(new Error('Chunked worker: the worker stopped'));
+      });
+      worker.postMessage(job);
+    },
+  ).finally(() => worker.terminate());
+}
 
 /** What a worker needs to read an opened chunked file on its own; structured-cloneable. */
 export interface ChunkedShare {
@@ -203,7 +296,8 @@ export class ChunkedReader {
       const length = (chunkCount - 1) * chunkSize + last - TAG_BYTES;
 
       const reader = new ChunkedReader(file, aesKey, chunkSize, chunkCount, length);
-      (await reader.leer(chunkCount - 1)).fill(0);
+      // Kept: a player reads the end of a video (its index) right after the start.
+      await reader.trozo(chunkCount - 1);
       return reader;
     } catch (e) {
       await file.close().catch(() => undefined);
@@ -217,6 +311,18 @@ export class ChunkedReader {
     if (!file) return undefined;
     const { key, chunkSize, chunkCount, length } = this;
     return { key, chunkSize, chunkCount, length, file };
+  }
+
+  /**
+   * SHA-256 of the whole plaintext: in a worker that reads the file on its own where the file
+   * can go to one, else here as the chunks are read.
+   */
+  async digest(): Promise<string> {
+    const share = this.share();
+    if (!share || typeof Worker !== 'function') return sha256Hex(this.stream(0, this.length));
+    const reply = await inChunkedWorker({ kind: 'huella', share });
+    if (!('digest' in reply)) throw new Error('Chunked worker: unexpected reply');
+    return reply.digest;
   }
 
   /** A reader over a file `open` has already checked, from its share; owns `file`. */
@@ -263,10 +369,7 @@ export class ChunkedReader {
   /** Up to `count` plaintext bytes from `offset`; empty outside the file. */
   async read(offset: number, count: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(count)) {
-      throw new InvalidArgument('offset', 'La posición y la cuenta deben ser enteros', [
-        offset,
-        count,
-      ]);
+      throw new InvalidArgument('offset', 'The offset and count must be integers', [offset, count]);
     }
     if (offset < 0 || count <= 0 || offset >= this.length) return new Uint8Array(0);
     const end = Math.min(this.length, offset + count);
@@ -355,7 +458,7 @@ export class ChunkedSealer {
   static async create(destination: WriteHandle, key: Uint8Array): Promise<ChunkedSealer> {
     let hasher: Sha256 | undefined;
     try {
-      const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const salt = randomBytes(SALT_BYTES);
       const aesKey = await chunkKey(key, salt);
       hasher = await createSha256();
       const sealer = new ChunkedSealer(destination, aesKey, hasher);
@@ -375,7 +478,7 @@ export class ChunkedSealer {
 
   /** Appends the piece; calls must not overlap. */
   async append(piece: Uint8Array): Promise<void> {
-    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    if (this.done) throw new Error('The chunked sealing has already ended');
     let at = 0;
     while (at < piece.length) {
       if (this.filled === WRITER_CHUNK_SIZE) await this.sealHeld(false);
@@ -391,7 +494,7 @@ export class ChunkedSealer {
 
   /** Seals what is held as the last chunk and closes the destination. */
   async finish(): Promise<ChunkedSeal> {
-    if (this.done) throw new Error('El cifrado por trozos ya terminó.');
+    if (this.done) throw new Error('The chunked sealing has already ended');
     let digest: string;
     try {
       await this.sealHeld(true);

@@ -2,6 +2,7 @@
 // (RFC 9106, with the pepper as the secret value K), and the salt made from the account e-mail.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { argon2idHash } from './argon2';
+import { webCrypto } from './web_crypto';
 
 const encoder = new TextEncoder();
 
@@ -12,7 +13,7 @@ export async function hkdfSha256(
   info: Uint8Array,
   length: number,
 ): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
+  const subtle = webCrypto().subtle;
   const key = await subtle.importKey('raw', ikm as BufferSource, 'HKDF', false, ['deriveBits']);
   const bits = await subtle.deriveBits(
     { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: info as BufferSource },

@@ -17,5 +17,3 @@ export type IndexKey = Key<'IndexKey'>;
 export type ThumbnailKey = Key<'ThumbnailKey'>;
 /** Seals "albums.bin". */
 export type AlbumKey = Key<'AlbumKey'>;
-/** Seals the chunks of one video file. */
-export type ChunkKey = Key<'ChunkKey'>;

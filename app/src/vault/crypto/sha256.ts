@@ -4,6 +4,7 @@
 // does meanwhile; by hash-wasm on this thread otherwise; or by what the runtime installs (Node:
 // node:crypto, see platform/node_crypto).
 import { createSHA256 } from 'hash-wasm';
+import { webCrypto } from './web_crypto';
 
 export interface Sha256 {
   /**
@@ -63,7 +64,7 @@ function workerSha256(): Sha256 {
   });
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    fail(new Error('SHA-256: el proceso de cálculo se detuvo'));
+    fail(new Error('SHA-256: the worker stopped'));
   });
   const ask = (message: unknown, transfer: Transferable[] = []): Promise<Reply> => {
     if (failure) return Promise.reject(failure);
@@ -81,13 +82,13 @@ function workerSha256(): Sha256 {
     async hex() {
       try {
         const reply = await ask('digest');
-        if (!('hex' in reply)) throw new Error('SHA-256: respuesta inesperada');
+        if (!('hex' in reply)) throw new Error('SHA-256: unexpected reply');
         return reply.hex;
       } finally {
         worker.terminate();
       }
     },
-    dispose: () => fail(new Error('SHA-256: cancelado')),
+    dispose: () => fail(new Error('SHA-256: cancelled')),
   };
 }
 
@@ -110,9 +111,7 @@ const hexOf = (bytes: Uint8Array): string =>
 /** SHA-256 of a byte string, or of a sequence of pieces consumed as they come. */
 export async function sha256Hex(input: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
   if (input instanceof Uint8Array) {
-    return hexOf(
-      new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input as BufferSource)),
-    );
+    return hexOf(new Uint8Array(await webCrypto().subtle.digest('SHA-256', input as BufferSource)));
   }
   const hasher = await createSha256();
   try {

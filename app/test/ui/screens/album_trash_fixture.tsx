@@ -1,4 +1,5 @@
-// A media library over a real vault in a temporary folder, rendered under the navigation
+// A media library over a real vault kept in memory (a screen test is about the screen, and
+// durable writes to a disk shared by busy test runs cost seconds), rendered under the navigation
 // stack, with object URLs counted so that tests can see pictures shown and released.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -9,6 +10,7 @@ import { Instant } from '../../../src/vault/instant';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import type { PhotoThumbnailer, VideoThumbnailer } from '../../../src/vault/thumbnailer';
+import { MemoryFiles } from '../../support/memory_files';
 import { type VaultFixture, vaultFixture } from '../../support/vault_fixture';
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -24,7 +26,7 @@ const instant = (at: Instant | string) => (typeof at === 'string' ? Instant.pars
 
 export function libraryFixture(): LibraryFixture {
   const thumbnailer: PhotoThumbnailer & VideoThumbnailer = { generate: async () => JPEG };
-  const fx = vaultFixture({ photo: thumbnailer, video: thumbnailer });
+  const fx = vaultFixture({ photo: thumbnailer, video: thumbnailer, files: new MemoryFiles() });
   const library = new MediaLibrary(fx.vault, true);
   return {
     fx,

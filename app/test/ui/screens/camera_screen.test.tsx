@@ -8,7 +8,8 @@ import {
   type FlashMode,
   type LensDirection,
 } from '../../../src/platform/camera_controller';
-import { CameraScreen, type OrientationLock } from '../../../src/ui/screens/camera_screen';
+import type { OrientationLock } from '../../../src/platform/screen_orientation';
+import { CameraScreen } from '../../../src/ui/screens/camera_screen';
 import { Instant } from '../../../src/vault/instant';
 import { MediaEntry } from '../../../src/vault/media_entry';
 import type { RecordingSink } from '../../../src/vault/media_library';
@@ -119,9 +120,7 @@ function show(
       onHoldVault={onHoldVault}
       onOpenPhoto={onOpenPhoto}
       onClose={() => undefined}
-      cameraSource={source}
-      level={quietLevel}
-      orientation={orientation}
+      hardware={{ source, level: quietLevel, orientation }}
     />,
   );
   return { ...view, orientation, onOpenPhoto, recording };
@@ -581,9 +580,11 @@ test('the guides show the grid and follow the level while shown', async () => {
       onRecordVideo={async () => null}
       onOpenPhoto={() => undefined}
       onClose={() => undefined}
-      cameraSource={new FakeSource(['back'])}
-      level={level}
-      orientation={{ lockPortrait: () => undefined, unlock: () => undefined }}
+      hardware={{
+        source: new FakeSource(['back']),
+        level,
+        orientation: { lockPortrait: () => undefined, unlock: () => undefined },
+      }}
     />,
   );
   await settle();

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhotoDisplayProvider } from '../../../src/ui/photo_display';
 import { PhotoViewerScreen } from '../../../src/ui/screens/photo_viewer_screen';
 import { Instant } from '../../../src/vault/instant';
 import { MediaEntry } from '../../../src/vault/media_entry';
@@ -101,6 +102,32 @@ describe('PhotoViewerScreen', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
     expect(library.entries).toEqual([]);
     expect((await library.trash()).map((e) => e.id)).toEqual([photo.id]);
+  });
+
+  it('shows each photo as the display conversion it was handed makes it', async () => {
+    const library = memoryLibrary();
+    const stored = photoBytes();
+    await library.add(stored);
+    const shown = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const display = vi.fn(async (_bytes: Uint8Array) => shown);
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return 'blob:foto';
+    });
+    render(
+      <PhotoDisplayProvider display={display}>
+        <PhotoViewerScreen
+          library={library}
+          entries={library.entries}
+          initialIndex={0}
+          onClose={vi.fn()}
+        />
+      </PhotoDisplayProvider>,
+    );
+    await screen.findByTestId('foto-grande');
+    expect(display).toHaveBeenCalledExactlyOnceWith(stored);
+    expect(blobs.map((b) => b.size)).toEqual([shown.length]);
   });
 
   it('stays open after a failed delete and passes the failure on to error reporting', async () => {

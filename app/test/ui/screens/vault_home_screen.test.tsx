@@ -20,15 +20,18 @@ import {
   type PushedKind,
   type ScreenBuilder,
 } from '../../../src/ui/navigation';
+import type { CameraHardware } from '../../../src/ui/screens/camera_screen';
+import { viewerPhotos } from '../../../src/ui/screens/open_photo_viewer';
 import {
-  fotosDelVisor,
   LO_COMPARTIDO_NO_LLEGO,
   mensajeExportar,
+} from '../../../src/ui/screens/vault_home_operations';
+import {
   useVaultHome,
   VaultHomeScreen,
   type VaultHomeScreenProps,
 } from '../../../src/ui/screens/vault_home_screen';
-import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../../../src/ui/use_account_operations';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';
@@ -109,6 +112,8 @@ function homeProps(overrides: Overrides = {}) {
     videoEndpoint: {} as VideoEndpoint,
     account: {} as AccountOperations,
     lifecycle: { listen: () => () => undefined },
+    // Only handed on: the camera screen is pushed, not drawn.
+    camera: {} as CameraHardware,
     ...overrides,
   };
 }
@@ -443,7 +448,7 @@ describe('viewer, video, albums, trash and cloud upload', () => {
     expect(viewer.props.entries).toEqual(photos);
     expect(photos).toHaveLength(2);
     expect(viewer.props.initialIndex).toBe(photos.findIndex((e) => e.id === p1?.id));
-    expect(fotosDelVisor(props.library.entries, p2 as MediaEntry)?.posicion).not.toBe(
+    expect(viewerPhotos(props.library.entries, p2 as MediaEntry)?.index).not.toBe(
       viewer.props.initialIndex,
     );
 

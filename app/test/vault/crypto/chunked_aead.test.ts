@@ -396,12 +396,12 @@ describe('ChunkedReader.read and stream', () => {
     expect(file.reads - before).toBe(1);
   });
 
-  test('an unaligned stream decrypts each chunk once', async () => {
+  test('an unaligned stream decrypts each chunk once, the last one kept from opening', async () => {
     const file = memoryRead(await build(plain, C));
     const sut = await ChunkedReader.open(key, file);
     const before = file.reads;
     await collect(sut.stream(100, plain.length));
-    expect(file.reads - before).toBe(6);
+    expect(file.reads - before).toBe(5);
   });
 
   test('chunks read ahead for a consumer that left serve the next stream', async () => {

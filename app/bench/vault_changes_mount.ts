@@ -1,0 +1,134 @@
+// Page side of vault_changes.bench.ts (built for production there): a vault of n entries in
+// OPFS, opened as the app opens it, then single adds, single trashes and trashes of 1,000 items
+// at once through the library, each timed from the call to the refreshed list, with every
+// main-thread task over 50 ms the browser reports meanwhile.
+import { OpfsFiles } from '../src/platform/opfs_files';
+import { Aead } from '../src/vault/crypto/aead';
+import { Kdf } from '../src/vault/crypto/kdf';
+import { Instant } from '../src/vault/instant';
+import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
+import type { MediaLibrary } from '../src/vault/media_library';
+import { openMediaLibrary } from '../src/vault/media_storage';
+import { noThumbnails } from '../src/vault/thumbnailer';
+import { vaultFolder } from '../src/vault/vault_folder';
+
+export interface ChangesRun {
+  readonly items: number;
+  readonly indexBytes: number;
+  readonly loadMs: number;
+  readonly addMs: readonly number[];
+  readonly trashMs: readonly number[];
+  readonly bulkTrashMs: readonly number[];
+  /** The longest main-thread task seen during any of the timed changes; 0 when none passed 50 ms. */
+  readonly longestTaskMs: number;
+  readonly longTasks: number;
+}
+
+export const BULK = 1_000;
+const ROUNDS = 5;
+const BULK_ROUNDS = 3;
+const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
+
+async function clearStorage(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    await root.removeEntry(name, { recursive: true });
+  }
+}
+
+/** An index of `items` entries sealed under the key and written where the vault will look. */
+async function plantIndex(files: OpfsFiles, masterKey: Uint8Array, items: number) {
+  const root = await vaultFolder(masterKey);
+  const start = Instant.parse('2020-01-01T00:00:00Z').epochMs;
+  const entries = Array.from(
+    { length: items },
+    (_, i) =>
+      new MediaEntry({
+        id: i.toString(16).padStart(32, '0'),
+        createdAt: Instant.fromEpochMs(start + i * 60_000, i % 1000),
+        bytes: 2_000_000 + i,
+        digest: i.toString(16).padStart(64, '0'),
+        hasThumbnail: true,
+        uploadedAt: i % 3 === 0 ? Instant.fromEpochMs(start) : null,
+      }),
+  );
+  const indexKey = await Kdf.hkdf(masterKey, 'quillora/photo-index/v1');
+  const box = await Aead.seal(indexKey, new TextEncoder().encode(encodeIndex(entries)));
+  indexKey.fill(0);
+  await files.mkdirs(root);
+  await files.writeAtomic(`${root}/index.bin`, box);
+  return box.length;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runChanges(items: number): Promise<ChangesRun> {
+  await clearStorage();
+  const files = new OpfsFiles(navigator.storage);
+  const masterKey = crypto.getRandomValues(new Uint8Array(32));
+  const indexBytes = await plantIndex(files, masterKey, items);
+  const library: MediaLibrary = await openMediaLibrary(masterKey, {
+    files,
+    photoThumbnailer: noThumbnails,
+    videoThumbnailer: noThumbnails,
+    persistStorage: async () => true,
+  });
+  masterKey.fill(0);
+  const loadStart = performance.now();
+  await library.load();
+  const loadMs = performance.now() - loadStart;
+  const failIfRecorded = () => {
+    if (library.error) throw library.error;
+  };
+  // Warm-up: subkeys, the worker, the JIT.
+  await library.add(photo);
+  await library.delete((library.entries[0] as MediaEntry).id);
+  failIfRecorded();
+
+  let timing = false;
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    if (!timing) return;
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const timed = async (change: () => Promise<unknown>): Promise<number> => {
+    await pause(50);
+    timing = true;
+    const t0 = performance.now();
+    await change();
+    const ms = performance.now() - t0;
+    // Long tasks are reported after they end: a beat for the last one to arrive.
+    await pause(50);
+    timing = false;
+    failIfRecorded();
+    return ms;
+  };
+
+  const addMs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) addMs.push(await timed(() => library.add(photo)));
+  const live = () => library.entries.map((e) => e.id);
+  const trashMs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const id = live()[i * 7] as string;
+    trashMs.push(await timed(() => library.delete(id)));
+  }
+  const bulkTrashMs: number[] = [];
+  for (let i = 0; i < BULK_ROUNDS; i++) {
+    const ids = live().slice(0, BULK);
+    if (ids.length < BULK) break;
+    bulkTrashMs.push(await timed(() => library.deleteAll(ids)));
+  }
+  observer.disconnect();
+  library.dispose();
+  return {
+    items,
+    indexBytes,
+    loadMs,
+    addMs,
+    trashMs,
+    bulkTrashMs,
+    longestTaskMs: Math.max(0, ...tasks),
+    longTasks: tasks.length,
+  };
+}

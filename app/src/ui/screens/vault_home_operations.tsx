@@ -1,0 +1,324 @@
+// The vault home's operations: every way from a section to another screen (camera, import,
+// export, cloud upload, albums, trash, plans, viewer, video), each waiting for the screen it
+// pushed before its follow-up step.
+import Add from '@mui/icons-material/Add';
+import Folder from '@mui/icons-material/Folder';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import type { RollItem } from '../../media/camera_roll';
+import type { Album } from '../../vault/album';
+import type { MediaEntry } from '../../vault/media_entry';
+import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
+import { lazyScreen } from '../lazy_screen';
+import type { Navigator } from '../navigation';
+import { pedirNombre } from '../widgets/pedir_nombre';
+import type { VaultTab } from '../widgets/vault_nav_bar';
+import { AlbumScreen } from './album_screen';
+import { openPhotoViewer } from './open_photo_viewer';
+import { TrashScreen } from './trash_screen';
+import type { VaultHomeScreenProps } from './vault_home_screen';
+
+// Loaded on demand, so that the first screen stays small.
+const VideoScreen = lazyScreen(() => import('./video_screen'), 'VideoScreen');
+const RollPickerScreen = lazyScreen(() => import('./roll_picker_screen'), 'RollPickerScreen');
+const ImportScreen = lazyScreen(() => import('./import_screen'), 'ImportScreen');
+const ExportScreen = lazyScreen(() => import('./export_screen'), 'ExportScreen');
+const PlansScreen = lazyScreen(() => import('./plans_screen'), 'PlansScreen');
+const CameraScreen = lazyScreen(() => import('./camera_screen'), 'CameraScreen');
+const CloudUploadScreen = lazyScreen(() => import('./cloud_upload_screen'), 'CloudUploadScreen');
+const CloudTrashScreen = lazyScreen(() => import('./cloud_trash_screen'), 'CloudTrashScreen');
+
+/** Everything the sections and the pushed screens may ask of the home. */
+export interface VaultHomeOperations {
+  guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
+  /** Where a camera recording is stored as it is made. */
+  grabarVideo(): Promise<RecordingSink | null>;
+  abrirFoto(entry: MediaEntry): void;
+  abrirVideo(entry: MediaEntry): Promise<void>;
+  abrirCamara(): Promise<void>;
+  importar(): Promise<void>;
+  importarCompartidas(): Promise<void>;
+  exportar(entries: readonly MediaEntry[]): Promise<void>;
+  subirANube(entries: readonly MediaEntry[]): Promise<void>;
+  subirAlbumANube(album: Album): Promise<void>;
+  anadirAAlbum(entries: readonly MediaEntry[]): Promise<void>;
+  abrirAlbum(album: Album): Promise<void>;
+  abrirPapelera(): Promise<void>;
+  abrirPapeleraNube(): Promise<void>;
+  verPlanes(): Promise<void>;
+  cambiarBiometria(value: boolean): Promise<void>;
+  leerBiometria(): Promise<void>;
+}
+
+export const NUEVO_ALBUM = '__nuevo__';
+
+export const LO_COMPARTIDO_NO_LLEGO =
+  'Lo que compartiste no llegó a la bóveda. Vuelve a compartirlo.';
+
+export function mensajeExportar(n: number): string {
+  return n === 1
+    ? 'Vas a sacar 1 foto de la bóveda al carrete.'
+    : `Vas a sacar ${n} fotos de la bóveda al carrete.`;
+}
+
+export function mensajeAnadidas(n: number): string {
+  return n === 1 ? 'Añadida al álbum' : `${n} añadidas al álbum`;
+}
+
+// The gallery's album badges come from the albums, which `load` does not read. They are read
+// after it, and only when it succeeded, so that their success cannot clear its recorded error.
+export async function cargarConAlbumes(
+  library: MediaLibrary,
+  isShown: () => boolean,
+): Promise<void> {
+  await library.load();
+  if (isShown() && library.error === null) await library.loadAlbums();
+}
+
+export function operaciones(
+  {
+    library,
+    vaultLock,
+    confirmWithPin,
+    onNoticeAfterUnlock,
+    subscriptions,
+    cloud,
+    cameraRoll,
+    files,
+    accountWebUrl,
+    videoEndpoint,
+    shared,
+    lifecycle,
+    camera,
+  }: VaultHomeScreenProps,
+  nav: Navigator,
+  isShown: () => boolean,
+  setTab: (tab: VaultTab) => void,
+  setBiometria: (value: boolean, available?: boolean) => void,
+): VaultHomeOperations {
+  const subirEntradas = async (entries: readonly MediaEntry[], albumName?: string) => {
+    await nav.push<void>((close) => (
+      <CloudUploadScreen
+        library={library}
+        cloud={cloud}
+        subscriptions={subscriptions}
+        entries={entries}
+        albumName={albumName}
+        onClose={() => close()}
+      />
+    ));
+  };
+
+  const ops: VaultHomeOperations = {
+    guardar: (bytes) => library.add(bytes),
+
+    grabarVideo: () => library.beginVideo(),
+
+    abrirFoto(entry) {
+      openPhotoViewer(nav, library, library.entries, entry, (viewed) => library.delete(viewed.id));
+    },
+
+    async abrirVideo(entry) {
+      await nav.push<void>((close) => (
+        <VideoScreen
+          library={library}
+          entry={entry}
+          endpoint={videoEndpoint}
+          onClose={() => close()}
+        />
+      ));
+    },
+
+    async abrirCamara() {
+      await nav.pushFullScreenDialog<void>((close) => (
+        <CameraScreen
+          onSave={ops.guardar}
+          onRecordVideo={ops.grabarVideo}
+          onHoldVault={() => library.hold()}
+          onOpenPhoto={ops.abrirFoto}
+          onClose={() => close()}
+          hardware={camera}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importar() {
+      const items = await nav.pushFullScreenDialog<RollItem[]>((close) => (
+        <RollPickerScreen
+          cameraRoll={cameraRoll}
+          lifecycle={lifecycle}
+          onClose={(chosen) => close(chosen)}
+        />
+      ));
+      if (!isShown() || !items || items.length === 0) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={cameraRoll}
+          onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async importarCompartidas() {
+      const roll = shared && isShown() ? await shared() : null;
+      if (!roll || !isShown()) return;
+      if (roll === 'perdidas') {
+        nav.showSnackBar(LO_COMPARTIDO_NO_LLEGO);
+        return;
+      }
+      const items = await roll.list();
+      if (items.length === 0 || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ImportScreen
+          library={library}
+          items={items}
+          cameraRoll={roll}
+          shared
+          onClose={() => close()}
+          onStoppedAtLock={onNoticeAfterUnlock}
+        />
+      ));
+      if (isShown()) setTab('galeria');
+    },
+
+    async exportar(entries) {
+      if (entries.length === 0) return;
+      const confirmed = await confirmWithPin(mensajeExportar(entries.length));
+      if (!confirmed || !isShown()) return;
+      await nav.pushFullScreenDialog<void>((close) => (
+        <ExportScreen
+          library={library}
+          cameraRoll={cameraRoll}
+          files={files}
+          entries={entries}
+          onClose={() => close()}
+        />
+      ));
+      if (isShown()) await library.load();
+    },
+
+    async subirANube(entries) {
+      if (entries.length === 0) return;
+      await subirEntradas(entries);
+    },
+
+    async subirAlbumANube(album) {
+      const entries = library.photosOf(album);
+      if (entries.length === 0) return;
+      await subirEntradas(entries, album.name);
+    },
+
+    async anadirAAlbum(entries) {
+      if (entries.length === 0) return;
+      await library.loadAlbums();
+      if (!isShown()) return;
+      const choice = await nav.showBottomSheet<string>((close) => (
+        <HojaDeAlbumes albums={library.albums} onChoose={close} />
+      ));
+      if (choice === undefined || !isShown()) return;
+      let target = choice;
+      if (choice === NUEVO_ALBUM) {
+        const name = await pedirNombre(nav, 'Nuevo álbum');
+        if (!name || !isShown()) return;
+        const album = await library.createAlbum(name);
+        if (!album) return;
+        target = album.id;
+      }
+      await library.addToAlbum(
+        target,
+        entries.map((e) => e.id),
+      );
+      if (isShown()) nav.showSnackBar(mensajeAnadidas(entries.length));
+    },
+
+    async abrirAlbum(album) {
+      await nav.push<void>((close) => (
+        <AlbumScreen
+          library={library}
+          album={album}
+          onUploadAlbum={ops.subirAlbumANube}
+          onOpenVideo={ops.abrirVideo}
+          onClose={() => close()}
+        />
+      ));
+    },
+
+    async abrirPapelera() {
+      await nav.push<void>((close) => (
+        <TrashScreen library={library} confirmWithPin={confirmWithPin} onClose={() => close()} />
+      ));
+      // A restored item may belong to albums that were reread while it was in the trash.
+      if (isShown()) await cargarConAlbumes(library, isShown);
+    },
+
+    async abrirPapeleraNube() {
+      await nav.push<void>((close) => <CloudTrashScreen cloud={cloud} onClose={() => close()} />);
+    },
+
+    async verPlanes() {
+      await nav.push<void>((close) => (
+        <PlansScreen
+          subscriptions={subscriptions}
+          accountWebUrl={accountWebUrl}
+          onClose={() => close()}
+        />
+      ));
+    },
+
+    async cambiarBiometria(value) {
+      setBiometria(value);
+      try {
+        await vaultLock.setEnabled(value);
+      } catch {
+        // A cancelled fingerprint enrolment or a failed write leaves the stored preference as
+        // it was; the switch shows that instead of a value that was never saved.
+        await ops.leerBiometria();
+      }
+    },
+
+    async leerBiometria() {
+      const available = await vaultLock.fingerprintAvailable();
+      const value = available && (await vaultLock.isEnabled());
+      if (isShown()) setBiometria(value, available);
+    },
+  };
+  return ops;
+}
+
+interface HojaDeAlbumesProps {
+  readonly albums: readonly Album[];
+  readonly onChoose: (choice: string) => void;
+}
+
+function HojaDeAlbumes({ albums, onChoose }: Readonly<HojaDeAlbumesProps>) {
+  return (
+    // Rows of buttons rather than list items; the name is the sheet's for a screen reader.
+    <List component="div" role="group" aria-label="Añadir a un álbum">
+      <ListItemButton data-testid="album-anadir-nuevo" onClick={() => onChoose(NUEVO_ALBUM)}>
+        <ListItemIcon>
+          <Add />
+        </ListItemIcon>
+        <ListItemText primary="Álbum nuevo" />
+      </ListItemButton>
+      {albums.map((album) => (
+        <ListItemButton
+          key={album.id}
+          data-testid={`album-anadir-${album.id}`}
+          onClick={() => onChoose(album.id)}
+        >
+          <ListItemIcon>
+            <Folder />
+          </ListItemIcon>
+          <ListItemText primary={album.name} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
