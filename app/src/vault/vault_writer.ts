@@ -149,7 +149,7 @@ export class VaultFiles implements Files {
         const store = stores(path, key);
         return {
           reset: (plaintext, entries) => store.reset(plaintext, entries),
-          write: (delta) => this.change(() => store.write(delta)),
+          write: (delta, expected) => this.change(() => store.write(delta, expected)),
           close: () => store.close(),
         };
       };
