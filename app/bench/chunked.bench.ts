@@ -1,17 +1,17 @@
 // Chunked video files: sealing throughput against the incremental SHA-256 alone and against
 // `age -e` on the same file, and the cost of random 64 KiB reads of a 1 GiB file.
 import { spawnSync } from 'node:child_process';
-import { randomFillSync, randomInt, webcrypto } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReadHandle } from '../src/platform/files';
+import { installNodeWebRuntime } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { ChunkedAead, ChunkedReader } from '../src/vault/crypto/chunked_aead';
 import { inThreadSha256 } from '../src/vault/crypto/sha256';
-import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 
-installWebCrypto(webcrypto as Crypto);
+installNodeWebRuntime();
 
 const MiB = 1_048_576;
 const SEAL_MIB = 512;
