@@ -1,17 +1,15 @@
-// Chunked video files: sealing throughput against the incremental SHA-256 alone and against
-// `age -e` on the same file, and the cost of random 64 KiB reads of a 1 GiB file.
+// Chunked video files: sealing throughput against the incremental SHA-256 alone (node:crypto's,
+// which Node's sealing uses, as the vault tool does) and against `age -e` on the same file, and
+// the cost of random 64 KiB reads of a 1 GiB file.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReadHandle } from '../src/platform/files';
-import { installNodeWebRuntime } from '../src/platform/node_crypto';
+import { installNodeCrypto, nodeSha256 } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { ChunkedAead, ChunkedReader } from '../src/vault/crypto/chunked_aead';
-import { inThreadSha256 } from '../src/vault/crypto/sha256';
-
-installNodeWebRuntime();
 
 const MiB = 1_048_576;
 const SEAL_MIB = 512;
@@ -58,7 +56,7 @@ async function writeRandom(files: NodeFiles, path: string, mib: number): Promise
 // Only the hash updates are timed: the reading around them is not part of the baseline.
 async function hashAlone(files: NodeFiles, path: string): Promise<number> {
   const source = await files.openRead(path);
-  const hasher = await inThreadSha256();
+  const hasher = await nodeSha256();
   let ms = 0;
   for (let at = 0; at < source.size; at += MiB) {
     const piece = await source.read(at, MiB);
@@ -85,6 +83,25 @@ function agePeer(dir: string, input: string): string {
   return `${mibps(SEAL_MIB * MiB, ms)} MiB/s (${ms.toFixed(0)} ms)`;
 }
 
+// WebCrypto AES-GCM over the same 1 MiB pieces, one after another: the other single step.
+async function gcmAlone(files: NodeFiles, path: string): Promise<number> {
+  const source = await files.openRead(path);
+  const gcmKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+  ]);
+  let ms = 0;
+  for (let at = 0, i = 0; at < source.size; at += MiB, i++) {
+    const piece = await source.read(at, MiB);
+    const iv = new Uint8Array(12);
+    new DataView(iv.buffer).setUint32(8, i);
+    const t = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, gcmKey, piece as BufferSource);
+    ms += performance.now() - t;
+  }
+  await source.close();
+  return ms;
+}
+
 async function sealOnce(files: NodeFiles): Promise<number> {
   const t = performance.now();
   await ChunkedAead.seal(await files.openRead('plain.bin'), await files.openWrite('sealed'), key);
@@ -103,9 +120,11 @@ async function benchSeal(dir: string, files: NodeFiles): Promise<void> {
   await hashAlone(files, 'plain.bin');
   await sealOnce(files);
   const hashRuns: number[] = [];
+  const gcmRuns: number[] = [];
   const sealRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     hashRuns.push(await hashAlone(files, 'plain.bin'));
+    gcmRuns.push(await gcmAlone(files, 'plain.bin'));
     sealRuns.push(await sealOnce(files));
   }
   const ratio = median(sealRuns.map((ms, n) => (hashRuns[n] as number) / ms));
@@ -121,13 +140,17 @@ async function benchSeal(dir: string, files: NodeFiles): Promise<void> {
   console.log(
     `    SHA-256 alone:           ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s (${hashMs.toFixed(0)} ms; rounds ${each(hashRuns)})`,
   );
+  const gcmMs = median(gcmRuns);
+  console.log(
+    `    AES-GCM alone:           ${mibps(SEAL_MIB * MiB, gcmMs)} MiB/s (${gcmMs.toFixed(0)} ms; rounds ${each(gcmRuns)})`,
+  );
   console.log(`    ratio seal / SHA-256:    ${ratio.toFixed(2)} (goal >= ${SEAL_GOAL.toFixed(2)})`);
   const age = agePeer(dir, join(dir, 'plain.bin'));
   console.log(`    age -e (peer):           ${age}`);
   reportGoal({
     what: `Sealing ${SEAL_MIB} MiB (ChunkedAead, Node)`,
     ours: `${mibps(SEAL_MIB * MiB, sealMs)} MiB/s`,
-    peer: `SHA-256 alone ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s; age -e ${/^\d/.test(age) ? age.split(' (')[0] : 'missing'}`,
+    peer: `node:crypto SHA-256 alone ${mibps(SEAL_MIB * MiB, hashMs)} MiB/s (AES-GCM alone ${mibps(SEAL_MIB * MiB, gcmMs)}); age -e ${/^\d/.test(age) ? age.split(' (')[0] : 'missing'}`,
     ratio,
     goal: `>= ${SEAL_GOAL} of SHA-256`,
     met: ratio >= SEAL_GOAL,
@@ -183,6 +206,7 @@ async function benchReads(files: NodeFiles): Promise<void> {
   console.log(`    peak RSS:                ${peakRssMib()} MiB`);
 }
 
+installNodeCrypto();
 const dir = await mkdtemp(join(tmpdir(), 'quillora-chunked-'));
 try {
   const files = new NodeFiles(dir);

@@ -12,6 +12,9 @@ import { sharpPhotoThumbnailer } from './sharp_thumbnailer';
 
 export const ENVELOPE_FILE = 'envelope.json';
 export const VAULT_ROOT = 'vault';
+// An item's files count only once the index names them, and the index is written after them:
+// their folders are synced once before each index write rather than after every file.
+const FOLDER_OPTIONS = { groupedSyncs: [`${VAULT_ROOT}/photos`, `${VAULT_ROOT}/thumbs`] };
 
 export interface Secrets {
   password: string | undefined;
@@ -47,7 +50,7 @@ export async function initVault(dir: string, email: string, secrets: Secrets): P
   if (!secrets.pin) throw new CommandError('Falta el PIN: define QUILLORA_PIN.');
   const pepper = parsePepper(secrets.pepperHex);
   await fs.mkdir(dir, { recursive: true });
-  const files = new NodeFiles(dir);
+  const files = new NodeFiles(dir, FOLDER_OPTIONS);
   if (await files.exists(ENVELOPE_FILE)) {
     throw new CommandError(`Ya hay una bóveda en ${dir}.`);
   }
@@ -69,7 +72,7 @@ export async function requireVault(dir: string): Promise<void> {
 }
 
 export async function openVault(dir: string, email: string, secrets: Secrets): Promise<Opened> {
-  const files = new NodeFiles(dir);
+  const files = new NodeFiles(dir, FOLDER_OPTIONS);
   let text: string;
   try {
     text = await fs.readFile(join(dir, ENVELOPE_FILE), 'utf8');

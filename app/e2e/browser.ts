@@ -33,10 +33,21 @@ export async function launchProfile(
   options: LaunchOptions = {},
 ): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), 'quillora-profile-'));
-  return chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...quietFlags, ...extraArgs],
     ...options,
   });
+  profiles.set(context, profile);
+  return context;
+}
+
+const profiles = new WeakMap<BrowserContext, string>();
+
+/** The folder of a profile that `launchProfile` made. */
+export function profileFolder(context: BrowserContext): string {
+  const folder = profiles.get(context);
+  if (folder === undefined) throw new Error('Not a profile launched by launchProfile');
+  return folder;
 }

@@ -6,15 +6,14 @@
 // Lighthouse 12 no longer gathers anything about installability, so it is given a gatherer of
 // our own that asks Chromium what its install check reports, reads the manifest with
 // Lighthouse's own parser and lists the Service Workers; an audit judges them.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse, { Audit, type Config, Gatherer } from 'lighthouse';
 import { parseManifest } from 'lighthouse/core/lib/manifest-parser.js';
 import type * as LH from 'lighthouse/types/lh.js';
 import type { Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import {
   type AppSession,
   artifactsDir,
@@ -22,6 +21,7 @@ import {
   startAppSession,
   typePin,
 } from './app_session';
+import { profileFolder } from './browser';
 import { importAllByCopy } from './roll_folder';
 
 const BUDGET_BYTES = 300 * 1024;
@@ -37,26 +37,15 @@ let session: AppSession;
 let page: Page;
 let debuggingPort: number;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 beforeAll(async () => {
-  debuggingPort = await freePort();
-  // Lighthouse drives the same browser (same profile, so the same worker) over this port.
-  session = await startAppSession({ launchArgs: [`--remote-debugging-port=${debuggingPort}`] });
+  // Lighthouse drives the same browser (same profile, so the same worker) over its debugging
+  // port. Chromium picks a free one itself and names it in the profile: a port chosen here
+  // beforehand could be taken by another test's server before Chromium binds it.
+  session = await startAppSession({ launchArgs: ['--remote-debugging-port=0'] });
   page = session.page;
+  const named = join(profileFolder(session.browser), 'DevToolsActivePort');
+  await vi.waitFor(() => expect(existsSync(named)).toBe(true), { timeout: 30_000 });
+  debuggingPort = Number(readFileSync(named, 'utf8').split('\n')[0]);
 });
 
 afterAll(async () => {

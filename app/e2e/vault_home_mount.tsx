@@ -12,7 +12,7 @@ import { VisibilityLifecycle } from '../src/platform/lifecycle';
 import { NavigationHost, NavigationStack } from '../src/ui/navigation';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { VaultHomeScreen } from '../src/ui/screens/vault_home_screen';
-import type { AccountOperations } from '../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../src/ui/use_account_operations';
 import { MediaLibrary } from '../src/vault/media_library';
 import { MediaVault } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';

@@ -1,5 +1,5 @@
-// The core (vault/, vault/crypto/, api/) stays free of React, the UI, Node and platform
-// implementations: it receives them. This walks the import graph from every core module.
+// The core (vault/, vault/crypto/, api/, media/, observability/) stays free of React, the UI,
+// Node and platform implementations: it receives them. This walks the import graph from every core module.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
-const CORE = ['vault', 'api'];
+const CORE = ['vault', 'api', 'media', 'observability'];
 // Platform modules that only declare interfaces and pure helpers; every other platform module
 // is an implementation and may be named by the core only in `import type`.
 const PLATFORM_INTERFACES = ['platform/files.ts', 'platform/roll_source.ts'];

@@ -50,6 +50,26 @@ describe('upload and listing', () => {
     expect(ascending.images.map((i) => i.id)).toEqual([c, b, a]);
   });
 
+  it('lists names as the upload answered them, whatever JSON must escape in them', async () => {
+    const { api } = await caller();
+    const bytes = await jpegFixture();
+    const names = [
+      'dice "hola".jpg',
+      'barra \\ inversa.jpg',
+      'ñandú 🐆\u2028.jpg',
+      '</script>.jpg',
+    ];
+    const answered = new Map<string, string>();
+    for (const name of names) {
+      const res = await api.upload(bytes, name);
+      const { id, name: stored } = (await res.json()) as { id: string; name: string };
+      answered.set(id, stored);
+    }
+    const listed = (await api.list()).images;
+    expect(new Map(listed.map((i) => [i.id, i.name]))).toEqual(answered);
+    expect([...answered.values()].some((n) => n.includes('🐆'))).toBe(true);
+  });
+
   it('pages through the listing and answers edges sensibly', async () => {
     const { api } = await caller();
     expect(await api.list()).toEqual({

@@ -12,7 +12,15 @@ interface InstallPromptEvent extends Event {
 
 export type InstallWindow = Pick<Window, 'addEventListener' | 'matchMedia'>;
 
-export class InstallPrompt {
+/** What the settings see of the browser's offer to install the app. */
+export interface InstallOffer {
+  readonly state: InstallState;
+  /** Shows the browser's install dialog; true when the user accepted. */
+  install(): Promise<boolean>;
+  subscribe(listener: () => void): () => void;
+}
+
+export class InstallPrompt implements InstallOffer {
   private event: InstallPromptEvent | null = null;
   private current: InstallState;
   private readonly listeners = new Set<() => void>();

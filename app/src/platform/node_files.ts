@@ -4,8 +4,47 @@ import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
 
+export interface NodeFilesOptions {
+  /**
+   * Folders (relative paths) whose files only count once a later write elsewhere names them
+   * (a vault's items, named by its index): the directory syncs of renames into them are put
+   * off until the next rename elsewhere, which makes them all durable first.
+   */
+  readonly groupedSyncs?: readonly string[];
+}
+
 export class NodeFiles implements Files {
-  constructor(private readonly root: string) {}
+  private readonly grouped: ReadonlySet<string>;
+  // Grouped folders with renames not yet durable.
+  private readonly unsynced = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    options: NodeFilesOptions = {},
+  ) {
+    this.grouped = new Set((options.groupedSyncs ?? []).map((path) => this.resolve(path)));
+  }
+
+  // A rename into a grouped folder waits for the next one elsewhere; any other is durable
+  // when this returns, and so is every one before it.
+  private async renameDurably(from: string, to: string): Promise<void> {
+    const dir = dirname(to);
+    if (this.grouped.has(dir)) {
+      await fs.rename(from, to);
+      this.unsynced.add(dir);
+      return;
+    }
+    const pending = [...this.unsynced];
+    this.unsynced.clear();
+    try {
+      await Promise.all(pending.map(syncDir));
+    } catch (e) {
+      for (const d of pending) this.unsynced.add(d);
+      throw e;
+    }
+    await fs.rename(from, to);
+    await syncDir(dir);
+  }
 
   private resolve(path: string): string {
     return join(this.root, ...pathSegments(path));
@@ -38,8 +77,7 @@ export class NodeFiles implements Files {
     } finally {
       await handle.close();
     }
-    await fs.rename(temporary, target);
-    await syncDir(dirname(target));
+    await this.renameDurably(temporary, target);
   }
 
   async openRead(path: string): Promise<ReadHandle> {
@@ -92,9 +130,7 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const target = this.resolve(to);
-    await fs.rename(this.resolve(from), target);
-    await syncDir(dirname(target));
+    await this.renameDurably(this.resolve(from), this.resolve(to));
   }
 
   async remove(path: string): Promise<void> {

@@ -139,7 +139,7 @@ export class OpfsFiles implements Files {
     let stream: Promise<FileSystemWritableFileStream> | undefined;
     let handedOver = false;
     const open = () => {
-      if (handedOver) throw new Error(`El archivo ${path} se está escribiendo en otro proceso.`);
+      if (handedOver) throw new Error(`${path} was handed over to a worker`);
       stream ??= handle.createWritable({ keepExistingData: false });
       return stream;
     };

@@ -1,18 +1,14 @@
 // The router's rendering: the root screen of the current route, with the operations of the
 // router as the screens' actions.
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
-import type { CameraRoll } from '../media/camera_roll';
-import type { VideoEndpoint } from '../media/vault_video_server';
-import type { Files } from '../platform/files';
-import type { AppLifecycle } from '../platform/lifecycle';
 import type { VaultState } from '../vault/vault_lock';
 import { type AppRouter, LOGIN_TO_CREATE } from './app_router';
-import type { CameraHardware } from './screens/camera_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PinSetupScreen } from './screens/pin_setup_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { impactoConVibracion, UnlockScreen } from './screens/unlock_screen';
-import type { AccountOperations } from './widgets/account_operations';
+import { UnlockScreen } from './screens/unlock_screen';
+import type { VaultHomeScreenProps } from './screens/vault_home_screen';
+import { vibrationImpact } from './vibration_impact';
 import { FullScreenProgress } from './widgets/full_screen_progress';
 
 // Screens not needed for the first frame load on demand.
@@ -23,18 +19,21 @@ const VaultHomeScreen = lazy(() =>
   import('./screens/vault_home_screen').then((m) => ({ default: m.VaultHomeScreen })),
 );
 
-export interface AppRouterViewProps {
+/** Device services the vault home is handed as they are. */
+type DeviceServices = Pick<
+  VaultHomeScreenProps,
+  | 'cameraRoll'
+  | 'files'
+  | 'accountWebUrl'
+  | 'videoEndpoint'
+  | 'shared'
+  | 'account'
+  | 'lifecycle'
+  | 'camera'
+>;
+
+export interface AppRouterViewProps extends DeviceServices {
   readonly router: AppRouter;
-  /** Device services the vault home is handed as they are. */
-  readonly cameraRoll: CameraRoll;
-  readonly files: Files;
-  readonly accountWebUrl: string;
-  readonly videoEndpoint: VideoEndpoint;
-  /** Pictures shared into the app, handed to the vault home once it opens. */
-  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
-  readonly account: AccountOperations;
-  readonly lifecycle: AppLifecycle;
-  readonly camera: CameraHardware;
 }
 
 /** Draws the router's root screen; disposes the router when it leaves the page. */
@@ -87,7 +86,7 @@ export function AppRouterView({
             biometricGate={biometricReady ? passBiometricGate(router) : undefined}
             onForgotPin={() => void router.rescatarConContrasena()}
             pinWait={() => router.inputs.vaultLock.pinWait()}
-            hapticImpact={impactoConVibracion(navigator)}
+            hapticImpact={vibrationImpact(navigator)}
           />
         );
       case 'vaultHome':

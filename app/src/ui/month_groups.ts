@@ -4,7 +4,7 @@ import type { Instant } from '../vault/instant';
 import type { MediaEntry } from '../vault/media_entry';
 
 /** Month names indexed by month number minus one; also used for short dates. */
-export const NOMBRES_DE_MES: readonly string[] = [
+export const MONTH_NAMES: readonly string[] = [
   'Enero',
   'Febrero',
   'Marzo',
@@ -25,9 +25,9 @@ export interface TramoDeMes<T> {
 }
 
 /** "Marzo 2024" for an instant, in local time. */
-export function etiquetaDeMes(when: Instant | Date): string {
+export function monthLabel(when: Instant | Date): string {
   const date = when instanceof Date ? when : when.toDate();
-  return `${NOMBRES_DE_MES[date.getMonth()]} ${date.getFullYear()}`;
+  return `${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 /**
@@ -61,7 +61,7 @@ export function agruparPorMesCon<T>(
     desde = date.getTime();
     date.setMonth(month + 1);
     hasta = date.getTime();
-    const etiqueta = `${NOMBRES_DE_MES[month]} ${year}`;
+    const etiqueta = `${MONTH_NAMES[month]} ${year}`;
     if (ultimo?.etiqueta === etiqueta) ultimo.elementos.push(item);
     else tramos.push({ etiqueta, elementos: [item] });
   }

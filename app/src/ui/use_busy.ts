@@ -11,19 +11,30 @@ export interface Busy {
   isBusy(): boolean;
   setBusy(value: boolean): void;
   readonly mounted: RefObject<boolean>;
+  /**
+   * Runs `action` with the flag up; a failure goes to `onFailure` while the screen is still
+   * shown, and the flag comes down when the action ends.
+   */
+  run(action: () => Promise<void>, onFailure: (failure: unknown) => void): Promise<void>;
 }
 
 export function useBusy(): Busy {
   const [busy, setBusyState] = useState(false);
   const ref = useRef(false);
   const mounted = useMounted();
-  return {
-    busy,
-    isBusy: () => ref.current,
-    setBusy: (value: boolean) => {
-      ref.current = value;
-      setBusyState(value);
-    },
-    mounted,
+  const setBusy = (value: boolean) => {
+    ref.current = value;
+    setBusyState(value);
   };
+  const run = async (action: () => Promise<void>, onFailure: (failure: unknown) => void) => {
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      if (mounted.current) onFailure(failure);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return { busy, isBusy: () => ref.current, setBusy, mounted, run };
 }

@@ -2,14 +2,14 @@
 // cloud gallery and trash share: the rows it scrolls (with or without month headers), the tile
 // side that follows the width, and the rows' placement.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { TramoDeMes } from './month_groups';
 import { useWidth } from './use_width';
 
 /** The space between tiles, and between the tiles and the grid's edges. */
 export const GRID_GAP = 3;
 export const HEADER_HEIGHT = 44;
-const COLUMNS = 3;
+export const COLUMNS = 3;
 
 export type GridRow<T> =
   | {
@@ -73,29 +73,4 @@ export function useSquareGrid<T>(rows: readonly GridRow<T>[]) {
     virtualizer.measure();
   }, [virtualizer, side]);
   return { scrollRef, side, virtualizer };
-}
-
-// Plain styles, not themed ones: the list re-renders on every scroll event.
-
-/** Where a virtual row sits in the scrolled content. */
-export function rowStyle(start: number, size: number): CSSProperties {
-  return {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: size,
-    transform: `translateY(${start}px)`,
-  };
-}
-
-/** A row's three cells, each `side` wide and high. */
-export function cellsStyle(side: number): CSSProperties {
-  return {
-    display: 'grid',
-    gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
-    columnGap: GRID_GAP,
-    padding: `0 ${GRID_GAP}px`,
-    height: side,
-  };
 }

@@ -9,7 +9,7 @@ import { AppRouter, type RouterFlows, type RouterVaultLock } from '../../src/ui/
 import { AppRouterView } from '../../src/ui/app_router_view';
 import { NavigationHost, NavigationStack } from '../../src/ui/navigation';
 import type { CameraHardware } from '../../src/ui/screens/camera_screen';
-import type { AccountOperations } from '../../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../../src/ui/use_account_operations';
 import { MemoryFiles } from '../support/memory_files';
 import { MemorySecureStore } from '../support/memory_secure_store';
 

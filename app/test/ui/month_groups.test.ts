@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Madrid';
 
 import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
-import { agruparPorMes, agruparPorMesCon, NOMBRES_DE_MES } from '../../src/ui/month_groups';
+import { agruparPorMes, agruparPorMesCon, MONTH_NAMES } from '../../src/ui/month_groups';
 import { Instant } from '../../src/vault/instant';
 import { MediaEntry } from '../../src/vault/media_entry';
 
@@ -102,7 +102,7 @@ describe('agruparPorMesCon', () => {
               .map((ms) => new Date(ms));
             const expected: [string, number][] = [];
             for (const d of ordered) {
-              const label = `${NOMBRES_DE_MES[d.getMonth()]} ${d.getFullYear()}`;
+              const label = `${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
               const last = expected.at(-1);
               if (last?.[0] === label) last[1] += 1;
               else expected.push([label, 1]);
@@ -117,7 +117,7 @@ describe('agruparPorMesCon', () => {
   );
 
   test('names every month in Spanish, January first', () => {
-    const firstOfEach = NOMBRES_DE_MES.map((_, m) => new Date(2023, m, 15));
+    const firstOfEach = MONTH_NAMES.map((_, m) => new Date(2023, m, 15));
     expect(agruparPorMesCon(firstOfEach, (d) => d).map((g) => g.etiqueta)).toEqual([
       'Enero 2023',
       'Febrero 2023',

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { nativeArgon2id } from '../../src/platform/node_crypto';
 import { Aead, InvalidArgument } from '../../src/vault/crypto/aead';
-import { Argon2Error } from '../../src/vault/crypto/argon2';
+import { Argon2Error, installArgon2id } from '../../src/vault/crypto/argon2';
 import { Kdf } from '../../src/vault/crypto/kdf';
 import type { MasterKey } from '../../src/vault/crypto/key_types';
 import {
@@ -298,6 +299,14 @@ describe('PIN rules', () => {
 });
 
 describe('damaged envelopes', () => {
+  // Native Argon2id, as the tool runs it: the embedded build's instance setup alone costs tens of
+  // milliseconds per derivation, which over this many cases made the test crawl under load.
+  let restoreArgon2: () => void;
+  beforeAll(() => {
+    restoreArgon2 = installArgon2id(nativeArgon2id);
+  });
+  afterAll(() => restoreArgon2());
+
   test('random changes to a stored envelope only ever give the stated failures', async () => {
     const masterKey = randomKey();
     const valid = (await envelopeWith(SMALL, masterKey)).toJson();

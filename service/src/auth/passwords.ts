@@ -4,7 +4,7 @@
 // file reads and writes share.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { WorkerPool } from '../worker_pool.js';
 
 // Algorithm is an ambient const enum; 2 is its Argon2id member.
 const ARGON2ID = 2;
@@ -29,68 +29,16 @@ parentPort.on('message', ({ id, op, password, stored, options }) => {
 });
 `;
 
-type Job = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
+type Job =
+  | { op: 'hash'; password: string; options: typeof OPTIONS }
+  | { op: 'verify'; password: string; stored: string };
 
-interface Pending {
-  resolve(value: string | boolean): void;
-  reject(error: Error): void;
-}
-
-class HashingPool {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: Array<{ job: Job; pending: Pending }> = [];
-  private readonly busy = new Map<Worker, Pending>();
-  private started = 0;
-  private nextId = 0;
-
-  constructor(private readonly size: number) {}
-
-  run(job: Job): Promise<string | boolean> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ job, pending: { resolve, reject } });
-      this.dispatch();
-    });
-  }
-
-  private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const worker = this.idle.pop() ?? this.spawn();
-      if (!worker) return;
-      const { job, pending } = this.waiting.shift() as { job: Job; pending: Pending };
-      this.busy.set(worker, pending);
-      worker.ref(); // a hash in flight keeps the process alive; an idle pool does not
-      worker.postMessage({ id: this.nextId++, ...job, options: OPTIONS });
-    }
-  }
-
-  private spawn(): Worker | undefined {
-    if (this.started >= this.size) return undefined;
-    this.started += 1;
-    const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2 } });
-    worker.on('message', (answer: { result?: string | boolean; failed?: string }) => {
-      const pending = this.busy.get(worker);
-      this.busy.delete(worker);
-      if (answer.failed !== undefined) pending?.reject(new Error(answer.failed));
-      else pending?.resolve(answer.result as string | boolean);
-      worker.unref();
-      this.idle.push(worker);
-      this.dispatch();
-    });
-    worker.on('error', (error) => {
-      this.busy.get(worker)?.reject(error);
-      this.busy.delete(worker);
-      this.started -= 1;
-      this.dispatch();
-    });
-    return worker;
-  }
-}
-
-const pool = new HashingPool(THREADS);
+const pool = new WorkerPool<Job, string | boolean>(WORKER_SOURCE, THREADS, {
+  argon2: createRequire(import.meta.url).resolve('@node-rs/argon2'),
+});
 
 export async function hashPassword(password: string): Promise<string> {
-  return (await pool.run({ op: 'hash', password })) as string;
+  return (await pool.run({ op: 'hash', password, options: OPTIONS })) as string;
 }
 
 let decoy: Promise<string> | undefined;

@@ -4,6 +4,7 @@
 // its access tokens from that moment on every instance.
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
+import { PreparedQuery } from '../db/prepared.js';
 import { issueAccessToken, newRefreshToken, tokenHash } from './tokens.js';
 
 export interface TokenPair {
@@ -91,6 +92,14 @@ export async function refreshSession(
   };
 }
 
+const openSession = new PreparedQuery((db, v: { sessionId: string; userId: string }) =>
+  db
+    .selectFrom('account_sessions')
+    .select('last_used_at')
+    .where('id', '=', v.sessionId)
+    .where('user_id', '=', v.userId),
+);
+
 /** Whether the session is open; notes its use now and then. */
 export async function sessionIsOpen(
   ctx: ServiceContext,
@@ -98,12 +107,7 @@ export async function sessionIsOpen(
   sessionId: string,
 ): Promise<boolean> {
   const now = Date.now();
-  const row = await ctx.db
-    .selectFrom('account_sessions')
-    .select('last_used_at')
-    .where('id', '=', sessionId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await openSession.first(ctx.db, { sessionId, userId });
   if (!row) return false;
   if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
     await ctx.db

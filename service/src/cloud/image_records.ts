@@ -1,6 +1,7 @@
 // Queries over cloud_images, always scoped to one user: another user's picture is never found.
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { CloudImagesTable } from '../db/cloud_tables.js';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { journalDeleted } from '../storage/blob_journal.js';
 
@@ -16,11 +17,10 @@ export interface ListQuery {
   direction: 'asc' | 'desc';
 }
 
-/** What a gallery page shows of each picture. */
-export type ListedImage = Pick<ImageRow, 'id' | 'name' | 'creation_date' | 'size'>;
-
+/** One gallery page: its pictures as the JSON array the route answers with, and the total. */
 export interface Listing {
-  rows: ListedImage[];
+  /** A JSON array of `{ id, name, metadata: { creation_Date }, size }`, in the page's order. */
+  imagesJson: string;
   total: number;
 }
 
@@ -39,38 +39,66 @@ function toRow<T extends { size: number | string }>(row: T): T & { size: number 
   return { ...row, size: Number(row.size) };
 }
 
+// The database writes the page's JSON itself: a row handed to JavaScript costs more than the
+// database's work for it, and the route would only serialise it again.
+function listingQuery(direction: 'asc' | 'desc', deleted: boolean) {
+  return new PreparedQuery((db, v: { userId: string; limit: number; offset: number }) => {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    const scoped = db
+      .selectFrom('cloud_images')
+      .where('user_id', '=', v.userId)
+      .where('deleted_at', deleted ? 'is not' : 'is', null);
+    const page = scoped
+      .select(['id', 'name', 'creation_date', 'size', 'creation_ms'])
+      .orderBy('creation_ms', direction)
+      .orderBy('id', direction)
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('page');
+    const order = sql.raw(`creation_ms ${direction}, id ${direction}`);
+    const images = postgres
+      ? sql<string>`coalesce(json_agg(json_build_object('id', id, 'name', name, 'metadata', json_build_object('creation_Date', creation_date), 'size', size) order by ${order}), '[]'::json)::text`
+      : sql<string>`json_group_array(json_object('id', id, 'name', name, 'metadata', json_object('creation_Date', creation_date), 'size', size) order by ${order})`;
+    return db.selectNoFrom((eb) => [
+      scoped.select(eb.fn.countAll<number | string>().as('n')).as('total'),
+      eb.selectFrom(page).select(images.as('json')).as('images'),
+    ]);
+  });
+}
+
+const LISTINGS = {
+  asc: { live: listingQuery('asc', false), trash: listingQuery('asc', true) },
+  desc: { live: listingQuery('desc', false), trash: listingQuery('desc', true) },
+};
+
 export async function listImages(
   db: Kysely<Database>,
   userId: string,
   q: ListQuery,
 ): Promise<Listing> {
-  const scoped = db
-    .selectFrom('cloud_images')
-    .where('user_id', '=', userId)
-    .where('deleted_at', q.deleted ? 'is not' : 'is', null);
-  const counted = await scoped.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-  // Only what the page shows: each column read is a string made per row.
-  const rows = await scoped
-    .select(['id', 'name', 'creation_date', 'size'])
-    .orderBy('creation_ms', q.direction)
-    .orderBy('id', q.direction)
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute();
-  return { rows: rows.map(toRow), total: Number(counted?.n ?? 0) };
+  const query = LISTINGS[q.direction][q.deleted ? 'trash' : 'live'];
+  const row = await query.first(db, {
+    userId,
+    limit: q.pageSize,
+    offset: (q.page - 1) * q.pageSize,
+  });
+  return { imagesJson: row?.images ?? '[]', total: Number(row?.total ?? 0) };
 }
+
+const oneImage = new PreparedQuery((db, v: { userId: string; id: string }) =>
+  db
+    .selectFrom('cloud_images')
+    .select(COLUMNS)
+    .where('user_id', '=', v.userId)
+    .where('id', '=', v.id),
+);
 
 export async function findImage(
   db: Kysely<Database>,
   userId: string,
   id: string,
 ): Promise<ImageRow | undefined> {
-  const row = await db
-    .selectFrom('cloud_images')
-    .select(COLUMNS)
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await oneImage.first(db, { userId, id });
   return row && toRow(row);
 }
 

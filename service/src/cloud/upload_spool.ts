@@ -10,6 +10,9 @@ import type { SpooledImage } from './image_check.js';
 import { walkForStart } from './image_check.js';
 import type { StructureWalk } from './image_structure.js';
 
+/** Bytes held before they are written out together. */
+const WRITE_BYTES = 256 * 1024;
+
 export interface SpooledUpload extends SpooledImage {
   size: number;
 }
@@ -21,7 +24,7 @@ export class SpoolOverflow extends Error {
 
 /**
  * Streams `source` into a new ".tmp" file of `folder`; not yet flushed to the disk, which the
- * caller does once the file is worth keeping (syncFile).
+ * caller does once the file is worth keeping (flushFile).
  */
 export async function spoolUpload(
   source: Readable,
@@ -39,11 +42,21 @@ export async function spoolUpload(
   let walk: StructureWalk | null = null;
   // The format shows in the first two bytes, which may come split over two pieces.
   let start: Buffer | null = Buffer.alloc(0);
+  // Pieces arrive by the few kilobytes; each write is a trip to the thread pool, so they go out
+  // together, as they came (no copy), once enough of them are held.
+  let held: Buffer[] = [];
+  let heldBytes = 0;
   try {
     for await (const piece of source as AsyncIterable<Buffer>) {
       size += piece.length;
       if (size > maxBytes) throw new SpoolOverflow(`more than ${maxBytes} bytes`);
-      await file.write(piece);
+      held.push(piece);
+      heldBytes += piece.length;
+      if (heldBytes >= WRITE_BYTES) {
+        await file.writev(held);
+        held = [];
+        heldBytes = 0;
+      }
       if (start === null) {
         walk?.feed(piece);
       } else {
@@ -55,6 +68,7 @@ export async function spoolUpload(
         }
       }
     }
+    if (held.length > 0) await file.writev(held);
     await file.close();
     return { path, size, walk };
   } catch (error) {

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
 import { journalPending, PendingExpired, settlePending } from '../storage/blob_journal.js';
 import { blobKey, isStorageFull, StorageFull } from '../storage/blob_key.js';
-import { syncFile } from '../storage/local_blob_store.js';
+import { flushFile } from '../storage/flush_threads.js';
 import { albumBelongsTo } from './album_records.js';
 import { type CheckedImage, checkImage, NotAnImage, TooManyPixels } from './image_check.js';
 import { imageWork } from './image_pool.js';
@@ -124,7 +124,7 @@ async function commitUpload(
   // sweep finds it. The file's own flush runs meanwhile.
   await Promise.all([
     journalPending(db, key, now),
-    syncFile(upload.spooled.path).catch((error: unknown) => {
+    flushFile(upload.spooled.path).catch((error: unknown) => {
       throw isStorageFull(error)
         ? new StorageFull('no space for the upload', { cause: error })
         : error;

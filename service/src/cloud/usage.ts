@@ -1,5 +1,6 @@
 // How much of the cloud store a user occupies; pictures in the cloud trash still count.
 import type { Kysely } from 'kysely';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export interface CloudUsage {
@@ -13,16 +14,44 @@ export interface CloudUsageDetail extends CloudUsage {
   albums: number;
 }
 
-export async function cloudUsage(db: Kysely<Database>, userId: string): Promise<CloudUsage> {
-  const row = await db
+const usage = new PreparedQuery((db, v: { userId: string }) =>
+  db
     .selectFrom('cloud_images')
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'),
       eb.fn.countAll<number | string>().as('items'),
     ])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  // Sums and counts come back as text from PostgreSQL (bigint).
+    .where('user_id', '=', v.userId),
+);
+
+// One pass over the user's index entries for both the whole store and its trash.
+const usageDetail = new PreparedQuery((db, v: { userId: string }) =>
+  db
+    .selectFrom('cloud_images')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'),
+      eb.fn.countAll<number | string>().as('items'),
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number | string>(
+            eb.case().when('deleted_at', 'is not', null).then(eb.ref('size')).end(),
+          ),
+          eb.lit(0),
+        )
+        .as('trashBytes'),
+      eb.fn.count<number | string>('deleted_at').as('trashItems'),
+      eb
+        .selectFrom('cloud_albums')
+        .select((inner) => inner.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', v.userId)
+        .as('albums'),
+    ])
+    .where('user_id', '=', v.userId),
+);
+
+// Sums and counts come back as text from PostgreSQL (bigint).
+export async function cloudUsage(db: Kysely<Database>, userId: string): Promise<CloudUsage> {
+  const row = await usage.first(db, { userId });
   return { bytes: Number(row?.bytes ?? 0), items: Number(row?.items ?? 0) };
 }
 
@@ -30,27 +59,12 @@ export async function cloudUsageDetail(
   db: Kysely<Database>,
   userId: string,
 ): Promise<CloudUsageDetail> {
-  const [all, trash, albums] = await Promise.all([
-    cloudUsage(db, userId),
-    db
-      .selectFrom('cloud_images')
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'),
-        eb.fn.countAll<number | string>().as('items'),
-      ])
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is not', null)
-      .executeTakeFirst(),
-    db
-      .selectFrom('cloud_albums')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst(),
-  ]);
+  const row = await usageDetail.first(db, { userId });
   return {
-    ...all,
-    trashBytes: Number(trash?.bytes ?? 0),
-    trashItems: Number(trash?.items ?? 0),
-    albums: Number(albums?.n ?? 0),
+    bytes: Number(row?.bytes ?? 0),
+    items: Number(row?.items ?? 0),
+    trashBytes: Number(row?.trashBytes ?? 0),
+    trashItems: Number(row?.trashItems ?? 0),
+    albums: Number(row?.albums ?? 0),
   };
 }

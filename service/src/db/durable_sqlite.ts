@@ -1,17 +1,18 @@
 // SQLite with every acknowledged write on the disk, without holding the event loop for it.
 // better-sqlite3 runs on the main thread, so synchronous=FULL would stall every request for an
 // fsync at each commit. Instead commits append to the write-ahead log unsynced (NORMAL) and,
-// before the caller hears of its write, the log is flushed with fdatasync on a pool thread. One
+// before the caller hears of its write, the log is flushed with fdatasync on a flush thread. One
 // flush serves every commit made before it began: group commit, the same durability as FULL
 // (which syncs the log at each commit). Checkpoints under NORMAL sync the log before copying it
 // and the database after, so what is flushed stays flushed.
 import { type FileHandle, open } from 'node:fs/promises';
 import { type Driver, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
+import { flushData, flushFolder } from '../storage/flush_threads.js';
 
 /**
  * Flushes one file or folder; a flush asked for while one runs waits for the next, which starts
- * after it, so one flush serves every write made before it began. `keepOpen` keeps the handle
- * between flushes (for a file flushed all day long).
+ * after it, so one flush serves every write made before it began. `keepOpen` keeps a file's
+ * handle between flushes (for a file flushed all day long); without it the path is a folder.
  */
 export class GroupFlush {
   private running: Promise<void> | undefined;
@@ -40,6 +41,9 @@ export class GroupFlush {
   }
 
   async close(): Promise<void> {
+    // The flush threads use the descriptor itself: it stays open until they are done with it.
+    await this.queued?.catch(() => undefined);
+    await this.running?.catch(() => undefined);
     const handle = this.handle;
     this.handle = undefined;
     await (await handle?.catch(() => undefined))?.close();
@@ -51,12 +55,12 @@ export class GroupFlush {
   }
 
   private async once(): Promise<void> {
-    this.handle ??= open(this.path, 'r');
-    try {
-      await (await this.handle).datasync();
-    } finally {
-      if (!this.keepOpen) await this.close();
-    }
+    if (!this.keepOpen) return flushFolder(this.path);
+    this.handle ??= open(this.path, 'r').catch((error: unknown) => {
+      this.handle = undefined;
+      throw error;
+    });
+    await flushData((await this.handle).fd);
   }
 }
 

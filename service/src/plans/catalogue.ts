@@ -1,6 +1,7 @@
 // The plan catalogue: a JSON settings file, or a built-in free tier with paid tiers.
 import { readFileSync } from 'node:fs';
 import type { ServiceContext } from '../context.js';
+import { PreparedQuery } from '../db/prepared.js';
 
 export interface Plan {
   name: string;
@@ -106,13 +107,13 @@ export class PlanCatalogue {
   }
 }
 
+const planName = new PreparedQuery((db, v: { userId: string }) =>
+  db.selectFrom('users').select('plan').where('id', '=', v.userId),
+);
+
 /** The user's plan; a plan no longer in the catalogue counts as the default one. */
 export async function planOf(ctx: ServiceContext, userId: string): Promise<Plan> {
-  const row = await ctx.db
-    .selectFrom('users')
-    .select('plan')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const row = await planName.first(ctx.db, { userId });
   return (row && ctx.plans.find(row.plan)) || ctx.plans.defaultPlan;
 }
 

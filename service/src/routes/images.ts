@@ -162,7 +162,7 @@ export async function imagesRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       // Defaults applied here: the service's validator leaves requests as sent.
       const { page = 1, pageSize = 60, sortDirection = 'desc', deleted = false } = request.query;
       const listing = await listImages(ctx.db, request.userId, {
@@ -171,12 +171,13 @@ export async function imagesRoutes(
         deleted,
         direction: sortDirection,
       });
-      return {
-        images: listing.rows.map(asImage),
-        currentPage: page,
-        totalPages: Math.max(1, Math.ceil(listing.total / pageSize)),
-        filteredCount: listing.total,
-      };
+      const totalPages = Math.max(1, Math.ceil(listing.total / pageSize));
+      // The images come as JSON from the database; the rest are integers.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          `{"images":${listing.imagesJson},"currentPage":${page},"totalPages":${totalPages},"filteredCount":${listing.total}}`,
+        );
     },
   );
 

@@ -3,11 +3,12 @@
 // names it is flushed too, so a record committed after it never points at a lost blob.
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, type ReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { GroupFlush } from '../db/durable_sqlite.js';
 import { checkBlobKey, isStorageFull, StorageFull } from './blob_key.js';
 import type { BlobStore, StoredBlob } from './blob_store.js';
+import { flushFile, flushFolder } from './flush_threads.js';
 
 export class LocalBlobStore implements BlobStore {
   // One folder flush serves every blob renamed into it before the flush began: a user's
@@ -19,7 +20,10 @@ export class LocalBlobStore implements BlobStore {
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const path = this.pathOf(key);
     const tmp = await this.tmpBeside(path);
-    await this.land(tmp, path, () => writeFile(tmp, bytes, { flush: true }));
+    await this.land(tmp, path, async () => {
+      await writeFile(tmp, bytes);
+      await flushFile(tmp);
+    });
   }
 
   async putFile(key: string, file: string): Promise<void> {
@@ -36,7 +40,7 @@ export class LocalBlobStore implements BlobStore {
     const tmp = await this.tmpBeside(path);
     await this.land(tmp, path, async () => {
       await copyFile(file, tmp, constants.COPYFILE_EXCL);
-      await syncFile(tmp);
+      await flushFile(tmp);
     });
     await rm(file, { force: true });
   }
@@ -96,7 +100,7 @@ export class LocalBlobStore implements BlobStore {
     const first = await mkdir(folder, { recursive: true });
     if (first === undefined) return;
     for (let made = folder; made.length >= first.length; made = dirname(made)) {
-      await syncFolder(dirname(made));
+      await flushFolder(dirname(made));
     }
   }
 
@@ -124,22 +128,4 @@ function fullOr(error: unknown): unknown {
   return isStorageFull(error) && !(error instanceof StorageFull)
     ? new StorageFull('no space left for the blob', { cause: error })
     : error;
-}
-
-export async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export async function syncFolder(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -62,7 +62,7 @@ export function AccountDeletionScreen({
 
   return (
     <Stack sx={{ height: '100dvh' }}>
-      <BackHeader titulo="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
+      <BackHeader title="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
       <Stack
         component="form"
         noValidate

@@ -1,6 +1,5 @@
 // One album's items as a grid of tiles (`Casilla`): opening photos in the viewer, videos
 // through the home, and taking an item out of the album.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
@@ -11,9 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
@@ -21,8 +18,9 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { type Navigator, useNavigation } from '../navigation';
 import { useLongPress } from '../use_long_press';
 import { useMounted } from '../use_mounted';
-import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
+import { plainRows } from '../use_square_grid';
 import { useThumbnail } from '../use_thumbnail';
+import { BackHeader } from '../widgets/back_header';
 import { Pintada } from '../widgets/pintada';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -122,13 +120,7 @@ export function AlbumScreen({
   const entradas = library.photosOf(album);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
-        <IconButton data-testid="album-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-          {album.name}
-        </Typography>
+      <BackHeader title={album.name} id="album-volver" onClose={onClose}>
         <Tooltip title="Subir el álbum a la nube">
           <IconButton
             data-testid="album-subir-nube"
@@ -138,7 +130,7 @@ export function AlbumScreen({
             <CloudUpload />
           </IconButton>
         </Tooltip>
-      </Toolbar>
+      </BackHeader>
       {entradas.length === 0 ? (
         <Vacio
           icon={<PhotoOutlined sx={{ fontSize: 48 }} />}
@@ -173,23 +165,17 @@ function Rejilla({ library, entradas, onOpenVideo, onRemove }: Readonly<RejillaP
       rows={filas}
       testId="album-rejilla"
       overflowY="auto"
-      renderRow={(fila, start, size, lado) =>
-        fila.kind === 'cells' && (
-          <div style={rowStyle(start, size)}>
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((entry) => (
-                <Casilla
-                  key={entry.id}
-                  library={library}
-                  entry={entry}
-                  entradas={entradas}
-                  onOpenVideo={onOpenVideo}
-                  onRemove={() => onRemove(entry)}
-                />
-              ))}
-            </div>
-          </div>
-        )
+      renderCells={(items) =>
+        items.map((entry) => (
+          <Casilla
+            key={entry.id}
+            library={library}
+            entry={entry}
+            entradas={entradas}
+            onOpenVideo={onOpenVideo}
+            onRemove={() => onRemove(entry)}
+          />
+        ))
       }
     />
   );

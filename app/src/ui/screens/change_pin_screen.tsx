@@ -41,49 +41,47 @@ export function ChangePinScreen({ onChange, verify, onClose }: Readonly<ChangePi
   const [nuevo, setNuevo] = useState('');
   const [repetido, setRepetido] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
+  const { busy, isBusy, mounted: shown, run } = useBusy();
 
   const comprobarActual = async (pin: string) => {
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      const ok = await verify(pin);
-      if (!shown.current) return;
-      if (ok) {
-        setPaso('nuevo');
-      } else {
+    await run(
+      async () => {
+        const ok = await verify(pin);
+        if (!shown.current) return;
+        if (ok) {
+          setPaso('nuevo');
+        } else {
+          setActual('');
+          setError('Ese no es tu PIN actual.');
+        }
+      },
+      (failure) => {
         setActual('');
-        setError('Ese no es tu PIN actual.');
-      }
-    } catch (failure) {
-      if (!shown.current) return;
-      setActual('');
-      setError(
-        failure instanceof VaultThrottled
-          ? `Demasiados intentos. Vuelve a probar en ${enPalabras(failure.seconds)}.`
-          : 'No se pudo comprobar el PIN ahora mismo.',
-      );
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+        setError(
+          failure instanceof VaultThrottled
+            ? `Demasiados intentos. Vuelve a probar en ${enPalabras(failure.seconds)}.`
+            : 'No se pudo comprobar el PIN ahora mismo.',
+        );
+      },
+    );
   };
 
   const enviar = async (pinActual: string, pinNuevo: string) => {
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      await onChange(pinActual, pinNuevo);
-      if (shown.current) onClose(true);
-    } catch {
-      if (!shown.current) return;
-      setPaso('actual');
-      setActual('');
-      setNuevo('');
-      setRepetido('');
-      setError('No se pudo cambiar el PIN.');
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      async () => {
+        await onChange(pinActual, pinNuevo);
+        if (shown.current) onClose(true);
+      },
+      () => {
+        setPaso('actual');
+        setActual('');
+        setNuevo('');
+        setRepetido('');
+        setError('No se pudo cambiar el PIN.');
+      },
+    );
   };
 
   const continuar = (digits: string) => {

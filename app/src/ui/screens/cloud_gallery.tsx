@@ -18,7 +18,7 @@ import { type Navigator, useNavigation } from '../navigation';
 import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { useLongPress } from '../use_long_press';
-import { cellsStyle, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
@@ -224,41 +224,36 @@ function Rejilla({
       testId="nube-galeria"
       overflowY="auto"
       onScroll={onScroll}
-      renderRow={(fila, start, size, lado) => (
-        <div style={rowStyle(start, size)}>
-          {fila.kind === 'header' ? (
-            <Typography
-              component="h2"
-              data-testid="nube-mes"
-              sx={{
-                height: HEADER_HEIGHT,
-                display: 'flex',
-                alignItems: 'center',
-                px: 1.5,
-                fontWeight: 700,
-              }}
-            >
-              {fila.label}
-            </Typography>
-          ) : (
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  selecting={seleccionando}
-                  onToggle={onToggle}
-                  onOpen={onOpen}
-                  imagenes={imagenes}
-                />
-              ))}
-            </div>
-          )}
-        </div>
+      renderHeader={(fila) => (
+        <Typography
+          component="h2"
+          data-testid="nube-mes"
+          sx={{
+            height: HEADER_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            px: 1.5,
+            fontWeight: 700,
+          }}
+        >
+          {fila.label}
+        </Typography>
       )}
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={seleccion.has(image.id)}
+            selecting={seleccionando}
+            onToggle={onToggle}
+            onOpen={onOpen}
+            imagenes={imagenes}
+          />
+        ))
+      }
     >
       {children}
     </SquareGrid>

@@ -1,6 +1,5 @@
 // The cloud store's trash: the newest 200 deleted pictures, restoring a selection, and emptying
 // the trash for good after a dialog.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
@@ -8,16 +7,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { type Navigator, useNavigation } from '../navigation';
 import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
-import { cellsStyle, plainRows, rowStyle } from '../use_square_grid';
+import { plainRows } from '../use_square_grid';
+import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
@@ -36,28 +34,20 @@ export interface CloudTrashScreenProps {
 
 export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenProps>) {
   const nav = useNavigation();
-  const {
-    images: imagenes,
-    setImages: setImagenes,
-    cache,
-    selection: seleccion,
-    toggle: alternar,
-    setSelection: setSeleccion,
-    mounted: vivo,
-    takeSelected,
-  } = useCloudPictures();
+  const { images, setImages, cache, selection, toggle, setSelection, mounted, takeSelected } =
+    useCloudPictures();
   const [cargando, setCargando] = useState(true);
 
   const cargar = useCallback(async () => {
     setCargando(true);
     try {
       const page = await cloud.images(1, TAMANO_PAPELERA, true);
-      if (vivo.current) setImagenes(page.images);
+      if (mounted.current) setImages(page.images);
     } catch {
       // An unreadable trash shows as it was: empty on first load.
     }
-    if (vivo.current) setCargando(false);
-  }, [cloud, vivo, setImagenes]);
+    if (mounted.current) setCargando(false);
+  }, [cloud, mounted, setImages]);
 
   useEffect(() => {
     void cargar();
@@ -75,10 +65,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     } catch {
       // Reported like a refusal.
     }
-    if (!vivo.current) return;
+    if (!mounted.current) return;
     if (ok) {
-      setImagenes([]);
-      setSeleccion(new Set());
+      setImages([]);
+      setSelection(new Set());
     } else {
       nav.showSnackBar('No se pudo vaciar la papelera.');
     }
@@ -91,7 +81,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
         <CircularProgress />
       </Box>
     );
-  } else if (imagenes.length === 0) {
+  } else if (images.length === 0) {
     cuerpo = (
       <Vacio
         icon={<DeleteOutlined sx={{ fontSize: 48 }} />}
@@ -102,10 +92,10 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   } else {
     cuerpo = (
       <>
-        {seleccion.size > 0 && (
+        {selection.size > 0 && (
           <SelectionHeader
-            count={seleccion.size}
-            onCancel={() => setSeleccion(new Set())}
+            count={selection.size}
+            onCancel={() => setSelection(new Set())}
             idPrefix="nube-papelera"
             height={52}
           >
@@ -119,27 +109,15 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             </Button>
           </SelectionHeader>
         )}
-        <Rejilla
-          cloud={cloud}
-          cache={cache}
-          imagenes={imagenes}
-          seleccion={seleccion}
-          onTap={alternar}
-        />
+        <Rejilla cloud={cloud} cache={cache} images={images} selection={selection} onTap={toggle} />
       </>
     );
   }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1, flexShrink: 0 }}>
-        <IconButton data-testid="nube-papelera-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Papelera de la nube
-        </Typography>
-        {!cargando && imagenes.length > 0 && (
+      <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
+        {!cargando && images.length > 0 && (
           <Tooltip title="Vaciar la papelera">
             <IconButton
               aria-label="Vaciar la papelera"
@@ -151,7 +129,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
             </IconButton>
           </Tooltip>
         )}
-      </Toolbar>
+      </BackHeader>
       {cuerpo}
     </Box>
   );
@@ -169,35 +147,29 @@ function confirmarVaciar(nav: Navigator): Promise<boolean> {
 interface RejillaProps {
   readonly cloud: CloudApi;
   readonly cache: ThumbnailCache;
-  readonly imagenes: readonly CloudImage[];
-  readonly seleccion: ReadonlySet<string>;
+  readonly images: readonly CloudImage[];
+  readonly selection: ReadonlySet<string>;
   readonly onTap: (id: string) => void;
 }
 
 // Rows of three built only as they scroll into view: each tile asks for its thumbnail.
-function Rejilla({ cloud, cache, imagenes, seleccion, onTap }: Readonly<RejillaProps>) {
-  const filas = useMemo(() => plainRows(imagenes), [imagenes]);
+function Rejilla({ cloud, cache, images, selection, onTap }: Readonly<RejillaProps>) {
+  const filas = useMemo(() => plainRows(images), [images]);
   return (
     <SquareGrid
       rows={filas}
       overflowY="auto"
-      renderRow={(fila, start, size, lado) =>
-        fila.kind === 'cells' && (
-          <div style={rowStyle(start, size)}>
-            <div style={cellsStyle(lado)}>
-              {fila.items.map((image) => (
-                <Casilla
-                  key={image.id}
-                  cloud={cloud}
-                  cache={cache}
-                  image={image}
-                  selected={seleccion.has(image.id)}
-                  onTap={onTap}
-                />
-              ))}
-            </div>
-          </div>
-        )
+      renderCells={(items) =>
+        items.map((image) => (
+          <Casilla
+            key={image.id}
+            cloud={cloud}
+            cache={cache}
+            image={image}
+            selected={selection.has(image.id)}
+            onTap={onTap}
+          />
+        ))
       }
     />
   );

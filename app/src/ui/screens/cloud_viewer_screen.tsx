@@ -25,11 +25,11 @@ export function CloudViewerScreen({
 
   return (
     <ViewerFrame
-      actual={actual}
+      current={actual}
       total={images.length}
       onClose={onClose}
-      idVolver="nube-foto-volver"
-      idPosicion="nube-foto-posicion"
+      backId="nube-foto-volver"
+      positionId="nube-foto-posicion"
     >
       <PhotoPager ids={ids} initialIndex={initialIndex} load={load} onPageChanged={setActual} />
     </ViewerFrame>

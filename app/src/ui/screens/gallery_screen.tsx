@@ -26,7 +26,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { agruparPorMes } from '../month_groups';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
-import { cellsStyle, type GridRow, HEADER_HEIGHT, monthRows, rowStyle } from '../use_square_grid';
+import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
 import { AvisoDeshacer } from '../widgets/aviso_deshacer';
 import { BarraSeleccion } from '../widgets/barra_seleccion';
 import { Miniatura } from '../widgets/miniatura';
@@ -272,12 +272,10 @@ function Rejilla({
       rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      renderRow={(fila, start, size, lado) => (
-        <FilaVirtual
-          fila={fila}
-          start={start}
-          size={size}
-          lado={lado}
+      renderHeader={(fila) => <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />}
+      renderCells={(items) => (
+        <Celdas
+          items={items}
           library={library}
           elegidos={elegidos}
           onToggle={onToggle}
@@ -290,11 +288,8 @@ function Rejilla({
   );
 }
 
-interface FilaVirtualProps {
-  readonly fila: GridRow<MediaEntry>;
-  readonly start: number;
-  readonly size: number;
-  readonly lado: number;
+interface CeldasProps {
+  readonly items: readonly MediaEntry[];
   readonly library: MediaLibrary;
   readonly elegidos: ReadonlySet<string>;
   readonly onToggle: (id: string) => void;
@@ -303,43 +298,30 @@ interface FilaVirtualProps {
   readonly enAlbumes: ReadonlySet<string>;
 }
 
-// Memoised, with plain styles: the list re-renders on every scroll event, and only rows that
-// enter the view should cost anything.
-const FilaVirtual = memo(function FilaVirtual({
-  fila,
-  start,
-  size,
-  lado,
+// Memoised: the list re-renders on every scroll event, and only rows that enter the view
+// should cost anything.
+const Celdas = memo(function Celdas({
+  items,
   library,
   elegidos,
   onToggle,
   onOpenVideo,
   onOpen,
   enAlbumes,
-}: Readonly<FilaVirtualProps>) {
-  return (
-    <div style={rowStyle(start, size)}>
-      {fila.kind === 'header' ? (
-        <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />
-      ) : (
-        <div style={cellsStyle(lado)}>
-          {fila.items.map((entry) => (
-            <Miniatura
-              key={entry.id}
-              library={library}
-              entry={entry}
-              selected={elegidos.has(entry.id)}
-              selecting={elegidos.size > 0}
-              onToggle={onToggle}
-              onOpenVideo={onOpenVideo}
-              onOpen={onOpen}
-              inAlbum={enAlbumes.has(entry.id)}
-            />
-          ))}
-        </div>
-      )}
-    </div>
-  );
+}: Readonly<CeldasProps>) {
+  return items.map((entry) => (
+    <Miniatura
+      key={entry.id}
+      library={library}
+      entry={entry}
+      selected={elegidos.has(entry.id)}
+      selecting={elegidos.size > 0}
+      onToggle={onToggle}
+      onOpenVideo={onOpenVideo}
+      onOpen={onOpen}
+      inAlbum={enAlbumes.has(entry.id)}
+    />
+  ));
 });
 
 function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {

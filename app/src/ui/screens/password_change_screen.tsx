@@ -56,7 +56,7 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
   return (
     <Stack sx={{ height: '100dvh' }}>
       <BackHeader
-        titulo="Cambiar contraseña"
+        title="Cambiar contraseña"
         id="contrasena-volver"
         onClose={() => onClose(false)}
       />

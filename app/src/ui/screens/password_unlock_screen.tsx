@@ -21,21 +21,17 @@ export interface PasswordUnlockScreenProps {
 export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnlockScreenProps>) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, isBusy, setBusy, mounted: shown } = useBusy();
+  const { busy, isBusy, run } = useBusy();
 
   const enviar = async (event: FormEvent) => {
     event.preventDefault();
     if (isBusy() || password === '') return;
-    setBusy(true);
     setError(undefined);
-    try {
-      // Exactly as typed: spaces may be part of the password.
-      await onSubmit(password);
-    } catch {
-      if (shown.current) setError('No se pudo abrir la bóveda.');
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    // Exactly as typed: spaces may be part of the password.
+    await run(
+      () => onSubmit(password),
+      () => setError('No se pudo abrir la bóveda.'),
+    );
   };
 
   return (

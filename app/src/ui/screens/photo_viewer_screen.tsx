@@ -58,11 +58,11 @@ export function PhotoViewerScreen({
 
   return (
     <ViewerFrame
-      actual={actual}
+      current={actual}
       total={entries.length}
       onClose={onClose}
-      idVolver="foto-volver"
-      acciones={
+      backId="foto-volver"
+      actions={
         onDelete &&
         entrada && (
           <Tooltip title="Mover a la papelera">

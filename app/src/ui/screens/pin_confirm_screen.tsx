@@ -15,32 +15,31 @@ export interface PinConfirmScreenProps {
 export function PinConfirmScreen({ message, verify, onClose }: Readonly<PinConfirmScreenProps>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
+  const { busy, isBusy, mounted: shown, run } = useBusy();
 
   const confirmar = async (pin: string) => {
     if (pin.length < PIN_LENGTH || isBusy()) return;
-    setBusyBoth(true);
     setError(undefined);
-    try {
-      const ok = await verify(pin);
-      if (!shown.current) return;
-      if (ok) {
-        onClose(true);
-        return;
-      }
-      setDigits('');
-      setError('Ese no es tu PIN.');
-    } catch (failure) {
-      if (!shown.current) return;
-      setDigits('');
-      setError(
-        failure instanceof VaultThrottled
-          ? `Demasiados intentos. Vuelve a probar en ${failure.seconds} s.`
-          : 'No se pudo comprobar el PIN ahora mismo.',
-      );
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      async () => {
+        const ok = await verify(pin);
+        if (!shown.current) return;
+        if (ok) {
+          onClose(true);
+          return;
+        }
+        setDigits('');
+        setError('Ese no es tu PIN.');
+      },
+      (failure) => {
+        setDigits('');
+        setError(
+          failure instanceof VaultThrottled
+            ? `Demasiados intentos. Vuelve a probar en ${failure.seconds} s.`
+            : 'No se pudo comprobar el PIN ahora mismo.',
+        );
+      },
+    );
   };
 
   const onChanged = (text: string) => {

@@ -25,7 +25,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, isBusy, setBusy: setBusyBoth, mounted: shown } = useBusy();
+  const { busy, isBusy, run } = useBusy();
 
   const restart = (message: string) => {
     setStage('enter');
@@ -47,14 +47,10 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
       return;
     }
     setError(undefined);
-    setBusyBoth(true);
-    try {
-      await onSubmit(pin);
-    } catch {
-      if (shown.current) restart('No se pudo crear la bóveda.');
-    } finally {
-      if (shown.current) setBusyBoth(false);
-    }
+    await run(
+      () => onSubmit(pin),
+      () => restart('No se pudo crear la bóveda.'),
+    );
   };
 
   const onChanged = (text: string) => {

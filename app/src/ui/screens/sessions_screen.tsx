@@ -55,23 +55,21 @@ export function SessionsScreen({
 
   const cerrar = async (accion: () => Promise<unknown>) => {
     if (trabajo.isBusy()) return;
-    trabajo.setBusy(true);
     setError(undefined);
-    try {
-      await accion();
-      await cargar();
-    } catch (failure) {
-      if (mounted.current) setError(failure instanceof ApiFailure ? failure.message : FALLO_CERRAR);
-    } finally {
-      if (mounted.current) trabajo.setBusy(false);
-    }
+    await trabajo.run(
+      async () => {
+        await accion();
+        await cargar();
+      },
+      (failure) => setError(failure instanceof ApiFailure ? failure.message : FALLO_CERRAR),
+    );
   };
 
   const otras = lista?.filter((s) => !s.current).length ?? 0;
 
   return (
     <Stack sx={{ height: '100dvh' }}>
-      <BackHeader titulo="Sesiones abiertas" id="sesiones-volver" onClose={onClose} />
+      <BackHeader title="Sesiones abiertas" id="sesiones-volver" onClose={onClose} />
       <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         <Typography variant="body2" color="text.secondary">
           Cada inicio de sesión en un teléfono o navegador. Si no reconoce alguna, ciérrela: ese

@@ -25,7 +25,7 @@ import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
 import { tamanoLegible } from '../format_size';
-import { type AccountOperations, useAccountOperations } from '../widgets/account_operations';
+import { type AccountOperations, useAccountOperations } from '../use_account_operations';
 import { BackupSection } from '../widgets/backup_section';
 import { InstallApp } from '../widgets/install_app';
 import { PlanCard } from '../widgets/plan_card';
@@ -120,21 +120,21 @@ export function SettingsScreen({
           titulo="Sesiones abiertas"
           valor=""
           id="ajustes-sesiones"
-          onTap={cuenta.abrirSesiones}
+          onTap={cuenta.openSessions}
         />
         <Fila
           icon={<Key />}
           titulo="Cambiar contraseña"
           valor=""
           id="ajustes-cambiar-contrasena"
-          onTap={() => void cuenta.cambiarContrasena()}
+          onTap={() => void cuenta.changePassword()}
         />
         <Fila
           icon={<DeleteForever />}
           titulo="Borrar la cuenta"
           valor=""
           id="ajustes-borrar-cuenta"
-          onTap={cuenta.borrarCuenta}
+          onTap={cuenta.deleteAccount}
           ultima
         />
       </SettingsSection>
@@ -153,7 +153,7 @@ export function SettingsScreen({
         data-testid="ajustes-cerrar-sesion"
         variant="text"
         startIcon={<Logout />}
-        onClick={() => void cuenta.cerrarSesion()}
+        onClick={() => void cuenta.signOut()}
         sx={{ mt: 3, ml: 2 }}
       >
         Cerrar sesión

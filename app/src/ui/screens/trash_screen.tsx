@@ -1,12 +1,9 @@
 // The vault's trash: what was deleted, newest first, with the days each item has left before
 // the vault purges it; restoring one item, and emptying everything after a dialog and the PIN.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,6 +13,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { useThumbnail } from '../use_thumbnail';
+import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { Pintada } from '../widgets/pintada';
 import { Vacio } from '../widgets/vacio';
@@ -96,13 +94,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
-        <IconButton data-testid="papelera-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Papelera
-        </Typography>
+      <BackHeader title="Papelera" id="papelera-volver" onClose={onClose}>
         {papelera !== undefined && papelera.length > 0 && (
           <Button
             data-testid="papelera-vaciar"
@@ -113,7 +105,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
             Vaciar
           </Button>
         )}
-      </Toolbar>
+      </BackHeader>
       {papelera === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />

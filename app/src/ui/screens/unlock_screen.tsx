@@ -24,7 +24,7 @@ export interface UnlockScreenProps {
    * restart) and after each wrong PIN (to warn of the wait the next one brings).
    */
   readonly pinWait?: () => Promise<PinWait>;
-  /** A heavy haptic impact; see `impactoConVibracion`. */
+  /** A heavy haptic impact; see `vibrationImpact`. */
   readonly hapticImpact?: () => void;
 }
 
@@ -49,15 +49,6 @@ export function retryMessage(n: number): string {
 /** Said after a wrong PIN when the next wrong one starts a wait. */
 export function avisoDeEspera(seconds: number): string {
   return `${PIN_ERRONEO} Si el siguiente tampoco lo es, tendrá que esperar ${enTiempo(seconds)}.`;
-}
-
-/** The heavy impact on phones whose browser can vibrate; nothing elsewhere. */
-export function impactoConVibracion(nav: {
-  readonly vibrate?: (pattern: number) => boolean;
-}): () => void {
-  return () => {
-    nav.vibrate?.(40);
-  };
 }
 
 export function UnlockScreen({

@@ -5,18 +5,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { InstallPrompt } from '../../platform/install_prompt';
+import type { InstallOffer } from '../../platform/install_prompt';
 import { SettingsSection } from './settings_section';
 
 export const INSTALL_BY_HAND =
   'Este navegador no ofrece instalarla desde aquí. En Android, abre el menú del navegador (⋮) y elige «Instalar aplicación» o «Añadir a pantalla de inicio»; en iPhone, pulsa Compartir y luego «Añadir a pantalla de inicio». Instalada, se abre sin la barra del navegador y otras apps pueden compartir fotos con ella.';
 
-const InstallContext = createContext<InstallPrompt | null>(null);
+const InstallContext = createContext<InstallOffer | null>(null);
 
 export function InstallPromptProvider({
   prompt,
   children,
-}: Readonly<{ prompt: InstallPrompt; children: ReactNode }>) {
+}: Readonly<{ prompt: InstallOffer; children: ReactNode }>) {
   return <InstallContext.Provider value={prompt}>{children}</InstallContext.Provider>;
 }
 

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { Ampliable } from './ampliable';
 
-export type CargarFoto = (id: string) => Promise<Uint8Array>;
+export type LoadPhoto = (id: string) => Promise<Uint8Array>;
 
 /** Positions p − 1, p and p + 1 that lie within a list of `total`. */
 function ventana(p: number, total: number): number[] {
@@ -33,14 +33,14 @@ function idsDeVentana(ids: readonly string[], p: number): { pagina: number; id: 
 }
 
 /** What the pager has loaded, is loading and gave up on. */
-export class CargaDePaginas {
+export class PageLoader {
   readonly cargadas = new Map<string, Uint8Array>();
   readonly enCurso = new Map<string, Promise<void>>();
   readonly fallidas = new Set<string>();
   private mostrado = false;
 
   constructor(
-    private readonly load: CargarFoto,
+    private readonly load: LoadPhoto,
     private readonly alCambiar: () => void,
   ) {}
 
@@ -92,7 +92,7 @@ const DISTANCIA_MINIMA = 32;
  * The page a horizontal drag of `dx` pixels ends on: the next or previous one when the drag
  * went a fifth of the page, or was flung fast enough; never past either end.
  */
-export function paginaTrasArrastre(
+export function pageAfterDrag(
   actual: number,
   total: number,
   dx: number,
@@ -118,7 +118,7 @@ interface Arrastre {
 export interface PhotoPagerProps {
   readonly ids: readonly string[];
   readonly initialIndex: number;
-  readonly load: CargarFoto;
+  readonly load: LoadPhoto;
   readonly onPageChanged: (index: number) => void;
 }
 
@@ -126,7 +126,7 @@ export function PhotoPager({ ids, initialIndex, load, onPageChanged }: Readonly<
   const [actual, setActual] = useState(initialIndex);
   const [, reconstruir] = useReducer((n: number) => n + 1, 0);
   const loadActual = useRef(load);
-  const [carga] = useState(() => new CargaDePaginas((id) => loadActual.current(id), reconstruir));
+  const [carga] = useState(() => new PageLoader((id) => loadActual.current(id), reconstruir));
   const tira = useRef<HTMLDivElement>(null);
   const arrastre = useRef<Arrastre | null>(null);
   const posicion = useRef(initialIndex);
@@ -212,7 +212,7 @@ export function PhotoPager({ ids, initialIndex, load, onPageChanged }: Readonly<
     const a = arrastre.current;
     if (!a || a.pointerId !== e.pointerId) return;
     const ancho = e.currentTarget.clientWidth;
-    irA(paginaTrasArrastre(posicion.current, ids.length, a.dx, ancho, a.velocidad));
+    irA(pageAfterDrag(posicion.current, ids.length, a.dx, ancho, a.velocidad));
   };
 
   const tecla = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -266,7 +266,7 @@ export function PhotoPager({ ids, initialIndex, load, onPageChanged }: Readonly<
   );
 }
 
-function pagina(carga: CargaDePaginas, id: string, alTomarToques: () => void): ReactNode {
+function pagina(carga: PageLoader, id: string, alTomarToques: () => void): ReactNode {
   if (carga.fallidas.has(id)) {
     return (
       <Centrado>

@@ -1,8 +1,10 @@
-// The scrolling box of a square grid (`SquareGrid`): builds only the rows around the view and
-// leaves drawing each row to the screen, which memoises it as it needs.
+// The scrolling box of a square grid (`SquareGrid`): builds only the rows around the view,
+// places them, and lays out each row's cells; what a header or a cell shows is the screen's.
 import Box from '@mui/material/Box';
-import { Fragment, type ReactNode, type UIEvent } from 'react';
-import { type GridRow, useSquareGrid } from '../use_square_grid';
+import type { CSSProperties, ReactNode, UIEvent } from 'react';
+import { COLUMNS, GRID_GAP, type GridRow, useSquareGrid } from '../use_square_grid';
+
+type HeaderRow = Extract<GridRow<unknown>, { kind: 'header' }>;
 
 export interface SquareGridProps<T> {
   readonly rows: readonly GridRow<T>[];
@@ -10,8 +12,10 @@ export interface SquareGridProps<T> {
   /** 'scroll' keeps a short grid scrollable. */
   readonly overflowY: 'scroll' | 'auto';
   readonly onScroll?: (element: HTMLElement) => void;
-  /** One row, placed at `start` with the height `size`; `side` is the tile side. */
-  readonly renderRow: (row: GridRow<T>, start: number, size: number, side: number) => ReactNode;
+  /** A month header; grids without headers leave it out. */
+  readonly renderHeader?: (row: HeaderRow) => ReactNode;
+  /** The cells of one row, up to three. */
+  readonly renderCells: (items: readonly T[]) => ReactNode;
   /** Shown below the last row. */
   readonly children?: ReactNode;
 }
@@ -21,7 +25,8 @@ export function SquareGrid<T>({
   testId,
   overflowY,
   onScroll,
-  renderRow,
+  renderHeader,
+  renderCells,
   children,
 }: Readonly<SquareGridProps<T>>) {
   const { scrollRef, side, virtualizer } = useSquareGrid(rows);
@@ -36,10 +41,43 @@ export function SquareGrid<T>({
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           if (!row) return null;
-          return <Fragment key={item.key}>{renderRow(row, item.start, item.size, side)}</Fragment>;
+          return (
+            <div key={item.key} style={rowStyle(item.start, item.size)}>
+              {row.kind === 'header' ? (
+                renderHeader?.(row)
+              ) : (
+                <div style={cellsStyle(side)}>{renderCells(row.items)}</div>
+              )}
+            </div>
+          );
         })}
       </Box>
       {children}
     </Box>
   );
+}
+
+// Plain styles, not themed ones: the list re-renders on every scroll event.
+
+/** Where a virtual row sits in the scrolled content. */
+function rowStyle(start: number, size: number): CSSProperties {
+  return {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: size,
+    transform: `translateY(${start}px)`,
+  };
+}
+
+/** A row's cells, each `side` wide and high. */
+function cellsStyle(side: number): CSSProperties {
+  return {
+    display: 'grid',
+    gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+    columnGap: GRID_GAP,
+    padding: `0 ${GRID_GAP}px`,
+    height: side,
+  };
 }

@@ -9,24 +9,24 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 export interface ViewerFrameProps {
-  readonly actual: number;
+  readonly current: number;
   readonly total: number;
   readonly onClose: () => void;
-  readonly idVolver: string;
-  readonly idPosicion?: string;
+  readonly backId: string;
+  readonly positionId?: string;
   /** Buttons at the end of the bar. */
-  readonly acciones?: ReactNode;
+  readonly actions?: ReactNode;
   /** The pager. */
   readonly children: ReactNode;
 }
 
 export function ViewerFrame({
-  actual,
+  current,
   total,
   onClose,
-  idVolver,
-  idPosicion,
-  acciones,
+  backId,
+  positionId,
+  actions,
   children,
 }: Readonly<ViewerFrameProps>) {
   return (
@@ -42,15 +42,15 @@ export function ViewerFrame({
           <IconButton
             edge="start"
             aria-label="Volver"
-            data-testid={idVolver}
+            data-testid={backId}
             onClick={() => onClose()}
           >
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" data-testid={idPosicion} sx={{ ml: 1, flex: 1 }}>
-            {total >= 2 ? `${actual + 1} de ${total}` : ''}
+          <Typography variant="h6" component="h1" data-testid={positionId} sx={{ ml: 1, flex: 1 }}>
+            {total >= 2 ? `${current + 1} de ${total}` : ''}
           </Typography>
-          {acciones}
+          {actions}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>

@@ -185,7 +185,7 @@ export const ChunkedAead = {
         { kind: 'sellar', source: file, target, key: aesKey, salt },
         onProgress && ((done) => onProgress(done, file.size)),
       ).then((reply) => {
-        if (!('seal' in reply)) throw new Error('Cifrado por trozos: respuesta inesperada');
+        if (!('seal' in reply)) throw new Error('Chunked worker: unexpected reply');
         return reply.seal;
       });
     } finally {
@@ -243,7 +243,7 @@ function inChunkedWorker(
       });
       worker.addEventListener('error', (event) => {
         event.preventDefault();
-        reject(new Error('Cifrado por trozos: el proceso se detuvo'));
+        reject(new Error('Chunked worker: the worker stopped'));
       });
       worker.postMessage(job);
     },
@@ -321,7 +321,7 @@ export class ChunkedReader {
     const share = this.share();
     if (!share || typeof Worker !== 'function') return sha256Hex(this.stream(0, this.length));
     const reply = await inChunkedWorker({ kind: 'huella', share });
-    if (!('digest' in reply)) throw new Error('Cifrado por trozos: respuesta inesperada');
+    if (!('digest' in reply)) throw new Error('Chunked worker: unexpected reply');
     return reply.digest;
   }
 

@@ -75,7 +75,7 @@ export async function openWholeWrite(file: FileSystemFileHandle): Promise<WriteH
     async write(bytes) {
       const written = sync.write(bytes, { at });
       at += written;
-      if (written !== bytes.length) throw new Error('No se pudo escribir el archivo entero.');
+      if (written !== bytes.length) throw new Error('Short write to a synchronous access handle');
     },
     async close() {
       if (closed) return;

@@ -8,7 +8,7 @@ import {
   SettingsScreen,
   type SettingsScreenProps,
 } from '../../../src/ui/screens/settings_screen';
-import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../../../src/ui/use_account_operations';
 import { dondeViven } from '../../../src/ui/widgets/backup_section';
 import type { MediaLibrary } from '../../../src/vault/media_library';
 import { memoryLibrary, photoBytes } from './vault_home_fixture';

@@ -31,7 +31,7 @@ import {
   VaultHomeScreen,
   type VaultHomeScreenProps,
 } from '../../../src/ui/screens/vault_home_screen';
-import type { AccountOperations } from '../../../src/ui/widgets/account_operations';
+import type { AccountOperations } from '../../../src/ui/use_account_operations';
 import type { MediaEntry } from '../../../src/vault/media_entry';
 import { MediaLibrary } from '../../../src/vault/media_library';
 import { MediaVault } from '../../../src/vault/media_vault';

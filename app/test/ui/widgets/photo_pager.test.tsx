@@ -1,10 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CargaDePaginas,
-  PhotoPager,
-  paginaTrasArrastre,
-} from '../../../src/ui/widgets/photo_pager';
+import { PageLoader, PhotoPager, pageAfterDrag } from '../../../src/ui/widgets/photo_pager';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -45,9 +41,9 @@ function fakeLoader() {
 
 const IDS = Array.from({ length: 12 }, (_, i) => `f${i}`);
 
-describe('CargaDePaginas', () => {
+describe('PageLoader', () => {
   const opened = (loader: ReturnType<typeof fakeLoader>) => {
-    const sut = new CargaDePaginas(loader.load, () => {});
+    const sut = new PageLoader(loader.load, () => {});
     sut.abrir();
     return sut;
   };
@@ -89,7 +85,7 @@ describe('CargaDePaginas', () => {
   });
 
   it('a load thrown synchronously counts as a failure', async () => {
-    const sut = new CargaDePaginas(() => {
+    const sut = new PageLoader(() => {
       throw new Error('sin clave');
     }, vi.fn());
     sut.abrir();
@@ -112,7 +108,7 @@ describe('CargaDePaginas', () => {
   it('drops what arrives after it was closed, and lets go of what it held', async () => {
     const loader = fakeLoader();
     const changed = vi.fn();
-    const sut = new CargaDePaginas(loader.load, changed);
+    const sut = new PageLoader(loader.load, changed);
     sut.abrir();
     sut.prepararVecinas(IDS, 0);
     await loader.succeed('f0');
@@ -124,7 +120,7 @@ describe('CargaDePaginas', () => {
   });
 });
 
-describe('paginaTrasArrastre', () => {
+describe('pageAfterDrag', () => {
   it.each([
     { why: 'a short slow drag stays', actual: 3, dx: -40, v: 0.1, to: 3 },
     { why: 'a fifth of the page to the left goes on', actual: 3, dx: -72, v: 0.1, to: 4 },
@@ -134,7 +130,7 @@ describe('paginaTrasArrastre', () => {
     { why: 'nothing before the first', actual: 0, dx: 200, v: 1, to: 0 },
     { why: 'nothing after the last', actual: 11, dx: -200, v: -1, to: 11 },
   ])('$why', ({ actual, dx, v, to }) => {
-    expect(paginaTrasArrastre(actual, 12, dx, 360, v)).toBe(to);
+    expect(pageAfterDrag(actual, 12, dx, 360, v)).toBe(to);
   });
 });
 

@@ -1,10 +1,10 @@
 // The settings' ways into the account: the screens they push and the sign-out question.
-import type { AccountActions } from '../../api/account_actions';
-import { useNavigation } from '../navigation';
-import { AccountDeletionScreen } from '../screens/account_deletion_screen';
-import { PasswordChangeScreen } from '../screens/password_change_screen';
-import { SessionsScreen } from '../screens/sessions_screen';
-import { confirmDestructive } from './confirm_destructive';
+import type { AccountActions } from '../api/account_actions';
+import { useNavigation } from './navigation';
+import { AccountDeletionScreen } from './screens/account_deletion_screen';
+import { PasswordChangeScreen } from './screens/password_change_screen';
+import { SessionsScreen } from './screens/sessions_screen';
+import { confirmDestructive } from './widgets/confirm_destructive';
 
 export type AccountOperations = Pick<
   AccountActions,
@@ -22,7 +22,7 @@ export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
 export function useAccountOperations(account: AccountOperations, vaultItems: number) {
   const nav = useNavigation();
   return {
-    abrirSesiones: () =>
+    openSessions: () =>
       void nav.push<void>((close) => (
         <SessionsScreen
           sessions={() => account.sessions()}
@@ -31,7 +31,7 @@ export function useAccountOperations(account: AccountOperations, vaultItems: num
           onClose={() => close()}
         />
       )),
-    cambiarContrasena: async () => {
+    changePassword: async () => {
       const changed = await nav.push<boolean>((close) => (
         <PasswordChangeScreen
           onChange={(current, next) => account.changePassword(current, next)}
@@ -40,7 +40,7 @@ export function useAccountOperations(account: AccountOperations, vaultItems: num
       ));
       if (changed === true) nav.showSnackBar(CONTRASENA_CAMBIADA);
     },
-    borrarCuenta: () =>
+    deleteAccount: () =>
       void nav.push<void>((close) => (
         <AccountDeletionScreen
           vaultItems={vaultItems}
@@ -52,7 +52,7 @@ export function useAccountOperations(account: AccountOperations, vaultItems: num
           onClose={() => close()}
         />
       )),
-    cerrarSesion: async () => {
+    signOut: async () => {
       const si = await confirmDestructive(nav, {
         title: '¿Cerrar sesión?',
         text: 'Las fotos de la bóveda se quedan en este teléfono, cifradas. Para volver a abrirla, inicie sesión con la misma cuenta.',
