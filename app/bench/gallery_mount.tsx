@@ -4,17 +4,21 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { NavigationHost, NavigationStack } from '../src/ui/navigation';
+import { NavigationHost } from '../src/ui/navigation';
+import { NavigationStack } from '../src/ui/navigation_stack';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { GalleryScreen } from '../src/ui/screens/gallery_screen';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import { MediaLibrary } from '../src/vault/media_library';
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { MemoryFiles } from '../test/support/memory_files';
+
+installWebCrypto(globalThis.crypto);
 
 export interface GalleryRun {
   readonly items: number;

@@ -39,9 +39,9 @@ try {
   for (const r of runs) {
     console.log(
       `vault of ${r.items.toLocaleString('en')} entries (index ${(r.indexBytes / 1048576).toFixed(1)} MiB), ` +
-        `load ${ms(r.loadMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
+        `opened in ${ms(r.openMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
         (r.bulkTrashMs.length > 0 ? `, ${BULK} trashed at once ${ms(median(r.bulkTrashMs))}` : '') +
-        ` (medians); ${r.longTasks} main-thread tasks over ${TASK_LIMIT_MS} ms, longest ${ms(r.longestTaskMs)}`,
+        ` (medians); AES-GCM of the index alone ${ms(r.gcmMs)}; ${r.longTasks} main-thread tasks over ${TASK_LIMIT_MS} ms, longest ${ms(r.longestTaskMs)}`,
     );
   }
   const [small, large] = runs as [ChangesRun, ChangesRun];
@@ -63,7 +63,7 @@ try {
     report({
       what,
       ours: ms(ours),
-      peer: `100 entries ${ms(peer)}`,
+      peer: `100 entries ${ms(peer)}; AES-GCM of the index alone ${ms(large.gcmMs)}`,
       ratio: ours / CHANGE_LIMIT_MS,
       goal: `<= ${CHANGE_LIMIT_MS} ms`,
       met: ours <= CHANGE_LIMIT_MS,

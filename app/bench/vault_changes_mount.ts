@@ -5,6 +5,7 @@
 import { OpfsFiles } from '../src/platform/opfs_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import type { MediaLibrary } from '../src/vault/media_library';
@@ -12,10 +13,15 @@ import { openMediaLibrary } from '../src/vault/media_storage';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { vaultFolder } from '../src/vault/vault_folder';
 
+installWebCrypto(globalThis.crypto);
+
 export interface ChangesRun {
   readonly items: number;
   readonly indexBytes: number;
-  readonly loadMs: number;
+  /** AES-GCM of a buffer of the index's size alone, as a measure of the machine right now. */
+  readonly gcmMs: number;
+  /** Opening the library (its sweep reads the index) and its first load. */
+  readonly openMs: number;
   readonly addMs: readonly number[];
   readonly trashMs: readonly number[];
   readonly bulkTrashMs: readonly number[];
@@ -25,7 +31,7 @@ export interface ChangesRun {
 }
 
 export const BULK = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const BULK_ROUNDS = 3;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
 
@@ -67,6 +73,7 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   const files = new OpfsFiles(navigator.storage);
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
   const indexBytes = await plantIndex(files, masterKey, items);
+  const openStart = performance.now();
   const library: MediaLibrary = await openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: noThumbnails,
@@ -74,9 +81,8 @@ export async function runChanges(items: number): Promise<ChangesRun> {
     persistStorage: async () => true,
   });
   masterKey.fill(0);
-  const loadStart = performance.now();
   await library.load();
-  const loadMs = performance.now() - loadStart;
+  const openMs = performance.now() - openStart;
   const failIfRecorded = () => {
     if (library.error) throw library.error;
   };
@@ -84,6 +90,18 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   await library.add(photo);
   await library.delete((library.entries[0] as MediaEntry).id);
   failIfRecorded();
+
+  const gcmKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+  ]);
+  const plain = new Uint8Array(indexBytes);
+  const gcmTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, gcmKey, plain);
+    gcmTimes.push(performance.now() - t0);
+  }
+  const gcmMs = gcmTimes.sort((a, b) => a - b)[ROUNDS >> 1] as number;
 
   let timing = false;
   const tasks: number[] = [];
@@ -124,7 +142,8 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   return {
     items,
     indexBytes,
-    loadMs,
+    gcmMs,
+    openMs,
     addMs,
     trashMs,
     bulkTrashMs,
