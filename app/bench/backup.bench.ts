@@ -18,6 +18,7 @@ import { VaultRestore } from '../src/vault/backup_restore';
 import { VaultBackup } from '../src/vault/backup_runner';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { sha256Hex } from '../src/vault/crypto/sha256';
 import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
@@ -151,7 +152,9 @@ try {
     const files = folder();
     const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
     const vault = new MediaVault(files, 'vault', key, thumbnailer, noThumbnails);
-    for (let i = 0; i < PHOTOS; i++) await vault.add(JPEG, undefined, 'ab'.repeat(32));
+    // With its real digest, so that the restore checks each photo and keeps it.
+    const digest = await sha256Hex(JPEG);
+    for (let i = 0; i < PHOTOS; i++) await vault.add(JPEG, undefined, digest);
     vault.close();
 
     const t0 = performance.now();
@@ -170,8 +173,11 @@ try {
 
     const names = (await wire.list()).map((b) => b.name);
     const t2 = performance.now();
-    await new VaultRestore(folder(), vaultRoot, wire, new MemorySecureStore()).run(key);
+    const restored = await new VaultRestore(folder(), vaultRoot, wire, new MemorySecureStore()).run(
+      key,
+    );
     const restoreMs = performance.now() - t2;
+    if (restored.restored !== PHOTOS) throw new Error(`restored ${restored.restored} of ${PHOTOS}`);
     const t3 = performance.now();
     for (const name of names) await wire.get(name);
     const rawMs = performance.now() - t3;

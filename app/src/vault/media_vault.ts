@@ -436,6 +436,16 @@ export class MediaVault {
     return this.openBox(path, CONTENT_LABEL);
   }
 
+  /** A photo's plaintext from the bytes of its sealed file, before they are in the vault. */
+  openPhotoFile(box: Uint8Array): Promise<Uint8Array> {
+    return this.openSealed(box, CONTENT_LABEL);
+  }
+
+  /** A thumbnail's JPEG from the bytes of its sealed file, before they are in the vault. */
+  openThumbnailFile(box: Uint8Array): Promise<Uint8Array> {
+    return this.openSealed(box, THUMB_LABEL);
+  }
+
   /** The thumbnail JPEG, or the full photo when it has no thumbnail file. */
   async readThumbnail(id: string): Promise<Uint8Array> {
     const path = this.itemPath('thumbs', id);

@@ -188,8 +188,20 @@ export class VaultFiles implements Files {
     return this.change(() => this.files.writeAtomic(path, bytes));
   }
 
+  writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    return this.change(() => this.files.writeUnflushed(path, bytes));
+  }
+
+  flush(paths: readonly string[]): Promise<void> {
+    return this.change(() => this.files.flush(paths));
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.change(() => this.files.rename(from, to));
+  }
+
+  moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    return this.change(() => this.files.moveAll(moves));
   }
 
   remove(path: string): Promise<void> {
