@@ -4,17 +4,17 @@
 // parts on the same files in the same run (goals: within 1.5x and 3x of the raw parts); then in
 // Chromium over OPFS, storing a 256 MiB video and verifying it against the slower of the file
 // system and SHA-256 alone (goal: at least 0.8x), with no main-thread task over 200 ms.
-import { randomFillSync, webcrypto } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchProfile } from '../e2e/browser';
 import { startModuleServer } from '../e2e/module_server';
+import { installNodeWebRuntime } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
 import { sha256Hex } from '../src/vault/crypto/sha256';
-import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import {
@@ -25,7 +25,7 @@ import {
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 
-installWebCrypto(webcrypto as Crypto);
+installNodeWebRuntime();
 
 const ROUNDS = 15;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
