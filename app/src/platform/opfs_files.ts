@@ -106,6 +106,23 @@ export class OpfsFiles implements Files {
     await this.moveOver(temporary, path);
   }
 
+  // A writable's bytes replace the file's only when it closes, so the file is never torn.
+  async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    const stream = await (await this.fileHandle(path, true)).createWritable({
+      keepExistingData: false,
+    });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  // The browser commits each writable as it closes: nothing is left to flush.
+  async flush(_paths: readonly string[]): Promise<void> {}
+
   // Chromium's move() replaces an existing target in one step, so readers see the old
   // file or the new one, never neither.
   private async moveOver(handle: FileSystemFileHandle, to: string): Promise<void> {
@@ -161,6 +178,10 @@ export class OpfsFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await this.moveOver(await this.fileHandle(from), to);
+  }
+
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
   }
 
   async remove(path: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { PreparedQuery } from '../db/prepared.js';
+import { ReadCache } from '../db/read_cache.js';
 import { issueAccessToken, newRefreshToken, tokenHash } from './tokens.js';
 
 export interface TokenPair {
@@ -100,6 +101,10 @@ const openSession = new PreparedQuery((db, v: { sessionId: string; userId: strin
     .where('user_id', '=', v.userId),
 );
 
+// Every request asks; the answer holds until the database changes (an ended session's row going
+// is such a change).
+const openSessions = new ReadCache<{ last_used_at: string } | undefined>(10_000);
+
 /** Whether the session is open; notes its use now and then. */
 export async function sessionIsOpen(
   ctx: ServiceContext,
@@ -107,7 +112,9 @@ export async function sessionIsOpen(
   sessionId: string,
 ): Promise<boolean> {
   const now = Date.now();
-  const row = await openSession.first(ctx.db, { sessionId, userId });
+  const row = await openSessions.get(ctx.db, `${userId}/${sessionId}`, () =>
+    openSession.first(ctx.db, { sessionId, userId }),
+  );
   if (!row) return false;
   if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
     await ctx.db

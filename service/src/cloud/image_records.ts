@@ -2,6 +2,7 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { CloudImagesTable } from '../db/cloud_tables.js';
 import { PreparedQuery } from '../db/prepared.js';
+import { ReadCache } from '../db/read_cache.js';
 import type { Database } from '../db/schema.js';
 import { journalDeleted } from '../storage/blob_journal.js';
 
@@ -71,18 +72,23 @@ const LISTINGS = {
   desc: { live: listingQuery('desc', false), trash: listingQuery('desc', true) },
 };
 
+const pages = new ReadCache<Listing>(16 * 1024 * 1024, (page) => page.imagesJson.length);
+
 export async function listImages(
   db: Kysely<Database>,
   userId: string,
   q: ListQuery,
 ): Promise<Listing> {
   const query = LISTINGS[q.direction][q.deleted ? 'trash' : 'live'];
-  const row = await query.first(db, {
-    userId,
-    limit: q.pageSize,
-    offset: (q.page - 1) * q.pageSize,
+  const key = `${userId}/${q.direction}/${q.deleted}/${q.page}/${q.pageSize}`;
+  return pages.get(db, key, async () => {
+    const row = await query.first(db, {
+      userId,
+      limit: q.pageSize,
+      offset: (q.page - 1) * q.pageSize,
+    });
+    return { imagesJson: row?.images ?? '[]', total: Number(row?.total ?? 0) };
   });
-  return { imagesJson: row?.images ?? '[]', total: Number(row?.total ?? 0) };
 }
 
 const oneImage = new PreparedQuery((db, v: { userId: string; id: string }) =>
@@ -93,12 +99,14 @@ const oneImage = new PreparedQuery((db, v: { userId: string; id: string }) =>
     .where('id', '=', v.id),
 );
 
+const images = new ReadCache<Awaited<ReturnType<typeof oneImage.first>>>(10_000);
+
 export async function findImage(
   db: Kysely<Database>,
   userId: string,
   id: string,
 ): Promise<ImageRow | undefined> {
-  const row = await oneImage.first(db, { userId, id });
+  const row = await images.get(db, `${userId}/${id}`, () => oneImage.first(db, { userId, id }));
   return row && toRow(row);
 }
 

@@ -1,6 +1,7 @@
 // How much of the cloud store a user occupies; pictures in the cloud trash still count.
 import type { Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.js';
+import { ReadCache } from '../db/read_cache.js';
 import type { Database } from '../db/schema.js';
 
 export interface CloudUsage {
@@ -55,11 +56,13 @@ export async function cloudUsage(db: Kysely<Database>, userId: string): Promise<
   return { bytes: Number(row?.bytes ?? 0), items: Number(row?.items ?? 0) };
 }
 
+const details = new ReadCache<Awaited<ReturnType<typeof usageDetail.first>>>(10_000);
+
 export async function cloudUsageDetail(
   db: Kysely<Database>,
   userId: string,
 ): Promise<CloudUsageDetail> {
-  const row = await usageDetail.first(db, { userId });
+  const row = await details.get(db, userId, () => usageDetail.first(db, { userId }));
   return {
     bytes: Number(row?.bytes ?? 0),
     items: Number(row?.items ?? 0),

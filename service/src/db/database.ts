@@ -5,7 +5,12 @@ import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { DurableSqliteDialect, GroupFlush } from './durable_sqlite.js';
+import { registerGeneration } from './read_cache.js';
 import type { Database } from './schema.js';
+
+// Writes to each database file through any connection of this process (tests open two).
+const writesTo = new Map<string, { count: number }>();
+const OTHER_PROCESSES_SAMPLED_MS = 1;
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   const url = config.databaseUrl;
@@ -26,8 +31,12 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): K
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   let dirty = false;
+  const writes = writesTo.get(file) ?? { count: 0 };
+  writesTo.set(file, writes);
   const database = preparedOnce(sqlite, (statement) => {
-    if (!statement.readonly) dirty = true;
+    if (statement.readonly) return;
+    dirty = true;
+    writes.count += 1;
   });
   const wrote = () => {
     const was = dirty;
@@ -35,9 +44,22 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): K
     return was;
   };
   const log = new GroupFlush(`${file}-wal`);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new DurableSqliteDialect({ config: { database }, log, wrote }),
   });
+  // What this process writes is counted as it runs, exactly. data_version moves with every
+  // commit of another connection, such as an operator's command in another process; reading it
+  // takes a read transaction, hence once a millisecond at most.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let sampled = { at: Number.NEGATIVE_INFINITY, version: 0 };
+  registerGeneration(db, () => {
+    const now = performance.now();
+    if (now - sampled.at >= OTHER_PROCESSES_SAMPLED_MS) {
+      sampled = { at: now, version: dataVersion.get() as number };
+    }
+    return `${sampled.version}:${writes.count}`;
+  });
+  return db;
 }
 
 // Kysely prepares each query afresh, yet the service sends the same few dozen texts again and

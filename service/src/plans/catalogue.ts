@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServiceContext } from '../context.js';
 import { PreparedQuery } from '../db/prepared.js';
+import { ReadCache } from '../db/read_cache.js';
 
 export interface Plan {
   name: string;
@@ -111,9 +112,11 @@ const planName = new PreparedQuery((db, v: { userId: string }) =>
   db.selectFrom('users').select('plan').where('id', '=', v.userId),
 );
 
+const plans = new ReadCache<{ plan: string } | undefined>(10_000);
+
 /** The user's plan; a plan no longer in the catalogue counts as the default one. */
 export async function planOf(ctx: ServiceContext, userId: string): Promise<Plan> {
-  const row = await planName.first(ctx.db, { userId });
+  const row = await plans.get(ctx.db, userId, () => planName.first(ctx.db, { userId }));
   return (row && ctx.plans.find(row.plan)) || ctx.plans.defaultPlan;
 }
 
