@@ -4,17 +4,21 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { NavigationHost, NavigationStack } from '../src/ui/navigation';
+import { NavigationHost } from '../src/ui/navigation';
+import { NavigationStack } from '../src/ui/navigation_stack';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { GalleryScreen } from '../src/ui/screens/gallery_screen';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import { MediaLibrary } from '../src/vault/media_library';
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { MemoryFiles } from '../test/support/memory_files';
+
+installWebCrypto(globalThis.crypto);
 
 export interface GalleryRun {
   readonly items: number;
@@ -147,12 +151,28 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
   const loadStart = performance.now();
   await library.load();
   const loadMs = performance.now() - loadStart;
+  const mountedAt = performance.now();
+  const { host, unmount } = showGallery(library);
+  return {
+    host,
+    library,
+    loadMs,
+    openedAt: loadStart,
+    mountedAt,
+    unmount() {
+      unmount();
+      library.dispose();
+    },
+  };
+}
+
+/** The gallery over the library, filling the page; `unmount` leaves the library open. */
+export function showGallery(library: MediaLibrary): { host: HTMLElement; unmount(): void } {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
   document.body.replaceChildren(host);
   const root = createRoot(host);
   const none = () => undefined;
-  const mountedAt = performance.now();
   root.render(
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
@@ -169,17 +189,7 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
       </NavigationHost>
     </ThemeProvider>,
   );
-  return {
-    host,
-    library,
-    loadMs,
-    openedAt: loadStart,
-    mountedAt,
-    unmount() {
-      root.unmount();
-      library.dispose();
-    },
-  };
+  return { host, unmount: () => root.unmount() };
 }
 
 /** `scroll` false measures the first paint only (frames are then zero). */

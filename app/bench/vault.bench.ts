@@ -1,20 +1,20 @@
-// Cost of one MediaVault.add as the index grows (the whole index is read, decrypted, parsed,
-// re-encoded, sealed and replaced on every add); a whole import of 200 photos of 3 MB by
+// Cost of one MediaVault.add as the index grows (the index is kept in memory and encoded entry
+// by entry, but sealed and replaced whole on every add); a whole import of 200 photos of 3 MB by
 // MediaImporter into an empty vault and into one of 10,000 entries, against the sum of its raw
 // parts on the same files in the same run (goals: within 1.5x and 3x of the raw parts); then in
 // Chromium over OPFS, storing a 256 MiB video and verifying it against the slower of the file
 // system and SHA-256 alone (goal: at least 0.8x), with no main-thread task over 200 ms.
-import { randomFillSync, webcrypto } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchProfile } from '../e2e/browser';
 import { startModuleServer } from '../e2e/module_server';
+import { installNodeWebRuntime } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
 import { sha256Hex } from '../src/vault/crypto/sha256';
-import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import {
@@ -25,7 +25,7 @@ import {
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 
-installWebCrypto(webcrypto as Crypto);
+installNodeWebRuntime();
 
 const ROUNDS = 15;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
@@ -95,30 +95,34 @@ for (const size of [100, 10_000]) {
 const BULK = 500;
 const BULK_GOAL = 3;
 
-/** Median of `rounds` timings of `step`, each on a fresh vault of `size` entries. */
+/**
+ * Median of `rounds` timings of `step` on one vault of `size` entries; `open` makes another
+ * vault object over the same folder, which knows nothing of it yet.
+ */
 async function onVault(
   size: number,
   rounds: number,
-  step: (vault: MediaVault, ids: string[]) => Promise<unknown>,
+  step: (vault: MediaVault, ids: string[], open: () => MediaVault) => Promise<unknown>,
 ): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
+  const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
   try {
     const files = new NodeFiles(dir);
-    const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
     await vaultWith(files, masterKey, size);
-    const vault = new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
-    masterKey.fill(0);
+    const open = () => new MediaVault(files, 'vault', masterKey, noThumbnails, noThumbnails);
+    const vault = open();
     const ids = (await vault.list()).map((e) => e.id);
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      await step(vault, ids.slice(i * BULK, (i + 1) * BULK));
+      await step(vault, ids.slice(i * BULK, (i + 1) * BULK), open);
       times.push(performance.now() - t0);
     }
     vault.close();
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)] as number;
   } finally {
+    masterKey.fill(0);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -147,7 +151,14 @@ async function onVault(
   // Opening the index: read, decrypt, parse the JSON and every entry's instants, as list() does.
   const opened = new Map<number, number>();
   for (const size of [100, 10_000, 50_000]) {
-    opened.set(size, await onVault(size, 7, (vault) => vault.list()));
+    opened.set(
+      size,
+      await onVault(size, 7, async (_, __, open) => {
+        const fresh = open();
+        await fresh.list();
+        fresh.close();
+      }),
+    );
   }
   const small = opened.get(100) as number;
   const large = opened.get(50_000) as number;
@@ -281,6 +292,8 @@ interface VideoRound {
   storeMs: number;
   verifyMs: number;
   longestTaskMs: number;
+  syncWriteMs: number;
+  syncReadMs: number;
 }
 
 // A source string: tsx would wrap a function's inner names in helpers the page lacks. Each round
@@ -288,7 +301,28 @@ interface VideoRound {
 // vault uses), reads it (OPFS reading alone), hashes
 // 256 MiB held in memory on the page's thread (SHA-256 alone) and seals it in 1 MiB chunks
 // (AES-GCM alone), then stores it with addVideo and checks it with
-// videoDigest while a long-task observer watches the main thread.
+// videoDigest while a long-task observer watches the main thread. The store and the digest run
+// in a worker over synchronous access handles, a faster way into OPFS than the page's: those
+// are timed too (writing and reading the same size in a worker), shown beside the baselines.
+const syncHandleWorker = `onmessage = async (event) => {
+  const mib = event.data;
+  const MiB = 1048576;
+  const piece = new Uint8Array(MiB);
+  for (let at = 0; at < MiB; at += 65536) crypto.getRandomValues(piece.subarray(at, at + 65536));
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+  const access = await (await dir.getFileHandle('sync-probe', { create: true })).createSyncAccessHandle();
+  let t = performance.now();
+  for (let i = 0; i < mib; i++) access.write(piece, { at: i * MiB });
+  access.flush();
+  const syncWriteMs = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < mib; i++) access.read(piece, { at: i * MiB });
+  const syncReadMs = performance.now() - t;
+  access.close();
+  await dir.removeEntry('sync-probe');
+  postMessage({ syncWriteMs, syncReadMs });
+};`;
+
 const videoScript = `(async () => {
   const { OpfsFiles } = await window.importModule('/src/platform/opfs_files.ts');
   const { sourceOf } = await window.importModule('/src/platform/files.ts');
@@ -343,6 +377,14 @@ const videoScript = `(async () => {
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, gcmKey, piece);
     }
     const gcmMs = performance.now() - t;
+    const syncWorker = new Worker(
+      URL.createObjectURL(new Blob([${JSON.stringify(syncHandleWorker)}], { type: 'text/javascript' })),
+    );
+    const { syncWriteMs, syncReadMs } = await new Promise((resolve) => {
+      syncWorker.onmessage = (event) => resolve(event.data);
+      syncWorker.postMessage(mib);
+    });
+    syncWorker.terminate();
     await new Promise((resolve) => setTimeout(resolve, 50));
     longest = 0;
     t = performance.now();
@@ -356,7 +398,7 @@ const videoScript = `(async () => {
     if (digest !== entry.digest) throw new Error('the stored video does not verify');
     await vault.purge(entry.id);
     await files.remove('tmp/source.mp4');
-    return { writeMs, readMs, hashMs, gcmMs, storeMs, verifyMs, longestTaskMs };
+    return { writeMs, readMs, hashMs, gcmMs, storeMs, verifyMs, longestTaskMs, syncWriteMs, syncReadMs };
   };
   await round(16);
   const rounds = [];
@@ -406,6 +448,10 @@ try {
   console.log(
     `    videoDigest: ${rate(med((r) => r.verifyMs))}; OPFS read alone ${rate(med((r) => r.readMs))}; ` +
       `ratio ${verifyRatio.toFixed(2)} to SHA-256, ${verifyGcmRatio.toFixed(2)} to AES-GCM (goal >= ${VIDEO_GOAL})`,
+  );
+  console.log(
+    `    OPFS through a synchronous handle in a worker (what the store and the digest use): ` +
+      `write ${rate(med((r) => r.syncWriteMs))}, read ${rate(med((r) => r.syncReadMs))}`,
   );
   console.log(`    longest main-thread task: ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_MS})`);
   const report = (goal: object) => console.log(`GOAL ${JSON.stringify(goal)}`);

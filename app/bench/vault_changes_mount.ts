@@ -5,17 +5,25 @@
 import { OpfsFiles } from '../src/platform/opfs_files';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
+import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import type { MediaLibrary } from '../src/vault/media_library';
 import { openMediaLibrary } from '../src/vault/media_storage';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { vaultFolder } from '../src/vault/vault_folder';
+import { showGallery } from './gallery_mount';
+
+installWebCrypto(globalThis.crypto);
 
 export interface ChangesRun {
   readonly items: number;
+  readonly gallery: boolean;
   readonly indexBytes: number;
-  readonly loadMs: number;
+  /** AES-GCM of a buffer of the index's size alone, as a measure of the machine right now. */
+  readonly gcmMs: number;
+  /** Opening the library (its sweep reads the index) and its first load. */
+  readonly openMs: number;
   readonly addMs: readonly number[];
   readonly trashMs: readonly number[];
   readonly bulkTrashMs: readonly number[];
@@ -24,8 +32,7 @@ export interface ChangesRun {
   readonly longTasks: number;
 }
 
-export const BULK = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const BULK_ROUNDS = 3;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
 
@@ -62,11 +69,22 @@ async function plantIndex(files: OpfsFiles, masterKey: Uint8Array, items: number
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function runChanges(items: number): Promise<ChangesRun> {
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * With `gallery`, the changes are made with the gallery on screen, as the user makes them;
+ * `bulk` items are trashed at once in each bulk round.
+ */
+export async function runChanges(
+  items: number,
+  gallery: boolean,
+  bulk: number,
+): Promise<ChangesRun> {
   await clearStorage();
   const files = new OpfsFiles(navigator.storage);
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
   const indexBytes = await plantIndex(files, masterKey, items);
+  const openStart = performance.now();
   const library: MediaLibrary = await openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: noThumbnails,
@@ -74,16 +92,29 @@ export async function runChanges(items: number): Promise<ChangesRun> {
     persistStorage: async () => true,
   });
   masterKey.fill(0);
-  const loadStart = performance.now();
   await library.load();
-  const loadMs = performance.now() - loadStart;
+  const openMs = performance.now() - openStart;
   const failIfRecorded = () => {
     if (library.error) throw library.error;
   };
+  const shown = gallery ? showGallery(library) : null;
+  for (let i = 0; i < 10; i++) await frame();
   // Warm-up: subkeys, the worker, the JIT.
   await library.add(photo);
   await library.delete((library.entries[0] as MediaEntry).id);
   failIfRecorded();
+
+  const gcmKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+  ]);
+  const plain = new Uint8Array(indexBytes);
+  const gcmTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, gcmKey, plain);
+    gcmTimes.push(performance.now() - t0);
+  }
+  const gcmMs = gcmTimes.sort((a, b) => a - b)[ROUNDS >> 1] as number;
 
   let timing = false;
   const tasks: number[] = [];
@@ -115,16 +146,19 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   }
   const bulkTrashMs: number[] = [];
   for (let i = 0; i < BULK_ROUNDS; i++) {
-    const ids = live().slice(0, BULK);
-    if (ids.length < BULK) break;
+    const ids = live().slice(0, bulk);
+    if (ids.length < bulk) break;
     bulkTrashMs.push(await timed(() => library.deleteAll(ids)));
   }
   observer.disconnect();
+  shown?.unmount();
   library.dispose();
   return {
     items,
+    gallery,
     indexBytes,
-    loadMs,
+    gcmMs,
+    openMs,
     addMs,
     trashMs,
     bulkTrashMs,

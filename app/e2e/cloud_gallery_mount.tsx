@@ -4,7 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { type CloudApi, CloudImage, CloudPage } from '../src/api/cloud_client';
-import { NavigationHost, NavigationStack } from '../src/ui/navigation';
+import { NavigationHost } from '../src/ui/navigation';
+import { NavigationStack } from '../src/ui/navigation_stack';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
 import { GaleriaNube } from '../src/ui/screens/cloud_gallery';
 

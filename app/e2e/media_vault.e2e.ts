@@ -130,6 +130,12 @@ test('over OPFS the index is written by its worker, in the format any vault open
       vault.list(),
       vault.purge(c?.id as string),
     ]);
+    const trash = (await vault.listTrash()).map((e) => e.id === a?.id);
+    // Another writer's change, which the worker finds when it next writes: made again on it.
+    const other = new MediaVault(files, 'indice', key, noThumbnails, noThumbnails);
+    await other.markUploaded([a?.id as string]);
+    other.close();
+    await vault.restore(a?.id as string);
     const mine = { live: await vault.list(), trash: await vault.listTrash() };
     vault.close();
     const reopened = new MediaVault(files, 'indice', key, noThumbnails, noThumbnails);
@@ -142,16 +148,18 @@ test('over OPFS the index is written by its worker, in the format any vault open
       same:
         JSON.stringify(mine) ===
         JSON.stringify({ live: await reopened.list(), trash: await reopened.listTrash() }),
-      live: mine.live.map((e) => [e.id === b?.id, e.uploadedAt !== null]),
-      trash: mine.trash.map((e) => e.id === a?.id),
+      live: mine.live.map((e) => [e.id, e.uploadedAt !== null]).sort(),
+      expected: [a?.id, b?.id].map((id) => [id, true]).sort(),
+      trash,
       canonical: encodeIndex(decodeIndex(JSON.parse(text))) === text,
       names: (await files.list('indice')).sort(),
     };
   });
-  expect(result).toEqual({
+  expect(result.expected).toHaveLength(2);
+  expect(result.live).toEqual(result.expected);
+  expect({ ...result, live: undefined, expected: undefined }).toEqual({
     worker: true,
     same: true,
-    live: [[true, true]],
     trash: [true],
     canonical: true,
     names: ['index.bin', 'photos'],

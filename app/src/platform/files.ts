@@ -38,9 +38,18 @@ export interface Files {
   readFile(path: string): Promise<Uint8Array>;
   /** Writes `path + ".tmp"`, flushes it, then renames it over `path`. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes `path` in place without flushing: until `flush`, a crash may leave it missing or
+   * torn. For many files whose writer checks them after a crash anyway.
+   */
+  writeUnflushed(path: string, bytes: Uint8Array): Promise<void>;
+  /** Makes these files and their folder entries durable, each folder flushed once. */
+  flush(paths: readonly string[]): Promise<void>;
   openRead(path: string): Promise<ReadHandle>;
   openWrite(path: string): Promise<WriteHandle>;
   rename(from: string, to: string): Promise<void>;
+  /** Renames each pair, then flushes each target folder once; all are durable when it resolves. */
+  moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Creates a directory and its missing parents. */

@@ -1,8 +1,10 @@
 // `Files` over a folder on disk, for the command-line tool and the core's tests.
-import { constants } from 'node:fs';
+import { constants, writeFile } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
+
+const MOVES_AT_ONCE = 32;
 
 export interface NodeFilesOptions {
   /**
@@ -80,6 +82,35 @@ export class NodeFiles implements Files {
     await this.renameDurably(temporary, target);
   }
 
+  // The callback form: for many small files it costs half the time of the promise form.
+  writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolve(path);
+    return new Promise((resolve, reject) =>
+      writeFile(target, bytes, (e) => (e ? reject(e) : resolve())),
+    );
+  }
+
+  async flush(paths: readonly string[]): Promise<void> {
+    const targets = paths.map((p) => this.resolve(p));
+    // Flushed together, the file system commits them in a few journal writes, not one each.
+    await Promise.all(
+      targets.map(async (target, i) => {
+        let handle: fs.FileHandle;
+        try {
+          handle = await fs.open(target, 'r');
+        } catch (e) {
+          throw notFound(e, paths[i] as string);
+        }
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    for (const dir of new Set(targets.map((t) => dirname(t)))) await syncDir(dir);
+  }
+
   async openRead(path: string): Promise<ReadHandle> {
     let handle: fs.FileHandle;
     try {
@@ -131,6 +162,23 @@ export class NodeFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await this.renameDurably(this.resolve(from), this.resolve(to));
+  }
+
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    // Like a rename elsewhere: what was put off before goes first.
+    const dirs = new Set(this.unsynced);
+    this.unsynced.clear();
+    // A few at a time: each waits on the disk, and a long list must not fill the thread pool.
+    for (let at = 0; at < moves.length; at += MOVES_AT_ONCE) {
+      await Promise.all(
+        moves.slice(at, at + MOVES_AT_ONCE).map(async ([from, to]) => {
+          const target = this.resolve(to);
+          await fs.rename(this.resolve(from), target);
+          dirs.add(dirname(target));
+        }),
+      );
+    }
+    await Promise.all([...dirs].map(syncDir));
   }
 
   async remove(path: string): Promise<void> {

@@ -106,6 +106,23 @@ export class OpfsFiles implements Files {
     await this.moveOver(temporary, path);
   }
 
+  // A writable's bytes replace the file's only when it closes, so the file is never torn.
+  async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    const stream = await (await this.fileHandle(path, true)).createWritable({
+      keepExistingData: false,
+    });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  // The browser commits each writable as it closes: nothing is left to flush.
+  async flush(_paths: readonly string[]): Promise<void> {}
+
   // Chromium's move() replaces an existing target in one step, so readers see the old
   // file or the new one, never neither.
   private async moveOver(handle: FileSystemFileHandle, to: string): Promise<void> {
@@ -163,6 +180,10 @@ export class OpfsFiles implements Files {
     await this.moveOver(await this.fileHandle(from), to);
   }
 
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
+  }
+
   async remove(path: string): Promise<void> {
     let parent: FileSystemDirectoryHandle;
     let name: string;
@@ -198,9 +219,13 @@ export class OpfsFiles implements Files {
     return names;
   }
 
-  /** The file as a source whose Blob a <video> can play without copying it. */
+  /**
+   * The file as a source whose Blob a <video> can play without copying it, and which opens with
+   * its handle, so that a worker can read it through a synchronous one.
+   */
   source(path: string): BlobSourceFile {
-    return blobSource(path.slice(path.lastIndexOf('/') + 1), () => this.file(path));
+    const blob = blobSource(path.slice(path.lastIndexOf('/') + 1), () => this.file(path));
+    return { ...blob, open: () => this.openRead(path) };
   }
 
   async size(path: string): Promise<number> {

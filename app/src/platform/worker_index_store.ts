@@ -1,7 +1,12 @@
 // The vault's index kept, encoded, sealed and written by a worker of its own, so that a change
 // at tens of thousands of entries costs the page's thread only the posting of its delta.
 
-import type { IndexDelta, IndexFingerprint, IndexStore } from '../vault/index_store';
+import {
+  type IndexDelta,
+  type IndexFingerprint,
+  IndexReplaced,
+  type IndexStore,
+} from '../vault/index_store';
 import type { MediaEntry } from '../vault/media_entry';
 import type { IndexReply, IndexRequest } from './index_worker';
 
@@ -24,6 +29,7 @@ export class WorkerIndexStore implements IndexStore {
       const reply = event.data;
       const waiter = this.waiting.shift();
       if ('error' in reply) waiter?.reject(reply.error);
+      else if ('replaced' in reply) waiter?.reject(new IndexReplaced());
       else waiter?.resolve(reply);
       this.endWhenIdle();
     });
@@ -63,13 +69,13 @@ export class WorkerIndexStore implements IndexStore {
     this.post(this.worker, { reset: own }, [own.buffer]);
   }
 
-  write(delta: IndexDelta): Promise<IndexFingerprint> {
+  write(delta: IndexDelta, expected: IndexFingerprint | null): Promise<IndexFingerprint> {
     const worker = this.worker;
     if (this.closed) return Promise.reject(new Error(CLOSED));
     if (!worker) return Promise.reject(new Error(STOPPED));
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      this.post(worker, { write: delta });
+      this.post(worker, { write: delta, expected });
     });
   }
 

@@ -4,8 +4,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { INTER_FONT_FACES } from './inter_font';
 
 /**
- * The app's colours by role. The theme's palette carries them; what is styled outside the theme
- * (the page shown before the app starts, the tiles' one style sheet) reads them here.
+ * The app's colours by role. The theme's palette carries them; what is styled outside the
+ * palette (the page shown before the app starts, the tiles' style sheet, SVG strokes,
+ * gradients and shadows) reads them here.
  */
 export const COLORS = {
   primary: '#C48B52',

@@ -61,9 +61,12 @@ export class RestoreUnreadable extends Error {
   }
 }
 
-// Items fetched and checked at once: each waits on the network and then on the disk, whose
-// flushes dominate on a phone. At most this many parts of 4 MiB are in memory.
+// Items fetched, checked and written at once: each waits on the network and then on the
+// disk. A photo is held whole until written; a video streams to disk a part of 4 MiB at a time.
 const ITEMS_AT_ONCE = 8;
+// Fetched files are written unflushed and flushed in groups of about this many: a crash loses
+// at most the unflushed ones, and the next run finds those do not open and fetches them again.
+const FLUSH_EVERY = 64;
 
 // Written once every item is checked; from then on only the moves remain.
 const CHECKED = 'checked.json';
@@ -173,30 +176,36 @@ export class VaultRestore {
       for (const e of entries) progress.bytesTotal += bytesOf(e.id);
       onProgress?.({ ...progress });
 
+      const staged = {
+        photos: new Set(await this.files.list(joinPath(this.staging, 'photos'))),
+        thumbs: new Set(await this.files.list(joinPath(this.staging, 'thumbs'))),
+      };
       const damaged: DamagedItem[] = [];
+      const flushes = new GroupedFlush(this.files);
       await inParallel(
         entries,
         ITEMS_AT_ONCE,
         async (entry) => {
-          const whole = await this.fetchItem(entry.id, parts.get(entry.id) ?? [], signal);
+          const item = {
+            entry,
+            parts: parts.get(entry.id) ?? [],
+            thumb: remote.get(thumbName(entry.id)),
+          };
+          const written = await this.restoreItem(vault, item, staged, signal);
           signal?.throwIfAborted();
-          const thumb = remote.get(thumbName(entry.id));
-          if (thumb) await this.fetchWhole(thumb, joinPath('thumbs', entry.id));
-          const sound = whole && (await this.intact(vault, entry));
-          signal?.throwIfAborted();
-          if (!sound) {
-            damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
-          }
+          if (written) await flushes.add(written);
+          else damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
           progress.bytesDone += bytesOf(entry.id);
           progress.itemsDone++;
           onProgress?.({ ...progress });
         },
         signal,
       );
+      await flushes.done();
       damaged.sort((a, b) => a.createdAt.compare(b.createdAt));
       // Left out for good: the index no longer names them, their files go. A lock midway
       // leaves the staging index as it was or as rewritten, and the next run fetches it again.
-      for (const item of damaged) await vault.purge(item.id);
+      await vault.purgeAll(damaged.map((d) => d.id));
       signal?.throwIfAborted();
       const outcome = { restored: entries.length - damaged.length, damaged, index: index.sha256 };
       await this.files.writeAtomic(
@@ -220,36 +229,108 @@ export class VaultRestore {
     ) {
       return;
     }
-    const bytes = await this.api.get(blob.name);
-    if ((await sha256Hex(bytes)) !== blob.sha256) throw new ApiFailure(DAMAGED_IN_TRANSIT);
+    const bytes = await this.fetchBlob(blob);
+    if (!bytes) throw new ApiFailure(DAMAGED_IN_TRANSIT);
     await this.files.writeAtomic(path, bytes);
   }
 
-  /** The item file from its parts; false when a part is missing from the backup. */
+  /**
+   * One item into the staging folder, checked: its file opens and matches the digest its entry
+   * holds. Yields the staged files to flush, or null when the item is damaged or incomplete. A
+   * file an earlier run staged counts only if it opens: a crash may have torn it.
+   */
+  private async restoreItem(
+    vault: MediaVault,
+    item: BackupItem,
+    staged: { photos: Set<string>; thumbs: Set<string> },
+    signal: AbortSignal | undefined,
+  ): Promise<string[] | null> {
+    const { entry } = item;
+    const photo = joinPath(this.staging, 'photos', entry.id);
+    const thumb = joinPath(this.staging, 'thumbs', entry.id);
+    const written = [photo];
+    if (!(staged.photos.has(entry.id) && (await this.stagedIntact(vault, entry)))) {
+      if (!(await this.fetchItem(vault, item, signal))) return null;
+    }
+    signal?.throwIfAborted();
+    if (staged.thumbs.has(entry.id)) {
+      if (await opens(() => vault.readThumbnail(entry.id))) return [...written, thumb];
+      // A lock wipes the keys, and then nothing opens: that is no reason to drop the file.
+      signal?.throwIfAborted();
+      await this.files.remove(thumb);
+    }
+    if (!item.thumb) return written;
+    const { name } = item.thumb;
+    // A thumbnail that does not open is dropped; the item shows its photo scaled down.
+    const box = await fetchSound(
+      () => this.api.get(name),
+      (bytes) => opens(() => vault.openThumbnailFile(bytes)),
+      signal,
+    );
+    if (!box) return written;
+    await this.files.writeUnflushed(thumb, box);
+    return [...written, thumb];
+  }
+
+  /**
+   * Fetches the item file from its parts and stages it if it is sound. A photo is checked from
+   * the bytes in hand before it is written; a video streams to disk and is checked there.
+   */
   private async fetchItem(
-    id: string,
-    parts: readonly BackupBlobInfo[],
+    vault: MediaVault,
+    { entry, parts }: BackupItem,
     signal: AbortSignal | undefined,
   ): Promise<boolean> {
-    const path = joinPath(this.staging, 'photos', id);
-    if (await this.files.exists(path)) return true;
     const first = parts[0] && parseBlobName(parts[0].name);
     const count = first?.kind === 'part' ? first.parts : 0;
     const names = parts.map((p) => p.name);
     if (
       count === 0 ||
-      names.some((n, i) => n !== partName(id, i, count)) ||
+      names.some((n, i) => n !== partName(entry.id, i, count)) ||
       names.length !== count
     ) {
       return false;
     }
+    const path = joinPath(this.staging, 'photos', entry.id);
+    if (entry.kind === 'video') {
+      if (!(await this.fetchToFile(path, parts, signal))) return false;
+      return this.stagedIntact(vault, entry);
+    }
+    // The sealed box authenticates every byte: no digest of the parts is needed on top.
+    const box = await fetchSound(
+      async () => {
+        const pieces: Uint8Array[] = [];
+        for (const info of parts) {
+          signal?.throwIfAborted();
+          pieces.push(await this.api.get(info.name));
+        }
+        return pieces.length === 1 ? (pieces[0] as Uint8Array) : concat(pieces);
+      },
+      (bytes) => photoIntact(entry, () => vault.openPhotoFile(bytes)),
+      signal,
+    );
+    if (!box) return false;
+    await this.files.writeUnflushed(path, box);
+    return true;
+  }
+
+  /** A video's parts streamed into its staging file; false when one arrives damaged twice. */
+  private async fetchToFile(
+    path: string,
+    parts: readonly BackupBlobInfo[],
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
     const temporary = `${path}.tmp`;
     const out = await this.files.openWrite(temporary);
     try {
       for (const info of parts) {
         signal?.throwIfAborted();
-        const bytes = await this.api.get(info.name);
-        if ((await sha256Hex(bytes)) !== info.sha256) throw new ApiFailure(DAMAGED_IN_TRANSIT);
+        const bytes = await this.fetchBlob(info);
+        if (!bytes) {
+          await out.close();
+          await this.files.remove(temporary);
+          return false;
+        }
         await out.write(bytes);
       }
       await out.close();
@@ -262,31 +343,24 @@ export class VaultRestore {
     return true;
   }
 
-  /** Opens the item as the vault would and compares it with the digest its entry holds. */
-  private async intact(vault: MediaVault, entry: MediaEntry): Promise<boolean> {
+  /** A blob's bytes if they match the digest the service listed (see `fetchSound`). */
+  private fetchBlob(info: BackupBlobInfo): Promise<Uint8Array | null> {
+    return fetchSound(
+      () => this.api.get(info.name),
+      async (bytes) => (await sha256Hex(bytes)) === info.sha256,
+      undefined,
+    );
+  }
+
+  /** Whether the staged item file opens as the vault would and matches its entry's digest. */
+  private async stagedIntact(vault: MediaVault, entry: MediaEntry): Promise<boolean> {
+    if (entry.kind !== 'video') return photoIntact(entry, () => vault.read(entry.id));
     try {
-      let digest: string;
-      if (entry.kind === 'video') {
-        digest = await vault.videoDigest(entry.id);
-      } else {
-        const bytes = await vault.read(entry.id);
-        if (bytes.length !== entry.bytes) return false;
-        digest = entry.digest === null ? '' : await sha256Hex(bytes);
-      }
-      if (entry.digest !== null && digest !== entry.digest) return false;
+      const digest = await vault.videoDigest(entry.id);
+      return entry.digest === null || digest === entry.digest;
     } catch {
       return false;
     }
-    // A thumbnail that does not open is dropped; the item shows its photo scaled down.
-    const thumb = joinPath(this.staging, 'thumbs', entry.id);
-    if (await this.files.exists(thumb)) {
-      try {
-        await vault.readThumbnail(entry.id);
-      } catch {
-        await this.files.remove(thumb);
-      }
-    }
-    return true;
   }
 
   private async readChecked(): Promise<Checked | null> {
@@ -310,16 +384,15 @@ export class VaultRestore {
   }
 
   private async moveIntoPlace(checked: Checked): Promise<RestoreOutcome> {
+    const moves: (readonly [string, string])[] = [];
     for (const folder of ['photos', 'thumbs']) {
       await this.files.mkdirs(joinPath(this.root, folder));
       for (const name of await this.files.list(joinPath(this.staging, folder))) {
         if (name.endsWith('.tmp')) continue;
-        await this.files.rename(
-          joinPath(this.staging, folder, name),
-          joinPath(this.root, folder, name),
-        );
+        moves.push([joinPath(this.staging, folder, name), joinPath(this.root, folder, name)]);
       }
     }
+    await this.files.moveAll(moves);
     const albums = joinPath(this.staging, 'albums.bin');
     if (await this.files.exists(albums))
       await this.files.rename(albums, joinPath(this.root, 'albums.bin'));
@@ -328,6 +401,85 @@ export class VaultRestore {
     await this.store.write(GENERATION_KEY, checked.index);
     await this.files.remove(joinPath(this.staging, CHECKED));
     return { restored: checked.restored, damaged: checked.damaged };
+  }
+}
+
+interface BackupItem {
+  readonly entry: MediaEntry;
+  /** The stored parts of its file, in order. */
+  readonly parts: readonly BackupBlobInfo[];
+  readonly thumb: BackupBlobInfo | undefined;
+}
+
+/**
+ * Fetched bytes that pass `sound`, fetched once more when they do not: null when the second
+ * copy is no better, and the service holds them damaged.
+ */
+async function fetchSound(
+  fetch: () => Promise<Uint8Array>,
+  sound: (bytes: Uint8Array) => Promise<boolean>,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const bytes = await fetch();
+    if (await sound(bytes)) return bytes;
+    // A lock wipes the keys, and then nothing opens: the abort wins.
+    signal?.throwIfAborted();
+  }
+  return null;
+}
+
+/** A photo's plaintext has the size and digest its entry holds. */
+async function photoIntact(entry: MediaEntry, open: () => Promise<Uint8Array>): Promise<boolean> {
+  try {
+    const bytes = await open();
+    if (bytes.length !== entry.bytes) return false;
+    return entry.digest === null || (await sha256Hex(bytes)) === entry.digest;
+  } catch {
+    return false;
+  }
+}
+
+async function opens(open: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await open();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+/**
+ * Flushes staged files in groups as items add them; `done` flushes the rest. The files of a
+ * group count as durable only once its flush resolves.
+ */
+class GroupedFlush {
+  private pending: string[] = [];
+
+  constructor(private readonly files: Files) {}
+
+  async add(paths: readonly string[]): Promise<void> {
+    this.pending.push(...paths);
+    if (this.pending.length < FLUSH_EVERY) return;
+    const group = this.pending;
+    this.pending = [];
+    await this.files.flush(group);
+  }
+
+  async done(): Promise<void> {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length > 0) await this.files.flush(group);
   }
 }
 

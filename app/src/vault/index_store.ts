@@ -2,7 +2,7 @@
 // change re-encodes only the entries it touches, then the whole file is assembled, sealed and
 // replaced. The store lives beside the vault's decoded entries (on this thread, or in a worker
 // in the browser) and learns of each change as a delta, never as the whole list.
-import type { Files } from '../platform/files';
+import { FileNotFound, type Files, type ReadHandle } from '../platform/files';
 import { sealUnder } from './crypto/aead';
 import { decodeIndex, encodeEntry, type MediaEntry } from './media_entry';
 
@@ -30,9 +30,20 @@ export interface IndexStore {
    * and the entries it decodes to; null and none when there is no file yet.
    */
   reset(plaintext: Uint8Array | null, entries: readonly MediaEntry[]): void;
-  /** Applies the delta and replaces the file atomically; nothing is kept when that fails. */
-  write(delta: IndexDelta): Promise<IndexFingerprint>;
+  /**
+   * Applies the delta and replaces the file atomically, if the file is still the one with the
+   * `expected` fingerprint (null: none), else `IndexReplaced`; nothing is kept when it fails.
+   */
+  write(delta: IndexDelta, expected: IndexFingerprint | null): Promise<IndexFingerprint>;
   close(): void;
+}
+
+/** The index file is not the one the change was made against: some other writer replaced it. */
+export class IndexReplaced extends Error {
+  constructor() {
+    super('Otro proceso ha cambiado el índice');
+    this.name = 'IndexReplaced';
+  }
 }
 
 const NONCE_BYTES = 12;
@@ -40,9 +51,9 @@ const TAG_BYTES = 16;
 const utf8 = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const OUT_OF_STEP = 'El cambio no corresponde al índice guardado';
-const OPEN = utf8.encode('[');
-const COMMA = utf8.encode(',');
-const CLOSE = utf8.encode(']');
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
 
 const jsonOf = (entry: MediaEntry) => JSON.stringify(encodeEntry(entry));
 
@@ -69,16 +80,37 @@ export function indexDelta(
   return { before: before.length, replace, remove, append: after.slice(j).map(jsonOf) };
 }
 
-/** The index's entries as encoded JSON, in file order. */
+/**
+ * The index's plaintext, the compact JSON array, with where each entry starts: entry i spans
+ * from starts[i] to the separator (comma or closing bracket) at starts[i + 1] - 1.
+ */
 export class EncodedIndex {
-  private constructor(private readonly encoded: readonly Uint8Array[]) {}
+  private constructor(
+    private readonly text: Uint8Array,
+    private readonly starts: Uint32Array,
+  ) {}
 
   static empty(): EncodedIndex {
-    return new EncodedIndex([]);
+    return new EncodedIndex(utf8.encode('[]'), Uint32Array.of(1));
   }
 
   static of(entries: readonly MediaEntry[]): EncodedIndex {
-    return new EncodedIndex(entries.map((e) => utf8.encode(jsonOf(e))));
+    const jsons = entries.map(jsonOf);
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    let room = 2 + jsons.length;
+    for (const json of jsons) room += json.length * 3;
+    const text = new Uint8Array(room);
+    const starts = new Uint32Array(jsons.length + 1);
+    text[0] = OPEN;
+    let at = 1;
+    for (const [i, json] of jsons.entries()) {
+      starts[i] = at;
+      at += utf8.encodeInto(json, text.subarray(at)).written;
+      text[at++] = i === jsons.length - 1 ? CLOSE : COMMA;
+    }
+    if (jsons.length === 0) text[at++] = CLOSE;
+    starts[jsons.length] = at;
+    return new EncodedIndex(text.slice(0, at), starts);
   }
 
   /** From a file's plaintext, re-encoded entry by entry as the vault writes them. */
@@ -87,52 +119,77 @@ export class EncodedIndex {
   }
 
   get length(): number {
-    return this.encoded.length;
+    return this.starts.length - 1;
   }
 
   /** A new index with the delta applied; this one is left as it was. */
   with(delta: IndexDelta): EncodedIndex {
-    if (delta.before !== this.encoded.length) throw new RangeError(OUT_OF_STEP);
-    const next: Uint8Array[] = [];
+    const count = this.length;
+    if (delta.before !== count) throw new RangeError(OUT_OF_STEP);
+    // Runs of untouched entries, copied whole, and the new encodings between them (told apart
+    // with isArray: the encodings may come from another realm's TextEncoder).
+    const pieces: ([from: number, to: number] | Uint8Array)[] = [];
+    let run = 0;
     let r = 0;
     let d = 0;
-    for (let i = 0; i < this.encoded.length; i++) {
-      if (delta.remove[d] === i) {
-        d++;
-        continue;
-      }
+    for (let i = 0; i < count; i++) {
+      const removed = delta.remove[d] === i;
       const replaced = delta.replace[r];
-      if (replaced?.[0] === i) {
+      const changed = !removed && replaced?.[0] === i;
+      if (!removed && !changed) continue;
+      if (run < i) pieces.push([run, i]);
+      if (removed) d++;
+      else {
+        pieces.push(utf8.encode((replaced as readonly [number, string])[1]));
         r++;
-        next.push(utf8.encode(replaced[1]));
+      }
+      run = i + 1;
+    }
+    if (r < delta.replace.length || d < delta.remove.length) throw new RangeError(OUT_OF_STEP);
+    if (run < count) pieces.push([run, count]);
+    for (const json of delta.append) pieces.push(utf8.encode(json));
+
+    const { text, starts } = this;
+    const span = (from: number, to: number) =>
+      (starts[to] as number) - 1 - (starts[from] as number);
+    let entries = 0;
+    let length = 2 + Math.max(0, pieces.length - 1);
+    for (const piece of pieces) {
+      if (!Array.isArray(piece)) {
+        entries++;
+        length += piece.length;
       } else {
-        next.push(this.encoded[i] as Uint8Array);
+        entries += piece[1] - piece[0];
+        length += span(piece[0], piece[1]);
       }
     }
-    if (r < delta.replace.length || d < delta.remove.length) {
-      throw new RangeError(OUT_OF_STEP);
+    const out = new Uint8Array(length);
+    const at = new Uint32Array(entries + 1);
+    out[0] = OPEN;
+    let position = 1;
+    let k = 0;
+    for (const [n, piece] of pieces.entries()) {
+      if (n > 0) out[position++] = COMMA;
+      if (!Array.isArray(piece)) {
+        at[k++] = position;
+        out.set(piece, position);
+        position += piece.length;
+      } else {
+        const [from, to] = piece;
+        const shift = position - (starts[from] as number);
+        for (let e = from; e < to; e++) at[k++] = (starts[e] as number) + shift;
+        out.set(text.subarray(starts[from], (starts[to] as number) - 1), position);
+        position += span(from, to);
+      }
     }
-    for (const json of delta.append) next.push(utf8.encode(json));
-    return new EncodedIndex(next);
+    out[position++] = CLOSE;
+    at[k] = position;
+    return new EncodedIndex(out, at);
   }
 
   /** The compact JSON array, byte for byte what encoding the entries whole gives. */
   bytes(): Uint8Array {
-    let length = OPEN.length + CLOSE.length + Math.max(0, this.encoded.length - 1);
-    for (const element of this.encoded) length += element.length;
-    const out = new Uint8Array(length);
-    out.set(OPEN, 0);
-    let at = OPEN.length;
-    for (const [i, element] of this.encoded.entries()) {
-      if (i > 0) {
-        out.set(COMMA, at);
-        at += COMMA.length;
-      }
-      out.set(element, at);
-      at += element.length;
-    }
-    out.set(CLOSE, at);
-    return out;
+    return this.text;
   }
 }
 
@@ -148,12 +205,21 @@ export async function fingerprintOfFile(
   files: Files,
   path: string,
 ): Promise<IndexFingerprint | null> {
-  if (!(await files.exists(path))) return null;
-  const file = await files.openRead(path);
+  let file: ReadHandle;
   try {
+    file = await files.openRead(path);
+  } catch (e) {
+    if (e instanceof FileNotFound) return null;
+    throw e;
+  }
+  try {
+    const [head, tail] = await Promise.all([
+      file.read(0, NONCE_BYTES),
+      file.read(Math.max(0, file.size - TAG_BYTES), TAG_BYTES),
+    ]);
     const edges = new Uint8Array(NONCE_BYTES + TAG_BYTES);
-    edges.set(await file.read(0, NONCE_BYTES), 0);
-    edges.set(await file.read(Math.max(0, file.size - TAG_BYTES), TAG_BYTES), NONCE_BYTES);
+    edges.set(head, 0);
+    edges.set(tail, NONCE_BYTES);
     return { size: file.size, edges };
   } finally {
     await file.close();
@@ -190,7 +256,10 @@ export class InThreadIndexStore implements IndexStore {
     this.encoded = () => EncodedIndex.of(entries);
   }
 
-  async write(delta: IndexDelta): Promise<IndexFingerprint> {
+  async write(delta: IndexDelta, expected: IndexFingerprint | null): Promise<IndexFingerprint> {
+    if (!sameFingerprint(await fingerprintOfFile(this.files, this.path), expected)) {
+      throw new IndexReplaced();
+    }
     if (typeof this.encoded === 'function') this.encoded = this.encoded();
     const { next, box } = await sealDelta(this.encoded, delta, this.key);
     await this.files.writeAtomic(this.path, box);

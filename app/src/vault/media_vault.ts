@@ -18,6 +18,7 @@ import {
   fingerprintOfBox,
   fingerprintOfFile,
   type IndexFingerprint,
+  IndexReplaced,
   type IndexStore,
   InThreadIndexStore,
   indexDelta,
@@ -248,17 +249,27 @@ export class MediaVault {
     return this.store;
   }
 
-  // Reads and changes of the index run in one queue: the entries in memory and the store's
-  // copy then always stand for the same file.
+  // Listings take the entries in memory as they are: this vault is the only writer of its
+  // files (the writer lock sees to that across pages). Fresh reads and changes run in one
+  // queue, so the entries in memory and the store's copy always stand for the same file.
   private readIndex(): Promise<readonly MediaEntry[]> {
+    const known = this.knownIndex;
+    if (known && !this.closed) return Promise.resolve(known.entries);
     return this.indexChanges.run(() => this.currentIndex());
   }
 
-  /** The entries, from memory while the file is the one this vault last read or wrote. */
-  private async currentIndex(): Promise<readonly MediaEntry[]> {
+  /**
+   * The entries, from memory unless `verified` asks that the file is checked to still be the
+   * one this vault last read or wrote (a change needs no check: its store refuses a file some
+   * other writer replaced).
+   */
+  private async currentIndex(verified = false): Promise<readonly MediaEntry[]> {
     const path = this.path('index.bin');
     const known = this.knownIndex;
-    if (known && sameFingerprint(await fingerprintOfFile(this.files, path), known.fingerprint)) {
+    if (
+      known &&
+      (!verified || sameFingerprint(await fingerprintOfFile(this.files, path), known.fingerprint))
+    ) {
       return known.entries;
     }
     this.knownIndex = undefined;
@@ -286,14 +297,14 @@ export class MediaVault {
     before: readonly MediaEntry[],
     after: readonly MediaEntry[],
   ): Promise<void> {
-    const known = this.knownIndex;
-    if (known?.fingerprint === null) await this.files.mkdirs(this.root);
+    const expected = this.knownIndex?.fingerprint ?? null;
+    if (expected === null) await this.files.mkdirs(this.root);
     const store = await this.indexStore();
     // Unknown until the write is answered: a failed one may or may not have replaced the file.
     this.knownIndex = undefined;
     let fingerprint: IndexFingerprint;
     try {
-      fingerprint = await store.write(indexDelta(before, after));
+      fingerprint = await store.write(indexDelta(before, after), expected);
     } catch (e) {
       if (this.closed) throw new VaultClosed();
       throw e;
@@ -301,13 +312,27 @@ export class MediaVault {
     if (!this.closed) this.knownIndex = { fingerprint, entries: after };
   }
 
+  /**
+   * Applies `change` to the entries and writes the result, or nothing when it yields null. A
+   * file another writer replaced meanwhile is read afresh and the change made again on it.
+   */
   private changeIndex(
-    change: (entries: readonly MediaEntry[]) => readonly MediaEntry[] | null,
+    change: (
+      entries: readonly MediaEntry[],
+    ) => readonly MediaEntry[] | null | Promise<readonly MediaEntry[] | null>,
   ): Promise<void> {
     return this.indexChanges.run(async () => {
-      const entries = await this.currentIndex();
-      const changed = change(entries);
-      if (changed) await this.writeIndex(entries, changed);
+      for (let attempt = 0; ; attempt++) {
+        const entries = await this.currentIndex();
+        const changed = await change(entries);
+        if (!changed) return;
+        try {
+          await this.writeIndex(entries, changed);
+          return;
+        } catch (e) {
+          if (!(e instanceof IndexReplaced) || attempt > 0) throw e;
+        }
+      }
     });
   }
 
@@ -411,6 +436,16 @@ export class MediaVault {
     return this.openBox(path, CONTENT_LABEL);
   }
 
+  /** A photo's plaintext from the bytes of its sealed file, before they are in the vault. */
+  openPhotoFile(box: Uint8Array): Promise<Uint8Array> {
+    return this.openSealed(box, CONTENT_LABEL);
+  }
+
+  /** A thumbnail's JPEG from the bytes of its sealed file, before they are in the vault. */
+  openThumbnailFile(box: Uint8Array): Promise<Uint8Array> {
+    return this.openSealed(box, THUMB_LABEL);
+  }
+
   /** The thumbnail JPEG, or the full photo when it has no thumbnail file. */
   async readThumbnail(id: string): Promise<Uint8Array> {
     const path = this.itemPath('thumbs', id);
@@ -440,15 +475,14 @@ export class MediaVault {
   }
 
   private marcarMiniaturas(): Promise<void> {
-    return this.indexChanges.run(async () => {
-      const entries = await this.currentIndex();
+    return this.changeIndex(async (entries) => {
       const marked: MediaEntry[] = [];
       for (const entry of entries) {
         const path = entry.hasThumbnail ? null : this.itemPath('thumbs', entry.id);
         const has = path !== null && (await this.files.exists(path));
         marked.push(has ? entry.copyWith({ hasThumbnail: true }) : entry);
       }
-      await this.writeIndex(entries, marked);
+      return marked;
     });
   }
 
@@ -552,6 +586,7 @@ export class MediaVault {
   private async purgeTrashed(chosen: (deletedAt: Instant) => boolean): Promise<number> {
     const purged: string[] = [];
     await this.changeIndex((entries) => {
+      purged.length = 0;
       const kept = entries.filter((e) => {
         if (e.deletedAt === null || !chosen(e.deletedAt)) return true;
         purged.push(e.id);
@@ -656,7 +691,7 @@ export class MediaVault {
     // Without an index file item files are not judged at all: a restore moves a vault's files
     // in before its index, and they must survive an interruption in between.
     const indexed = await this.files.exists(this.path('index.bin'));
-    const named = new Set((await this.currentIndex()).map((e) => e.id));
+    const named = new Set((await this.currentIndex(true)).map((e) => e.id));
     const found: string[] = [];
     const inFlight = (name: string) => {
       const id = name.replace(/\.tmp$/, '');

@@ -149,7 +149,7 @@ export class VaultFiles implements Files {
         const store = stores(path, key);
         return {
           reset: (plaintext, entries) => store.reset(plaintext, entries),
-          write: (delta) => this.change(() => store.write(delta)),
+          write: (delta, expected) => this.change(() => store.write(delta, expected)),
           close: () => store.close(),
         };
       };
@@ -188,8 +188,20 @@ export class VaultFiles implements Files {
     return this.change(() => this.files.writeAtomic(path, bytes));
   }
 
+  writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    return this.change(() => this.files.writeUnflushed(path, bytes));
+  }
+
+  flush(paths: readonly string[]): Promise<void> {
+    return this.change(() => this.files.flush(paths));
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.change(() => this.files.rename(from, to));
+  }
+
+  moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    return this.change(() => this.files.moveAll(moves));
   }
 
   remove(path: string): Promise<void> {

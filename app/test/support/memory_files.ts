@@ -39,6 +39,16 @@ export class MemoryFiles implements Files {
     await this.rename(`${key}.tmp`, key);
   }
 
+  async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
+    const key = this.key(path);
+    this.parentExists(key);
+    this.files.set(key, bytes.slice());
+  }
+
+  async flush(paths: readonly string[]): Promise<void> {
+    for (const path of paths) if (!this.files.has(this.key(path))) throw new FileNotFound(path);
+  }
+
   async openRead(path: string): Promise<ReadHandle> {
     const bytes = await this.readFile(path);
     return {
@@ -74,6 +84,10 @@ export class MemoryFiles implements Files {
     if (!bytes) throw new FileNotFound(from);
     this.files.delete(this.key(from));
     this.files.set(this.key(to), bytes);
+  }
+
+  async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
   }
 
   async remove(path: string): Promise<void> {

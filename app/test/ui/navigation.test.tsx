@@ -4,12 +4,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
-import {
-  connectBackGesture,
-  NavigationHost,
-  NavigationStack,
-  SNACK_BAR_MS,
-} from '../../src/ui/navigation';
+import { NavigationHost } from '../../src/ui/navigation';
+import { connectBackGesture, NavigationStack, SNACK_BAR_MS } from '../../src/ui/navigation_stack';
 
 afterEach(() => {
   cleanup();

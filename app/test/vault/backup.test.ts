@@ -50,6 +50,8 @@ class Wire implements BackupApi {
   received = 0;
   failAfterPuts = Number.POSITIVE_INFINITY;
   failAfterGets = Number.POSITIVE_INFINITY;
+  /** Names whose next gets arrive with a byte flipped, and how many of them. */
+  damage = new Map<string, number>();
   limit: number | null = null;
   /** Called before each transfer, for a lock that arrives midway. */
   beforeTransfer: (() => void) | null = null;
@@ -75,6 +77,11 @@ class Wire implements BackupApi {
     this.beforeTransfer?.();
     const bytes = await this.real.get(name);
     this.received += bytes.length;
+    const damaged = this.damage.get(name) ?? 0;
+    if (damaged > 0) {
+      this.damage.set(name, damaged - 1);
+      bytes[0] = (bytes[0] as number) ^ 1;
+    }
     return bytes;
   }
   remove(name: string) {
@@ -168,6 +175,12 @@ describe('encrypted backup and restore', () => {
     expect(wire.sentNames.filter((n) => n.startsWith(`photos.${video.id}.`))).toHaveLength(2);
 
     const b = phone(wire, key);
+    const flushed = new Set<string>();
+    const flush = b.files.flush.bind(b.files);
+    b.files.flush = async (paths) => {
+      await flush(paths);
+      for (const p of paths) flushed.add(p.slice(p.indexOf('/') + 1));
+    };
     const restore = new VaultRestore(b.files, vaultRoot, wire, b.store);
     expect(await restore.offer(key)).toEqual({
       bytes: expect.any(Number),
@@ -177,6 +190,9 @@ describe('encrypted backup and restore', () => {
     const result = await restore.run(key);
     expect(result).toEqual({ restored: 3, damaged: [] });
     expect(await tree(b.files, 'vault')).toEqual(await tree(a.files, 'vault'));
+    // Every item file and thumbnail was durable before the vault named it.
+    const restored = Object.keys(await tree(b.files, 'vault')).filter((n) => n.includes('/'));
+    expect(restored.filter((n) => !flushed.has(n))).toEqual([]);
     expect(await b.vault.list()).toEqual(await a.vault.list());
     expect(await b.vault.listTrash()).toEqual(await a.vault.listTrash());
     expect(await b.vault.listAlbums()).toEqual(await a.vault.listAlbums());
@@ -226,6 +242,10 @@ describe('encrypted backup and restore', () => {
     wire.failAfterGets = 5;
     await expect(restore.run(key)).rejects.toThrow(ApiFailure);
     expect(await b.files.exists('vault/index.bin')).toBe(false);
+    // A crash before its flush may leave a fetched file torn: the next run fetches it again.
+    const staged = await b.files.list('vault.restore/photos');
+    expect(staged.length).toBeGreaterThan(0);
+    await b.files.writeAtomic(`vault.restore/photos/${staged[0]}`, new Uint8Array(40));
     const before = wire.received;
     wire.failAfterGets = Number.POSITIVE_INFINITY;
     expect(await restore.run(key)).toMatchObject({ restored: 4, damaged: [] });
@@ -297,6 +317,24 @@ describe('encrypted backup and restore', () => {
     expect(result.damaged).toEqual([{ id: bad.id, kind: 'foto', createdAt: bad.createdAt }]);
     expect((await b.vault.list()).map((e) => e.id)).toEqual([good.id]);
     expect(await b.files.exists(`vault/photos/${bad.id}`)).toBe(false);
+  });
+
+  it.each([
+    ['arrives damaged once: it is fetched again', 1, false],
+    ['is held damaged by the service: its item is named', Number.POSITIVE_INFINITY, true],
+  ])('restores around a part that %s', async (_, times, lost) => {
+    const wire = await account();
+    const a = phone(wire, key);
+    const good = await a.vault.add(photo(3000, 1), undefined, await sha256Hex(photo(3000, 1)));
+    const hit = await a.vault.add(photo(3000, 2), undefined, await sha256Hex(photo(3000, 2)));
+    await a.backup.run(key);
+    wire.damage.set(`photos.${hit.id}.0.1`, times);
+
+    const b = phone(wire, key);
+    const result = await new VaultRestore(b.files, vaultRoot, wire, b.store).run(key);
+    const kept = lost ? [good.id] : [hit.id, good.id].sort();
+    expect((await b.vault.list()).map((e) => e.id).sort()).toEqual(kept);
+    expect(result.damaged.map((d) => d.id)).toEqual(lost ? [hit.id] : []);
   });
 
   it('refuses a backup that does not fit before sending anything', async () => {

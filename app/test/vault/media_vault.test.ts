@@ -182,12 +182,15 @@ describe('layout and index format', () => {
           document = undefined;
         }
         await fx.plantJson('index.bin', text);
+        const reader = vaultWith(fx, {});
         try {
-          const live = await fx.vault.list();
-          const trashed = await fx.vault.listTrash();
+          const live = await reader.list();
+          const trashed = await reader.listTrash();
           expect(live.length + trashed.length).toBe((document as unknown[]).length);
         } catch (e) {
           if (!(e instanceof VaultReadFailure) && !(e instanceof TypeError)) throw e;
+        } finally {
+          reader.close();
         }
       }),
       { numRuns: 150 },
@@ -414,17 +417,39 @@ describe('the index in memory', () => {
     expect((await fx.vault.listTrash()).map((x) => x.id)).toEqual([b.id]);
   });
 
-  test('an index another writer replaced is read afresh, even at the same length', async () => {
+  test('a change starts from an index another writer replaced, even at the same length', async () => {
     const a = await fx.vault.add(new Uint8Array([1]));
     const json = await fx.readJson('index.bin');
     expect(json).toContain('"bytes":1,');
     await fx.plantJson('index.bin', json.replace('"bytes":1,', '"bytes":7,'));
-    expect((await fx.vault.list()).map((x) => [x.id, x.bytes])).toEqual([[a.id, 7]]);
-    // And one that another vault object over the same folder wrote.
+    const b = await fx.vault.add(new Uint8Array([2]));
+    expect(new Map((await fx.vault.list()).map((x) => [x.id, x.bytes]))).toEqual(
+      new Map([
+        [a.id, 7],
+        [b.id, 1],
+      ]),
+    );
+    // And from one that another vault object over the same folder wrote.
     const other = new MediaVault(fx.files, 'vault', fx.masterKey, noThumbnails, noThumbnails);
     await other.moveToTrash(a.id);
     other.close();
-    expect(await fx.vault.list()).toEqual([]);
+    await fx.vault.markUploaded([b.id]);
+    expect((await fx.vault.listTrash()).map((x) => x.id)).toEqual([a.id]);
+    expect((await fx.vault.list()).map((x) => x.uploadedAt !== null)).toEqual([true]);
+  });
+
+  test('listings after its own changes read nothing but what the vault holds', async () => {
+    const a = await fx.vault.add(new Uint8Array([1]));
+    const read = vi.spyOn(fx.files, 'readFile');
+    const opened = vi.spyOn(fx.files, 'openRead');
+    await fx.vault.list();
+    await fx.vault.listTrash();
+    await fx.vault.listAlbums();
+    expect(opened.mock.calls.filter(([path]) => path === 'vault/index.bin')).toEqual([]);
+    // A change looks at the file's fingerprint only, never at the whole file.
+    await fx.vault.moveToTrash(a.id);
+    expect(opened.mock.calls.filter(([path]) => path === 'vault/index.bin')).toHaveLength(1);
+    expect(read.mock.calls.filter(([path]) => path === 'vault/index.bin')).toEqual([]);
   });
 });
 

@@ -161,7 +161,7 @@ describe('one page in use', () => {
     const inner = Object.assign(new MemoryFiles(), { indexStore: () => store });
     const files = await writer.openVault(inner);
     const guarded = files.indexStore?.('index.bin', {} as CryptoKey) as IndexStore;
-    const pending = guarded.write({ before: 0, replace: [], remove: [], append: ['{}'] });
+    const pending = guarded.write({ before: 0, replace: [], remove: [], append: ['{}'] }, null);
     const closed = files.close();
     await tick();
     expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(true);
@@ -170,7 +170,7 @@ describe('one page in use', () => {
     await closed;
     expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(false);
     await expect(
-      guarded.write({ before: 1, replace: [], remove: [], append: ['{}'] }),
+      guarded.write({ before: 1, replace: [], remove: [], append: ['{}'] }, null),
     ).rejects.toBeInstanceOf(VaultClosed);
     expect(written).toEqual(['{}']);
   });

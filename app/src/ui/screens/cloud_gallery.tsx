@@ -14,7 +14,8 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
-import { type Navigator, useNavigation } from '../navigation';
+import { useNavigation } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
 import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { useLongPress } from '../use_long_press';

@@ -29,7 +29,8 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
 import { fechaCorta } from '../format_date';
 import { tamanoCorto } from '../format_short_size';
-import { type Navigator, useNavigation } from '../navigation';
+import { useNavigation } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { useMounted } from '../use_mounted';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 

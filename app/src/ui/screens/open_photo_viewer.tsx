@@ -3,7 +3,7 @@
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { lazyScreen } from '../lazy_screen';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 
 const PhotoViewerScreen = lazyScreen(() => import('./photo_viewer_screen'), 'PhotoViewerScreen');
 

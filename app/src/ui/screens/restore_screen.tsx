@@ -19,7 +19,7 @@ import {
 import { VaultLockInterrupted } from '../../vault/vault_lock';
 import { fechaCorta } from '../format_date';
 import { tamanoLegible } from '../format_size';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { useBusy } from '../use_busy';
 
 export interface RestoreScreenProps {

@@ -12,7 +12,7 @@ import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import { lazyScreen } from '../lazy_screen';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { pedirNombre } from '../widgets/pedir_nombre';
 import type { VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';

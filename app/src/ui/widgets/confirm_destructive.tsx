@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../navigation_stack';
 import { COLORS } from '../quillora_theme';
 
 // Lighter than the brand red, which reads at under 4.5:1 on the dark surfaces as text.

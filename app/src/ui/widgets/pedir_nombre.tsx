@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import type { Close, Navigator } from '../navigation';
+import type { Close, Navigator } from '../navigation_stack';
 
 export const MAX_NAME_LENGTH = 60;
 

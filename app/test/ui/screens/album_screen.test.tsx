@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { NavigationStack } from '../../../src/ui/navigation';
+import type { NavigationStack } from '../../../src/ui/navigation_stack';
 import { AlbumScreen } from '../../../src/ui/screens/album_screen';
 import type { Album } from '../../../src/vault/album';
 import type { MediaEntry } from '../../../src/vault/media_entry';

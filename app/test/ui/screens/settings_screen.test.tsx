@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
-import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
+import { NavigationHost } from '../../../src/ui/navigation';
+import { NavigationStack } from '../../../src/ui/navigation_stack';
 import {
   EXPLICACION_HUELLA,
   SettingsScreen,

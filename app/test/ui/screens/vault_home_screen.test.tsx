@@ -13,13 +13,13 @@ import type { CloudApi } from '../../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../../src/api/subscription_client';
 import type { CameraRoll, RollItem } from '../../../src/media/camera_roll';
 import type { VideoEndpoint } from '../../../src/media/vault_video_server';
+import { NavigationHost } from '../../../src/ui/navigation';
 import {
   type Close,
-  NavigationHost,
   NavigationStack,
   type PushedKind,
   type ScreenBuilder,
-} from '../../../src/ui/navigation';
+} from '../../../src/ui/navigation_stack';
 import type { CameraHardware } from '../../../src/ui/screens/camera_screen';
 import { viewerPhotos } from '../../../src/ui/screens/open_photo_viewer';
 import {

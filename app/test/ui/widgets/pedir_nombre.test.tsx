@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { NavigationHost, NavigationStack } from '../../../src/ui/navigation';
+import { NavigationHost } from '../../../src/ui/navigation';
+import { NavigationStack } from '../../../src/ui/navigation_stack';
 import { pedirNombre } from '../../../src/ui/widgets/pedir_nombre';
 
 afterEach(cleanup);
