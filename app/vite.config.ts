@@ -91,5 +91,11 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root,
   plugins: [react(), serviceWorker(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The page may fetch from its own origin only ("connect-src 'self'"), never a data: address,
+    // so a WebAssembly file stays a file however small it is.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+  },
 });

@@ -3,7 +3,6 @@
 // index and the albums); a first backup of 200 photos against uploading the same photos through
 // the cloud path (goal: within 1.5x); and their restore against downloading the same bytes raw
 // from the service (goal: within 1.5x).
-import { webcrypto } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,20 +12,20 @@ import { type BackupApi, BackupClient, type BackupState } from '../src/api/backu
 import { CloudClient } from '../src/api/cloud_client';
 import { HttpClient } from '../src/api/http_client';
 import { SessionStore } from '../src/api/session_store';
+import { installNodeWebRuntime } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { VaultRestore } from '../src/vault/backup_restore';
 import { VaultBackup } from '../src/vault/backup_runner';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
 import { sha256Hex } from '../src/vault/crypto/sha256';
-import { installWebCrypto } from '../src/vault/crypto/web_crypto';
 import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { MemorySecureStore } from '../test/support/memory_secure_store';
 
-installWebCrypto(webcrypto as Crypto);
+installNodeWebRuntime();
 
 const LARGE_VAULT = 10_000;
 const PHOTOS = 200;

@@ -2,7 +2,7 @@
 // which Node's sealing uses, as the vault tool does) and against `age -e` on the same file, and
 // the cost of random 64 KiB reads of a 1 GiB file.
 import { spawnSync } from 'node:child_process';
-import { randomFillSync, randomInt, webcrypto } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +10,6 @@ import type { ReadHandle } from '../src/platform/files';
 import { installNodeCrypto, nodeSha256 } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
 import { ChunkedAead, ChunkedReader } from '../src/vault/crypto/chunked_aead';
-import { installWebCrypto } from '../src/vault/crypto/web_crypto';
-
-installWebCrypto(webcrypto as Crypto);
 
 const MiB = 1_048_576;
 const SEAL_MIB = 512;

@@ -151,12 +151,28 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
   const loadStart = performance.now();
   await library.load();
   const loadMs = performance.now() - loadStart;
+  const mountedAt = performance.now();
+  const { host, unmount } = showGallery(library);
+  return {
+    host,
+    library,
+    loadMs,
+    openedAt: loadStart,
+    mountedAt,
+    unmount() {
+      unmount();
+      library.dispose();
+    },
+  };
+}
+
+/** The gallery over the library, filling the page; `unmount` leaves the library open. */
+export function showGallery(library: MediaLibrary): { host: HTMLElement; unmount(): void } {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
   document.body.replaceChildren(host);
   const root = createRoot(host);
   const none = () => undefined;
-  const mountedAt = performance.now();
   root.render(
     <ThemeProvider theme={buildQuilloraTheme()}>
       <CssBaseline />
@@ -173,17 +189,7 @@ export async function mountGallery(items: number): Promise<MountedGallery> {
       </NavigationHost>
     </ThemeProvider>,
   );
-  return {
-    host,
-    library,
-    loadMs,
-    openedAt: loadStart,
-    mountedAt,
-    unmount() {
-      root.unmount();
-      library.dispose();
-    },
-  };
+  return { host, unmount: () => root.unmount() };
 }
 
 /** `scroll` false measures the first paint only (frames are then zero). */

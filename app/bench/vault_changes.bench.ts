@@ -1,11 +1,12 @@
 // Vault changes in Chromium over OPFS, from a production build: one add, one trash and 1,000
 // items trashed at once through the library at 50,000 index entries, beside 100 entries, with
-// the main thread watched for long tasks. Goals at 50,000: no main-thread task over 50 ms
-// during any change, one add or trash within 120 ms, 1,000 trashed within 2x one trash.
+// the main thread watched for long tasks, and once more with the gallery on screen. Goals at
+// 50,000: no main-thread task over 50 ms during any change, one add or trash within 120 ms,
+// 1,000 trashed within 2x one trash.
 import { launchProfile } from '../e2e/browser';
 import { serveBuiltPage } from './built_page';
 import type * as ChangesMount from './vault_changes_mount';
-import { BULK, type ChangesRun } from './vault_changes_mount';
+import type { ChangesRun } from './vault_changes_mount';
 
 declare global {
   interface Window {
@@ -14,6 +15,7 @@ declare global {
 }
 
 const LARGE = 50_000;
+const BULK = 1_000;
 const TASK_LIMIT_MS = 50;
 const CHANGE_LIMIT_MS = 120;
 const BULK_WITHIN = 2;
@@ -27,24 +29,32 @@ const built = await serveBuiltPage('vault_changes_mount.ts', 'changesBench');
 const context = await launchProfile();
 try {
   const runs: ChangesRun[] = [];
-  for (const items of [100, LARGE]) {
+  for (const [items, gallery] of [
+    [100, false],
+    [LARGE, false],
+    [LARGE, true],
+  ] as const) {
     const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${built.origin}/`);
     await page.waitForFunction(() => window.changesBench !== undefined);
     runs.push(
-      await page.evaluate((n) => (window.changesBench as typeof ChangesMount).runChanges(n), items),
+      await page.evaluate(
+        ([n, g, bulk]) => (window.changesBench as typeof ChangesMount).runChanges(n, g, bulk),
+        [items, gallery, BULK] as const,
+      ),
     );
     await page.close();
   }
   for (const r of runs) {
     console.log(
-      `vault of ${r.items.toLocaleString('en')} entries (index ${(r.indexBytes / 1048576).toFixed(1)} MiB), ` +
+      `vault of ${r.items.toLocaleString('en')} entries${r.gallery ? ', the gallery on screen' : ''} (index ${(r.indexBytes / 1048576).toFixed(1)} MiB), ` +
         `opened in ${ms(r.openMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
         (r.bulkTrashMs.length > 0 ? `, ${BULK} trashed at once ${ms(median(r.bulkTrashMs))}` : '') +
         ` (medians); AES-GCM of the index alone ${ms(r.gcmMs)}; ${r.longTasks} main-thread tasks over ${TASK_LIMIT_MS} ms, longest ${ms(r.longestTaskMs)}`,
     );
   }
-  const [small, large] = runs as [ChangesRun, ChangesRun];
+  const [small, large, shown] = runs as [ChangesRun, ChangesRun, ChangesRun];
   const add = median(large.addMs);
   const trash = median(large.trashMs);
   const bulk = median(large.bulkTrashMs);
@@ -55,6 +65,14 @@ try {
     ratio: large.longestTaskMs / TASK_LIMIT_MS,
     goal: `<= ${TASK_LIMIT_MS} ms`,
     met: large.longestTaskMs <= TASK_LIMIT_MS,
+  });
+  report({
+    what: 'The same with the gallery on screen, redrawn after each change (Chromium)',
+    ours: ms(shown.longestTaskMs),
+    peer: `${shown.longTasks} tasks over ${TASK_LIMIT_MS} ms; add ${ms(median(shown.addMs))}, trash ${ms(median(shown.trashMs))}`,
+    ratio: shown.longestTaskMs / TASK_LIMIT_MS,
+    goal: `<= ${TASK_LIMIT_MS} ms`,
+    met: shown.longestTaskMs <= TASK_LIMIT_MS,
   });
   for (const [what, ours, peer] of [
     ['One add at 50,000 entries (Chromium)', add, median(small.addMs)],

@@ -12,11 +12,13 @@ import type { MediaLibrary } from '../src/vault/media_library';
 import { openMediaLibrary } from '../src/vault/media_storage';
 import { noThumbnails } from '../src/vault/thumbnailer';
 import { vaultFolder } from '../src/vault/vault_folder';
+import { showGallery } from './gallery_mount';
 
 installWebCrypto(globalThis.crypto);
 
 export interface ChangesRun {
   readonly items: number;
+  readonly gallery: boolean;
   readonly indexBytes: number;
   /** AES-GCM of a buffer of the index's size alone, as a measure of the machine right now. */
   readonly gcmMs: number;
@@ -30,7 +32,6 @@ export interface ChangesRun {
   readonly longTasks: number;
 }
 
-export const BULK = 1_000;
 const ROUNDS = 9;
 const BULK_ROUNDS = 3;
 const photo = new Uint8Array(256 * 1024).map((_, i) => (i * 31) & 0xff);
@@ -68,7 +69,17 @@ async function plantIndex(files: OpfsFiles, masterKey: Uint8Array, items: number
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function runChanges(items: number): Promise<ChangesRun> {
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * With `gallery`, the changes are made with the gallery on screen, as the user makes them;
+ * `bulk` items are trashed at once in each bulk round.
+ */
+export async function runChanges(
+  items: number,
+  gallery: boolean,
+  bulk: number,
+): Promise<ChangesRun> {
   await clearStorage();
   const files = new OpfsFiles(navigator.storage);
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
@@ -86,6 +97,8 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   const failIfRecorded = () => {
     if (library.error) throw library.error;
   };
+  const shown = gallery ? showGallery(library) : null;
+  for (let i = 0; i < 10; i++) await frame();
   // Warm-up: subkeys, the worker, the JIT.
   await library.add(photo);
   await library.delete((library.entries[0] as MediaEntry).id);
@@ -133,14 +146,16 @@ export async function runChanges(items: number): Promise<ChangesRun> {
   }
   const bulkTrashMs: number[] = [];
   for (let i = 0; i < BULK_ROUNDS; i++) {
-    const ids = live().slice(0, BULK);
-    if (ids.length < BULK) break;
+    const ids = live().slice(0, bulk);
+    if (ids.length < bulk) break;
     bulkTrashMs.push(await timed(() => library.deleteAll(ids)));
   }
   observer.disconnect();
+  shown?.unmount();
   library.dispose();
   return {
     items,
+    gallery,
     indexBytes,
     gcmMs,
     openMs,

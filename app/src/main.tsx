@@ -15,6 +15,7 @@ import { PhotoManagerCameraRoll } from './media/photo_manager_camera_roll';
 import { VideoEndpoint } from './media/vault_video_server';
 import type { ErrorReporter } from './observability/error_reporter';
 import { bootstrapObservability } from './observability/reporting_bootstrap';
+import { fetchArgon2Wasm } from './platform/argon2_wasm_fetch';
 import { missingCapabilities } from './platform/browser_capabilities';
 import { BrowserPhotoThumbnailer, BrowserVideoThumbnailer } from './platform/browser_thumbnailers';
 import {
@@ -48,6 +49,7 @@ import { InstallPromptProvider } from './ui/widgets/install_app';
 import { BackupController } from './vault/backup_controller';
 import { VaultRestore } from './vault/backup_restore';
 import { VaultBackup } from './vault/backup_runner';
+import { installArgon2Wasm } from './vault/crypto/argon2';
 import { installWebCrypto } from './vault/crypto/web_crypto';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
@@ -149,6 +151,7 @@ function startApp(reporter: ErrorReporter): void {
   const files = new OpfsFiles(navigator.storage);
   const settings = readAppSettings(import.meta.env, location.origin);
   installWebCrypto(globalThis.crypto);
+  installArgon2Wasm(fetchArgon2Wasm((url) => fetch(url)));
   const services = new AppServices(settings, reporter, globalThis);
   const lifecycle: AppLifecycle = new VisibilityLifecycle(document);
   // Out of view means locked: the master key is wiped at once, whatever screen is showing.

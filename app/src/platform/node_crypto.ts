@@ -1,8 +1,17 @@
-// Node's crypto for the vault tool: its WebCrypto, and native hashing (SHA-256 streams on
-// node:crypto, Argon2id on @node-rs/argon2) in place of the WebAssembly builds the browser uses.
+// Node's crypto for the vault tool, the benches and the tests: its WebCrypto, the Argon2id
+// WebAssembly files read from disk, and native hashing (SHA-256 streams on node:crypto, Argon2id
+// on @node-rs/argon2) in place of the WebAssembly builds the browser uses.
 import { createHash, webcrypto } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { hashRaw } from '@node-rs/argon2';
-import { type Argon2idInput, argon2idWasm, installArgon2id } from '../vault/crypto/argon2';
+import {
+  type Argon2idInput,
+  type Argon2WasmReader,
+  argon2idWasm,
+  installArgon2id,
+  installArgon2Wasm,
+} from '../vault/crypto/argon2';
 import { installSha256, type Sha256 } from '../vault/crypto/sha256';
 import { installWebCrypto } from '../vault/crypto/web_crypto';
 
@@ -22,7 +31,7 @@ export async function nodeSha256(): Promise<Sha256> {
   };
 }
 
-/** Argon2id on the native library; associated data, which it cannot take, on the embedded build. */
+/** Argon2id on the native library; associated data, which it cannot take, on the WebAssembly build. */
 export async function nativeArgon2id(input: Argon2idInput): Promise<Uint8Array> {
   if (input.associatedData.length > 0) return argon2idWasm(input);
   const tag = await hashRaw(Buffer.from(input.password), {
@@ -42,14 +51,28 @@ export async function nativeArgon2id(input: Argon2idInput): Promise<Uint8Array> 
   }
 }
 
-/** Installs both, with Node's WebCrypto; returns what puts the previous ones back. */
-export function installNodeCrypto(): () => void {
+/** The Argon2id WebAssembly files, read from the installed package. */
+export const nodeArgon2Wasm: Argon2WasmReader = async (file) =>
+  new Uint8Array(await readFile(createRequire(import.meta.url).resolve(`argon2id/dist/${file}`)));
+
+/** What the core takes from any runtime, on Node: its WebCrypto and the Argon2id files. */
+export function installNodeWebRuntime(): () => void {
   const restoreWebCrypto = installWebCrypto(webcrypto as Crypto);
+  const restoreWasm = installArgon2Wasm(nodeArgon2Wasm);
+  return () => {
+    restoreWasm();
+    restoreWebCrypto();
+  };
+}
+
+/** The Node runtime with the native hashing; returns what puts the previous ones back. */
+export function installNodeCrypto(): () => void {
+  const restoreRuntime = installNodeWebRuntime();
   const restoreSha = installSha256(nodeSha256);
   const restoreArgon = installArgon2id(nativeArgon2id);
   return () => {
     restoreArgon();
     restoreSha();
-    restoreWebCrypto();
+    restoreRuntime();
   };
 }

@@ -1,10 +1,10 @@
 // Argon2id (RFC 9106, version 0x13) on the OpenPGP.js argon2id build (SIMD WebAssembly, the
 // fastest measured in Chromium that takes a secret value; see bench/argon2.bench.ts), unless
-// the runtime installs a native one (Node does: platform/node_crypto). Each derivation gets
-// its own WebAssembly instance and memory, dropped when it ends, so the 64 MiB of working
-// memory never outlives the call.
+// the runtime installs a native one (Node does: platform/node_crypto). The build's two files
+// come from the installed package, read by what the entry point installs (the page fetches
+// them, Node reads them from disk). Each derivation gets its own WebAssembly instance and
+// memory, dropped when it ends, so the 64 MiB of working memory never outlives the call.
 import setupWasm from 'argon2id/lib/setup.js';
-import { ARGON2_NO_SIMD_WASM_BASE64, ARGON2_SIMD_WASM_BASE64 } from './argon2_wasm';
 
 export interface Argon2idInput {
   password: Uint8Array;
@@ -43,7 +43,7 @@ export function installArgon2id(implementation: Argon2idImplementation): () => v
   };
 }
 
-/** One Argon2id derivation, by the installed implementation or the embedded build. */
+/** One Argon2id derivation, by the installed implementation or the WebAssembly build. */
 export async function argon2idHash(input: Argon2idInput): Promise<Uint8Array> {
   const refused = refusal(input);
   if (refused) throw refused;
@@ -75,20 +75,31 @@ function refusal(input: Argon2idInput): Argon2Error | undefined {
   return undefined;
 }
 
-const decode = (base64: string): Uint8Array => {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-};
+/** The package's files: "dist/simd.wasm" and "dist/no-simd.wasm". */
+export type Argon2WasmFile = 'simd.wasm' | 'no-simd.wasm';
+export type Argon2WasmReader = (file: Argon2WasmFile) => Promise<BufferSource>;
 
+let reader: Argon2WasmReader | undefined;
 let compiled: Promise<[WebAssembly.Module, WebAssembly.Module]> | undefined;
+
+/** Makes `read` the source of the build's files; returns what puts the last one back. */
+export function installArgon2Wasm(read: Argon2WasmReader): () => void {
+  const previous = reader;
+  reader = read;
+  compiled = undefined;
+  return () => {
+    reader = previous;
+    compiled = undefined;
+  };
+}
 
 function wasmModules(): Promise<[WebAssembly.Module, WebAssembly.Module]> {
   if (!compiled) {
+    const read = reader;
+    if (!read) throw new Error('No Argon2id WebAssembly installed: call installArgon2Wasm first');
     compiled = Promise.all([
-      WebAssembly.compile(decode(ARGON2_SIMD_WASM_BASE64) as Uint8Array<ArrayBuffer>),
-      WebAssembly.compile(decode(ARGON2_NO_SIMD_WASM_BASE64) as Uint8Array<ArrayBuffer>),
+      read('simd.wasm').then((bytes) => WebAssembly.compile(bytes)),
+      read('no-simd.wasm').then((bytes) => WebAssembly.compile(bytes)),
     ]);
     compiled.catch(() => {
       compiled = undefined;
@@ -97,7 +108,7 @@ function wasmModules(): Promise<[WebAssembly.Module, WebAssembly.Module]> {
   return compiled;
 }
 
-/** One Argon2id derivation on the embedded build, for parameters `argon2idHash` accepted. */
+/** One Argon2id derivation on the WebAssembly build, for parameters `argon2idHash` accepted. */
 export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
   const [simd, noSimd] = await wasmModules();
   const instantiate = (module: WebAssembly.Module) => async (imports: WebAssembly.Imports) => ({

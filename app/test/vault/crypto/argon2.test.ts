@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
-import { Argon2Error, argon2idHash } from '../../../src/vault/crypto/argon2';
-import {
-  ARGON2_NO_SIMD_WASM_BASE64,
-  ARGON2_SIMD_WASM_BASE64,
-} from '../../../src/vault/crypto/argon2_wasm';
+import { argon2WasmUrl, fetchArgon2Wasm } from '../../../src/platform/argon2_wasm_fetch';
+import { Argon2Error, argon2idHash, installArgon2Wasm } from '../../../src/vault/crypto/argon2';
 import { fromHex, readVectors, toHex } from '../../support/vectors';
 
 interface Rfc9106 {
@@ -49,11 +46,33 @@ test('a refused parameter is Argon2Error with the implementation code and text',
   expect(error).toMatchObject({ code: -12, message: 'Argon2id: Time cost is too small' });
 });
 
-test('the embedded binaries are the ones the installed package ships', () => {
-  const shipped = (name: string) =>
-    readFileSync(createRequire(import.meta.url).resolve(`argon2id/dist/${name}`)).toString(
-      'base64',
+test.each(['simd.wasm', 'no-simd.wasm'] as const)(
+  "the page fetches the package's own %s",
+  (file) => {
+    expect(fileURLToPath(argon2WasmUrl(file))).toBe(
+      createRequire(import.meta.url).resolve(`argon2id/dist/${file}`),
     );
-  expect(ARGON2_SIMD_WASM_BASE64).toBe(shipped('simd.wasm'));
-  expect(ARGON2_NO_SIMD_WASM_BASE64).toBe(shipped('no-simd.wasm'));
+  },
+);
+
+test('a file the page cannot fetch fails the derivation instead of compiling the answer', async () => {
+  const restore = installArgon2Wasm(
+    fetchArgon2Wasm(async () => new Response('Not Found', { status: 404 })),
+  );
+  try {
+    await expect(
+      argon2idHash({
+        password: new Uint8Array(4),
+        salt: new Uint8Array(16),
+        secret: new Uint8Array(0),
+        associatedData: new Uint8Array(0),
+        memoryKib: 64,
+        iterations: 1,
+        parallelism: 1,
+        tagLength: 32,
+      }),
+    ).rejects.toThrow('Argon2id: simd.wasm answered HTTP 404');
+  } finally {
+    restore();
+  }
 });
