@@ -1,9 +1,12 @@
 // Runs every benchmark file (bench/*.bench.ts of each workspace) one after the other, then
 // prints every goal they reported as one table. A benchmark reports a goal by printing a line
 // `GOAL {"what":..,"ours":..,"peer":..,"ratio":..,"goal":..,"met":..}` (JSON after the tag).
+// A run of every file also writes the table, with the date and the machine, to
+// docs/benchmarks.md; a run of some files (`npm run bench -- NAME`) only prints it.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpus, freemem, loadavg, release, totalmem, type } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const GOAL_TAG = 'GOAL ';
@@ -32,27 +35,65 @@ function runBench(workspace, file, goals) {
 
 const cell = (value) => (value === undefined || value === null ? '—' : String(value));
 
-function printGoals(goals) {
-  if (goals.length === 0) return;
+/** The goals as one Markdown table, in the order the benchmarks reported them. */
+function goalsTable(goals) {
   const rows = goals.map((g) => [
     cell(g.what),
     cell(g.ours),
     cell(g.peer),
     typeof g.ratio === 'number' ? g.ratio.toFixed(2) : cell(g.ratio),
     `${cell(g.goal)}: ${g.met === true ? 'met' : g.met === false ? 'MISSED' : 'not measured'}`,
+    cell(g.file),
   ]);
-  const head = ['What', 'Ours', 'Peer / reference', 'Ratio', 'Goal'];
+  const head = ['What', 'Ours', 'Peer / reference', 'Ratio', 'Goal', 'Benchmark'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+/** What the figures depend on: when, on what, and how loaded the machine was. */
+function machineNotes({ startedAt, minutes, loadBefore, loadAfter }) {
+  const cores = cpus();
+  const gib = (bytes) => (bytes / 1024 ** 3).toFixed(1);
+  const load = (l) => l.map((x) => x.toFixed(1)).join(' / ');
+  return [
+    `- Run: ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${minutes} minutes.`,
+    `- Machine: ${cores.length} × ${cores[0]?.model.trim() ?? 'unknown CPU'}, ` +
+      `${gib(totalmem())} GiB of memory (${gib(freemem())} GiB free at the end), ` +
+      `${type()} ${release()}, Node ${process.version}.`,
+    `- Load average (1 / 5 / 15 minutes): ${load(loadBefore)} before, ${load(loadAfter)} after.`,
+  ].join('\n');
+}
+
+function benchmarksPage(goals, notes) {
+  return `# Benchmarks
+
+Written by \`npm run bench\`, which runs every \`bench/*.bench.ts\` of both workspaces one after the
+other and gathers the goals each prints; do not edit it by hand. \`npm run bench -- NAME\` runs
+only the files whose name contains NAME and prints their table without writing this page. The
+peers are Debian's \`argon2\` and \`age\` commands, and the video benchmark makes its clip with
+\`ffmpeg\`; where a peer is missing the benchmark says so and still prints our figures. Figures
+move between runs, and more on a loaded machine: read them with the notes on the run and the machine.
+
+${notes}
+
+${goalsTable(goals)}
+`;
+}
+
+const PAGE = join(dirname(import.meta.dirname), 'docs', 'benchmarks.md');
+
+function printGoals(goals) {
+  if (goals.length === 0) return;
   console.log('\n== Goals');
-  console.log(line(head));
-  console.log(line(widths.map((w) => '-'.repeat(w))));
-  for (const r of rows) console.log(line(r));
+  console.log(goalsTable(goals));
 }
 
 const only = process.argv[2];
 const goals = [];
 let failed = false;
+const startedAt = new Date();
+const loadBefore = loadavg();
 for (const workspace of ['app', 'service']) {
   const dir = join(workspace, 'bench');
   if (!existsSync(dir)) continue;
@@ -65,4 +106,11 @@ for (const workspace of ['app', 'service']) {
   }
 }
 printGoals(goals);
+if (!only && goals.length > 0) {
+  const minutes = Math.round((Date.now() - startedAt.getTime()) / 60_000);
+  const notes = machineNotes({ startedAt, minutes, loadBefore, loadAfter: loadavg() });
+  mkdirSync(dirname(PAGE), { recursive: true });
+  writeFileSync(PAGE, benchmarksPage(goals, notes));
+  console.log(`\nWritten to ${PAGE}`);
+}
 process.exit(failed ? 1 : 0);

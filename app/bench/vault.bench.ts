@@ -292,6 +292,8 @@ interface VideoRound {
   storeMs: number;
   verifyMs: number;
   longestTaskMs: number;
+  syncWriteMs: number;
+  syncReadMs: number;
 }
 
 // A source string: tsx would wrap a function's inner names in helpers the page lacks. Each round
@@ -299,7 +301,28 @@ interface VideoRound {
 // vault uses), reads it (OPFS reading alone), hashes
 // 256 MiB held in memory on the page's thread (SHA-256 alone) and seals it in 1 MiB chunks
 // (AES-GCM alone), then stores it with addVideo and checks it with
-// videoDigest while a long-task observer watches the main thread.
+// videoDigest while a long-task observer watches the main thread. The store and the digest run
+// in a worker over synchronous access handles, a faster way into OPFS than the page's: those
+// are timed too (writing and reading the same size in a worker), shown beside the baselines.
+const syncHandleWorker = `onmessage = async (event) => {
+  const mib = event.data;
+  const MiB = 1048576;
+  const piece = new Uint8Array(MiB);
+  for (let at = 0; at < MiB; at += 65536) crypto.getRandomValues(piece.subarray(at, at + 65536));
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+  const access = await (await dir.getFileHandle('sync-probe', { create: true })).createSyncAccessHandle();
+  let t = performance.now();
+  for (let i = 0; i < mib; i++) access.write(piece, { at: i * MiB });
+  access.flush();
+  const syncWriteMs = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < mib; i++) access.read(piece, { at: i * MiB });
+  const syncReadMs = performance.now() - t;
+  access.close();
+  await dir.removeEntry('sync-probe');
+  postMessage({ syncWriteMs, syncReadMs });
+};`;
+
 const videoScript = `(async () => {
   const { OpfsFiles } = await window.importModule('/src/platform/opfs_files.ts');
   const { sourceOf } = await window.importModule('/src/platform/files.ts');
@@ -354,6 +377,14 @@ const videoScript = `(async () => {
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, gcmKey, piece);
     }
     const gcmMs = performance.now() - t;
+    const syncWorker = new Worker(
+      URL.createObjectURL(new Blob([${JSON.stringify(syncHandleWorker)}], { type: 'text/javascript' })),
+    );
+    const { syncWriteMs, syncReadMs } = await new Promise((resolve) => {
+      syncWorker.onmessage = (event) => resolve(event.data);
+      syncWorker.postMessage(mib);
+    });
+    syncWorker.terminate();
     await new Promise((resolve) => setTimeout(resolve, 50));
     longest = 0;
     t = performance.now();
@@ -367,7 +398,7 @@ const videoScript = `(async () => {
     if (digest !== entry.digest) throw new Error('the stored video does not verify');
     await vault.purge(entry.id);
     await files.remove('tmp/source.mp4');
-    return { writeMs, readMs, hashMs, gcmMs, storeMs, verifyMs, longestTaskMs };
+    return { writeMs, readMs, hashMs, gcmMs, storeMs, verifyMs, longestTaskMs, syncWriteMs, syncReadMs };
   };
   await round(16);
   const rounds = [];
@@ -417,6 +448,10 @@ try {
   console.log(
     `    videoDigest: ${rate(med((r) => r.verifyMs))}; OPFS read alone ${rate(med((r) => r.readMs))}; ` +
       `ratio ${verifyRatio.toFixed(2)} to SHA-256, ${verifyGcmRatio.toFixed(2)} to AES-GCM (goal >= ${VIDEO_GOAL})`,
+  );
+  console.log(
+    `    OPFS through a synchronous handle in a worker (what the store and the digest use): ` +
+      `write ${rate(med((r) => r.syncWriteMs))}, read ${rate(med((r) => r.syncReadMs))}`,
   );
   console.log(`    longest main-thread task: ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_MS})`);
   const report = (goal: object) => console.log(`GOAL ${JSON.stringify(goal)}`);

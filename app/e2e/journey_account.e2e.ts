@@ -209,21 +209,34 @@ test('deleting the account leaves nothing of it in the database, the blob folder
   expect(files.filter((f) => f.includes(userId))).toEqual([]);
   expect(blobsBefore.length).toBeGreaterThan(0);
 
-  const stored = await deviceSecrets(page);
-  expect(
-    Object.keys(stored).filter((k) => k.startsWith('account.') || k.startsWith('session.')),
-  ).toEqual([]);
-  const folders = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const vaults = await root.getDirectoryHandle('vaults');
-      for await (const name of (vaults as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-    } catch {
-      // no vaults folder at all
-    }
-    return names;
-  });
-  expect(folders).toEqual([]);
+  // The device is wiped once the login is on screen, so both are read until they settle.
+  await expect
+    .poll(
+      async () =>
+        Object.keys(await deviceSecrets(page)).filter(
+          (k) => k.startsWith('account.') || k.startsWith('session.'),
+        ),
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const names: string[] = [];
+          try {
+            const vaults = await root.getDirectoryHandle('vaults');
+            for await (const name of (
+              vaults as unknown as { keys(): AsyncIterable<string> }
+            ).keys())
+              names.push(name);
+          } catch {
+            // no vaults folder at all
+          }
+          return names;
+        }),
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
 });

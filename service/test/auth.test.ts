@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appSanitize, call } from './support/contract.js';
+import { sanitize as appSanitize } from '../../app/src/api/server_text.js';
+import { call } from './support/contract.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
 
 let sut: TestServer;

@@ -4,6 +4,7 @@
 // token works once, and a second tab presenting it would end the session for all of them.
 import { canjearRefresco } from './auth_api';
 import { type HttpClient, HttpError, type HttpResponse } from './http_client';
+import { sanitize } from './server_text';
 import type { SessionStore } from './session_store';
 
 /** The only error of the service clients; `message` can be shown to the user unchanged. */
@@ -48,10 +49,6 @@ export const MSG_UNREADABLE = 'No se pudo interpretar la respuesta del servidor.
 const MSG_NO_CONNECTION = 'No se pudo conectar con el servidor.';
 const MSG_CAPTCHA = 'La verificación de seguridad no se ha podido completar. Vuelve a intentarlo.';
 const MSG_CREDENTIALS = 'Credenciales incorrectas.';
-
-const TOKEN_LIKE = /[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{10,}/;
-const INTERNALS = /Exception|StackTrace| {3}at /i;
-const MAX_SAFE_CHARS = 200;
 
 export type Operation = (http: HttpClient) => Promise<HttpResponse>;
 
@@ -202,15 +199,6 @@ export function extractSafeMessage(data: unknown): string | undefined {
   }
   const joined = accepted.join(' ');
   return joined === '' ? undefined : joined;
-}
-
-/** Server text fit to show: short, one line, with no addresses, tokens or stack traces. */
-export function sanitize(text: string): string | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '' || [...trimmed].length > MAX_SAFE_CHARS) return undefined;
-  if (/[\n\r]/.test(trimmed) || trimmed.includes('://')) return undefined;
-  if (TOKEN_LIKE.test(trimmed) || INTERNALS.test(trimmed)) return undefined;
-  return trimmed;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

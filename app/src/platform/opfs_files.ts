@@ -219,9 +219,13 @@ export class OpfsFiles implements Files {
     return names;
   }
 
-  /** The file as a source whose Blob a <video> can play without copying it. */
+  /**
+   * The file as a source whose Blob a <video> can play without copying it, and which opens with
+   * its handle, so that a worker can read it through a synchronous one.
+   */
   source(path: string): BlobSourceFile {
-    return blobSource(path.slice(path.lastIndexOf('/') + 1), () => this.file(path));
+    const blob = blobSource(path.slice(path.lastIndexOf('/') + 1), () => this.file(path));
+    return { ...blob, open: () => this.openRead(path) };
   }
 
   async size(path: string): Promise<number> {

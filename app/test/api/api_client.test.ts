@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiFailure, sanitize } from '../../src/api/api_client';
+import { ApiClient, ApiFailure } from '../../src/api/api_client';
 import { HttpClient } from '../../src/api/http_client';
 import { SessionStore } from '../../src/api/session_store';
 import { MemorySecureStore } from '../support/memory_secure_store';
@@ -381,27 +381,5 @@ describe('error translation', () => {
     expect((await get('/none')).data).toBeNull();
     expect((await get('/raw', 'bytes')).data).toEqual(new Uint8Array([0, 255, 7]));
     expect((await get('/none', 'bytes')).data).toEqual(new Uint8Array(0));
-  });
-});
-
-describe('sanitize', () => {
-  const long = 'a'.repeat(200);
-  it.each([
-    ['  Texto breve.  ', 'Texto breve.'],
-    [long, long],
-    [`${long}b`, undefined],
-    ['   ', undefined],
-    ['', undefined],
-    ['una\rlínea', undefined],
-    ['una\nlínea', undefined],
-    ['mira ftp://host', undefined],
-    ['token eyJhbGciOiJIUzI1NiIsInR5.eyJzdWIiOiIx', undefined],
-    ['corto abc.defghijklmnop', 'corto abc.defghijklmnop'],
-    ['NullPointerEXCEPTION here', undefined],
-    ['see stacktrace', undefined],
-    ['foo   at Bar.baz', undefined],
-    ['dos  at uno', 'dos  at uno'],
-  ])('%j → %j', (input, expected) => {
-    expect(sanitize(input)).toBe(expected);
   });
 });

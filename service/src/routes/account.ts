@@ -1,6 +1,6 @@
 // What a signed-in user does with the account itself: sign out, see and end open sessions,
 // change the password (with the envelope's password wrapping, in one step), delete the account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deleteAccount } from '../auth/account_deletion.js';
 import { requireUser } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -65,6 +65,27 @@ export async function accountRoutes(
       .select(['email', 'password_hash'])
       .where('id', '=', userId)
       .executeTakeFirst();
+
+  /**
+   * The account once `password` is its current one, under the shared budget of password
+   * checks; otherwise the refusal, already sent: 429, or 400 with `wrong` on `field`.
+   */
+  async function withCurrentPassword(
+    userId: string,
+    password: string,
+    refusal: { field: string; wrong: string },
+    reply: FastifyReply,
+  ): Promise<
+    { user: NonNullable<Awaited<ReturnType<typeof accountOf>>> } | { refused: FastifyReply }
+  > {
+    const over = refuseOverLimit(await limiter.hit(`password-check:${userId}`, perAccount), reply);
+    if (over) return { refused: over };
+    const user = await accountOf(userId);
+    if (!user || !(await verifyPassword(user.password_hash, password))) {
+      return { refused: reply.code(400).send(fieldErrors({ [refusal.field]: [refusal.wrong] })) };
+    }
+    return { user };
+  }
 
   app.post(
     '/api/auth/logout',
@@ -177,15 +198,14 @@ export async function accountRoutes(
     },
     async (request, reply) => {
       const { userId } = request;
-      const over = refuseOverLimit(
-        await limiter.hit(`password-check:${userId}`, perAccount),
+      const checked = await withCurrentPassword(
+        userId,
+        request.body.currentPassword,
+        { field: 'currentPassword', wrong: TEXTS.wrongCurrent },
         reply,
       );
-      if (over) return over;
-      const user = await accountOf(userId);
-      if (!user || !(await verifyPassword(user.password_hash, request.body.currentPassword))) {
-        return reply.code(400).send(fieldErrors({ currentPassword: [TEXTS.wrongCurrent] }));
-      }
+      if ('refused' in checked) return checked.refused;
+      const { user } = checked;
       const badPassword = passwordRefusal(request.body.newPassword);
       if (badPassword) return reply.code(400).send(fieldErrors({ newPassword: [badPassword] }));
 
@@ -260,15 +280,14 @@ export async function accountRoutes(
     },
     async (request, reply) => {
       const { userId } = request;
-      const over = refuseOverLimit(
-        await limiter.hit(`password-check:${userId}`, perAccount),
+      const checked = await withCurrentPassword(
+        userId,
+        request.body.password,
+        { field: 'password', wrong: TEXTS.wrongPassword },
         reply,
       );
-      if (over) return over;
-      const user = await accountOf(userId);
-      if (!user || !(await verifyPassword(user.password_hash, request.body.password))) {
-        return reply.code(400).send(fieldErrors({ password: [TEXTS.wrongPassword] }));
-      }
+      if ('refused' in checked) return checked.refused;
+      const { user } = checked;
       await deleteAccount(ctx, userId);
       await limiter.forget(`password-check:${userId}`);
       await limiter.forget(`login-email:${user.email}`);

@@ -1,5 +1,4 @@
-// Small helpers for contract tests: requests as the app sends them, and the app's rule for
-// which server texts it shows.
+// Small helpers for contract tests: requests as the app sends them, and envelopes of its shape.
 import { randomBytes } from 'node:crypto';
 
 export async function call(
@@ -23,16 +22,6 @@ export async function call(
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json };
-}
-
-/** The app's filter for server texts (what it shows verbatim); null when it would refuse. */
-export function appSanitize(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed.length > 200) return null;
-  if (/[\n\r]/.test(trimmed) || trimmed.includes('://')) return null;
-  if (/[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{10,}/.test(trimmed)) return null;
-  if (/Exception|StackTrace| {3}at /i.test(trimmed)) return null;
-  return trimmed;
 }
 
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64');

@@ -12,7 +12,7 @@ import {
   importAesKey,
 } from './aead';
 import { Kdf } from './kdf';
-import { createSha256, type Sha256, sha256Hex } from './sha256';
+import { createSha256, type Sha256 } from './sha256';
 import { randomBytes } from './web_crypto';
 
 const MAGIC = [0x51, 0x56, 0x49, 0x44]; // "QVID"
@@ -32,6 +32,10 @@ const KEPT_CHUNKS = 8;
 // Chunks a seal reads and encrypts ahead of the one it hashes and writes, so that encryption
 // on several threads keeps up with the rest: about twice that many MiB in memory.
 const SEAL_AHEAD = 4;
+// Chunks a digest decrypts ahead of the one it hashes; pieces a seal or a digest hands the
+// hasher before the first of them is hashed.
+const DIGEST_AHEAD = 4;
+const HASHED_AT_ONCE = 2;
 
 export interface ChunkedSeal {
   readonly size: number;
@@ -101,7 +105,7 @@ export async function sealChunks(
   // Chunks read and being encrypted ahead of the one hashed and written, in order.
   const ahead: { plain: Promise<Uint8Array>; sealed: Promise<Uint8Array> }[] = [];
   let pendingWrite: Promise<void> = Promise.resolve();
-  let pendingHash: Promise<void> = Promise.resolve();
+  const hashing: Promise<void>[] = [];
   let hasher: Sha256 | undefined;
   let result: ChunkedSeal;
   try {
@@ -129,15 +133,15 @@ export async function sealChunks(
       const next = ahead.shift() as (typeof ahead)[number];
       if (i + SEAL_AHEAD < count) start(i + SEAL_AHEAD);
       const current = await next.plain;
-      // One chunk hashed while the next waits its turn.
-      await pendingHash;
-      pendingHash = started(hasher.update(current));
+      // A couple of chunks hashed while the next waits its turn.
+      if (hashing.length >= HASHED_AT_ONCE) await hashing.shift();
+      hashing.push(started(hasher.update(current)));
       const sealed = await next.sealed;
       await pendingWrite;
       const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
       pendingWrite = started(destination.write(sealed).then(() => onProgress?.(reached, total)));
     }
-    await Promise.all([pendingHash, pendingWrite]);
+    await Promise.all([...hashing, pendingWrite]);
     result = { size: total, digest: await hasher.hex() };
   } catch (e) {
     hasher?.dispose();
@@ -145,7 +149,7 @@ export async function sealChunks(
     await Promise.allSettled([
       ...ahead.flatMap((a) => [a.plain, a.sealed]),
       pendingWrite,
-      pendingHash,
+      ...hashing,
     ]);
     await Promise.allSettled([source.close(), destination.close()]);
     throw e;
@@ -177,13 +181,13 @@ export const ChunkedAead = {
       await Promise.allSettled([source.close(), destination.close()]);
       throw e;
     }
-    const file = source.shared?.file;
-    const target = file && typeof Worker === 'function' ? destination.handOver?.() : undefined;
-    if (!file || !target) return sealChunks(source, destination, aesKey, salt, onProgress);
+    const shared = source.shared;
+    const target = shared && typeof Worker === 'function' ? destination.handOver?.() : undefined;
+    if (!shared || !target) return sealChunks(source, destination, aesKey, salt, onProgress);
     try {
       return await inChunkedWorker(
-        { kind: 'sellar', source: file, target, key: aesKey, salt },
-        onProgress && ((done) => onProgress(done, file.size)),
+        { kind: 'sellar', source: shared, target, key: aesKey, salt },
+        onProgress && ((done) => onProgress(done, source.size)),
       ).then((reply) => {
         if (!('seal' in reply)) throw new Error('Chunked worker: unexpected reply');
         return reply.seal;
@@ -198,7 +202,7 @@ export const ChunkedAead = {
 export type ChunkedJob =
   | {
       kind: 'sellar';
-      source: Blob;
+      source: SharedFile;
       target: FileSystemFileHandle;
       key: CryptoKey;
       salt: Uint8Array;
@@ -319,10 +323,39 @@ export class ChunkedReader {
    */
   async digest(): Promise<string> {
     const share = this.share();
-    if (!share || typeof Worker !== 'function') return sha256Hex(this.stream(0, this.length));
+    if (!share || typeof Worker !== 'function') return this.hashChunks();
     const reply = await inChunkedWorker({ kind: 'huella', share });
     if (!('digest' in reply)) throw new Error('Chunked worker: unexpected reply');
     return reply.digest;
+  }
+
+  /**
+   * SHA-256 of the whole plaintext, here: a few chunks are decrypted ahead of the one being
+   * hashed, and two are hashed at once (in a worker where there is one), so that decryption
+   * and hashing overlap. The chunks are not kept.
+   */
+  async hashChunks(): Promise<string> {
+    const hasher = await createSha256();
+    const ahead: Promise<Uint8Array>[] = [];
+    const hashing: Promise<void>[] = [];
+    try {
+      let next = 0;
+      for (let i = 0; i < this.chunkCount; i++) {
+        for (; next < this.chunkCount && next <= i + DIGEST_AHEAD; next++) {
+          ahead.push(started(this.leer(next)));
+        }
+        const plain = (await ahead.shift()) as Uint8Array;
+        if (hashing.length >= HASHED_AT_ONCE) await hashing.shift();
+        hashing.push(started(hasher.update(plain)));
+        plain.fill(0);
+      }
+      await Promise.all(hashing);
+      return await hasher.hex();
+    } finally {
+      hasher.dispose();
+      // Nothing may read the file once the caller closes it.
+      await Promise.allSettled([...ahead, ...hashing]);
+    }
   }
 
   /** A reader over a file `open` has already checked, from its share; owns `file`. */

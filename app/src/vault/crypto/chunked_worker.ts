@@ -9,9 +9,8 @@ import {
   crossing,
   sealChunks,
 } from './chunked_aead';
-import { sha256Hex } from './sha256';
 import { installWebCrypto } from './web_crypto';
-import { blobRead, openSharedRead, openWholeWrite } from './worker_files';
+import { openSharedRead, openWholeWrite } from './worker_files';
 
 interface WorkerScope {
   postMessage(message: ChunkedReply): void;
@@ -24,14 +23,18 @@ installWebCrypto(globalThis.crypto);
 async function run(job: ChunkedJob): Promise<ChunkedReply> {
   if (job.kind === 'sellar') {
     const destination = await openWholeWrite(job.target);
-    const seal = await sealChunks(blobRead(job.source), destination, job.key, job.salt, (done) =>
-      scope.postMessage({ kind: 'avance', done }),
+    const seal = await sealChunks(
+      await openSharedRead(job.source),
+      destination,
+      job.key,
+      job.salt,
+      (done) => scope.postMessage({ kind: 'avance', done }),
     );
     return { kind: 'hecho', seal };
   }
   const reader = ChunkedReader.fromShare(job.share, await openSharedRead(job.share.file));
   try {
-    return { kind: 'hecho', digest: await sha256Hex(reader.stream(0, reader.length)) };
+    return { kind: 'hecho', digest: await reader.hashChunks() };
   } finally {
     await reader.close();
   }

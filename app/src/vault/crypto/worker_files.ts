@@ -43,7 +43,7 @@ export async function openSharedRead(shared: SharedFile): Promise<ReadHandle> {
   return blobRead(shared.file);
 }
 
-export function blobRead(file: Blob): ReadHandle {
+function blobRead(file: Blob): ReadHandle {
   return {
     size: file.size,
     read: async (position, length) =>
