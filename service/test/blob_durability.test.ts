@@ -10,7 +10,7 @@ import { journalPending, PENDING_MS, sweepBlobs } from '../src/storage/blob_jour
 import { blobKey } from '../src/storage/blob_key.js';
 import { CloudCaller, jpegFixture } from './fixtures/cloud/harness.js';
 import { createSchema } from './support/pg_schemas.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
 const cleanups: Array<() => Promise<void>> = [];
@@ -72,6 +72,33 @@ describe('blobs without a record', () => {
     expect(await files(originals)).toEqual([kept]);
     expect(await files(join(env.DATA_DIR as string, 'blobs/thumbnail', id))).toEqual([]);
     expect(await second.ctx.db.selectFrom('blob_journal').selectAll().execute()).toEqual([]);
+  });
+
+  it('of a deleted account are journalled with its rows, so a store failing meanwhile loses none', async () => {
+    const server = await startTestServer({ env: await lastingPlace() });
+    cleanups.push(() => server.close());
+    const { api, id } = await userOn(server);
+    for (let i = 0; i < 3; i++) await api.uploaded(await jpegFixture({ width: 40 + i }));
+    const blobs = join(server.ctx.config.dataDir, 'blobs');
+    expect(await files(blobs)).toHaveLength(3);
+    const remove = server.ctx.blobs.delete.bind(server.ctx.blobs);
+    server.ctx.blobs.delete = async () => {
+      throw new Error('the store is away');
+    };
+
+    const res = await api.request('/api/auth/delete-account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: TEST_PASSWORD }),
+    });
+    expect(res.status).toBe(204);
+    const user = server.ctx.db.selectFrom('users').select('id').where('id', '=', id);
+    expect(await user.execute()).toEqual([]);
+    expect(await files(blobs)).toHaveLength(3);
+
+    server.ctx.blobs.delete = remove;
+    expect(await sweepBlobs(server.ctx.db, server.ctx.blobs)).toBe(3);
+    expect(await files(blobs)).toEqual([]);
   });
 
   it('are deleted when written ahead of a record that never came, with stale temporary files', async () => {

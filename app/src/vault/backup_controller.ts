@@ -3,7 +3,7 @@
 // online, and whenever the user asks. One run at a time; the state is a snapshot that screens
 // read through useSyncExternalStore(controller.subscribe, controller.getSnapshot).
 
-import type { BackupOutcome, BackupPlan, BackupProgress, VaultBackup } from './backup_runner';
+import type { BackupPlan, BackupProgress, VaultBackup } from './backup_runner';
 import { Instant } from './instant';
 import type { SecureStore } from './secure_store';
 
@@ -66,6 +66,10 @@ export class BackupController {
   private again = false;
   private detach: (() => void) | null = null;
   private choices = 0;
+  // Runs started so far, so that a plan made before one is not shown after it.
+  private runs = 0;
+  // A plan reads the same listing of the service that a run updates: a run waits for it.
+  private planning: Promise<unknown> | null = null;
   private readonly now: () => Instant;
   private readonly debounceMs: number;
 
@@ -128,11 +132,13 @@ export class BackupController {
   async refreshPending(): Promise<void> {
     const key = this.deps.currentKey();
     if (!key || this.status.running) return;
-    try {
-      this.set({ pending: await this.deps.backup.plan(key) });
-    } catch {
-      this.set({ pending: null });
-    }
+    const runs = this.runs;
+    const planned = this.deps.backup.plan(key).catch(() => null);
+    this.planning = planned;
+    const pending = await planned;
+    if (this.planning === planned) this.planning = null;
+    // A run that started meanwhile knows better than a plan made before it.
+    if (this.runs === runs) this.set({ pending });
   }
 
   private schedule(delayMs: number): void {
@@ -163,33 +169,44 @@ export class BackupController {
     // The lock wipes its own key at once; the run's copy goes when the run has stopped.
     const key = current.slice();
     const signal = this.deps.untilLocked();
+    this.runs++;
     this.set({ running: true, progress: null });
+    let failed = false;
     try {
+      if (this.planning) await this.planning;
       const outcome = await this.deps.backup.run(key, {
         replaceForeign,
         onProgress: (progress) => this.set({ progress }),
         signal,
       });
-      if (outcome) await this.completed(outcome);
-      this.set({ failure: null, pending: { items: 0, bytes: 0 } });
+      const last = outcome && {
+        at: this.now(),
+        items: outcome.storedItems,
+        bytes: outcome.storedBytes,
+      };
+      // One change: settings never show the new copy beside what it sent still pending.
+      this.set({
+        failure: null,
+        pending: { items: 0, bytes: 0 },
+        ...(last && { lastComplete: last }),
+      });
+      if (last) {
+        await this.deps.store.write(
+          LAST_COMPLETE_KEY,
+          JSON.stringify({ at: last.at.toString(), items: last.items, bytes: last.bytes }),
+        );
+      }
     } catch (failure) {
       // Stopped by a lock: not a failure, the next unlock carries on where it stopped.
       if (signal.aborted) return;
       this.set({ failure });
-      await this.refreshPending();
+      failed = true;
     } finally {
       key.fill(0);
       this.set({ running: false, progress: null });
     }
-  }
-
-  private async completed(outcome: BackupOutcome): Promise<void> {
-    const last = { at: this.now(), items: outcome.storedItems, bytes: outcome.storedBytes };
-    this.set({ lastComplete: last });
-    await this.deps.store.write(
-      LAST_COMPLETE_KEY,
-      JSON.stringify({ at: last.at.toString(), items: last.items, bytes: last.bytes }),
-    );
+    // Only now: a plan is not made while a run is under way.
+    if (failed) await this.refreshPending();
   }
 
   private set(changes: Partial<BackupStatus>): void {

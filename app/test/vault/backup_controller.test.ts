@@ -23,6 +23,7 @@ function setup() {
   let release: (() => void) | null = null;
   const runs: BackupRunOptions[] = [];
   let fail: unknown = null;
+  let planHeld: Promise<void> = Promise.resolve();
   const backup = {
     run: vi.fn(async (runKey: Uint8Array, options: BackupRunOptions) => {
       runs.push(options);
@@ -35,7 +36,10 @@ function setup() {
       if (fail) throw fail;
       return OUTCOME;
     }),
-    plan: vi.fn(async () => ({ items: 0, bytes: 0 })),
+    plan: vi.fn(async () => {
+      await planHeld;
+      return { items: 2, bytes: 500 };
+    }),
   };
   let key: Uint8Array | null = new Uint8Array(32).fill(7);
   let unlocked = new AbortController();
@@ -70,6 +74,14 @@ function setup() {
       release?.();
       release = null;
       await vi.advanceTimersByTimeAsync(0);
+    },
+    /** Holds the next plans until the returned function is called. */
+    holdPlans: () => {
+      let release = (): void => undefined;
+      planHeld = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
     },
     failWith: (e: unknown) => {
       fail = e;
@@ -132,12 +144,36 @@ describe('BackupController', () => {
     expect((t.sut.getSnapshot().failure as Error).message).toBe(
       'No se pudo conectar con el servidor.',
     );
+    expect(t.sut.getSnapshot().pending).toEqual({ items: 2, bytes: 500 });
     t.failWith(null);
+    const seen: unknown[] = [];
+    t.sut.subscribe(() => {
+      const { lastComplete, pending, failure } = t.sut.getSnapshot();
+      if (lastComplete) seen.push({ pending, failure });
+    });
     const again = t.sut.runNow(true);
     await t.finish();
     await again;
     expect(t.runs.at(-1)?.replaceForeign).toBe(true);
     expect(t.sut.getSnapshot().failure).toBeNull();
+    // The complete copy never shows beside the old failure or what it has just sent.
+    expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(
+      new Set([JSON.stringify({ pending: { items: 0, bytes: 0 }, failure: null })]),
+    );
+
+    // A run waits for a plan under way, and that plan is not shown after the run.
+    const release = t.holdPlans();
+    const refreshed = t.sut.refreshPending();
+    const third = t.sut.runNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.backup.run).toHaveBeenCalledTimes(2);
+    release();
+    await refreshed;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.backup.run).toHaveBeenCalledTimes(3);
+    await t.finish();
+    await third;
+    expect(t.sut.getSnapshot().pending).toEqual({ items: 0, bytes: 0 });
   });
 
   it('stops a run at a lock without calling it a failure, wipes its key, and runs after unlock', async () => {

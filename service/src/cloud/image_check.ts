@@ -27,6 +27,20 @@ export interface CheckedImage {
 export interface SpooledImage {
   path: string;
   walk: StructureWalk | null;
+  /** The file's first bytes. */
+  head: Buffer;
+}
+
+/**
+ * The JPEG's headers, when they came whole in the first bytes kept: then the check reads no
+ * file and decodes nothing, and needs no turn of the image pool.
+ */
+export function headersInMemory(source: SpooledImage): Buffer | null {
+  const walk = source.walk;
+  if (!(walk instanceof JpegWalk) || walk.headerLength === null) return null;
+  return walk.headerLength <= source.head.length
+    ? source.head.subarray(0, walk.headerLength)
+    : null;
 }
 
 // SVG and PDF are decodable too, but they are documents that could carry scripts when served.
@@ -66,9 +80,11 @@ export async function checkImage(
     input = source.path;
     walk = source.walk;
   }
+  const headers = source instanceof Uint8Array ? null : headersInMemory(source);
   let meta: Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: false }).metadata(); // reads the header only
+    // Reads the header only.
+    meta = await sharp(headers ?? input, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new NotAnImage('undecodable', { cause: error });
   }

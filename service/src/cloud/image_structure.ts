@@ -58,10 +58,15 @@ export class JpegWalk implements StructureWalk {
   private marker = 0;
   private skip = 0;
   private segments = 0;
+  private fed = 0;
   private readonly two = new Gather(2);
+  /** Bytes from the start through the first scan's header: all a header reader needs. */
+  headerLength: number | null = null;
 
   feed(data: Uint8Array): void {
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const start = this.fed;
+    this.fed += bytes.length;
     let at = 0;
     while (at < bytes.length && !this.broken && this.state !== 'end') {
       switch (this.state) {
@@ -100,7 +105,10 @@ export class JpegWalk implements StructureWalk {
           const n = Math.min(this.skip, bytes.length - at);
           at += n;
           this.skip -= n;
-          if (this.skip === 0) this.afterSegment();
+          if (this.skip === 0) {
+            this.afterSegment();
+            if (this.scan) this.headerLength ??= start + at;
+          }
           break;
         }
         case 'scan': {

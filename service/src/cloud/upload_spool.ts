@@ -12,6 +12,8 @@ import type { StructureWalk } from './image_structure.js';
 
 /** Bytes held before they are written out together. */
 const WRITE_BYTES = 256 * 1024;
+/** The file's first bytes kept in memory: a phone photo's headers fit many times over. */
+const HEAD_BYTES = 256 * 1024;
 
 export interface SpooledUpload extends SpooledImage {
   size: number;
@@ -31,29 +33,45 @@ export async function spoolUpload(
   folder: string,
   maxBytes: number,
 ): Promise<SpooledUpload> {
-  await mkdir(folder, { recursive: true });
   const path = join(folder, `${randomBytes(12).toString('hex')}.tmp`);
-  const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
-    throw isStorageFull(error)
-      ? new StorageFull('no space to take an upload', { cause: error })
-      : error;
-  });
+  const create = () => open(path, 'wx', 0o600);
+  const file = await create()
+    .catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(folder, { recursive: true }); // made by the first upload
+      return create();
+    })
+    .catch((error: unknown) => {
+      throw isStorageFull(error)
+        ? new StorageFull('no space to take an upload', { cause: error })
+        : error;
+    });
   let size = 0;
   let walk: StructureWalk | null = null;
   // The format shows in the first two bytes, which may come split over two pieces.
   let start: Buffer | null = Buffer.alloc(0);
   // Pieces arrive by the few kilobytes; each write is a trip to the thread pool, so they go out
-  // together, as they came (no copy), once enough of them are held.
+  // together, as they came (no copy), once enough of them are held. One write runs while the
+  // next pieces are taken in: the body keeps flowing, and at most two lots are held.
   let held: Buffer[] = [];
   let heldBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const head: Buffer[] = [];
+  let headBytes = 0;
   try {
     for await (const piece of source as AsyncIterable<Buffer>) {
       size += piece.length;
       if (size > maxBytes) throw new SpoolOverflow(`more than ${maxBytes} bytes`);
       held.push(piece);
       heldBytes += piece.length;
+      if (headBytes < HEAD_BYTES) {
+        head.push(piece);
+        headBytes += piece.length;
+      }
       if (heldBytes >= WRITE_BYTES) {
-        await file.writev(held);
+        await writing;
+        writing = file.writev(held);
+        writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
         held = [];
         heldBytes = 0;
       }
@@ -68,10 +86,13 @@ export async function spoolUpload(
         }
       }
     }
+    await writing;
     if (held.length > 0) await file.writev(held);
     await file.close();
-    return { path, size, walk };
+    const first = Buffer.concat(head);
+    return { path, size, walk, head: first.subarray(0, Math.min(first.length, HEAD_BYTES)) };
   } catch (error) {
+    await writing.catch(() => undefined);
     await file.close().catch(() => undefined);
     await rm(path, { force: true });
     if (isStorageFull(error)) throw new StorageFull('no space to take an upload', { cause: error });

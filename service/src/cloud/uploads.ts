@@ -10,7 +10,13 @@ import { journalPending, PendingExpired, settlePending } from '../storage/blob_j
 import { blobKey, isStorageFull, StorageFull } from '../storage/blob_key.js';
 import { flushFile } from '../storage/flush_threads.js';
 import { albumBelongsTo } from './album_records.js';
-import { type CheckedImage, checkImage, NotAnImage, TooManyPixels } from './image_check.js';
+import {
+  type CheckedImage,
+  checkImage,
+  headersInMemory,
+  NotAnImage,
+  TooManyPixels,
+} from './image_check.js';
 import { imageWork } from './image_pool.js';
 import { CloudRefusal, QUOTA_STATUS, TEXTS } from './refusal.js';
 import type { SpooledUpload } from './upload_spool.js';
@@ -87,8 +93,10 @@ export async function storeUpload(
 ): Promise<StoredImage> {
   try {
     return await commitUpload(ctx, plan, upload, now);
-  } finally {
+  } catch (error) {
+    // Once stored, the blob store has used the file up; before that it is still here.
     await rm(upload.spooled.path, { force: true });
+    throw error;
   }
 }
 
@@ -100,10 +108,11 @@ async function commitUpload(
 ): Promise<StoredImage> {
   const { db, blobs, config } = ctx;
   let checked: CheckedImage;
+  const check = () => checkImage(upload.spooled, config.maxImagePixels);
   try {
-    checked = await imageWork.run(upload.userId, () =>
-      checkImage(upload.spooled, config.maxImagePixels),
-    );
+    checked = headersInMemory(upload.spooled)
+      ? await check()
+      : await imageWork.run(upload.userId, check);
   } catch (error) {
     if (error instanceof TooManyPixels) throw new CloudRefusal(400, 'File', TEXTS.tooManyPixels);
     if (error instanceof NotAnImage) throw new CloudRefusal(400, 'File', TEXTS.notAnImage);

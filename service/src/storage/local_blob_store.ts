@@ -29,8 +29,12 @@ export class LocalBlobStore implements BlobStore {
   async putFile(key: string, file: string): Promise<void> {
     const path = this.pathOf(key);
     try {
-      await this.prepare(path);
-      await rename(file, path);
+      await rename(file, path).catch(async (error: unknown) => {
+        // The blob's folder is new (were the file gone, the second rename says so).
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await this.prepare(path);
+        await rename(file, path);
+      });
       await this.syncFolderOf(path);
       return;
     } catch (error) {
