@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { tamanoCorto } from '../src/ui/format_short_size';
+import { tamanoCorto } from '../src/ui/tamano_corto';
 import { type AppSession, registerAndOpenVault, startAppSession } from './app_session';
 import { fixture } from './journey_steps';
 import { importAllByCopy } from './roll_folder';
