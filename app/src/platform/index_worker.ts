@@ -160,13 +160,18 @@ async function handle(request: IndexRequest): Promise<void> {
       encoded = next;
       scope.postMessage(fingerprintOfBox(box));
     } catch (error) {
-      scope.postMessage({ error });
+      try {
+        scope.postMessage({ error });
+      } catch {
+        // Not every thrown value can be posted; its text always can.
+        scope.postMessage({ error: new Error(String(error)) });
+      }
     }
   }
 }
 
-// One request at a time, in the order they came.
+// One request at a time, in the order they came; one that fails never stops the next.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {
-  queue = queue.then(() => handle(event.data));
+  queue = queue.then(() => handle(event.data)).catch(() => undefined);
 });
