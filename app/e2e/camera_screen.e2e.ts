@@ -38,27 +38,35 @@ afterAll(async () => {
   await server?.close();
 });
 
+// Starting the fake camera (and its microphone for video) and encoding a capture take well over
+// the polls' default second when the machine is busy.
+const DEVICE_MS = 30_000;
+
 const outcome = async () => (await page.evaluate(() => window.camera)) as CameraOutcome;
 
 test('takes a photo and records a video into the save operations', async () => {
   const shutter = page.getByTestId('camara-disparar');
   await page.getByTestId('camara-visor').waitFor();
-  await expect.poll(() => shutter.isEnabled()).toBe(true);
+  await expect.poll(() => shutter.isEnabled(), { timeout: DEVICE_MS }).toBe(true);
   await shutter.click();
-  await expect.poll(async () => (await outcome()).photos).toEqual([[0xff, 0xd8, 0xff]]);
+  await expect
+    .poll(async () => (await outcome()).photos, { timeout: DEVICE_MS })
+    .toEqual([[0xff, 0xd8, 0xff]]);
 
   await page.getByTestId('camara-modo-video').click();
-  await expect.poll(() => page.getByLabel('Empezar a grabar').isEnabled()).toBe(true);
+  await expect
+    .poll(() => page.getByLabel('Empezar a grabar').isEnabled(), { timeout: DEVICE_MS })
+    .toBe(true);
   await page.getByLabel('Empezar a grabar').click();
   await page.getByTestId('camara-grabando').waitFor();
   // A real recorder needs a little real time to hand over any frames.
   await page.waitForTimeout(300);
   await page.getByLabel('Parar de grabar').click();
-  await expect.poll(async () => (await outcome()).videos.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await outcome()).videos.length, { timeout: DEVICE_MS }).toBe(1);
   const [video] = (await outcome()).videos;
   expect(video?.size).toBeGreaterThan(0);
   expect(video?.durationMs).toBeGreaterThan(0);
   await expect
-    .poll(() => page.getByRole('status').textContent())
+    .poll(() => page.getByRole('status').textContent(), { timeout: DEVICE_MS })
     .toContain('Guardado en la bóveda');
 });

@@ -127,3 +127,37 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
   const reader = await ChunkedReader.open(new Uint8Array(key), handle);
   expect(Array.from(await reader.read(0, reader.length))).toEqual(result.smallPlain);
 });
+
+test('a seal that fails in its worker passes the failure on and lets go of the file', async () => {
+  const result = await harness.page.evaluate(async (keyBytes) => {
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const { ChunkedAead } = await window.importModule<typeof Chunked>(
+      '/src/vault/crypto/chunked_aead.ts',
+    );
+    const files = new OpfsFiles(navigator.storage);
+    await files.mkdirs('tmp');
+    await files.writeAtomic('tmp/changing', new Uint8Array(3 * 1_048_576).fill(7));
+    const source = await files.openRead('tmp/changing');
+    // Replaced after it was opened: the snapshot can no longer be read, nor a handle's size match.
+    await files.writeAtomic('tmp/changing', new Uint8Array(10));
+    const failure = await ChunkedAead.seal(
+      source,
+      await files.openWrite('tmp/broken.video'),
+      new Uint8Array(keyBytes),
+    ).then(
+      () => 'sellado',
+      (e: Error) => e.name,
+    );
+    // The worker closed its handle: the file can be written again and removed.
+    const again = await files.openWrite('tmp/broken.video');
+    await again.write(new Uint8Array([1, 2, 3]));
+    await again.close();
+    const rewritten = Array.from(await files.readFile('tmp/broken.video'));
+    await files.remove('tmp/broken.video');
+    await files.remove('tmp/changing');
+    return { failure, rewritten, left: await files.list('tmp') };
+  }, key);
+  expect(result.failure).toBe('NotReadableError');
+  expect(result.rewritten).toEqual([1, 2, 3]);
+  expect(result.left).toEqual([]);
+});

@@ -7,7 +7,7 @@ import { type CloudApi, CloudImage, CloudPage } from '../src/api/cloud_client';
 import { NavigationHost } from '../src/ui/navigation';
 import { NavigationStack } from '../src/ui/navigation_stack';
 import { buildQuilloraTheme } from '../src/ui/quillora_theme';
-import { GaleriaNube } from '../src/ui/screens/cloud_gallery';
+import { GaleriaNube } from '../src/ui/screens/galeria_nube';
 
 export interface CloudOutcome {
   readonly pages: number[];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { tamanoLegible } from '../src/ui/format_size';
+import { tamanoLegible } from '../src/ui/tamano_legible';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
 import { importAllByCopy } from './roll_folder';
 

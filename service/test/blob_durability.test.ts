@@ -10,7 +10,7 @@ import { journalPending, PENDING_MS, sweepBlobs } from '../src/storage/blob_jour
 import { blobKey } from '../src/storage/blob_key.js';
 import { CloudCaller, jpegFixture } from './fixtures/cloud/harness.js';
 import { createSchema } from './support/pg_schemas.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
 const cleanups: Array<() => Promise<void>> = [];
@@ -72,6 +72,80 @@ describe('blobs without a record', () => {
     expect(await files(originals)).toEqual([kept]);
     expect(await files(join(env.DATA_DIR as string, 'blobs/thumbnail', id))).toEqual([]);
     expect(await second.ctx.db.selectFrom('blob_journal').selectAll().execute()).toEqual([]);
+  });
+
+  it('of a deleted account are journalled with its rows, so a store failing meanwhile loses none', async () => {
+    const server = await startTestServer({ env: await lastingPlace() });
+    cleanups.push(() => server.close());
+    const { api, id } = await userOn(server);
+    for (let i = 0; i < 3; i++) await api.uploaded(await jpegFixture({ width: 40 + i }));
+    const blobs = join(server.ctx.config.dataDir, 'blobs');
+    expect(await files(blobs)).toHaveLength(3);
+    const remove = server.ctx.blobs.delete.bind(server.ctx.blobs);
+    server.ctx.blobs.delete = async () => {
+      throw new Error('the store is away');
+    };
+
+    const res = await api.request('/api/auth/delete-account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: TEST_PASSWORD }),
+    });
+    expect(res.status).toBe(204);
+    const user = server.ctx.db.selectFrom('users').select('id').where('id', '=', id);
+    expect(await user.execute()).toEqual([]);
+    expect(await files(blobs)).toHaveLength(3);
+
+    server.ctx.blobs.delete = remove;
+    expect(await sweepBlobs(server.ctx.db, server.ctx.blobs)).toBe(3);
+    expect(await files(blobs)).toEqual([]);
+  });
+
+  it('are deleted at start when older than it and named by nothing, journalled or not', async () => {
+    const env = await lastingPlace();
+    const first = await startTestServer({ env });
+    const { email, password } = await first.register();
+    const { token } = await first.login(email, password);
+    const api = new CloudCaller(first.url, token);
+    const kept = await api.uploaded(await jpegFixture());
+    const { id: userId } = await first.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    await api.request(`/api/ImageProcessor/thumbnail/${kept}`);
+    const pending = blobKey('original', userId, 'p'.repeat(32));
+    await journalPending(first.ctx.db, pending, new Date());
+    await stop(first);
+    const blobs = join(env.DATA_DIR as string, 'blobs');
+    const past = new Date(Date.now() - 60_000);
+    const orphans = [
+      blobKey('original', userId, 'o'.repeat(32)),
+      blobKey('thumbnail', userId, 'o'.repeat(32)),
+      `backup/${userId}/${'b'.repeat(32)}`,
+    ];
+    for (const key of [...orphans, pending]) {
+      await mkdir(join(blobs, key, '..'), { recursive: true });
+      await writeFile(join(blobs, key), 'sin registro');
+      await utimes(join(blobs, key), past, past);
+    }
+    // Written after this start, as by another instance now: not older than the start.
+    const young = blobKey('original', userId, 'y'.repeat(32));
+    await writeFile(join(blobs, young), 'en curso');
+    const future = new Date(Date.now() + 60_000);
+    await utimes(join(blobs, young), future, future);
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    for (const key of orphans) expect(await second.ctx.blobs.get(key)).toBeNull();
+    expect(await second.ctx.blobs.get(young)).not.toBeNull();
+    // The journal's own: on PostgreSQL it waits for its deadline, on SQLite it went at start.
+    expect((await second.ctx.blobs.get(pending)) === null).toBe(!postgres);
+    const caller = new CloudCaller(second.url, token);
+    for (const kind of ['original', 'thumbnail']) {
+      const res = await caller.request(`/api/ImageProcessor/${kind}/${kept}`);
+      expect(res.status).toBe(200);
+    }
   });
 
   it('are deleted when written ahead of a record that never came, with stale temporary files', async () => {

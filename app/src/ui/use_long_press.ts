@@ -1,10 +1,10 @@
 // Tap and long press on one element, for the tiles of the vault, album and cloud grids.
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 
-const PULSACION_LARGA_MS = 500;
+const LONG_PRESS_MS = 500;
 // A finger that moves this far is scrolling, not pressing.
-const TOLERANCIA_PX = 10;
-const CLIC_TRAS_SOLTAR_MS = 400;
+const SLOP_PX = 10;
+const CLICK_AFTER_RELEASE_MS = 400;
 
 export interface LongPressActions {
   readonly onTap: () => void;
@@ -28,7 +28,7 @@ function swallowClickAfterRelease(): void {
     window.removeEventListener('pointerup', onRelease, true);
     window.removeEventListener('pointercancel', onRelease, true);
     window.addEventListener('click', swallow, true);
-    deadline = setTimeout(stop, CLIC_TRAS_SOLTAR_MS);
+    deadline = setTimeout(stop, CLICK_AFTER_RELEASE_MS);
   };
   window.addEventListener('pointerup', onRelease, true);
   window.addEventListener('pointercancel', onRelease, true);
@@ -62,11 +62,11 @@ export function useLongPress({ onTap, onLongPress }: LongPressActions) {
     onPointerDown: (e: PointerEvent) => {
       cancel();
       press.current = { x: e.clientX, y: e.clientY, fired: false };
-      if (e.button === 0) press.current.timer = setTimeout(() => fire(true), PULSACION_LARGA_MS);
+      if (e.button === 0) press.current.timer = setTimeout(() => fire(true), LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const { x, y } = press.current;
-      if (Math.hypot(e.clientX - x, e.clientY - y) > TOLERANCIA_PX) cancel();
+      if (Math.hypot(e.clientX - x, e.clientY - y) > SLOP_PX) cancel();
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,

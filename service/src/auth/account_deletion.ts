@@ -1,11 +1,12 @@
-// Deleting an account for good: every blob it owns, then every row. Blobs go first, so that a
-// store that fails midway leaves an account the user can delete again, never blobs nobody
-// points at.
+// Deleting an account for good: every row, and every blob it owns. The rows go in one
+// transaction that also journals the blobs, as emptying the trash does; the sweep then deletes
+// them, and should the process die first, the sweep at the next start does.
 import { rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { journalDeleted, sweepBlobs } from '../storage/blob_journal.js';
 import { BLOBS_FOLDER } from '../storage/blob_store.js';
 
 /** Yields the keys of one kind of blob the account owns. */
@@ -32,21 +33,12 @@ const backup: AccountBlobSource = async (db, userId) => {
 /** Every kind of per-account blob; a new store of them adds its source here. */
 export const ACCOUNT_BLOB_SOURCES: readonly AccountBlobSource[] = [cloudPictures, backup];
 
-// A few deletions at a time: a large account must not open thousands of requests at once.
-const PARALLEL_DELETIONS = 8;
-
 export async function deleteAccount(ctx: ServiceContext, userId: string): Promise<void> {
-  const keys: string[] = [];
-  for (const source of ACCOUNT_BLOB_SOURCES) keys.push(...(await source(ctx.db, userId)));
-  let next = 0;
-  const worker = async () => {
-    while (next < keys.length) await ctx.blobs.delete(keys[next++] as string);
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_DELETIONS, keys.length) }, worker));
-  if (!ctx.config.s3) await removeEmptyFolders(join(ctx.config.dataDir, BLOBS_FOLDER), keys);
-
-  // Children first, then the account; the foreign keys cascade to any table added later.
-  await ctx.db.transaction().execute(async (trx) => {
+  const keys = await ctx.db.transaction().execute(async (trx) => {
+    const owned: string[] = [];
+    for (const source of ACCOUNT_BLOB_SOURCES) owned.push(...(await source(trx, userId)));
+    await journalDeleted(trx, owned, new Date());
+    // Children first, then the account; the foreign keys cascade to any table added later.
     await trx.deleteFrom('cloud_images').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cloud_albums').where('user_id', '=', userId).execute();
     await trx.deleteFrom('backup_blobs').where('user_id', '=', userId).execute();
@@ -55,7 +47,15 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('account_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return owned;
   });
+  // The account is gone whatever happens now: blobs the sweep cannot delete stay journalled.
+  try {
+    await sweepBlobs(ctx.db, ctx.blobs);
+    if (!ctx.config.s3) await removeEmptyFolders(join(ctx.config.dataDir, BLOBS_FOLDER), keys);
+  } catch {
+    // left for the next sweep
+  }
 }
 
 // The blob folder keeps a folder per account and kind; once empty, its name (the account's id)

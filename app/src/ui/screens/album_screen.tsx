@@ -29,7 +29,7 @@ import { openPhotoViewer } from './open_photo_viewer';
 
 // ---- the album grid
 
-export interface CasillaProps {
+interface CasillaProps {
   readonly library: MediaLibrary;
   readonly entry: MediaEntry;
   readonly onRemove: () => void;
@@ -38,13 +38,7 @@ export interface CasillaProps {
   readonly onOpenVideo: (entry: MediaEntry) => unknown;
 }
 
-export function Casilla({
-  library,
-  entry,
-  onRemove,
-  entradas,
-  onOpenVideo,
-}: Readonly<CasillaProps>) {
+function Casilla({ library, entry, onRemove, entradas, onOpenVideo }: Readonly<CasillaProps>) {
   const nav = useNavigation();
   const bytes = useThumbnail(library, entry.id);
 

@@ -15,12 +15,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaLibrary } from '../../vault/media_library';
-import { fechaCorta } from '../format_date';
+import { fechaCorta } from '../fecha_corta';
 import { useNavigation } from '../navigation';
-import { useThumbnail } from '../use_thumbnail';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { pedirNombre } from '../widgets/pedir_nombre';
-import { Pintada } from '../widgets/pintada';
+import { SmallThumbnail } from '../widgets/small_thumbnail';
 import { Vacio } from '../widgets/vacio';
 
 export interface AlbumsScreenProps {
@@ -114,28 +113,10 @@ interface PortadaProps {
 /** The album's first item, or an empty frame (with a folder icon when the album is empty). */
 function Portada({ library, album }: Readonly<PortadaProps>) {
   const first = album.photoIds[0];
-  const bytes = useThumbnail(library, first);
   return (
-    <Box
-      data-testid={`album-portada-${album.id}`}
-      sx={{
-        position: 'relative',
-        width: 56,
-        height: 56,
-        flexShrink: 0,
-        borderRadius: '6px',
-        bgcolor: 'background.default',
-        border: 1,
-        borderColor: 'divider',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
+    <SmallThumbnail library={library} id={first} framed testId={`album-portada-${album.id}`}>
       {first === undefined && <Folder data-testid="album-portada-vacia" color="disabled" />}
-      {bytes && <Pintada bytes={bytes} radius={6} />}
-    </Box>
+    </SmallThumbnail>
   );
 }
 

@@ -11,7 +11,7 @@ import { ApiFailure } from '../../api/api_client';
 import type { CloudApi } from '../../api/cloud_client';
 import type { Subscription, SubscriptionsApi } from '../../api/subscription_client';
 import { useMounted } from '../use_mounted';
-import { GaleriaNube } from './cloud_gallery';
+import { GaleriaNube } from './galeria_nube';
 
 export interface CloudScreenProps {
   readonly subscriptions: SubscriptionsApi;

@@ -27,10 +27,10 @@ import {
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
-import { fechaCorta } from '../format_date';
-import { tamanoCorto } from '../format_short_size';
+import { fechaCorta } from '../fecha_corta';
 import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
+import { tamanoCorto } from '../tamano_corto';
 import { useMounted } from '../use_mounted';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 

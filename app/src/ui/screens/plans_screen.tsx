@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscription_client';
-import { tamanoCorto } from '../format_short_size';
+import { tamanoCorto } from '../tamano_corto';
 
 export interface PlansScreenProps {
   readonly subscriptions: SubscriptionsApi;

@@ -17,9 +17,9 @@ import {
   type VaultRestore,
 } from '../../vault/backup_restore';
 import { VaultLockInterrupted } from '../../vault/vault_lock';
-import { fechaCorta } from '../format_date';
-import { tamanoLegible } from '../format_size';
+import { fechaCorta } from '../fecha_corta';
 import type { Navigator } from '../navigation_stack';
+import { tamanoLegible } from '../tamano_legible';
 import { useBusy } from '../use_busy';
 
 export interface RestoreScreenProps {

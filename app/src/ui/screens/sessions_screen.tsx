@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import type { OpenSession } from '../../api/account_api';
 import { ApiFailure } from '../../api/api_client';
-import { fechaCorta } from '../format_date';
+import { fechaCorta } from '../fecha_corta';
 import { useBusy } from '../use_busy';
 import { ErrorNotice } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';

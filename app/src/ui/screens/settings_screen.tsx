@@ -24,7 +24,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
 import type { SubscriptionsApi } from '../../api/subscription_client';
 import type { MediaLibrary } from '../../vault/media_library';
-import { tamanoLegible } from '../format_size';
+import { tamanoLegible } from '../tamano_legible';
 import { type AccountOperations, useAccountOperations } from '../use_account_operations';
 import { BackupSection } from '../widgets/backup_section';
 import { InstallApp } from '../widgets/install_app';

@@ -12,10 +12,9 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
-import { useThumbnail } from '../use_thumbnail';
 import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
-import { Pintada } from '../widgets/pintada';
+import { SmallThumbnail } from '../widgets/small_thumbnail';
 import { Vacio } from '../widgets/vacio';
 
 const RETENCION_DIAS = 30;
@@ -185,7 +184,6 @@ interface RenglonProps {
 }
 
 function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonProps>) {
-  const bytes = useThumbnail(library, entry.id);
   return (
     <Box
       component="li"
@@ -200,19 +198,7 @@ function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonP
       }}
       style={{ transform: `translateY(${top}px)`, height: ALTO_RENGLON }}
     >
-      <Box
-        sx={{
-          position: 'relative',
-          width: 56,
-          height: 56,
-          flexShrink: 0,
-          borderRadius: '6px',
-          bgcolor: 'background.paper',
-          overflow: 'hidden',
-        }}
-      >
-        {bytes && <Pintada bytes={bytes} radius={6} />}
-      </Box>
+      <SmallThumbnail library={library} id={entry.id} />
       <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
         {entry.deletedAt ? cuantoQueda(entry.deletedAt) : ''}
       </Typography>

@@ -18,8 +18,8 @@ import type { BackupController, BackupStatus } from '../../vault/backup_controll
 import { BackupForeign, BackupNoSpace } from '../../vault/backup_runner';
 import type { MediaLibrary } from '../../vault/media_library';
 import { VaultReadFailure } from '../../vault/vault_read_failure';
-import { fechaCorta } from '../format_date';
-import { tamanoLegible } from '../format_size';
+import { fechaCorta } from '../fecha_corta';
+import { tamanoLegible } from '../tamano_legible';
 import { SettingsSection } from './settings_section';
 
 export const BackupContext = createContext<BackupController | null>(null);

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { tamanoCorto } from '../format_short_size';
 import { COLORS } from '../quillora_theme';
+import { tamanoCorto } from '../tamano_corto';
 
 export const COLOR_OCUPADO = COLORS.primary;
 export const COLOR_PAPELERA = COLORS.red;

@@ -6,7 +6,7 @@ import { Subscription, type SubscriptionsApi } from '../../../src/api/subscripti
 import { CloudScreen } from '../../../src/ui/screens/cloud_screen';
 
 // The gallery has its own tests; here it only has to appear, over the same cloud.
-vi.mock('../../../src/ui/screens/cloud_gallery', () => ({
+vi.mock('../../../src/ui/screens/galeria_nube', () => ({
   GaleriaNube: ({ cloud }: { cloud: CloudApi }) => (
     <p data-testid="galeria">{cloud === nube ? 'galería' : 'otra nube'}</p>
   ),

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiFailure } from '../../../src/api/api_client';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import { Subscription, type SubscriptionsApi } from '../../../src/api/subscription_client';
-import { tamanoCorto } from '../../../src/ui/format_short_size';
 import {
   CloudUploadScreen,
   espacioLibre,
   resumen,
 } from '../../../src/ui/screens/cloud_upload_screen';
+import { tamanoCorto } from '../../../src/ui/tamano_corto';
 import { type CloudUploadResult, cabe } from '../../../src/vault/cloud_uploader';
 import { Instant } from '../../../src/vault/instant';
 import { MediaEntry } from '../../../src/vault/media_entry';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fechaCorta } from '../../src/ui/format_date';
+import { fechaCorta } from '../../src/ui/fecha_corta';
 
 describe('fechaCorta', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tamanoCorto } from '../../src/ui/format_short_size';
+import { tamanoCorto } from '../../src/ui/tamano_corto';
 
 const KIB = 1024;
 const MIB = KIB * KIB;

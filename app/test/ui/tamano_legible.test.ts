@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tamanoLegible } from '../../src/ui/format_size';
+import { tamanoLegible } from '../../src/ui/tamano_legible';
 
 describe('tamanoLegible', () => {
   it.each([

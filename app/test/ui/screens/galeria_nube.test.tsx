@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { GaleriaNube } from '../../../src/ui/screens/cloud_gallery';
+import { GaleriaNube } from '../../../src/ui/screens/galeria_nube';
 import { renderUnderNavigation, stubLayout, stubObjectUrls } from './album_trash_fixture';
 import { fakeCloud, image, page } from './cloud_fixture';
 
