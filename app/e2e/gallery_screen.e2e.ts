@@ -1,12 +1,11 @@
 // The gallery laid out by a real browser over a vault of 10,000 items: square tiles three to a
 // row with 3 px gaps and margins, and a DOM that stays small from the top to the bottom; and
 // in the built app, under the service's content policy, thumbnails that paint.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { mountGallery } from '../bench/gallery_mount';
 import { registerAndOpenVault, startAppSession } from './app_session';
 import { browserHarness } from './harness_page';
+import { fixture } from './journey_steps';
 import { importAllByCopy } from './roll_folder';
 
 const harness = browserHarness();
@@ -92,8 +91,6 @@ test('in the built app, imported pictures show their thumbnails in the grid', as
       { email: 'galeria@example.com', password: 'contraseña larga 1', pin: '135790' },
       session.appUrl,
     );
-    const fixture = (path: string) =>
-      new Uint8Array(readFileSync(join(import.meta.dirname, '../test/fixtures', path)));
     await importAllByCopy(page, 'carrete-galeria', {
       'DCIM/Camera/IMG_1.jpg': fixture('exif/date_mm.jpg'),
       'DCIM/Camera/IMG_2.jpg': fixture('exif/date_ii.jpg'),

@@ -2,12 +2,13 @@
 // service: sign-out and in again with the vault intact, ending the other profile's session from
 // the list, a password change picked up by the other profile, and the account's deletion, after
 // which neither the database, the blob folder nor this device keeps anything of it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
 import { launchProfile } from './browser';
+import { chainSteps, fixture } from './journey_steps';
 import { importAllByCopy } from './roll_folder';
 import { accountEntry, deviceSecrets } from './storage_scan';
 
@@ -27,9 +28,7 @@ const account = {
   password: 'correct horse battery',
   pin: PIN,
 };
-const PHOTO = new Uint8Array(
-  readFileSync(join(import.meta.dirname, '../test/fixtures/photo_200x150.jpg')),
-);
+const PHOTO = fixture('photo_200x150.jpg');
 
 let session: AppSession;
 let page: Page;
@@ -50,13 +49,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-let failedStep: string | undefined;
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') failedStep ??= task.name;
-});
-beforeEach(({ skip }) => {
-  if (failedStep !== undefined) skip(`the step "${failedStep}" failed`);
-});
+chainSteps();
 
 const tiles = (on: Page) =>
   on.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });

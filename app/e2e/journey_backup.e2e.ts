@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   type AppSession,
   registerAndOpenVault,
@@ -17,6 +17,7 @@ import {
 } from './app_session';
 import { checkA11y } from './axe';
 import { launchProfile } from './browser';
+import { chainSteps, fixture } from './journey_steps';
 import { folderContents, grantFolder, importAllByCopy } from './roll_folder';
 import { type SecretWatch, scanOrigin, watchSecrets } from './storage_scan';
 
@@ -40,8 +41,6 @@ const account = {
   password: 'correct horse battery',
   pin: PIN,
 };
-const fixture = (path: string) =>
-  new Uint8Array(readFileSync(join(import.meta.dirname, '../test/fixtures', path)));
 const ROLL = {
   'DCIM/IMG_1.jpg': fixture('exif/date_mm.jpg'),
   'DCIM/IMG_2.jpg': fixture('photo_800x600.jpg'),
@@ -70,13 +69,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-let failedStep: string | undefined;
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') failedStep ??= task.name;
-});
-beforeEach(({ skip }) => {
-  if (failedStep !== undefined) skip(`the step "${failedStep}" failed`);
-});
+chainSteps();
 
 const service = () => session.service.ctx as ServiceInternals;
 const storedNames = async () =>

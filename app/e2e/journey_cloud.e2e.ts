@@ -10,7 +10,7 @@
 // The service runs with a small catalogue of its own (PLANS_FILE) whose free plan holds
 // exactly the photos the journey keeps in the cloud.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tamanoCorto } from '../src/ui/tamano_corto';
 import { type AppSession, registerAndOpenVault, startAppSession } from './app_session';
+import { fixture } from './journey_steps';
 import { importAllByCopy } from './roll_folder';
 
 const FOLDER = 'carrete-nube';
@@ -40,9 +41,7 @@ async function photo(taken: string, width = 480, height = 360): Promise<Uint8Arr
 let P1: Uint8Array;
 let P2: Uint8Array;
 let P3: Uint8Array;
-const VIDEO = new Uint8Array(
-  readFileSync(join(import.meta.dirname, '../test/fixtures/clip_640x360.mp4')),
-);
+const VIDEO = fixture('clip_640x360.mp4');
 
 // What the cloud holds once the journey has filled it: P1, P2 (restored from the trash), and
 // the album's P1 and P3 twice.

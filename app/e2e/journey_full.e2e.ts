@@ -8,10 +8,9 @@
 // The steps share one session and run in order; each is a test of its own so that a failure
 // names its step.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   type AppSession,
   addFingerprint,
@@ -24,6 +23,7 @@ import {
 } from './app_session';
 import { checkA11y } from './axe';
 import { launchProfile } from './browser';
+import { chainSteps, fixture } from './journey_steps';
 import { folderContents, grantFolder, importAllByCopy, importSummary } from './roll_folder';
 import {
   accountEntry,
@@ -54,8 +54,6 @@ const account = {
   pin: PIN,
 };
 
-const fixture = (path: string) =>
-  new Uint8Array(readFileSync(join(import.meta.dirname, '../test/fixtures', path)));
 const ROLL = {
   'DCIM/IMG_20230714.jpg': fixture('exif/date_mm.jpg'),
   'DCIM/IMG_20210704.jpg': fixture('exif/date_ii.jpg'),
@@ -84,14 +82,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-// Each step builds on the one before: once one fails, the rest say so instead of failing too.
-let failedStep: string | undefined;
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') failedStep ??= task.name;
-});
-beforeEach(({ skip }) => {
-  if (failedStep !== undefined) skip(`the step "${failedStep}" failed`);
-});
+chainSteps();
 
 /** The accessibility check of a screen, and a screenshot of it. */
 async function screen(name: string, on: Page = page): Promise<void> {

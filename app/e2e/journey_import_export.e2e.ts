@@ -9,18 +9,14 @@
 //
 // The unreadable file is a video still being written: a worker holds it open and keeps
 // appending, so every snapshot the import takes of it goes stale before it is read.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
+import { fixture } from './journey_steps';
 import { folderContents, grantFolder, importSummary } from './roll_folder';
 
 const FOLDER = 'carrete-concedido';
 const PIN = '246810';
-
-const fixture = (path: string) =>
-  new Uint8Array(readFileSync(join(import.meta.dirname, '../test/fixtures', path)));
 
 /** What the folder holds at first, by path below it. */
 const GOOD = {

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRASH_BATCH } from '../src/cloud/image_records.js';
 import { blobKey } from '../src/storage/blob_key.js';
 import {
   CloudCaller,
@@ -197,6 +198,41 @@ describe('trash', () => {
       expect((await api.request(`/api/ImageProcessor/original/${id}`)).status).toBe(404);
     }
     expect(await h.ctx.blobs.get(blobKey('original', userId, keep))).not.toBeNull();
+  });
+
+  it('empties a trash of several batches whole, every blob with it', async () => {
+    const { id: userId, api } = await caller('Unlimited');
+    const bytes = await jpegFixture();
+    const stored = await api.uploaded(bytes);
+    const original = await h.ctx.db
+      .selectFrom('cloud_images')
+      .selectAll()
+      .where('id', '=', stored)
+      .executeTakeFirstOrThrow();
+    // Rows of pictures whose blobs are already gone: only the records' batches are the point.
+    const count = 2 * TRASH_BATCH + 1;
+    const rows = Array.from({ length: count }, (_, i) => ({
+      ...original,
+      size: Number(original.size),
+      creation_ms: Number(original.creation_ms),
+      id: `lote${i}`,
+      blob_key: blobKey('original', userId, `lote${i}`),
+      deleted_at: new Date().toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 400) {
+      await h.ctx.db
+        .insertInto('cloud_images')
+        .values(rows.slice(i, i + 400))
+        .execute();
+    }
+    await api.json('PUT', '/api/ImageProcessor/set-image-deleted?deleted=true', [stored]);
+
+    const emptied = await api.request('/api/ImageProcessor/empty-trash', { method: 'DELETE' });
+    expect(await emptied.json()).toEqual({ deleted: count + 1 });
+    expect((await api.list('?deleted=true')).filteredCount).toBe(0);
+    expect(await h.ctx.blobs.get(original.blob_key)).toBeNull();
+    const journalled = await h.ctx.db.selectFrom('blob_journal').select('blob_key').execute();
+    expect(journalled.filter((r) => r.blob_key.includes(userId))).toEqual([]);
   });
 
   it('refuses a body that is not a list of ids', async () => {

@@ -20,6 +20,11 @@ describe('exifDateToIso', () => {
     ['    :  :     :  :  ', undefined, null],
     ['2021:02:30 10:00:00', undefined, null],
     ['2021:03:04 24:00:00', undefined, null],
+    // The app's rule: from 1990 on, and at most a day ahead of now.
+    ['1990:01:01 00:00:00', undefined, '1990-01-01T00:00:00'],
+    ['1989:12:31 23:59:59', '+00:00', null],
+    ['0095:01:01 00:00:00', undefined, null],
+    ['2999:01:01 00:00:00', undefined, null],
     ['', undefined, null],
   ])('%j with offset %j gives %j', (value, offset, expected) => {
     expect(exifDateToIso(value, offset)).toBe(expected);

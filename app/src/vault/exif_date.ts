@@ -1,6 +1,7 @@
 // The capture time of a JPEG from its EXIF DateTimeOriginal field. A small walker over the
 // JPEG segments and the TIFF directories (TIFF 6.0, EXIF 2.3), bounded at every read, so that
 // damaged or hostile files yield no date rather than an error.
+import { plausibleCapture } from './exif_rules';
 import { Instant } from './instant';
 
 const APP1 = 0xe1;
@@ -10,8 +11,6 @@ const TAG_EXIF_IFD = 34665;
 const TAG_DATE_TIME_ORIGINAL = 36867;
 const DATE_LENGTH = 19;
 const DATE_PATTERN = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-const EARLIEST_YEAR = 1990;
-const FUTURE_SLACK_MS = 86_400_000;
 
 /** The local capture time, or null when there is none or it is implausible. Never fails. */
 export function fechaExif(bytes: Uint8Array, now: Instant = Instant.now()): Instant | null {
@@ -99,7 +98,6 @@ function plausible(text: string, now: Instant): Instant | null {
   // The constructor reads years 0 to 99 as 1900 to 1999; "0095" must stay in year 95.
   if (year < 100) local.setFullYear(local.getFullYear() - 1900);
   if (Number.isNaN(local.getTime())) return null;
-  if (local.getFullYear() < EARLIEST_YEAR) return null;
-  if (local.getTime() > now.epochMs + FUTURE_SLACK_MS) return null;
+  if (!plausibleCapture(local.getFullYear(), local.getTime(), now.epochMs)) return null;
   return Instant.fromDate(local);
 }

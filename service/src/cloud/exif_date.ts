@@ -1,6 +1,7 @@
 // The moment a picture was taken, read from its EXIF block (TIFF structure, both byte orders).
 // The block comes from the uploader, so what it may cost is capped: two directories of a
 // bounded number of entries, and only the few short date texts are ever read.
+import { plausibleCapture } from '../../../app/src/vault/exif_rules.js';
 import { OverLimit } from './limits.js';
 
 const TAG_EXIF_IFD = 0x8769;
@@ -81,14 +82,20 @@ class TiffReader {
   }
 }
 
-/** "2024:05:01 10:20:30" (+ optional "+02:00") as ISO 8601; null for blank or impossible dates. */
-export function exifDateToIso(value: string, offset?: string): string | null {
+/**
+ * "2024:05:01 10:20:30" (+ optional "+02:00") as ISO 8601; null for blank or impossible dates
+ * and for those the app would not believe either (before 1990, or more than a day ahead).
+ */
+export function exifDateToIso(
+  value: string,
+  offset?: string,
+  nowMs: number = Date.now(),
+): string | null {
   const m = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
   const check = new Date(Date.UTC(y ?? 0, (mo ?? 0) - 1, d, h, mi, s));
   if (
-    (y ?? 0) < 1800 ||
     check.getUTCMonth() !== (mo ?? 0) - 1 ||
     check.getUTCDate() !== d ||
     (h ?? 0) > 23 ||
@@ -99,7 +106,11 @@ export function exifDateToIso(value: string, offset?: string): string | null {
   }
   const local = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}`;
   const zone = offset?.trim();
-  return zone && /^[+-]\d{2}:\d{2}$/.test(zone) ? local + zone : local;
+  const zoned = zone !== undefined && /^[+-]\d{2}:\d{2}$/.test(zone);
+  // Without an offset the camera's own time is taken as UTC; the day of slack covers the zone.
+  const at = zoned ? Date.parse(local + zone) : check.getTime();
+  if (!plausibleCapture(y ?? 0, at, nowMs)) return null;
+  return zoned ? local + zone : local;
 }
 
 /**
@@ -108,7 +119,10 @@ export function exifDateToIso(value: string, offset?: string): string | null {
  * offset tag the result has no zone: it is the camera's local time. Null when there is none;
  * OverLimit when the block asks for more work than any camera's would.
  */
-export function exifCreationDate(exif: Uint8Array | undefined): string | null {
+export function exifCreationDate(
+  exif: Uint8Array | undefined,
+  nowMs: number = Date.now(),
+): string | null {
   if (!exif || exif.length < 8) return null;
   if (exif.length > MAX_EXIF_BYTES) throw new OverLimit(`EXIF block of ${exif.length} bytes`);
   const tiff = String.fromCharCode(...exif.subarray(0, 4)) === 'Exif' ? exif.subarray(6) : exif;
@@ -126,7 +140,7 @@ export function exifCreationDate(exif: Uint8Array | undefined): string | null {
       const value = from.get(dateTag);
       const offset = sub.get(offsetTag);
       if (typeof value !== 'string') continue;
-      const iso = exifDateToIso(value, typeof offset === 'string' ? offset : undefined);
+      const iso = exifDateToIso(value, typeof offset === 'string' ? offset : undefined, nowMs);
       if (iso) return iso;
     }
     return null;

@@ -143,24 +143,43 @@ export async function setDeleted(
 }
 
 /**
- * Deletes the user's trashed rows and journals the blobs they held, in one transaction: the
- * blobs go afterwards, by the sweep, even should the process die right after. Yields how many
- * pictures went.
+ * Trashed pictures deleted per transaction: one statement over a whole large trash would hold
+ * the event loop (SQLite) and the user's rows for as long.
+ */
+export const TRASH_BATCH = 500;
+
+/**
+ * Deletes the user's trashed rows and journals the blobs they held, a batch per transaction:
+ * the blobs go afterwards, by the sweep, even should the process die right after. A kill midway
+ * leaves the rest of the trash as it was. Yields how many pictures went.
  */
 export async function takeTrash(db: Kysely<Database>, userId: string, now: Date): Promise<number> {
-  return db.transaction().execute(async (tx) => {
-    const gone = await tx
-      .deleteFrom('cloud_images')
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is not', null)
-      .returning(['blob_key', 'thumbnail_key'])
-      .execute();
-    const keys = gone.flatMap((r) =>
-      r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key],
-    );
-    await journalDeleted(tx, keys, now);
-    return gone.length;
-  });
+  let taken = 0;
+  for (;;) {
+    const batch = await db.transaction().execute(async (tx) => {
+      const gone = await tx
+        .deleteFrom('cloud_images')
+        .where('user_id', '=', userId)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('cloud_images')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('deleted_at', 'is not', null)
+            .limit(TRASH_BATCH),
+        )
+        .returning(['blob_key', 'thumbnail_key'])
+        .execute();
+      const keys = gone.flatMap((r) =>
+        r.thumbnail_key ? [r.blob_key, r.thumbnail_key] : [r.blob_key],
+      );
+      await journalDeleted(tx, keys, now);
+      return gone.length;
+    });
+    taken += batch;
+    if (batch < TRASH_BATCH) return taken;
+    await new Promise((next) => setImmediate(next)); // others' requests between batches
+  }
 }
 
 /**
