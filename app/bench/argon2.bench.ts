@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { launchProfile } from '../e2e/browser';
 import { startModuleServer } from '../e2e/module_server';
-import { installNodeCrypto } from '../src/platform/node_crypto';
+import { installNodeCrypto, installNodeWebRuntime } from '../src/platform/node_crypto';
 
 const ROUNDS = 7;
 const PASSWORD = 'pw';
@@ -117,6 +117,8 @@ async function measure(runs: Runs, expected: string | undefined): Promise<Map<st
 }
 
 async function nodeRuns(): Promise<Runs> {
+  // The browser's build, fed the package's files as Node reads them.
+  installNodeWebRuntime();
   const make = new Function(`return ${CANDIDATES}`)() as (
     load: (path: string) => Promise<unknown>,
     bytes: (name: string) => Promise<Uint8Array>,
