@@ -45,7 +45,7 @@ let key: CryptoKey | undefined;
 let segments: string[] = [];
 let folder: Promise<FileSystemDirectoryHandle> | undefined;
 // A reset that did not parse leaves no index: writes are refused until the next reset.
-let encoded: EncodedIndex | Error = new Error('El índice no se ha leído todavía');
+let encoded: EncodedIndex | Error = new Error('The index has not been read yet');
 
 function directory(): Promise<FileSystemDirectoryHandle> {
   folder ??= (async () => {
@@ -138,7 +138,7 @@ async function handle(request: IndexRequest): Promise<void> {
   } else {
     try {
       if (encoded instanceof Error) throw encoded;
-      if (!key) throw new Error('El índice no tiene clave');
+      if (!key) throw new Error('The index has no key');
       // Opening the file beside the index and looking at the index cost round trips to the
       // browser: made while the index is sealed.
       const beside = openBeside();
