@@ -35,6 +35,8 @@ export default defineConfig({
           setupFiles: ['test/support/node_runtime_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // A browser under load can take seconds to settle what a poll reads.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -9,6 +9,7 @@ import { PlanCatalogue } from './plans/catalogue.js';
 import { sweepBlobs } from './storage/blob_journal.js';
 import { BLOBS_FOLDER, type BlobStore, openBlobStore } from './storage/blob_store.js';
 import { sweepTmpFiles } from './storage/leftovers.js';
+import { sweepOrphanBlobs } from './storage/orphans.js';
 
 export interface ServiceContext {
   config: Config;
@@ -22,8 +23,8 @@ export const UPLOADS_FOLDER = 'uploads';
 
 /**
  * Opens the database (migrated), the blob store and the plan catalogue, then finishes what a
- * previous run left: journalled blob deletions, blobs that never got their record, and
- * temporary files.
+ * previous run left: journalled blob deletions, blobs that never got their record (journalled
+ * or, in the blob folder, named by nothing), and temporary files.
  */
 export async function openContext(config: Config): Promise<ServiceContext> {
   const started = new Date();
@@ -35,6 +36,7 @@ export async function openContext(config: Config): Promise<ServiceContext> {
     // SQLite is this process's alone: nothing journalled before now is still being written.
     // Over PostgreSQL another instance may be mid-upload; its rows wait for their deadline.
     await sweepBlobs(db, blobs, config.databaseUrl ? {} : { pendingBefore: started });
+    if (!config.s3) await sweepOrphanBlobs(db, join(config.dataDir, BLOBS_FOLDER), started);
     await sweepTmpFiles(join(config.dataDir, UPLOADS_FOLDER), started);
     if (!config.s3) await sweepTmpFiles(join(config.dataDir, BLOBS_FOLDER), started);
     return { config, db, blobs, plans };

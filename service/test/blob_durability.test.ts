@@ -101,6 +101,53 @@ describe('blobs without a record', () => {
     expect(await files(blobs)).toEqual([]);
   });
 
+  it('are deleted at start when older than it and named by nothing, journalled or not', async () => {
+    const env = await lastingPlace();
+    const first = await startTestServer({ env });
+    const { email, password } = await first.register();
+    const { token } = await first.login(email, password);
+    const api = new CloudCaller(first.url, token);
+    const kept = await api.uploaded(await jpegFixture());
+    const { id: userId } = await first.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    await api.request(`/api/ImageProcessor/thumbnail/${kept}`);
+    const pending = blobKey('original', userId, 'p'.repeat(32));
+    await journalPending(first.ctx.db, pending, new Date());
+    await stop(first);
+    const blobs = join(env.DATA_DIR as string, 'blobs');
+    const past = new Date(Date.now() - 60_000);
+    const orphans = [
+      blobKey('original', userId, 'o'.repeat(32)),
+      blobKey('thumbnail', userId, 'o'.repeat(32)),
+      `backup/${userId}/${'b'.repeat(32)}`,
+    ];
+    for (const key of [...orphans, pending]) {
+      await mkdir(join(blobs, key, '..'), { recursive: true });
+      await writeFile(join(blobs, key), 'sin registro');
+      await utimes(join(blobs, key), past, past);
+    }
+    // Written after this start, as by another instance now: not older than the start.
+    const young = blobKey('original', userId, 'y'.repeat(32));
+    await writeFile(join(blobs, young), 'en curso');
+    const future = new Date(Date.now() + 60_000);
+    await utimes(join(blobs, young), future, future);
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    for (const key of orphans) expect(await second.ctx.blobs.get(key)).toBeNull();
+    expect(await second.ctx.blobs.get(young)).not.toBeNull();
+    // The journal's own: on PostgreSQL it waits for its deadline, on SQLite it went at start.
+    expect((await second.ctx.blobs.get(pending)) === null).toBe(!postgres);
+    const caller = new CloudCaller(second.url, token);
+    for (const kind of ['original', 'thumbnail']) {
+      const res = await caller.request(`/api/ImageProcessor/${kind}/${kept}`);
+      expect(res.status).toBe(200);
+    }
+  });
+
   it('are deleted when written ahead of a record that never came, with stale temporary files', async () => {
     const env = await lastingPlace();
     const first = await startTestServer({ env });

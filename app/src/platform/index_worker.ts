@@ -138,7 +138,7 @@ async function handle(request: IndexRequest): Promise<void> {
   } else {
     try {
       if (encoded instanceof Error) throw encoded;
-      if (!key) throw new Error('The index has no key');
+      if (!key) throw new Error('The index store was given no key');
       // Opening the file beside the index and looking at the index cost round trips to the
       // browser: made while the index is sealed.
       const beside = openBeside();
@@ -160,13 +160,18 @@ async function handle(request: IndexRequest): Promise<void> {
       encoded = next;
       scope.postMessage(fingerprintOfBox(box));
     } catch (error) {
-      scope.postMessage({ error });
+      try {
+        scope.postMessage({ error });
+      } catch {
+        // Not every thrown value can be posted; its text always can.
+        scope.postMessage({ error: new Error(String(error)) });
+      }
     }
   }
 }
 
-// One request at a time, in the order they came.
+// One request at a time, in the order they came; one that fails never stops the next.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {
-  queue = queue.then(() => handle(event.data));
+  queue = queue.then(() => handle(event.data)).catch(() => undefined);
 });

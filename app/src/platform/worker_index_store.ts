@@ -37,6 +37,8 @@ export class WorkerIndexStore implements IndexStore {
       event.preventDefault();
       this.stop(new Error(STOPPED));
     });
+    // A reply that cannot be read leaves its write unanswered: the worker is given up.
+    worker.addEventListener('messageerror', () => this.stop(new Error(STOPPED)));
     this.post(worker, { open: { path: this.path, key: this.key } });
     return worker;
   }

@@ -67,6 +67,7 @@ const ITEMS_AT_ONCE = 8;
 // Fetched files are written unflushed and flushed in groups of about this many: a crash loses
 // at most the unflushed ones, and the next run finds those do not open and fetches them again.
 const FLUSH_EVERY = 64;
+const FLUSHES_AT_ONCE = 2;
 
 // Written once every item is checked; from then on only the moves remain.
 const CHECKED = 'checked.json';
@@ -182,25 +183,30 @@ export class VaultRestore {
       };
       const damaged: DamagedItem[] = [];
       const flushes = new GroupedFlush(this.files);
-      await inParallel(
-        entries,
-        ITEMS_AT_ONCE,
-        async (entry) => {
-          const item = {
-            entry,
-            parts: parts.get(entry.id) ?? [],
-            thumb: remote.get(thumbName(entry.id)),
-          };
-          const written = await this.restoreItem(vault, item, staged, signal);
-          signal?.throwIfAborted();
-          if (written) await flushes.add(written);
-          else damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
-          progress.bytesDone += bytesOf(entry.id);
-          progress.itemsDone++;
-          onProgress?.({ ...progress });
-        },
-        signal,
-      );
+      try {
+        await inParallel(
+          entries,
+          ITEMS_AT_ONCE,
+          async (entry) => {
+            const item = {
+              entry,
+              parts: parts.get(entry.id) ?? [],
+              thumb: remote.get(thumbName(entry.id)),
+            };
+            const written = await this.restoreItem(vault, item, staged, signal);
+            signal?.throwIfAborted();
+            if (written) await flushes.add(written);
+            else damaged.push({ id: entry.id, kind: entry.kind, createdAt: entry.createdAt });
+            progress.bytesDone += bytesOf(entry.id);
+            progress.itemsDone++;
+            onProgress?.({ ...progress });
+          },
+          signal,
+        );
+      } finally {
+        // Nothing goes on behind the caller's back: the groups under way end first.
+        await flushes.settled();
+      }
       await flushes.done();
       damaged.sort((a, b) => a.createdAt.compare(b.createdAt));
       // Left out for good: the index no longer names them, their files go. A lock midway
@@ -460,26 +466,43 @@ function concat(pieces: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
- * Flushes staged files in groups as items add them; `done` flushes the rest. The files of a
- * group count as durable only once its flush resolves.
+ * Flushes staged files in groups as items add them, each group while the next items are
+ * fetched; `done` flushes the rest and waits for all. A group's files count as durable only
+ * once `done` resolves.
  */
 class GroupedFlush {
   private pending: string[] = [];
+  private running: Promise<void>[] = [];
 
   constructor(private readonly files: Files) {}
 
   async add(paths: readonly string[]): Promise<void> {
     this.pending.push(...paths);
     if (this.pending.length < FLUSH_EVERY) return;
-    const group = this.pending;
-    this.pending = [];
-    await this.files.flush(group);
+    // Items wait on a slow disk only once more than a few groups are behind.
+    if (this.running.length >= FLUSHES_AT_ONCE) await this.running.shift();
+    this.running.push(this.start());
+  }
+
+  /** Once the groups under way have ended, however they ended. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.running);
   }
 
   async done(): Promise<void> {
+    if (this.pending.length > 0) this.running.push(this.start());
+    const running = this.running;
+    this.running = [];
+    await Promise.all(running);
+  }
+
+  private start(): Promise<void> {
     const group = this.pending;
     this.pending = [];
-    if (group.length > 0) await this.files.flush(group);
+    const flushed = this.files.flush(group);
+    // Seen by `done` or by the add that waits for it; never an unhandled rejection meanwhile.
+    flushed.catch(() => undefined);
+    return flushed;
   }
 }
 

@@ -41,7 +41,7 @@ export interface IndexStore {
 /** The index file is not the one the change was made against: some other writer replaced it. */
 export class IndexReplaced extends Error {
   constructor() {
-    super('Otro proceso ha cambiado el índice');
+    super('La bóveda se ha cambiado desde otro lugar a la vez; inténtalo de nuevo.');
     this.name = 'IndexReplaced';
   }
 }
@@ -50,7 +50,7 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const utf8 = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const OUT_OF_STEP = 'El cambio no corresponde al índice guardado';
+const OUT_OF_STEP = 'The change was not made against the index this store holds';
 const OPEN = 0x5b;
 const COMMA = 0x2c;
 const CLOSE = 0x5d;

@@ -1,6 +1,5 @@
 // Taking vault items to the cloud store: the warning that the server can read them, the choice
 // between copying and moving, the progress of the upload and its summary.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -11,9 +10,7 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
@@ -32,6 +29,7 @@ import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
 import { tamanoCorto } from '../tamano_corto';
 import { useMounted } from '../use_mounted';
+import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
 /** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
@@ -195,14 +193,7 @@ export function CloudUploadScreen({
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
-        <IconButton data-testid="subir-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Subir a la nube
-        </Typography>
-      </Toolbar>
+      <BackHeader title="Subir a la nube" id="subir-volver" onClose={onClose} />
       {cuerpo}
     </Box>
   );

@@ -1,15 +1,13 @@
 // The plans catalogue: every plan with its price and limits, the user's current one marked.
 // Read-only: plans are taken out on the account's web site, which the texts name.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscription_client';
 import { tamanoCorto } from '../tamano_corto';
+import { BackHeader } from '../widgets/back_header';
 
 export interface PlansScreenProps {
   readonly subscriptions: SubscriptionsApi;
@@ -52,14 +50,7 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
         bgcolor: 'background.default',
       }}
     >
-      <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
-        <IconButton data-testid="planes-volver" aria-label="Volver" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-          Planes
-        </Typography>
-      </Toolbar>
+      <BackHeader title="Planes" id="planes-volver" onClose={onClose} />
       {loaded === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
