@@ -37,7 +37,7 @@ async function encodeJpeg(
 ): Promise<Uint8Array> {
   const canvas = new scope.OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('Sin contexto 2D');
+  if (!context) throw new Error('No 2D context');
   context.drawImage(source, 0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());
@@ -148,7 +148,7 @@ function until(element: HTMLVideoElement, event: 'loadeddata' | 'seeked'): Promi
     };
     const failed = () => {
       element.removeEventListener(event, done);
-      reject(element.error ?? new Error('Vídeo ilegible'));
+      reject(element.error ?? new Error('Unreadable video'));
     };
     element.addEventListener(event, done, { once: true });
     element.addEventListener('error', failed, { once: true });

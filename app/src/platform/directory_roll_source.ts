@@ -400,7 +400,7 @@ export class DomRollMedia implements RollMedia {
   private until(video: HTMLVideoElement, event: 'loadeddata' | 'seeked'): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = this.window.setTimeout(
-        () => done(new Error('El vídeo no se pudo cargar.')),
+        () => done(new Error('The video could not be loaded')),
         VIDEO_LOAD_MS,
       );
       const done = (failure?: Error) => {
@@ -411,7 +411,7 @@ export class DomRollMedia implements RollMedia {
         else resolve();
       };
       const onEvent = () => done();
-      const onError = () => done(new Error('El vídeo no se pudo leer.'));
+      const onError = () => done(new Error('The video could not be read'));
       video.addEventListener(event, onEvent);
       video.addEventListener('error', onError);
     });

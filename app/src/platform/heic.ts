@@ -18,7 +18,7 @@ export async function heicToJpeg(
   const image = await decodeHeic(bytes);
   const canvas = new scope.OffscreenCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('Sin contexto 2D');
+  if (!context) throw new Error('No 2D context');
   context.putImageData(new scope.ImageData(image.data, image.width, image.height), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());

@@ -121,7 +121,7 @@ export class PickerRollSource implements RollSource {
    */
   async saveVideo(source: SourceFile, options: RollVideoSave): Promise<boolean> {
     if (!hasBlob(source)) {
-      throw new TypeError('Solo se puede guardar un vídeo guardado como archivo del navegador.');
+      throw new TypeError('Only a video kept as a browser file can be saved');
     }
     const file = new File([await source.blob()], options.title, { type: 'video/mp4' });
     return this.hand(file, DOWNLOAD_START_MS);
