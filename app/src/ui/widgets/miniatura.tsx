@@ -124,7 +124,7 @@ const Imagen = memo(function Imagen({
   }, [library, id]);
 
   const actual = estado.id === id ? estado : desdeCache(library, id);
-  if (actual.fase === 'lista') return <Pintada bytes={actual.bytes} />;
+  if (actual.fase === 'lista') return <CapaFoto bytes={actual.bytes} />;
   if (actual.fase === 'fallida') {
     return (
       <div className="q-miniatura-capa q-miniatura-rota" data-testid="miniatura-rota">
@@ -153,8 +153,8 @@ function comoDataUrl(bytes: ConBase64): string {
 }
 const TROZO = 0x8000;
 
-/** The decoded thumbnail, cover-fitted. */
-function Pintada({ bytes }: Readonly<{ bytes: Uint8Array }>) {
+/** The decoded thumbnail, cover-fitted, as a data URL: nothing to revoke at fling speed. */
+function CapaFoto({ bytes }: Readonly<{ bytes: Uint8Array }>) {
   const src = useMemo(() => comoDataUrl(bytes), [bytes]);
   return (
     <img
