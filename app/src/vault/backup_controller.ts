@@ -63,7 +63,8 @@ export class BackupController {
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | null = null;
-  private again = false;
+  // When to run again after the run under way: set by a change or a request during it.
+  private againIn: number | null = null;
   private detach: (() => void) | null = null;
   private choices = 0;
   // Runs started so far, so that a plan made before one is not shown after it.
@@ -125,7 +126,7 @@ export class BackupController {
   /** A run at the user's request; `replaceForeign` after the user agreed to replace the copy. */
   runNow(replaceForeign = false): Promise<void> {
     clearTimeout(this.timer);
-    return this.start(replaceForeign);
+    return this.start(replaceForeign, 0);
   }
 
   /** What the next run would send, for settings; failures only leave it unknown. */
@@ -147,20 +148,22 @@ export class BackupController {
     this.timer = setTimeout(() => void this.start(false), delayMs);
   }
 
-  private start(replaceForeign: boolean): Promise<void> {
-    if (this.running) {
-      // A change during a run is copied by the run right after it.
-      this.again = true;
+  private start(replaceForeign: boolean, againIn = this.debounceMs): Promise<void> {
+    // Only the run itself holds others back, not the plan made after a failed one: a request
+    // then is a new run, which waits for that plan.
+    if (this.running && this.status.running) {
+      // A change during a run is copied right after it; a request, at once.
+      this.againIn = Math.min(this.againIn ?? againIn, againIn);
       return this.running;
     }
-    this.running = this.execute(replaceForeign).finally(() => {
-      this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.schedule(this.debounceMs);
-      }
+    const run: Promise<void> = this.execute(replaceForeign).finally(() => {
+      if (this.running === run) this.running = null;
+      const again = this.againIn;
+      this.againIn = null;
+      if (again !== null) this.schedule(again);
     });
-    return this.running;
+    this.running = run;
+    return run;
   }
 
   private async execute(replaceForeign: boolean): Promise<void> {

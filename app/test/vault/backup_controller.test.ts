@@ -174,6 +174,22 @@ describe('BackupController', () => {
     await t.finish();
     await third;
     expect(t.sut.getSnapshot().pending).toEqual({ items: 0, bytes: 0 });
+
+    // "Hacer copia ahora" while the plan after a failure is under way is a run, not a wait for
+    // the next change.
+    t.failWith(new ApiFailure('No se pudo conectar con el servidor.'));
+    const releaseAfterFailure = t.holdPlans();
+    const failing = t.sut.runNow();
+    await t.finish();
+    expect(t.sut.getSnapshot().running).toBe(false);
+    t.failWith(null);
+    const requested = t.sut.runNow();
+    releaseAfterFailure();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.backup.run).toHaveBeenCalledTimes(5);
+    await t.finish();
+    await Promise.all([failing, requested]);
+    expect(t.sut.getSnapshot().failure).toBeNull();
   });
 
   it('stops a run at a lock without calling it a failure, wipes its key, and runs after unlock', async () => {
