@@ -1,8 +1,7 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeTrash } from '../src/cloud/image_records.js';
@@ -10,6 +9,7 @@ import { journalPending, PENDING_MS, sweepBlobs } from '../src/storage/blob_jour
 import { blobKey } from '../src/storage/blob_key.js';
 import { CloudCaller, jpegFixture } from './fixtures/cloud/harness.js';
 import { createSchema } from './support/pg_schemas.js';
+import { startServiceProcess } from './support/service_process.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
@@ -177,28 +177,6 @@ describe('blobs without a record', () => {
   });
 });
 
-/** The service as its own process, over `env`; yields its address once it listens. */
-async function serviceProcess(
-  env: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout as NonNullable<typeof child.stdout> }).on(
-      'line',
-      (line) => {
-        const found = /listening on (http:\/\/\S+?)(?:"|$)/.exec(line);
-        if (found?.[1]) resolve(found[1].replace('localhost', '127.0.0.1'));
-      },
-    );
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { url, child };
-}
-
 describe('a kill while the trash is emptied', () => {
   it('leaves, after the restart, no blob of a deleted record and no record without its blob', async () => {
     const env: Record<string, string> = {
@@ -206,7 +184,7 @@ describe('a kill while the trash is emptied', () => {
       CAPTCHA_MODE: 'local',
       APP_DIR: '/nonexistent',
     };
-    const first = await serviceProcess(env);
+    const first = await startServiceProcess(env);
     cleanups.push(async () => {
       first.child.kill('SIGKILL');
     });

@@ -1,52 +1,27 @@
 // Two service processes over one PostgreSQL database and one bucket (s3rver), as deployed
 // behind a balancer: what one instance decides, the other must hold to.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3BlobStore, type S3Settings } from '../src/storage/s3_blob_store.js';
 import { CloudCaller, jpegFixture, TEST_CATALOGUE } from './fixtures/cloud/harness.js';
 import { call } from './support/contract.js';
 import { createSchema } from './support/pg_schemas.js';
 import { startTestBucket, type TestBucket } from './support/s3rver_bucket.js';
+import { type ServiceProcess, startServiceProcess } from './support/service_process.js';
 import { TEST_PASSWORD } from './support/test_server.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
 const LOGIN_LIMIT = 3;
 const REGISTER_LIMIT = 8;
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
 let dir: string;
 let bucket: TestBucket | undefined;
 let settings: S3Settings;
-let a: Instance;
-let b: Instance;
-
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout as NonNullable<typeof child.stdout> }).on(
-      'line',
-      (line) => {
-        const found = /listening on (http:\/\/\S+?)(?:"|$)/.exec(line);
-        if (found?.[1]) resolve(found[1].replace('localhost', '127.0.0.1'));
-      },
-    );
-    child.once('exit', (code) => reject(new Error(`the instance exited with ${code}`)));
-  });
-  return { url, child };
-}
+let a: ServiceProcess;
+let b: ServiceProcess;
 
 describe.skipIf(!postgres)('two instances over one database and one bucket', () => {
   beforeAll(async () => {
@@ -70,8 +45,8 @@ describe.skipIf(!postgres)('two instances over one database and one bucket', () 
       APP_DIR: join(dir, 'no-app'),
     };
     // One after the other: both migrate the same schema at start.
-    a = await startInstance({ ...shared, DATA_DIR: join(dir, 'a') });
-    b = await startInstance({ ...shared, DATA_DIR: join(dir, 'b') });
+    a = await startServiceProcess({ ...shared, DATA_DIR: join(dir, 'a') });
+    b = await startServiceProcess({ ...shared, DATA_DIR: join(dir, 'b') });
   }, 60_000);
 
   afterAll(async () => {
@@ -80,12 +55,12 @@ describe.skipIf(!postgres)('two instances over one database and one bucket', () 
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function captcha(on: Instance): Promise<string> {
+  async function captcha(on: ServiceProcess): Promise<string> {
     const res = await fetch(`${on.url}/turnstile/v0/local-token`, { method: 'POST' });
     return ((await res.json()) as { token: string }).token;
   }
 
-  async function login(on: Instance, email: string, password = TEST_PASSWORD) {
+  async function login(on: ServiceProcess, email: string, password = TEST_PASSWORD) {
     return call(on.url, 'POST', '/api/auth/login', {
       body: { email, password, turnstileToken: await captcha(on) },
     });
