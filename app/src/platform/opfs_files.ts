@@ -91,14 +91,7 @@ export class OpfsFiles implements Files {
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
     const temporary = await this.fileHandle(`${path}.tmp`, true);
     try {
-      const stream = await temporary.createWritable({ keepExistingData: false });
-      try {
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
-        await stream.close();
-      } catch (e) {
-        await stream.abort().catch(() => undefined);
-        throw e;
-      }
+      await writeWhole(temporary, bytes);
     } catch (e) {
       await this.remove(`${path}.tmp`).catch(() => undefined);
       throw e;
@@ -108,16 +101,7 @@ export class OpfsFiles implements Files {
 
   // A writable's bytes replace the file's only when it closes, so the file is never torn.
   async writeUnflushed(path: string, bytes: Uint8Array): Promise<void> {
-    const stream = await (await this.fileHandle(path, true)).createWritable({
-      keepExistingData: false,
-    });
-    try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
-      await stream.close();
-    } catch (e) {
-      await stream.abort().catch(() => undefined);
-      throw e;
-    }
+    await writeWhole(await this.fileHandle(path, true), bytes);
   }
 
   // The browser commits each writable as it closes: nothing is left to flush.
@@ -238,5 +222,17 @@ export class OpfsFiles implements Files {
       return undefined;
     }
     return (path, key) => new WorkerIndexStore(path, key);
+  }
+}
+
+/** Replaces the file's bytes with `bytes` through one writable; a failed write leaves them. */
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const stream = await handle.createWritable({ keepExistingData: false });
+  try {
+    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => undefined);
+    throw e;
   }
 }
