@@ -14,7 +14,7 @@ import {
   tituloCarrete,
 } from '../../../src/ui/screens/roll_picker_screen';
 import { Instant } from '../../../src/vault/instant';
-import { stubObjectUrls } from './album_trash_fixture';
+import { stubLayout, stubObjectUrls } from './album_trash_fixture';
 
 const at = Instant.parse('2024-05-01T10:00:00.000Z');
 const assets = {
@@ -77,12 +77,15 @@ test.each([
 });
 
 describe('RollPickerScreen', () => {
+  let unstubLayout: () => void;
   beforeEach(() => {
     stubObjectUrls();
+    unstubLayout = stubLayout();
     assets.thumbnail.mockClear();
   });
   afterEach(() => {
     cleanup();
+    unstubLayout();
     vi.restoreAllMocks();
   });
 
@@ -125,6 +128,32 @@ describe('RollPickerScreen', () => {
     expect(onClose).toHaveBeenCalledWith([items[0], items[2]]);
     // Each tile asked for its thumbnail once, however often the grid re-rendered.
     expect(assets.thumbnail).toHaveBeenCalledTimes(3);
+  });
+
+  test('a roll of thousands mounts only the tiles around the view, and "Todas" still takes every item', async () => {
+    const items = Array.from(
+      { length: 5000 },
+      (_, i) => new RollPhoto({ id: `r${i}`, name: `r${i}.jpg`, createdAt: at }, assets, true),
+    );
+    const onClose = vi.fn();
+    render(
+      <RollPickerScreen
+        cameraRoll={fakeRoll([], items).roll}
+        onClose={onClose}
+        lifecycle={fakeLifecycle().lifecycle}
+      />,
+    );
+    await screen.findByTestId('carrete-r0');
+    const mounted = document.querySelectorAll('button[aria-pressed]');
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(100);
+    expect(screen.queryByTestId('carrete-r4999')).toBeNull();
+    expect(assets.thumbnail.mock.calls.length).toBeLessThan(100);
+
+    fireEvent.click(screen.getByTestId('carrete-todas'));
+    expect(text('carrete-titulo')).toBe('5000 elegidas');
+    fireEvent.click(screen.getByTestId('carrete-continuar'));
+    expect(onClose).toHaveBeenCalledWith(items);
   });
 
   test('an empty roll says so and offers no "Todas"', async () => {
