@@ -65,6 +65,13 @@ function fakeLifecycle() {
   };
 }
 
+/** The picker over `roll`, with a lifecycle that never reports anything. */
+function showPicker(roll: CameraRoll, onClose: (items?: RollItem[]) => void = vi.fn()) {
+  render(
+    <RollPickerScreen cameraRoll={roll} onClose={onClose} lifecycle={fakeLifecycle().lifecycle} />,
+  );
+}
+
 const text = (id: string) => screen.getByTestId(id).textContent;
 
 test.each([
@@ -92,13 +99,7 @@ describe('RollPickerScreen', () => {
   test('grid, selection, "Todas"/"Ninguna" and continuing with the chosen items in grid order', async () => {
     const items = rollItems();
     const onClose = vi.fn();
-    render(
-      <RollPickerScreen
-        cameraRoll={fakeRoll([], items).roll}
-        onClose={onClose}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(fakeRoll([], items).roll, onClose);
     await screen.findByTestId('carrete-a');
     expect(screen.getAllByTestId('video-badge')).toHaveLength(1);
     expect(text('carrete-b')).toContain('01:15');
@@ -136,13 +137,7 @@ describe('RollPickerScreen', () => {
       (_, i) => new RollPhoto({ id: `r${i}`, name: `r${i}.jpg`, createdAt: at }, assets, true),
     );
     const onClose = vi.fn();
-    render(
-      <RollPickerScreen
-        cameraRoll={fakeRoll([], items).roll}
-        onClose={onClose}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(fakeRoll([], items).roll, onClose);
     await screen.findByTestId('carrete-r0');
     const mounted = document.querySelectorAll('button[aria-pressed]');
     expect(mounted.length).toBeGreaterThan(0);
@@ -157,13 +152,7 @@ describe('RollPickerScreen', () => {
   });
 
   test('an empty roll says so and offers no "Todas"', async () => {
-    render(
-      <RollPickerScreen
-        cameraRoll={fakeRoll([], []).roll}
-        onClose={vi.fn()}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(fakeRoll([], []).roll);
     expect(await screen.findByText('El carrete está vacío')).not.toBeNull();
     expect(screen.getByText('No hay ninguna foto que importar.')).not.toBeNull();
     expect(screen.queryByTestId('carrete-todas')).toBeNull();
@@ -204,13 +193,7 @@ describe('RollPickerScreen', () => {
       [],
       canDelete,
     );
-    render(
-      <RollPickerScreen
-        cameraRoll={roll}
-        onClose={vi.fn()}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(roll);
     fireEvent.click(await screen.findByTestId('carrete-ajustes'));
     await waitFor(() => expect(requestAccess).toHaveBeenCalledTimes(1 + asksAgain));
     expect(openSystemSettings).toHaveBeenCalledTimes(settings);
