@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlausibleEmail, normaliseEmail } from '../src/auth/email.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -111,10 +112,7 @@ describe('e-mails that could pass for another', () => {
     // The normal form already another account's: neither is renamed onto the other.
     await server.register('in\u00e9s@viejo.es');
     await stored('otra@viejo.es', 'ine\u0301s@viejo.es');
-    await db
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '007_email_normal_form')
-      .execute();
+    await sql`delete from kysely_migration where name = ${'007_email_normal_form'}`.execute(db);
     await migrateToLatest(db);
 
     await expect(server.login('María@Viejo.es', TEST_PASSWORD)).resolves.toHaveProperty('token');
