@@ -501,9 +501,9 @@ describe('bulk changes', () => {
     const before = await fx.vault.add(new Uint8Array([9]));
     const writes = indexWrites();
     const stored: MediaEntry[] = [];
-    const batch = fx.vault.batch(async () => {
+    const batch = fx.vault.batch(async (mine) => {
       await Promise.all(
-        [1, 2, 3].map(async (i) => stored.push(await fx.vault.add(new Uint8Array([i])))),
+        [1, 2, 3].map(async (i) => stored.push(await mine.add(new Uint8Array([i])))),
       );
       // Stored, not yet listed, and not a leftover while the batch runs.
       expect((await fx.vault.list()).map((x) => x.id)).toEqual([before.id]);
@@ -519,9 +519,9 @@ describe('bulk changes', () => {
 
   test('an item purged inside its batch costs no write and is left out of the batch', async () => {
     const writes = indexWrites();
-    await fx.vault.batch(async () => {
-      const gone = await fx.vault.add(new Uint8Array([1]));
-      await fx.vault.add(new Uint8Array([2]));
+    await fx.vault.batch(async (mine) => {
+      const gone = await mine.add(new Uint8Array([1]));
+      await mine.add(new Uint8Array([2]));
       await fx.vault.purge(gone.id);
       expect(writes()).toBe(0);
     });
