@@ -8,21 +8,18 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
-import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { plainRows } from '../use_square_grid';
 import { BackHeader } from '../widgets/back_header';
+import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
-import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { Pintada } from '../widgets/pintada';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
-import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
 
 /** Only the first page is listed. */
@@ -162,50 +159,19 @@ function Rejilla({ cloud, cache, images, selection, onTap }: Readonly<RejillaPro
       overflowY="auto"
       renderCells={(items) =>
         items.map((image) => (
-          <Casilla
+          <CloudTile
             key={image.id}
             cloud={cloud}
             cache={cache}
-            image={image}
+            id={image.id}
+            testId={`papelera-nube-${image.id}`}
             selected={selection.has(image.id)}
+            toggle
             onTap={onTap}
+            trashed
           />
         ))
       }
     />
   );
 }
-
-interface CasillaProps {
-  readonly cloud: CloudApi;
-  readonly cache: ThumbnailCache;
-  readonly image: CloudImage;
-  readonly selected: boolean;
-  readonly onTap: (id: string) => void;
-}
-
-// Waiting and failure look the same here: a dark square.
-const Casilla = memo(function Casilla({
-  cloud,
-  cache,
-  image,
-  selected,
-  onTap,
-}: Readonly<CasillaProps>) {
-  const miniatura = useCloudThumbnail(cloud, cache, image.id);
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={`papelera-nube-${image.id}`}
-      aria-label="Foto"
-      aria-pressed={selected}
-      onClick={() => onTap(image.id)}
-      sx={TILE_STYLE}
-    >
-      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
-      {selected && <MarcaSeleccion />}
-    </Box>
-  );
-});

@@ -9,7 +9,6 @@ import Pending from '@mui/icons-material/Pending';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
@@ -19,8 +18,10 @@ import { BackupForeign, BackupNoSpace } from '../../vault/backup_runner';
 import type { MediaLibrary } from '../../vault/media_library';
 import { VaultReadFailure } from '../../vault/vault_read_failure';
 import { fechaCorta } from '../fecha_corta';
+import { photoCount } from '../photo_count';
 import { tamanoLegible } from '../tamano_legible';
 import { SettingsSection } from './settings_section';
+import { TransferProgress } from './transfer_progress';
 
 export const BackupContext = createContext<BackupController | null>(null);
 
@@ -72,10 +73,6 @@ export function textoDelFallo(failure: unknown): string {
   if (failure instanceof BackupForeign || failure instanceof ApiFailure) return failure.message;
   if (failure instanceof VaultReadFailure) return failure.message;
   return 'No se pudo hacer la copia. Se volverá a intentar.';
-}
-
-function fotos(n: number): string {
-  return n === 1 ? '1 foto' : `${n} fotos`;
 }
 
 export function BackupSection({ library }: Readonly<{ library: MediaLibrary }>) {
@@ -132,7 +129,7 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
         titulo="En la nube"
         valor={
           lastComplete
-            ? `${fotos(lastComplete.items)} · ${tamanoLegible(lastComplete.bytes)}`
+            ? `${photoCount(lastComplete.items)} · ${tamanoLegible(lastComplete.bytes)}`
             : 'Nada'
         }
         id="ajustes-copia-guardado"
@@ -145,7 +142,7 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
             ? '—'
             : pending.bytes === 0
               ? 'Nada'
-              : `${fotos(pending.items)} · ${tamanoLegible(pending.bytes)}`
+              : `${photoCount(pending.items)} · ${tamanoLegible(pending.bytes)}`
         }
         id="ajustes-copia-pendiente"
         ultima={!running && failure === null && enabled !== true}
@@ -155,20 +152,7 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
           data-testid="ajustes-copia-progreso"
           sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}
         >
-          <LinearProgress
-            variant={progress && progress.bytesTotal > 0 ? 'determinate' : 'indeterminate'}
-            value={
-              progress && progress.bytesTotal > 0
-                ? (100 * progress.bytesDone) / progress.bytesTotal
-                : 0
-            }
-          />
-          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-            {progress
-              ? `Copiando: ${tamanoLegible(progress.bytesDone)} de ${tamanoLegible(progress.bytesTotal)} · ` +
-                `${progress.itemsDone} de ${fotos(progress.itemsTotal)}`
-              : 'Preparando la copia…'}
-          </Typography>
+          <TransferProgress progress={progress} verb="Copiando" preparing="Preparando la copia…" />
         </Box>
       )}
       {failure !== null && (

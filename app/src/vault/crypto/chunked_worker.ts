@@ -12,13 +12,9 @@ import {
 } from './chunked_aead';
 import { installWebCrypto } from './web_crypto';
 import { openSharedRead, openWholeWrite } from './worker_files';
+import { workerScope } from './worker_scope';
 
-interface WorkerScope {
-  postMessage(message: ChunkedReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ChunkedJob>) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<ChunkedJob, ChunkedReply>();
 installWebCrypto(globalThis.crypto);
 
 async function run(job: ChunkedJob): Promise<ChunkedReply> {
