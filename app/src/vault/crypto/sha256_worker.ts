@@ -1,5 +1,5 @@
-// The worker behind a stream hasher: pieces in, "digest" for the hex digest; each piece is
-// acknowledged once hashed and wiped, since it is plaintext.
+// The worker behind a stream hasher: pieces in, "digest" for the hex digest (and a fresh start
+// for the next stream); each piece is acknowledged once hashed and wiped, since it is plaintext.
 import { createSHA256 } from 'hash-wasm';
 import { workerScope } from './worker_scope';
 
@@ -22,7 +22,10 @@ scope.addEventListener('message', (event) => {
         data.fill(0);
         scope.postMessage({ hashed: true });
       } else if (data === 'digest') {
-        scope.postMessage({ hex: hasher.digest('hex') });
+        const hex = hasher.digest('hex');
+        // Ready for the next stream: the worker is kept for another hasher.
+        hasher.init();
+        scope.postMessage({ hex });
       }
     } catch (e) {
       scope.postMessage({ error: (e as Error).message });
