@@ -1,11 +1,14 @@
 // Argon2id with the default envelope parameters, against the native `argon2` command on the
 // same inputs: every candidate build side by side, rounds interleaved so machine load hits all
-// alike, in Node and then in headless Chromium (skipped when it cannot start). The candidates:
-// Kdf with the build it uses in the browser (the OpenPGP.js argon2id package, embedded), that
-// package called directly, hash-wasm and @phi-ag/argon2 (SIMD WebAssembly builds, all from
-// npm), and in Node the native @node-rs/argon2 that the vault tool uses. The build kept is the
-// fastest that takes a secret value (the PIN's pepper). Goals: the browser's build ≤ 1.45 ×
-// native in Chromium, the vault tool's ≤ 1.1 ×.
+// alike, in Node and then in headless Chromium (skipped when it cannot start), where the command
+// runs again between the page's rounds so that the ratio is taken against the command timed
+// alongside. The candidates: Kdf with the build it uses in the browser (the OpenPGP.js argon2id
+// package, embedded, its instance kept between derivations that follow each other), that package
+// called directly, once on one instance and once on a fresh instance per derivation (what a lone
+// derivation costs), hash-wasm and @phi-ag/argon2 (SIMD WebAssembly builds, all from npm), and in
+// Node the native @node-rs/argon2 that the vault tool uses. The build kept is the fastest that
+// takes a secret value (the PIN's pepper). Goals: the browser's build <= 1.45 x native in
+// Chromium, the vault tool's <= 1.1 x.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -66,6 +69,7 @@ const CANDIDATES = `async (load, bytes, paths) => {
   const { default: setupOpenPgp } = await load(paths.openPgp);
   const simd = await bytes('argon2id/dist/simd.wasm');
   const noSimd = await bytes('argon2id/dist/no-simd.wasm');
+  const simdModule = await WebAssembly.compile(simd);
   const openPgp = await setupOpenPgp(
     (imports) => WebAssembly.instantiate(simd, imports),
     (imports) => WebAssembly.instantiate(noSimd, imports),
@@ -81,6 +85,14 @@ const CANDIDATES = `async (load, bytes, paths) => {
     'argon2id 1.0.1 (OpenPGP.js, SIMD)': async () =>
       hex(openPgp({ password, salt, parallelism: ${PARALLELISM}, passes: ${ITERATIONS},
         memorySize: ${MEMORY_KIB}, tagLength: 32 })),
+    'argon2id 1.0.1, a fresh instance each (a lone one)': async () => {
+      const fresh = await setupOpenPgp(
+        async (imports) => ({ instance: await WebAssembly.instantiate(simdModule, imports) }),
+        (imports) => WebAssembly.instantiate(noSimd, imports),
+      );
+      return hex(fresh({ password, salt, parallelism: ${PARALLELISM}, passes: ${ITERATIONS},
+        memorySize: ${MEMORY_KIB}, tagLength: 32 }));
+    },
     '@phi-ag/argon2 0.5.28 (SIMD, no secret value)': async () => {
       const phi = new Phi(await WebAssembly.instantiate(phiModule));
       return hex(phi.hash(${JSON.stringify(PASSWORD)}, { salt, hashLength: 32,
@@ -150,7 +162,24 @@ async function nodeRuns(): Promise<Runs> {
   return { ...runs, 'vault tool (@node-rs/argon2, native)': tool };
 }
 
-async function chromiumRuns(expected: string | undefined): Promise<Map<string, number[]>> {
+/** Native command timings, one per call, for rounds taken elsewhere. */
+function timeNative(expected: string | undefined): number | undefined {
+  if (expected === undefined) return undefined;
+  const start = performance.now();
+  const tag = nativeTag();
+  const ms = performance.now() - start;
+  if (tag !== expected) throw new Error(`the argon2 command gave another tag: ${tag}`);
+  return ms;
+}
+
+/**
+ * The candidates in the page, a round per evaluation, with a run of the native command between
+ * rounds: the Chromium ratio is taken against the command timed alongside, not in the Node
+ * rounds before.
+ */
+async function chromiumRuns(
+  expected: string | undefined,
+): Promise<{ times: Map<string, number[]>; native: number[] }> {
   const server = await startModuleServer();
   try {
     const browser = await launchProfile();
@@ -168,26 +197,37 @@ async function chromiumRuns(expected: string | undefined): Promise<Map<string, n
       const paths = Object.fromEntries(
         Object.entries(modulePaths).map(([k, p]) => [k, p.startsWith('/src/') ? p : `/@fs${p}`]),
       );
-      const script = `(async () => {
+      const expectedJson = JSON.stringify(expected ?? null);
+      await page.evaluate(`(async () => {
         const files = ${JSON.stringify(files)};
         const bytes = async (name) => Uint8Array.from(atob(files[name]), (c) => c.charCodeAt(0));
         const runs = await (${CANDIDATES})((p) => window.importModule(p), bytes, ${JSON.stringify(paths)});
-        const times = Object.fromEntries(Object.keys(runs).map((n) => [n, []]));
         for (const run of Object.values(runs)) await run();
-        for (let round = 0; round < ${ROUNDS}; round++) {
+        window.argon2Round = async () => {
+          const times = {};
           for (const [name, run] of Object.entries(runs)) {
             const start = performance.now();
             const tag = await run();
-            times[name].push(performance.now() - start);
-            if (${JSON.stringify(expected ?? null)} !== null && tag !== ${JSON.stringify(expected ?? null)}) {
+            times[name] = performance.now() - start;
+            if (${expectedJson} !== null && tag !== ${expectedJson}) {
               throw new Error(name + ' gave another tag: ' + tag);
             }
           }
+          return times;
+        };
+      })()`);
+      const times = new Map<string, number[]>();
+      const native: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const before = timeNative(expected);
+        const inPage = (await page.evaluate('window.argon2Round()')) as Record<string, number>;
+        const after = timeNative(expected);
+        for (const ms of [before, after]) if (ms !== undefined) native.push(ms);
+        for (const [name, ms] of Object.entries(inPage)) {
+          times.set(name, [...(times.get(name) ?? []), ms]);
         }
-        return times;
-      })()`;
-      const times = (await page.evaluate(script)) as Record<string, number[]>;
-      return new Map(Object.entries(times));
+      }
+      return { times, native };
     } finally {
       await browser.close();
     }
@@ -241,9 +281,15 @@ reportGoal('Node (browser build)', median(inNode.get(EMBEDDED) ?? []), nativeMs,
 reportGoal('vault tool', median(inNode.get(TOOL) ?? []), nativeMs, TOOL_GOAL);
 
 try {
-  const inChromium = await chromiumRuns(expected);
-  print('Chromium', inChromium, nativeMs);
-  reportGoal('Chromium', median(inChromium.get(EMBEDDED) ?? []), nativeMs, CHROMIUM_GOAL);
+  const { times: inChromium, native } = await chromiumRuns(expected);
+  const alongside = native.length > 0 ? median(native) : undefined;
+  if (alongside !== undefined) {
+    console.log(
+      `  argon2 command alongside the Chromium rounds, median of ${native.length}: ${alongside.toFixed(0)} ms`,
+    );
+  }
+  print('Chromium', inChromium, alongside);
+  reportGoal('Chromium', median(inChromium.get(EMBEDDED) ?? []), alongside, CHROMIUM_GOAL);
 } catch (e) {
   console.log(`  Chromium not measured: ${(e as Error).message.split('\n')[0]}`);
   reportGoal('Chromium', undefined, nativeMs, CHROMIUM_GOAL);

@@ -10,7 +10,7 @@ import { sha256Hex } from '../src/vault/crypto/sha256';
 import { fechaExif } from '../src/vault/exif_date';
 import { Instant } from '../src/vault/instant';
 import type { MediaEntry } from '../src/vault/media_entry';
-import type { MediaVault } from '../src/vault/media_vault';
+import type { MediaVault, VaultBatch } from '../src/vault/media_vault';
 import { detectMediaType, SNIFF_BYTES } from './media_type';
 import { videoDurationMs } from './video_duration';
 
@@ -97,17 +97,19 @@ export async function addFiles(
     }
   };
   let next = 0;
-  const storer = async () => {
+  const storer = async (batch: VaultBatch) => {
     while (next < paths.length) {
       const i = next++;
       const [outcome] = await Promise.allSettled([
-        addOne(opened.vault, paths[i] as string, known, mayRepeat),
+        addOne(batch, paths[i] as string, known, mayRepeat),
       ]);
       outcomes[i] = outcome;
       reportReady();
     }
   };
-  await opened.vault.batch(() => Promise.all(Array.from({ length: POOL }, storer)));
+  await opened.vault.batch((batch) =>
+    Promise.all(Array.from({ length: POOL }, () => storer(batch))),
+  );
   return report;
 }
 
@@ -137,7 +139,7 @@ async function claim(
 }
 
 async function addOne(
-  vault: MediaVault,
+  vault: VaultBatch,
   path: string,
   known: Known,
   mayRepeat: (size: number) => boolean,

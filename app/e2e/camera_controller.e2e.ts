@@ -113,7 +113,7 @@ test.each([
     expect(result.audio).toBe(0);
     expect(result.ended).toBe(true);
     expect(result.afterDispose).toBeNull();
-    expect(result.closed).toBe('La cámara está cerrada.');
+    expect(result.closed).toBe('The camera is closed');
   },
 );
 
@@ -162,7 +162,7 @@ test('records a short clip with sound, piece by piece, into a container that pla
   });
   expect(result).not.toBeNull();
   expect(result?.audio).toBe(1);
-  expect(result?.twice).toBe('Ya se está grabando.');
+  expect(result?.twice).toBe('Already recording');
   expect(result?.size).toBeGreaterThan(1000);
   const head = result?.head ?? [];
   const webm = head.slice(0, 4).join() === [0x1a, 0x45, 0xdf, 0xa3].join();

@@ -25,7 +25,8 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
     await files.mkdirs('tmp');
     await files.writeAtomic('tmp/plain', plain);
     const progress: number[] = [];
-    // Reading, sealing, hashing and writing run off this thread: one worker is started here.
+    // Reading, sealing, hashing and writing run off this thread, and so does the digest after:
+    // one worker is started here, and kept from the seal for the digest.
     const PageWorker = window.Worker;
     let workers = 0;
     window.Worker = class extends PageWorker {
@@ -39,9 +40,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
       await files.openWrite('tmp/video'),
       key,
       (done) => progress.push(done),
-    ).finally(() => {
-      window.Worker = PageWorker;
-    });
+    );
     const hex = (b: ArrayBuffer) =>
       Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
     const expectedDigest = hex(await crypto.subtle.digest('SHA-256', plain));
@@ -67,6 +66,7 @@ test('a video sealed over OPFS in Chromium reads back whole, by ranges and as a 
       streamed: same(streamed, plain.subarray(12_345)),
       pieces: pieces.length,
     };
+    window.Worker = PageWorker;
     await reader.close();
 
     const damaged = await files.readFile('tmp/video');

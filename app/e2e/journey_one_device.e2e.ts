@@ -13,7 +13,7 @@ import { KeyEnvelope } from '../src/vault/key_envelope';
 import { KeyHierarchy } from '../src/vault/key_hierarchy';
 import { type AppSession, registerAndOpenVault, startAppSession, typePin } from './app_session';
 import { launchProfile } from './browser';
-import { grantFolder, importAllByCopy } from './roll_folder';
+import { chooseWholeRoll, grantFolder, importAllByCopy } from './roll_folder';
 
 interface ServiceInside {
   config: { jwtSecret: Uint8Array };
@@ -178,10 +178,7 @@ test('two pages adding at once: the second takes over and every entry reported s
   // The first page imports; the second takes the vault over halfway through.
   await grantFolder(first, 'Carrete', roll);
   await first.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
-  for (const path of Object.keys(roll)) {
-    await first.getByTestId(`carrete-${path}`).waitFor({ timeout: 60_000 });
-  }
-  await first.getByTestId('carrete-todas').click();
+  await chooseWholeRoll(first, Object.keys(roll).length);
   await first.getByTestId('carrete-continuar').click();
   await first.getByTestId('importar-copiar').click();
   await expect

@@ -154,5 +154,5 @@ test('a storage manager without OPFS is refused at construction', async () => {
       return (e as Error).message;
     }
   });
-  expect(message).toBe('Este navegador no ofrece almacenamiento privado de archivos (OPFS).');
+  expect(message).toBe('The origin private file system (OPFS) is not available');
 });

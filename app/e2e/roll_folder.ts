@@ -82,16 +82,28 @@ export async function importAllByCopy(
   await grantFolder(page, folderName, files);
   await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
   await page.getByTestId('carrete-titulo').waitFor();
-  // "All" takes what is listed, so wait for every tile of the folder first.
-  for (const path of Object.keys(files)) {
-    await page.getByTestId(`carrete-${path}`).waitFor({ timeout: 60_000 });
-  }
-  await page.getByTestId('carrete-todas').click();
+  await chooseWholeRoll(page, Object.keys(files).length);
   await page.getByTestId('carrete-continuar').click();
   await page.getByTestId('importar-copiar').click();
   const rows = await importSummary(page, 180_000);
   await page.getByTestId('importar-cerrar').click();
   return rows;
+}
+
+/**
+ * "Todas" in the roll picker, once it lists `count` items. The grid mounts only the tiles in
+ * view, so the listing shows in the title: the roll is listed whole, and "Todas" takes it all.
+ */
+export async function chooseWholeRoll(page: Page, count: number): Promise<void> {
+  await page
+    .locator('[data-testid^="carrete-"][aria-pressed]')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await page.getByTestId('carrete-todas').click();
+  await page
+    .getByTestId('carrete-titulo')
+    .filter({ hasText: new RegExp(`^${count} elegidas$`) })
+    .waitFor();
 }
 
 /** The import summary's rows, label to number, once it shows. */

@@ -1,6 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { exifCreationDate, exifDateToIso } from '../src/cloud/exif_date.js';
 import { checkImage, NotAnImage } from '../src/cloud/image_check.js';
 import { makeThumbnail } from '../src/cloud/thumbnail.js';
 
@@ -9,69 +8,6 @@ function noise(width: number, height: number): Sharp {
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919) % 251;
   return sharp(raw, { raw: { width, height, channels: 3 } });
 }
-
-describe('exifDateToIso', () => {
-  it.each([
-    ['2021:03:04 05:06:07', undefined, '2021-03-04T05:06:07'],
-    ['2021:03:04 05:06:07', '+02:00', '2021-03-04T05:06:07+02:00'],
-    ['2021:03:04 05:06:07', '-05:30', '2021-03-04T05:06:07-05:30'],
-    ['2021:03:04 05:06:07', 'garbage', '2021-03-04T05:06:07'],
-    ['0000:00:00 00:00:00', undefined, null],
-    ['    :  :     :  :  ', undefined, null],
-    ['2021:02:30 10:00:00', undefined, null],
-    ['2021:03:04 24:00:00', undefined, null],
-    // The app's rule: from 1990 on, and at most a day ahead of now.
-    ['1990:01:01 00:00:00', undefined, '1990-01-01T00:00:00'],
-    ['1989:12:31 23:59:59', '+00:00', null],
-    ['0095:01:01 00:00:00', undefined, null],
-    ['2999:01:01 00:00:00', undefined, null],
-    ['', undefined, null],
-  ])('%j with offset %j gives %j', (value, offset, expected) => {
-    expect(exifDateToIso(value, offset)).toBe(expected);
-  });
-});
-
-describe('exifCreationDate', () => {
-  it('reads DateTimeOriginal with its offset from what sharp writes', async () => {
-    const jpeg = await noise(8, 8)
-      .jpeg()
-      .withExif({
-        IFD0: { DateTime: '2020:01:01 00:00:00' },
-        IFD2: { DateTimeOriginal: '2019:07:14 18:30:00', OffsetTimeOriginal: '+02:00' },
-      })
-      .toBuffer();
-    expect(exifCreationDate((await sharp(jpeg).metadata()).exif)).toBe('2019-07-14T18:30:00+02:00');
-  });
-
-  it('falls back to DateTime of the first directory', async () => {
-    const jpeg = await noise(8, 8)
-      .jpeg()
-      .withExif({ IFD0: { DateTime: '2020:01:02 03:04:05' } })
-      .toBuffer();
-    expect(exifCreationDate((await sharp(jpeg).metadata()).exif)).toBe('2020-01-02T03:04:05');
-  });
-
-  it('reads big-endian TIFF and survives cut or hostile blocks', () => {
-    // "MM", 42, IFD0 at 8 with one ASCII DateTime entry whose 20 bytes sit at offset 26.
-    const date = new TextEncoder().encode('2018:12:24 20:00:00\0');
-    const tiff = new Uint8Array(26 + date.length);
-    const view = new DataView(tiff.buffer);
-    tiff.set([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]);
-    view.setUint16(8, 1);
-    view.setUint16(10, 0x0132);
-    view.setUint16(12, 2);
-    view.setUint32(14, date.length);
-    view.setUint32(18, 26);
-    tiff.set(date, 26);
-    expect(exifCreationDate(tiff)).toBe('2018-12-24T20:00:00');
-    expect(exifCreationDate(tiff.subarray(0, 30))).toBeNull();
-    const loop = tiff.slice();
-    new DataView(loop.buffer).setUint32(4, 0xfffffff0);
-    expect(exifCreationDate(loop)).toBeNull();
-    expect(exifCreationDate(new TextEncoder().encode('Exif\0\0not a tiff'))).toBeNull();
-    expect(exifCreationDate(undefined)).toBeNull();
-  });
-});
 
 describe('checkImage', () => {
   it.each([
@@ -92,7 +28,7 @@ describe('checkImage', () => {
   it('accepts a progressive JPEG and reads its capture time', async () => {
     const bytes = await noise(300, 200)
       .jpeg({ progressive: true })
-      .withExif({ IFD0: { DateTime: '2020:01:02 03:04:05' } })
+      .withExif({ IFD2: { DateTimeOriginal: '2020:01:02 03:04:05' } })
       .toBuffer();
     expect((await checkImage(bytes)).takenAt).toBe('2020-01-02T03:04:05');
   });

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlausibleEmail, normaliseEmail } from '../src/auth/email.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { CloudCaller, jpegFixture } from './fixtures/cloud/harness.js';
 import { call } from './support/contract.js';
 import {
@@ -97,6 +99,31 @@ describe('e-mails that could pass for another', () => {
       ]);
       await expect(server.login(twin, TEST_PASSWORD)).resolves.toHaveProperty('token');
     }
+  });
+
+  it('brings accounts stored in another form to the one a login looks up', async () => {
+    const db = server.ctx.db;
+    const stored = async (email: string, old: string) => {
+      await server.register(email);
+      await db.updateTable('users').set({ email: old }).where('email', '=', email).execute();
+    };
+    // As accounts made before the normal form were stored: lower-cased, decomposed.
+    await stored('mar\u00eda@viejo.es', 'mari\u0301a@viejo.es');
+    // The normal form already another account's: neither is renamed onto the other.
+    await server.register('in\u00e9s@viejo.es');
+    await stored('otra@viejo.es', 'ine\u0301s@viejo.es');
+    await sql`delete from kysely_migration where name = ${'007_email_normal_form'}`.execute(db);
+    await migrateToLatest(db);
+
+    await expect(server.login('María@Viejo.es', TEST_PASSWORD)).resolves.toHaveProperty('token');
+    const emails = await db
+      .selectFrom('users')
+      .select('email')
+      .where('email', 'like', '%viejo.es')
+      .execute();
+    expect(emails.map((row) => row.email).sort()).toEqual(
+      ['in\u00e9s@viejo.es', 'ine\u0301s@viejo.es', 'mar\u00eda@viejo.es'].sort(),
+    );
   });
 
   it('keeps ordinary addresses, accents included', () => {

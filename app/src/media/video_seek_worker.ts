@@ -4,6 +4,7 @@
 import { ChunkedReader } from '../vault/crypto/chunked_aead';
 import { installWebCrypto } from '../vault/crypto/web_crypto';
 import { openSharedRead } from '../vault/crypto/worker_files';
+import { workerScope } from '../vault/crypto/worker_scope';
 import {
   type ASeekWorker,
   SEEK_WORKER_CLOSED,
@@ -12,12 +13,7 @@ import {
   VideoResponder,
 } from './vault_video_server';
 
-interface WorkerScope {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ASeekWorker>) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<ASeekWorker, unknown>();
 installWebCrypto(globalThis.crypto);
 
 let responder: Promise<VideoResponder> | undefined;

@@ -25,7 +25,7 @@ function requireCanvas(scope: CanvasScope): void {
     typeof scope.createImageBitmap !== 'function' ||
     typeof scope.OffscreenCanvas !== 'function'
   ) {
-    throw new TypeError('Este navegador no puede hacer miniaturas (falta OffscreenCanvas).');
+    throw new TypeError('OffscreenCanvas is not available: no thumbnails can be made');
   }
 }
 

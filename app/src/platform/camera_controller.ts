@@ -142,7 +142,7 @@ export class MediaStreamCameraController implements CameraController {
   async setZoomLevel(zoom: number): Promise<void> {
     const range = this.zoomCapabilities().zoom;
     if (range?.min === undefined || range.max === undefined) {
-      throw new CameraError('Esta cámara no tiene zoom.');
+      throw new CameraError('This camera has no zoom');
     }
     await this.track().applyConstraints({ advanced: [{ zoom } as CaptureConstraintSet] });
   }
@@ -152,7 +152,7 @@ export class MediaStreamCameraController implements CameraController {
     const track = this.track();
     if (mode === 'torch') {
       this.fillLight = 'off';
-      if (!this.zoomCapabilities().torch) throw new CameraError('Esta cámara no tiene linterna.');
+      if (!this.zoomCapabilities().torch) throw new CameraError('This camera has no torch');
       await track.applyConstraints({ advanced: [{ torch: true } as CaptureConstraintSet] });
       this.torchOn = true;
       return;
@@ -166,7 +166,7 @@ export class MediaStreamCameraController implements CameraController {
       const modes = this.capture ? (await this.capture.getPhotoCapabilities()).fillLightMode : [];
       if (!modes?.includes(wanted)) {
         this.fillLight = 'off';
-        throw new CameraError('Esta cámara no tiene flash.');
+        throw new CameraError('This camera has no flash');
       }
     }
     this.fillLight = wanted;
@@ -193,7 +193,7 @@ export class MediaStreamCameraController implements CameraController {
 
   async startVideoRecording(onPiece: (piece: Blob) => void): Promise<void> {
     const stream = this.openStream();
-    if (this.recording) throw new CameraError('Ya se está grabando.');
+    if (this.recording) throw new CameraError('Already recording');
     const Recorder = this.globals.MediaRecorder;
     const candidates = stream.getAudioTracks().length > 0 ? MIME_WITH_AUDIO : MIME_WITHOUT_AUDIO;
     const mimeType = candidates.find((type) => Recorder.isTypeSupported(type));
@@ -217,20 +217,20 @@ export class MediaStreamCameraController implements CameraController {
         reject(e);
       }
     }).catch((e: unknown) => {
-      throw new CameraError('No se pudo empezar a grabar.', { cause: e });
+      throw new CameraError('Recording could not start', { cause: e });
     });
     this.recording = state;
   }
 
   async stopVideoRecording(): Promise<void> {
     const state = this.recording;
-    if (!state) throw new CameraError('No se está grabando.');
+    if (!state) throw new CameraError('Not recording');
     this.recording = null;
     if (state.recorder.state !== 'inactive') state.recorder.stop();
     // The last piece comes in a dataavailable event before "stop".
     await state.stopped;
     if (state.failure !== undefined) {
-      throw new CameraError('La grabación falló.', { cause: state.failure });
+      throw new CameraError('The recording failed', { cause: state.failure });
     }
   }
 
@@ -253,7 +253,7 @@ export class MediaStreamCameraController implements CameraController {
 
   private track(): MediaStreamTrack {
     const track = this.stream?.getVideoTracks()[0];
-    if (!track || track.readyState === 'ended') throw new CameraError('La cámara está cerrada.');
+    if (!track || track.readyState === 'ended') throw new CameraError('The camera is closed');
     return track;
   }
 
@@ -296,14 +296,14 @@ export class MediaStreamCameraController implements CameraController {
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
-      if (!context) throw new CameraError('No se pudo preparar la foto.');
+      if (!context) throw new CameraError('The photo could not be encoded');
       context.drawImage(source, 0, 0, width, height);
       const jpeg = await new Promise<Blob | null>((resolve) =>
         canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
       );
       canvas.width = 0;
       canvas.height = 0;
-      if (!jpeg) throw new CameraError('No se pudo preparar la foto.');
+      if (!jpeg) throw new CameraError('The photo could not be encoded');
       return new Uint8Array(await jpeg.arrayBuffer());
     } finally {
       if (isVideo) {

@@ -171,7 +171,7 @@ export class DirectoryRollSource implements RollSource {
   async delete(ids: readonly string[]): Promise<string[]> {
     const folder = await this.folders.load();
     if (!folder || (await answerFor(folder as GrantableDirectory)) !== 'granted') {
-      throw new Error('No hay permiso para borrar del carrete.');
+      throw new Error('No permission to delete from the camera roll');
     }
     const deleted: string[] = [];
     for (const id of ids) {

@@ -22,9 +22,7 @@ export class WebLocks implements ExclusiveLocks {
 
   constructor(locks: LockManager | undefined) {
     if (typeof locks?.request !== 'function') {
-      throw new TypeError(
-        'Este navegador no permite reservar la bóveda para una sola pestaña (Web Locks).',
-      );
+      throw new TypeError('Web Locks are not available: the vault cannot be kept to one tab');
     }
     this.locks = locks;
   }

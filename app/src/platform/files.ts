@@ -9,7 +9,7 @@ export interface ReadHandle {
   readonly size: number;
   /** The file as a worker can be handed it, where it is the browser's (a Blob). */
   readonly shared?: SharedFile;
-  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  /** Up to `length` bytes from `position`, in a buffer of the caller's own; fewer only at the end. */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }

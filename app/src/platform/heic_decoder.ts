@@ -19,14 +19,14 @@ export async function decodeHeic(bytes: Uint8Array): Promise<DecodedImage> {
   const images = decoder.decode(bytes);
   try {
     const image = images[0];
-    if (!image) throw new RangeError('La foto HEIC no tiene ninguna imagen que se pueda leer.');
+    if (!image) throw new RangeError('The HEIC file holds no readable image');
     const width = image.get_width();
     const height = image.get_height();
     return await new Promise<DecodedImage>((resolve, reject) => {
       const target = { data: new Uint8ClampedArray(width * height * 4), width, height };
       image.display(target, (shown) => {
         if (shown) resolve(shown);
-        else reject(new RangeError('No se pudo descifrar la foto HEIC.'));
+        else reject(new RangeError('The HEIC image could not be decoded'));
       });
     });
   } finally {

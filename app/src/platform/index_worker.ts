@@ -2,6 +2,7 @@
 // under the key it was handed (a CryptoKey that cannot be exported) and replaces the file
 // through a synchronous access handle: written beside it, flushed, then moved over it.
 import { installWebCrypto } from '../vault/crypto/web_crypto';
+import { workerScope } from '../vault/crypto/worker_scope';
 import {
   EncodedIndex,
   fingerprintOfBox,
@@ -22,11 +23,6 @@ export type IndexReply =
   | { readonly replaced: true }
   | { readonly error: unknown };
 
-interface WorkerScope {
-  postMessage(message: IndexReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<IndexRequest>) => void): void;
-}
-
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
 interface SyncAccessHandle {
   truncate(size: number): void;
@@ -39,7 +35,7 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<IndexRequest, IndexReply>();
 installWebCrypto(globalThis.crypto);
 let key: CryptoKey | undefined;
 let segments: string[] = [];

@@ -22,7 +22,7 @@ export class OpfsFiles implements Files {
 
   constructor(private readonly storage: Pick<StorageManager, 'getDirectory'>) {
     if (typeof storage?.getDirectory !== 'function') {
-      throw new TypeError('Este navegador no ofrece almacenamiento privado de archivos (OPFS).');
+      throw new TypeError('The origin private file system (OPFS) is not available');
     }
   }
 

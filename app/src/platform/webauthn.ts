@@ -83,20 +83,20 @@ export class BrowserWebAuthn implements WebAuthnPlatform {
       },
     });
     const response = this.publicKeyCredential(assertion).response;
-    if (!('authenticatorData' in response)) throw new Error('La huella no dio una respuesta.');
+    if (!('authenticatorData' in response)) throw new Error('The fingerprint gave no answer');
     const data = new Uint8Array((response as AuthenticatorAssertionResponse).authenticatorData);
     return ((data[FLAGS_OFFSET] ?? 0) & PRESENT_AND_VERIFIED) === PRESENT_AND_VERIFIED;
   }
 
   private container(): CredentialsContainer {
     const credentials = this.globals.credentials;
-    if (!credentials) throw new Error('Este navegador no puede pedir la huella.');
+    if (!credentials) throw new Error('This browser cannot ask for a fingerprint');
     return credentials;
   }
 
   private publicKeyCredential(credential: Credential | null): PublicKeyCredential {
     const pkc = this.globals.PublicKeyCredential;
-    if (!pkc || !(credential instanceof pkc)) throw new Error('La huella no dio una respuesta.');
+    if (!pkc || !(credential instanceof pkc)) throw new Error('The fingerprint gave no answer');
     return credential;
   }
 

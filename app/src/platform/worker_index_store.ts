@@ -10,8 +10,8 @@ import {
 import type { MediaEntry } from '../vault/media_entry';
 import type { IndexReply, IndexRequest } from './index_worker';
 
-const STOPPED = 'El proceso que guarda el índice se detuvo.';
-const CLOSED = 'El índice ya no se guarda aquí.';
+const STOPPED = 'The index worker stopped';
+const CLOSED = 'This index store is closed';
 
 export class WorkerIndexStore implements IndexStore {
   private worker: Worker | null = null;

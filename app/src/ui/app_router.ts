@@ -2,20 +2,16 @@
 // short flows over it (captcha, password rescue, PIN change and confirmation), opens the media
 // library when the vault opens and closes it when the vault locks or the session is lost.
 // Screens never talk to the lock or the account service: they get the router's operations.
-import { ApiFailure, type ObservableCounter } from '../api/api_client';
-import type { AuthApi } from '../api/auth_api';
-import type { CloudApi } from '../api/cloud_client';
-import { EmailStore } from '../api/email_store';
-import type { SubscriptionsApi } from '../api/subscription_client';
+import { ApiFailure } from '../api/api_client';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { MasterKey } from '../vault/crypto/key_types';
 import type { MediaLibrary } from '../vault/media_library';
-import type { SecureStore } from '../vault/secure_store';
-import { type VaultLock, VaultLockInterrupted, type VaultState } from '../vault/vault_lock';
+import { VaultLockInterrupted, type VaultState } from '../vault/vault_lock';
+import { AccountSignIn } from './account_sign_in';
+import type { AppRouterInputs, RouterFlows, RouterVaultLock } from './app_router_inputs';
 
 export type AppRoute = 'splash' | 'register' | 'login' | 'pinSetup' | 'unlock' | 'vaultHome';
 
-export const CAPTCHA_CANCELLED = 'Verificación de seguridad cancelada.';
 export const LOGIN_TO_CREATE = 'Vuelva a iniciar sesión para crear la bóveda.';
 export const LOGIN_TO_UNLOCK = 'Vuelva a iniciar sesión para desbloquear la bóveda.';
 export const PIN_CHANGED = 'PIN cambiado';
@@ -31,62 +27,6 @@ export interface AppRouterSnapshot {
   readonly needsLogin: boolean;
 }
 
-export type RouterVaultLock = Pick<
-  VaultLock,
-  | 'state'
-  | 'load'
-  | 'lock'
-  | 'createVault'
-  | 'unlockWithPin'
-  | 'unlockWithPassword'
-  | 'verifyPin'
-  | 'changePin'
-  | 'resetPin'
-  | 'forget'
-  | 'biometricsRequired'
-  | 'passBiometricGate'
-  | 'pinWait'
-  | 'isEnabled'
-  | 'setEnabled'
-  | 'fingerprintAvailable'
->;
-
-/** Master key in, opened library out; the library keeps its own copy of the key. */
-export type OpenLibrary = (masterKey: MasterKey) => Promise<MediaLibrary>;
-
-export interface AppRouterInputs {
-  readonly vaultLock: RouterVaultLock;
-  readonly authApi: Pick<AuthApi, 'login' | 'register'>;
-  readonly subscriptions: SubscriptionsApi;
-  readonly cloud: CloudApi;
-  readonly sessionLost: Pick<ObservableCounter, 'listen'>;
-  readonly secureStore: SecureStore;
-  readonly openLibrary: OpenLibrary;
-}
-
-/** The flows the router pushes over the root screen; each yields the pushed screen's result. */
-export interface RouterFlows {
-  /** The captcha token, or undefined when the user backed out. */
-  turnstile(): Promise<string | undefined>;
-  /** True once `submit` has opened the vault; undefined when the user backed out. */
-  passwordUnlock(submit: (password: string) => Promise<void>): Promise<boolean | undefined>;
-  /** Completes when the screen closed, after `submit` or without a new PIN. */
-  pinSetup(submit: (pin: string) => Promise<void>): Promise<void>;
-  changePin(
-    change: (currentPin: string, newPin: string) => Promise<void>,
-    verify: (pin: string) => Promise<boolean>,
-  ): Promise<boolean | undefined>;
-  /** Shown as a full-screen dialog. */
-  pinConfirm(
-    message: string,
-    verify: (pin: string) => Promise<boolean>,
-  ): Promise<boolean | undefined>;
-  showSnackBar(message: string): void;
-  clearSnackBars(): void;
-  /** Closes every pushed screen and dialog at once, without results. */
-  closeAll(): void;
-}
-
 export class AppRouter {
   private snapshot: AppRouterSnapshot = {
     route: 'splash',
@@ -96,10 +36,8 @@ export class AppRouter {
     needsLogin: false,
   };
   private readonly listeners = new Set<() => void>();
-  private email: string | undefined;
-  // The account password lives only here, and only until the vault it is needed for exists.
-  private pendingPassword: string | undefined;
-  private emailStoreInstance: EmailStore | undefined;
+  // The signed-in e-mail, and the account password until the vault it is needed for exists.
+  private readonly account: AccountSignIn;
   // Told once the vault is open again: how far work cut short by a lock got.
   private pendingNotice: string | undefined;
   // Counts every lock, so that an operation that waited across one drops its result.
@@ -114,6 +52,7 @@ export class AppRouter {
     private readonly flows: RouterFlows,
     lifecycle: AppLifecycle,
   ) {
+    this.account = new AccountSignIn(inputs.authApi, inputs.secureStore, () => flows.turnstile());
     this.stopListening = [
       lifecycle.listen((event) => {
         if (event === 'paused') this.alPausar();
@@ -166,44 +105,42 @@ export class AppRouter {
   goToRegister = (): void => this.setRoute('register');
 
   login = async (email: string, password: string): Promise<void> => {
-    await this.authenticate(email, password);
+    await this.account.logIn(email, password);
     const state = await this.vault.load();
     if (!this.shown) return;
     await this.routeOn(state, () => {
-      this.pendingPassword = password;
+      this.account.holdPassword(password);
       this.setRoute('pinSetup');
     });
   };
 
   register = async (email: string, password: string): Promise<void> => {
-    await this.inputs.authApi.register(email, password);
-    await this.authenticate(email, password);
+    await this.account.register(email, password);
     // A new account has no vault: the lock state is not loaded.
-    this.pendingPassword = password;
+    this.account.holdPassword(password);
     this.setRoute('pinSetup');
   };
 
   createVault = async (pin: string): Promise<void> => {
-    const email = this.email;
-    const password = this.pendingPassword;
-    if (email === undefined || password === undefined) throw new ApiFailure(LOGIN_TO_CREATE);
+    const credentials = this.account.credentials();
+    if (credentials === undefined) throw new ApiFailure(LOGIN_TO_CREATE);
     try {
-      await this.vault.createVault(email, password, pin);
+      await this.vault.createVault(credentials.email, credentials.password, pin);
     } catch (error) {
       if (!(error instanceof VaultLockInterrupted)) throw error;
       // Created behind a lock: the vault exists and the chosen PIN opens it.
-      this.pendingPassword = undefined;
+      this.account.releasePassword();
       await this.prepareUnlock();
       return;
     }
-    this.pendingPassword = undefined;
+    this.account.releasePassword();
     await this.enterVault();
   };
 
   /** A lock while it runs wins: `VaultLockInterrupted` reaches the screen, the vault stays shut. */
   unlockWithPin = async (pin: string): Promise<void> => {
     const locks = this.lockCount;
-    const email = await this.knownEmail();
+    const email = await this.account.knownEmail();
     if (email === undefined) throw new ApiFailure(LOGIN_TO_UNLOCK);
     if (this.lockCount !== locks) throw new VaultLockInterrupted();
     await this.vault.unlockWithPin(email, pin);
@@ -213,9 +150,8 @@ export class AppRouter {
   };
 
   rescatarConContrasena = async (): Promise<void> => {
-    const locks = this.lockCount;
-    const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.lockCount !== locks) return;
+    const email = await this.emailForFlow();
+    if (email === undefined) return;
     const opened = await this.flows.passwordUnlock((password) =>
       this.vault.unlockWithPassword(email, password),
     );
@@ -226,9 +162,8 @@ export class AppRouter {
   };
 
   cambiarPin = async (): Promise<void> => {
-    const locks = this.lockCount;
-    const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.lockCount !== locks) return;
+    const email = await this.emailForFlow();
+    if (email === undefined) return;
     const changed = await this.flows.changePin(
       (currentPin, newPin) => this.vault.changePin(currentPin, email, newPin),
       (pin) => this.vault.verifyPin(email, pin),
@@ -237,9 +172,8 @@ export class AppRouter {
   };
 
   confirmarConPin = async (message: string): Promise<boolean> => {
-    const locks = this.lockCount;
-    const email = await this.knownEmail();
-    if (email === undefined || !this.shown || this.lockCount !== locks) return false;
+    const email = await this.emailForFlow();
+    if (email === undefined) return false;
     const confirmed = await this.flows.pinConfirm(message, (pin) =>
       this.vault.verifyPin(email, pin),
     );
@@ -280,12 +214,11 @@ export class AppRouter {
     }
   }
 
-  private async authenticate(email: string, password: string): Promise<void> {
-    const token = await this.flows.turnstile();
-    if (token === undefined) throw new ApiFailure(CAPTCHA_CANCELLED);
-    await this.inputs.authApi.login(email, password, token);
-    await this.emailStore().save(email);
-    this.email = email;
+  /** The account's e-mail for a pushed flow; none once the router is gone or the vault locked. */
+  private async emailForFlow(): Promise<string | undefined> {
+    const locks = this.lockCount;
+    const email = await this.account.knownEmail();
+    return this.shown && this.lockCount === locks ? email : undefined;
   }
 
   private async enterVault(): Promise<void> {
@@ -340,8 +273,7 @@ export class AppRouter {
     }
     await this.inputs.secureStore.clear();
     this.closeLibrary();
-    this.email = undefined;
-    this.pendingPassword = undefined;
+    this.account.forget();
     this.update({ biometricReady: false });
     this.setRoute('login');
   }
@@ -395,18 +327,6 @@ export class AppRouter {
     this.update({ biometricReady: ready, unlockKey: this.snapshot.unlockKey + 1 });
   }
 
-  private async knownEmail(): Promise<string | undefined> {
-    if (this.email !== undefined) return this.email;
-    const stored = await this.emailStore().read();
-    if (stored !== null && stored !== '') this.email = stored;
-    return this.email;
-  }
-
-  private emailStore(): EmailStore {
-    this.emailStoreInstance ??= new EmailStore(this.inputs.secureStore);
-    return this.emailStoreInstance;
-  }
-
   private setRoute(route: AppRoute): void {
     if (this.shown) this.update({ route });
   }
@@ -416,7 +336,7 @@ export class AppRouter {
     const next = { ...this.snapshot, ...change };
     this.snapshot = {
       ...next,
-      needsLogin: next.route === 'pinSetup' && this.pendingPassword === undefined,
+      needsLogin: next.route === 'pinSetup' && !this.account.holdsPassword,
     };
     for (const listener of this.listeners) listener();
   }

@@ -8,7 +8,7 @@ import { sha256Hex } from './crypto/sha256';
 import { fechaExif } from './exif_date';
 import { Instant } from './instant';
 import type { MediaEntry } from './media_entry';
-import type { MediaVault } from './media_vault';
+import type { MediaVault, VaultBatch } from './media_vault';
 
 export interface PhotoCandidate {
   readonly kind: 'foto';
@@ -75,10 +75,7 @@ export class VerificacionFallida extends Error {
   }
 }
 
-type ImportVault = Pick<
-  MediaVault,
-  'list' | 'add' | 'read' | 'addVideo' | 'videoDigest' | 'purge' | 'batch'
->;
+type ImportVault = Pick<MediaVault, 'list' | 'read' | 'videoDigest' | 'purge' | 'batch'>;
 
 /** SHA-256 as 64 lower-case hex digits: the digest that recognises duplicates. */
 export function huellaSha256(bytes: Uint8Array): Promise<string> {
@@ -161,7 +158,7 @@ export class MediaImporter {
       const started = performance.now();
       let committed = true;
       try {
-        await this.vault.batch(async () => {
+        await this.vault.batch(async (batch) => {
           for (
             let begun = 0;
             next < candidates.length &&
@@ -176,8 +173,8 @@ export class MediaImporter {
             try {
               const { outcome, digest } =
                 item.kind === 'foto'
-                  ? await this.importPhoto(item, known, report, created)
-                  : await this.importVideo(item, known, report, created);
+                  ? await this.importPhoto(item, batch, known, report, created)
+                  : await this.importVideo(item, batch, known, report, created);
               const safe = outcome === 'duplicate' && known.isStored(digest);
               finished.push({ candidate, outcome, safe });
             } catch {
@@ -210,6 +207,7 @@ export class MediaImporter {
 
   private async importPhoto(
     candidate: PhotoCandidate,
+    batch: VaultBatch,
     known: Digests,
     report: Report,
     created: Created,
@@ -222,7 +220,7 @@ export class MediaImporter {
     if (known.has(fingerprint)) return { outcome: 'duplicate', digest: fingerprint };
     report('cifrar');
     const capturedAt = fechaExif(bytes, this.now()) ?? candidate.createdAt;
-    created.entry = await this.vault.add(bytes, capturedAt, fingerprint);
+    created.entry = await batch.add(bytes, capturedAt, fingerprint);
     report('verificar');
     const copy = await this.vault.read(created.entry.id);
     if ((await huellaSha256(copy)) !== fingerprint) throw new VerificacionFallida();
@@ -232,6 +230,7 @@ export class MediaImporter {
 
   private async importVideo(
     candidate: VideoCandidate,
+    batch: VaultBatch,
     known: Digests,
     report: Report,
     created: Created,
@@ -239,7 +238,7 @@ export class MediaImporter {
     report('copiar');
     const file = await candidate.file();
     report('cifrar');
-    const entry = await this.vault.addVideo(candidate.createdAt, candidate.duration * 1000, file);
+    const entry = await batch.addVideo(candidate.createdAt, candidate.duration * 1000, file);
     created.entry = entry;
     // Sealing is what computes a video's digest, so a duplicate is only known once stored.
     if (entry.digest !== null && known.has(entry.digest)) {

@@ -25,7 +25,8 @@ import {
   sameFingerprint,
 } from './index_store';
 import { Instant, InstantFormatError } from './instant';
-import { decodeIndex, MediaEntry } from './media_entry';
+import { decodeIndex, decodeIndexInSlices, MediaEntry } from './media_entry';
+import { nextTask } from './next_task';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
 import { VaultReadFailure } from './vault_read_failure';
 
@@ -52,6 +53,8 @@ export interface SealedSnapshot {
 /** 30 days: how long a trashed item can be restored. */
 export const TRASH_RETENTION_SECONDS = 2_592_000;
 const BACKFILL_BATCH = 24;
+// An index this large (about 5,000 entries) is decoded with pauses between its steps.
+const LARGE_INDEX_BYTES = 1_000_000;
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -70,6 +73,25 @@ export interface VideoWriter {
   finish(durationMs: number): Promise<MediaEntry>;
   /** Drops what was written; no item appears. */
   abort(): Promise<void>;
+}
+
+/**
+ * Adds whose entries are held back for one index write when the batch ends: only what is
+ * added through this, so that an add from elsewhere meanwhile is written (and fails) alone.
+ */
+export interface VaultBatch {
+  add(bytes: Uint8Array, createdAt?: Instant, digest?: string): Promise<MediaEntry>;
+  addVideo(
+    createdAt: Instant | undefined,
+    durationMs: number,
+    source: SourceFile,
+  ): Promise<MediaEntry>;
+}
+
+/** Entries stored but not yet in the index; `open` until the batch's write is under way. */
+interface Held {
+  readonly entries: Map<string, MediaEntry>;
+  open: boolean;
 }
 
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
@@ -110,8 +132,8 @@ export class MediaVault {
     | undefined;
   // Where the index is encoded, sealed and written; made with the index key on first use.
   private store: Promise<IndexStore> | undefined;
-  // Items of the batch under way, stored but not yet in the index.
-  private held: Map<string, MediaEntry> | undefined;
+  // Items of the batches under way, stored but not yet in the index.
+  private readonly held = new Set<Held>();
 
   constructor(
     private readonly files: Files,
@@ -286,10 +308,33 @@ export class MediaVault {
       throw e;
     }
     const plaintext = await this.openSealed(box, INDEX_LABEL);
-    const entries = this.decodeSealedJson(plaintext, decodeIndex);
+    const entries = await this.decodeIndexFile(plaintext);
     (await this.indexStore()).reset(plaintext, entries);
     this.knownIndex = { fingerprint: fingerprintOfBox(box), entries };
     return entries;
+  }
+
+  /**
+   * The index file's plaintext decoded as `decodeSealedJson` decodes it, in slices with the
+   * thread let go between them: tens of thousands of entries would be one long task.
+   */
+  private async decodeIndexFile(plaintext: Uint8Array): Promise<MediaEntry[]> {
+    const large = plaintext.length > LARGE_INDEX_BYTES;
+    let document: unknown;
+    try {
+      const text = utf8.decode(plaintext);
+      if (large) await nextTask();
+      document = JSON.parse(text);
+    } catch (e) {
+      throw new VaultReadFailure({ cause: e });
+    }
+    if (large) await nextTask();
+    try {
+      return await decodeIndexInSlices(document, nextTask);
+    } catch (e) {
+      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
   }
 
   /** Replaces the index file's `before` entries with `after`, which keeps their order. */
@@ -336,31 +381,50 @@ export class MediaVault {
     });
   }
 
-  private append(entry: MediaEntry): Promise<void> {
-    if (this.held) {
-      this.held.set(entry.id, entry);
+  private append(entry: MediaEntry, batch?: Held): Promise<void> {
+    if (batch?.open) {
+      batch.entries.set(entry.id, entry);
       return Promise.resolve();
     }
     return this.changeIndex((entries) => [...entries, entry]);
   }
 
+  private isHeld(id: string): boolean {
+    for (const batch of this.held) if (batch.entries.has(id)) return true;
+    return false;
+  }
+
   /**
-   * Runs `work` with the items it adds held back from the index, which learns of all of them
-   * in one write when `work` ends, failed or not. An interruption before that write loses the
-   * batch's items, never an earlier one; their files are leftovers then.
+   * Runs `work` with the items it adds through its batch held back from the index, which
+   * learns of all of them in one write when `work` ends, failed or not. An interruption before
+   * that write loses the batch's items, never another; their files are leftovers then.
    */
-  async batch<T>(work: () => Promise<T>): Promise<T> {
-    if (this.held) return work();
-    const held = new Map<string, MediaEntry>();
-    this.held = held;
+  async batch<T>(work: (batch: VaultBatch) => Promise<T>): Promise<T> {
+    const held: Held = { entries: new Map(), open: true };
+    this.held.add(held);
+    const batch: VaultBatch = {
+      add: (bytes, createdAt, digest) => {
+        const id = newId();
+        return this.writingItem(id, () => this.addPhoto(id, bytes, createdAt, digest, held));
+      },
+      addVideo: (createdAt, durationMs, source) => {
+        const id = newId();
+        return this.writingItem(id, () =>
+          this.addVideoAs(id, createdAt, durationMs, source, undefined, held),
+        );
+      },
+    };
     try {
-      return await work();
+      return await work(batch);
     } finally {
-      this.held = undefined;
+      // An add still under way once the work has ended is written on its own.
+      held.open = false;
       try {
-        if (held.size > 0) await this.changeIndex((entries) => [...entries, ...held.values()]);
+        const entries = [...held.entries.values()];
+        if (entries.length > 0) await this.changeIndex((current) => [...current, ...entries]);
       } finally {
-        held.clear();
+        // Held (not leftovers to a sweep) until the write naming them is over.
+        this.held.delete(held);
       }
     }
   }
@@ -403,6 +467,7 @@ export class MediaVault {
     bytes: Uint8Array,
     createdAt: Instant | undefined,
     digest: string | undefined,
+    batch?: Held,
   ): Promise<MediaEntry> {
     await this.files.mkdirs(this.path('photos'));
     await this.sealInto(this.path('photos', id), CONTENT_LABEL, bytes);
@@ -418,7 +483,7 @@ export class MediaVault {
       digest: digest ?? null,
       hasThumbnail,
     });
-    await this.append(entry);
+    await this.append(entry, batch);
     return entry;
   }
 
@@ -553,9 +618,13 @@ export class MediaVault {
   async purgeAll(ids: readonly string[]): Promise<void> {
     const removing = new Set(ids);
     if (removing.size === 0) return;
-    // Items of the batch under way are not in the index yet: dropped from the batch, so that
-    // its write never names files deleted here, they cost no index write of their own.
-    const unheld = [...removing].filter((id) => !this.held?.delete(id));
+    // Items of a batch under way are not in the index yet: dropped from the batch, so that
+    // its write never names files deleted here, they cost no index write of their own. Those
+    // of a batch already writing are taken out of the index after that write, in the queue.
+    const unheld = [...removing].filter((id) => {
+      for (const batch of this.held) if (batch.open && batch.entries.delete(id)) return false;
+      return true;
+    });
     if (unheld.length > 0) {
       const indexed = new Set(unheld);
       await this.changeIndex((entries) => entries.filter((e) => !indexed.has(e.id)));
@@ -695,7 +764,7 @@ export class MediaVault {
     const found: string[] = [];
     const inFlight = (name: string) => {
       const id = name.replace(/\.tmp$/, '');
-      return this.writing.has(id) || this.held?.has(id) === true;
+      return this.writing.has(id) || this.isHeld(id);
     };
     for (const name of await this.files.list(this.root)) {
       if (name.endsWith('.tmp')) found.push(this.path(name));
@@ -747,6 +816,7 @@ export class MediaVault {
     durationMs: number,
     source: SourceFile,
     onProgress: ((done: number, total: number) => void) | undefined,
+    batch?: Held,
   ): Promise<MediaEntry> {
     await this.files.mkdirs(this.path('photos'));
     const target = this.path('photos', id);
@@ -780,7 +850,7 @@ export class MediaVault {
       digest: sealed.digest,
       hasThumbnail,
     });
-    await this.append(entry);
+    await this.append(entry, batch);
     return entry;
   }
 

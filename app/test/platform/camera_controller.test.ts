@@ -108,7 +108,7 @@ describe('zoom', () => {
     const sut = new MediaStreamCameraController(globals, 'cam', false);
     await sut.initialize();
     expect([await sut.minZoomLevel(), await sut.maxZoomLevel()]).toEqual([1, 1]);
-    await expect(sut.setZoomLevel(2)).rejects.toThrow('Esta cámara no tiene zoom.');
+    await expect(sut.setZoomLevel(2)).rejects.toThrow('This camera has no zoom');
   });
 });
 
@@ -136,9 +136,9 @@ describe('flash', () => {
   });
 
   test.each<[Capabilities, FlashMode, string]>([
-    [{}, 'auto', 'Esta cámara no tiene flash.'],
-    [{ fillLightMode: ['auto'] }, 'always', 'Esta cámara no tiene flash.'],
-    [{ fillLightMode: ['auto'] }, 'torch', 'Esta cámara no tiene linterna.'],
+    [{}, 'auto', 'This camera has no flash'],
+    [{ fillLightMode: ['auto'] }, 'always', 'This camera has no flash'],
+    [{ fillLightMode: ['auto'] }, 'torch', 'This camera has no torch'],
   ])('a refused mode fails and leaves the flash off (%o, %s)', async (caps, mode, message) => {
     const { globals, takePhoto } = setup(caps);
     const sut = new MediaStreamCameraController(globals, 'cam', false);
@@ -177,7 +177,7 @@ describe('recording', () => {
     await sut.stopVideoRecording();
     // The last piece is handed out before the stop resolves.
     expect(await Promise.all(pieces.map((p) => p.text()))).toEqual(['frames']);
-    await expect(sut.stopVideoRecording()).rejects.toThrow('No se está grabando.');
+    await expect(sut.stopVideoRecording()).rejects.toThrow('Not recording');
   });
 
   test('a recorder error fails the stop; dispose ends the tracks and a recording', async () => {
@@ -187,15 +187,13 @@ describe('recording', () => {
     await sut.initialize();
     await sut.startVideoRecording(() => undefined);
     FakeRecorder.last?.dispatchEvent(new Event('error'));
-    await expect(sut.stopVideoRecording()).rejects.toThrow('La grabación falló.');
+    await expect(sut.stopVideoRecording()).rejects.toThrow('The recording failed');
 
     await sut.startVideoRecording(() => undefined);
     await sut.dispose();
     expect(FakeRecorder.last?.state).toBe('inactive');
     expect(track.readyState).toBe('ended');
     expect(sut.preview).toBeNull();
-    await expect(sut.startVideoRecording(() => undefined)).rejects.toThrow(
-      'La cámara está cerrada.',
-    );
+    await expect(sut.startVideoRecording(() => undefined)).rejects.toThrow('The camera is closed');
   });
 });

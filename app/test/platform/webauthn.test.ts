@@ -58,7 +58,7 @@ describe('BrowserWebAuthn', () => {
     ['a registration instead of an assertion', new FakePublicKeyCredential(new ArrayBuffer(4), {})],
   ])('refuses an answer that is %s', async (_, answer) => {
     await expect(platform(answer).verifyUser(new Uint8Array([1]))).rejects.toThrow(
-      'La huella no dio una respuesta.',
+      'The fingerprint gave no answer',
     );
   });
 

@@ -3,15 +3,9 @@ import { ApiFailure, ObservableCounter } from '../../src/api/api_client';
 import type { CloudApi } from '../../src/api/cloud_client';
 import type { SubscriptionsApi } from '../../src/api/subscription_client';
 import type { LifecycleEvent, LifecycleListener } from '../../src/platform/lifecycle';
-import {
-  AppRouter,
-  CAPTCHA_CANCELLED,
-  LOGIN_TO_CREATE,
-  LOGIN_TO_UNLOCK,
-  PIN_CHANGED,
-  type RouterFlows,
-  type RouterVaultLock,
-} from '../../src/ui/app_router';
+import { CAPTCHA_CANCELLED } from '../../src/ui/account_sign_in';
+import { AppRouter, LOGIN_TO_CREATE, LOGIN_TO_UNLOCK, PIN_CHANGED } from '../../src/ui/app_router';
+import type { RouterFlows, RouterVaultLock } from '../../src/ui/app_router_inputs';
 import type { MasterKey } from '../../src/vault/crypto/key_types';
 import { VaultUnlockFailure } from '../../src/vault/key_hierarchy';
 import type { MediaLibrary } from '../../src/vault/media_library';

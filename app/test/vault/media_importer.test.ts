@@ -175,10 +175,12 @@ describe('failures', () => {
   });
 
   test('the first failure of a later item does not undo the earlier ones', async () => {
-    const add = fx.vault.add.bind(fx.vault);
-    vi.spyOn(fx.vault, 'add')
-      .mockImplementationOnce(add)
-      .mockRejectedValueOnce(new VaultReadFailure());
+    const writeAtomic = fx.files.writeAtomic.bind(fx.files);
+    let photos = 0;
+    vi.spyOn(fx.files, 'writeAtomic').mockImplementation(async (path, bytes) => {
+      if (path.startsWith('vault/photos/') && ++photos === 2) throw new Error('disco lleno');
+      return writeAtomic(path, bytes);
+    });
     const result = await run([
       photo('a.jpg', fixture('plain.jpg')),
       photo('b.jpg', fixture('plain.png')),

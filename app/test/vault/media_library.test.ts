@@ -193,6 +193,72 @@ describe('adding', () => {
     expect(sut.entries).toEqual([]);
   });
 
+  test.each([
+    ['a photo', () => sut.add(new Uint8Array([5]))],
+    [
+      'a picked video',
+      async () => {
+        await fx.files.writeAtomic('tmp/clip.mp4', new Uint8Array(2_000).fill(4));
+        return sut.addVideo(sourceOf(fx.files, 'tmp/clip.mp4'), 1000);
+      },
+    ],
+    [
+      'a recording',
+      async () => {
+        const sink = await sut.beginVideo();
+        await sink?.append(new Uint8Array(2_000).fill(6));
+        return (await sink?.finish(1000)) ? sut.entries[0] : null;
+      },
+    ],
+  ])(
+    '%s added during an import is stored on its own write and outlives the import’s failure',
+    async (_, addElsewhere) => {
+      await fx.files.mkdirs('tmp');
+      let reachedSecond: () => void = () => undefined;
+      const second = new Promise<void>((resolve) => {
+        reachedSecond = resolve;
+      });
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const photo = (name: string, byte: number, wait = false): PhotoCandidate => ({
+        kind: 'foto',
+        name,
+        createdAt: Instant.parse('2024-03-01T12:00:00.000Z'),
+        read: async () => {
+          if (wait) {
+            reachedSecond();
+            await gate;
+          }
+          return new Uint8Array([byte]);
+        },
+      });
+      const importing = sut.importar(
+        [photo('a.png', 1), photo('b.png', 2, true)],
+        new ImportCancellation(),
+        () => undefined,
+      );
+      await second;
+      // The first import item is stored and held for its batch while this add runs.
+      const added = await addElsewhere();
+      expect(added).not.toBeNull();
+      expect(sut.entries.map((e) => e.id)).toEqual([added?.id]);
+      expect((await reopened().list()).map((e) => e.id)).toEqual([added?.id]);
+
+      const writeAtomic = fx.files.writeAtomic.bind(fx.files);
+      vi.spyOn(fx.files, 'writeAtomic').mockImplementation(async (path, bytes) => {
+        if (path === 'vault/index.bin') throw failing();
+        return writeAtomic(path, bytes);
+      });
+      release();
+      const result = await importing;
+      expect(result.imported).toBe(0);
+      expect(result.failures.map((f) => f.name)).toEqual(['a.png', 'b.png']);
+      expect((await reopened().list()).map((e) => e.id)).toEqual([added?.id]);
+    },
+  );
+
   test('importar refreshes after the import; its failure passes through, a failed refresh is recorded', async () => {
     const photo = (name: string, bytes: number[]): PhotoCandidate => ({
       kind: 'foto',

@@ -13,6 +13,7 @@ import * as cloudListingIndex from './migrations/003_cloud_listing_index.js';
 import * as sessionsAndLimits from './migrations/004_sessions_and_limits.js';
 import * as backup from './migrations/005_backup.js';
 import * as blobJournal from './migrations/006_blob_journal.js';
+import * as emailNormalForm from './migrations/007_email_normal_form.js';
 import type { Database } from './schema.js';
 
 export class MigrationFailure extends Error {
@@ -28,6 +29,7 @@ const provider: MigrationProvider = {
       '004_sessions_and_limits': sessionsAndLimits,
       '005_backup': backup,
       '006_blob_journal': blobJournal,
+      '007_email_normal_form': emailNormalForm,
     };
   },
 };

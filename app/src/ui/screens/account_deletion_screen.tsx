@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useState } from 'react';
+import { photoCount } from '../photo_count';
 import { useMounted } from '../use_mounted';
-import { ErrorNotice, useAccountSubmission } from '../widgets/account_form';
+import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 
@@ -22,16 +22,14 @@ export interface AccountDeletionScreenProps {
 
 const FALLO = 'No se pudo borrar la cuenta.';
 
-function fotos(n: number): string {
-  return n === 1 ? '1 foto' : `${n} fotos`;
-}
-
 /** The consequence, with both counts; the cloud's may be unknown. */
 export function textoDePerdida(vault: number, cloud: number | undefined): string {
   const nube =
-    cloud === undefined ? 'todas las fotos que tenga en la nube' : `${fotos(cloud)} de la nube`;
+    cloud === undefined
+      ? 'todas las fotos que tenga en la nube'
+      : `${photoCount(cloud)} de la nube`;
   return (
-    `Se borrarán para siempre ${fotos(vault)} de la bóveda de este teléfono y ${nube}, ` +
+    `Se borrarán para siempre ${photoCount(vault)} de la bóveda de este teléfono y ${nube}, ` +
     'con la cuenta, sus álbumes y sus claves. No se puede deshacer.'
   );
 }
@@ -76,15 +74,12 @@ export function AccountDeletionScreen({
         <Typography variant="body2" color="text.secondary">
           Si quiere conservar alguna, expórtela al carrete antes de seguir.
         </Typography>
-        <TextField
+        <PasswordField
           label="Contraseña"
-          type="password"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          fullWidth
-          slotProps={{
-            htmlInput: { 'data-testid': 'borrar-contrasena', autoComplete: 'current-password' },
-          }}
+          onChange={setPassword}
+          testId="borrar-contrasena"
+          autoComplete="current-password"
         />
         <FormControlLabel
           control={

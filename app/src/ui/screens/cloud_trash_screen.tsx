@@ -6,23 +6,19 @@ import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
-import { useCloudThumbnail } from '../use_cloud_thumbnail';
 import { plainRows } from '../use_square_grid';
 import { BackHeader } from '../widgets/back_header';
+import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
-import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { Pintada } from '../widgets/pintada';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
-import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
 
 /** Only the first page is listed. */
@@ -119,16 +115,14 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
         {!cargando && images.length > 0 && (
-          <Tooltip title="Vaciar la papelera">
-            <IconButton
-              aria-label="Vaciar la papelera"
-              data-testid="nube-vaciar"
-              onClick={() => void vaciar()}
-              sx={{ color: DESTRUCTIVE_RED }}
-            >
-              <DeleteForever />
-            </IconButton>
-          </Tooltip>
+          <LabelledIconButton
+            label="Vaciar la papelera"
+            testId="nube-vaciar"
+            onClick={() => void vaciar()}
+            sx={{ color: DESTRUCTIVE_RED }}
+          >
+            <DeleteForever />
+          </LabelledIconButton>
         )}
       </BackHeader>
       {cuerpo}
@@ -162,50 +156,19 @@ function Rejilla({ cloud, cache, images, selection, onTap }: Readonly<RejillaPro
       overflowY="auto"
       renderCells={(items) =>
         items.map((image) => (
-          <Casilla
+          <CloudTile
             key={image.id}
             cloud={cloud}
             cache={cache}
-            image={image}
+            id={image.id}
+            testId={`papelera-nube-${image.id}`}
             selected={selection.has(image.id)}
+            toggle
             onTap={onTap}
+            trashed
           />
         ))
       }
     />
   );
 }
-
-interface CasillaProps {
-  readonly cloud: CloudApi;
-  readonly cache: ThumbnailCache;
-  readonly image: CloudImage;
-  readonly selected: boolean;
-  readonly onTap: (id: string) => void;
-}
-
-// Waiting and failure look the same here: a dark square.
-const Casilla = memo(function Casilla({
-  cloud,
-  cache,
-  image,
-  selected,
-  onTap,
-}: Readonly<CasillaProps>) {
-  const miniatura = useCloudThumbnail(cloud, cache, image.id);
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={`papelera-nube-${image.id}`}
-      aria-label="Foto"
-      aria-pressed={selected}
-      onClick={() => onTap(image.id)}
-      sx={TILE_STYLE}
-    >
-      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'scrim.40' }} />
-      {selected && <MarcaSeleccion />}
-    </Box>
-  );
-});

@@ -12,170 +12,22 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
-import type { CloudApi } from '../../api/cloud_client';
-import type { SubscriptionsApi } from '../../api/subscription_client';
-import {
-  CloudUploader,
-  CloudUploadMode,
-  type CloudUploadResult,
-  type Room,
-} from '../../vault/cloud_uploader';
-import type { MediaEntry } from '../../vault/media_entry';
-import type { MediaLibrary } from '../../vault/media_library';
+import type { ReactNode } from 'react';
+import { CloudUploadMode } from '../../vault/cloud_uploader';
 import { CENTERED_COLUMN } from '../centered_column';
-import { fechaCorta } from '../fecha_corta';
-import { useNavigation } from '../navigation';
-import type { Navigator } from '../navigation_stack';
 import { tamanoCorto } from '../tamano_corto';
-import { useMounted } from '../use_mounted';
 import { BackHeader } from '../widgets/back_header';
-import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { type Resumen, resumen } from './cloud_upload_summary';
+import { type CloudUploadRunInputs, useCloudUploadRun } from './use_cloud_upload_run';
 
-/** What is left in the plan, or undefined when the plan cannot be read (then nothing is checked). */
-export async function espacioLibre(subscriptions: SubscriptionsApi): Promise<Room | undefined> {
-  try {
-    const me = await subscriptions.me();
-    // A negative limit is the unlimited plan: that dimension never refuses.
-    const libre = (limit: number, used: number) =>
-      limit < 0 ? Number.POSITIVE_INFINITY : limit - used;
-    return {
-      bytes: libre(me.bytesLimit, me.bytesUsed),
-      items: libre(me.itemsLimit, me.itemsCount),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-function contar(n: number, singular: string, plural: string): string | null {
-  if (n <= 0) return null;
-  return n === 1 ? singular : `${n}${plural}`;
-}
-
-export interface Resumen {
-  readonly titulo: string;
-  readonly texto: string;
-  readonly icono: 'sinSitio' | 'hecho' | 'error';
-  /** One line per photo that stayed behind: which one and why. */
-  readonly fallos: readonly string[];
-}
-
-/** A vault photo as the user knows it: by when it was taken. */
-export function nombreDeFoto(entry: MediaEntry): string {
-  const date = new Date(entry.createdAt.epochMs);
-  const hh = String(date.getHours()).padStart(2, '0');
-  const mm = String(date.getMinutes()).padStart(2, '0');
-  return `La foto del ${fechaCorta(date)}, ${hh}:${mm}`;
-}
-
-export function resumen(result: CloudUploadResult): Resumen {
-  if (result.noRoom) {
-    return {
-      titulo: 'No cabe en tu plan',
-      texto:
-        'La selección supera el espacio que te queda. Sube menos fotos o amplía el plan desde tu cuenta.',
-      icono: 'sinSitio',
-      fallos: [],
-    };
-  }
-  const lineas = [
-    contar(result.uploaded, '1 foto subida', ' fotos subidas'),
-    contar(
-      result.trashed,
-      '1 fue a la papelera de la bóveda',
-      ' fueron a la papelera de la bóveda',
-    ),
-    contar(
-      result.failed,
-      '1 no se pudo subir y sigue en la bóveda',
-      ' no se pudieron subir y siguen en la bóveda',
-    ),
-    contar(
-      result.videosSkipped,
-      '1 vídeo se quedó fuera: la nube aún no los admite',
-      ' vídeos se quedaron fuera: la nube aún no los admite',
-    ),
-  ].filter((l): l is string => l !== null);
-  return {
-    titulo: result.uploaded > 0 ? 'Listo' : 'No se subió nada',
-    texto: lineas.length === 0 ? 'No había nada que subir.' : lineas.join('\n'),
-    icono: result.failed === 0 ? 'hecho' : 'error',
-    fallos: result.failures.map((f) => `${nombreDeFoto(f.entry)}: ${f.reason}`),
-  };
-}
-
-function confirmarMover(nav: Navigator, photos: number): Promise<boolean> {
-  return confirmDestructive(nav, {
-    title: '¿Sacarlas de la bóveda?',
-    text:
-      photos === 1
-        ? 'La foto dejará de estar cifrada aquí y pasará a la nube, donde el servidor puede leerla — como las que ves en la web.\n\nLa copia de la bóveda irá a la papelera, y podrás recuperarla durante 30 días.'
-        : 'Las fotos dejarán de estar cifradas aquí y pasarán a la nube, donde el servidor puede leerlas — como las que ves en la web.\n\nLas copias de la bóveda irán a la papelera, y podrás recuperarlas durante 30 días.',
-    action: 'Mover',
-    id: 'subir-mover-confirmar',
-  });
-}
-
-export interface CloudUploadScreenProps {
-  readonly library: MediaLibrary;
-  readonly cloud: CloudApi;
-  readonly subscriptions: SubscriptionsApi;
-  readonly entries: readonly MediaEntry[];
-  /** Set when uploading a vault album: the photos go into the cloud album of that name. */
-  readonly albumName: string | undefined;
+export interface CloudUploadScreenProps extends CloudUploadRunInputs {
   readonly onClose: () => void;
 }
 
-export function CloudUploadScreen({
-  library,
-  cloud,
-  subscriptions,
-  entries,
-  albumName,
-  onClose,
-}: Readonly<CloudUploadScreenProps>) {
-  const nav = useNavigation();
-  const [modo, setModo] = useState<CloudUploadMode | undefined>(undefined);
-  const [hechas, setHechas] = useState(0);
-  const [bytes, setBytes] = useState<{ sent: number; total: number } | undefined>(undefined);
-  const [resultado, setResultado] = useState<CloudUploadResult | undefined>(undefined);
-  const abierta = useMounted();
-
-  const fotos = entries.filter((e) => e.kind !== 'video').length;
-  const videos = entries.length - fotos;
-
-  // Leaving mid-run does not stop the uploader: it finishes its batch and the result is dropped.
-  const empezar = async (mode: CloudUploadMode) => {
-    if (modo !== undefined) return;
-    if (mode === CloudUploadMode.mover && !(await confirmarMover(nav, fotos))) return;
-    if (!abierta.current) return;
-    setModo(mode);
-    const room = await espacioLibre(subscriptions);
-    const albumId = albumName === undefined ? undefined : await carpeta(cloud, albumName);
-    let result: CloudUploadResult;
-    try {
-      result = await new CloudUploader(library, cloud).run(
-        entries,
-        albumId,
-        room,
-        mode,
-        (done) => {
-          if (!abierta.current) return;
-          setHechas(done);
-          setBytes(undefined);
-        },
-        (_entry, sent, total) => {
-          if (abierta.current) setBytes({ sent, total });
-        },
-      );
-    } catch (failure) {
-      // The progress stays on screen; the user leaves with the back button.
-      reportError(failure);
-      return;
-    }
-    if (abierta.current) setResultado(result);
-  };
+export function CloudUploadScreen(props: Readonly<CloudUploadScreenProps>) {
+  const { albumName, onClose } = props;
+  const { modo, hechas, bytes, resultado, fotos, videos, empezar } = useCloudUploadRun(props);
 
   let cuerpo: ReactNode;
   if (resultado !== undefined) cuerpo = <Centro resumen={resumen(resultado)} onClose={onClose} />;
@@ -197,15 +49,6 @@ export function CloudUploadScreen({
       {cuerpo}
     </Box>
   );
-}
-
-// Without the album the photos still go up, just loose.
-async function carpeta(cloud: CloudApi, name: string): Promise<string | undefined> {
-  try {
-    return await cloud.ensureAlbum(name);
-  } catch {
-    return undefined;
-  }
 }
 
 interface EleccionProps {

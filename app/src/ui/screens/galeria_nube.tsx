@@ -1,31 +1,25 @@
 // The cloud store's pictures as a month-grouped grid, loaded a page at a time as the user nears
 // the end; a long press starts a selection that can be moved to the cloud trash.
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudQueue from '@mui/icons-material/CloudQueue';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
 import { agruparPorMesCon } from '../month_groups';
 import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
-import { useCloudThumbnail } from '../use_cloud_thumbnail';
-import { useLongPress } from '../use_long_press';
 import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
-import { MarcaSeleccion } from '../widgets/marca_seleccion';
-import { Pintada } from '../widgets/pintada';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
-import { TILE_STYLE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
 import { CloudViewerScreen } from './cloud_viewer_screen';
 
@@ -153,16 +147,14 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
           idPrefix="nube-seleccion"
           height={52}
         >
-          <Tooltip title="Mover a la papelera">
-            <IconButton
-              aria-label="Mover a la papelera"
-              data-testid="nube-seleccion-borrar"
-              onClick={() => void borrarSeleccion()}
-              sx={{ color: DESTRUCTIVE_RED }}
-            >
-              <DeleteOutlined />
-            </IconButton>
-          </Tooltip>
+          <LabelledIconButton
+            label="Mover a la papelera"
+            testId="nube-seleccion-borrar"
+            onClick={() => void borrarSeleccion()}
+            sx={{ color: DESTRUCTIVE_RED }}
+          >
+            <DeleteOutlined />
+          </LabelledIconButton>
         </SelectionHeader>
       )}
       <Rejilla
@@ -219,6 +211,11 @@ function Rejilla({
     [imagenes],
   );
   const seleccionando = seleccion.size > 0;
+  // While selecting a tap toggles; otherwise it opens the viewer, which pages through them all.
+  const alTocar = useCallback(
+    (id: string) => (seleccionando ? onToggle(id) : onOpen(id, imagenes)),
+    [seleccionando, onToggle, onOpen, imagenes],
+  );
   return (
     <SquareGrid
       rows={filas}
@@ -242,16 +239,16 @@ function Rejilla({
       )}
       renderCells={(items) =>
         items.map((image) => (
-          <Casilla
+          <CloudTile
             key={image.id}
             cloud={cloud}
             cache={cache}
-            image={image}
+            id={image.id}
+            testId={`nube-${image.id}`}
             selected={seleccion.has(image.id)}
-            selecting={seleccionando}
-            onToggle={onToggle}
-            onOpen={onOpen}
-            imagenes={imagenes}
+            toggle={seleccionando}
+            onTap={alTocar}
+            onLongPress={onToggle}
           />
         ))
       }
@@ -269,54 +266,3 @@ function confirmarMover(nav: Navigator, n: number): Promise<boolean> {
     id: 'nube-borrar-confirmar',
   });
 }
-
-interface CasillaProps {
-  readonly cloud: CloudApi;
-  readonly cache: ThumbnailCache;
-  readonly image: CloudImage;
-  readonly selected: boolean;
-  readonly selecting: boolean;
-  readonly onToggle: (id: string) => void;
-  readonly onOpen: (id: string, imagenes: readonly CloudImage[]) => void;
-  /** The gallery's full list: the viewer pages through all of it. */
-  readonly imagenes: readonly CloudImage[];
-}
-
-const Casilla = memo(function Casilla({
-  cloud,
-  cache,
-  image,
-  selected,
-  selecting,
-  onToggle,
-  onOpen,
-  imagenes,
-}: Readonly<CasillaProps>) {
-  const miniatura = useCloudThumbnail(cloud, cache, image.id);
-  const gestos = useLongPress({
-    onLongPress: () => onToggle(image.id),
-    onTap: () => (selecting ? onToggle(image.id) : onOpen(image.id, imagenes)),
-  });
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={`nube-${image.id}`}
-      aria-label="Foto"
-      aria-pressed={selecting ? selected : undefined}
-      {...gestos}
-      sx={TILE_STYLE}
-    >
-      {miniatura.phase === 'ready' && <Pintada bytes={miniatura.bytes} radius={0} />}
-      {miniatura.phase === 'failed' && (
-        <Box
-          data-testid="miniatura-rota"
-          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
-        >
-          <BrokenImage aria-label="Miniatura no disponible" sx={{ color: 'text.faint' }} />
-        </Box>
-      )}
-      {selected && <MarcaSeleccion />}
-    </Box>
-  );
-});

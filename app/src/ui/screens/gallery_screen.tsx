@@ -1,7 +1,6 @@
 // The gallery section of the vault home: every item as square tiles under month headers,
 // newest first, built lazily as rows scroll into view; long press starts a selection whose
 // bar hands the items to the home's operations or moves them to the trash with an undo notice.
-
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Download from '@mui/icons-material/Download';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -10,28 +9,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
+import { CENTERED_COLUMN } from '../centered_column';
 import { agruparPorMes } from '../month_groups';
 import { useNavigation } from '../navigation';
-import { useMounted } from '../use_mounted';
 import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
 import { AvisoDeshacer } from '../widgets/aviso_deshacer';
 import { BarraSeleccion } from '../widgets/barra_seleccion';
 import { Miniatura } from '../widgets/miniatura';
 import { SquareGrid } from '../widgets/square_grid';
 import { openPhotoViewer } from './open_photo_viewer';
+import { useGallerySelection } from './use_gallery_selection';
 
 export interface GalleryScreenProps {
   readonly library: MediaLibrary;
@@ -42,8 +33,6 @@ export interface GalleryScreenProps {
   readonly onOpenVideo: (entry: MediaEntry) => void;
   readonly onUpload: (entries: MediaEntry[]) => void;
 }
-
-const AVISO_MS = 5000;
 
 function fotosContadas(n: number): string {
   return n === 1 ? '1 foto' : `${n} fotos`;
@@ -59,55 +48,8 @@ export function GalleryScreen({
   onUpload,
 }: Readonly<GalleryScreenProps>) {
   const snapshot = useSyncExternalStore(library.subscribe, library.getSnapshot);
-  const [seleccion, setSeleccion] = useState<readonly string[]>([]);
-  const [enPapelera, setEnPapelera] = useState<readonly string[]>();
-  const temporizadorAviso = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const shown = useMounted();
-
-  useEffect(() => {
-    return () => {
-      clearTimeout(temporizadorAviso.current);
-      temporizadorAviso.current = undefined;
-    };
-  }, []);
-
-  const alternar = useCallback((id: string) => {
-    setSeleccion((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
-  }, []);
-  const limpiar = () => setSeleccion([]);
-
-  // Library order (newest first), not the order of selection.
-  const entregar = (operation: (entries: MediaEntry[]) => void) => {
-    const chosen = new Set(seleccion);
-    const entries = library.entries.filter((e) => chosen.has(e.id));
-    limpiar();
-    operation(entries);
-  };
-
-  const ocultarDeshacer = () => {
-    clearTimeout(temporizadorAviso.current);
-    temporizadorAviso.current = undefined;
-    if (shown.current) setEnPapelera(undefined);
-  };
-
-  const mostrarDeshacer = (ids: readonly string[]) => {
-    clearTimeout(temporizadorAviso.current);
-    setEnPapelera(ids);
-    temporizadorAviso.current = setTimeout(ocultarDeshacer, AVISO_MS);
-  };
-
-  const borrarSeleccion = async () => {
-    const ids = [...seleccion];
-    limpiar();
-    await library.deleteAll(ids);
-    if (shown.current) mostrarDeshacer(ids);
-  };
-
-  const deshacer = async () => {
-    const lote = enPapelera ?? [];
-    ocultarDeshacer();
-    await library.restoreAll(lote);
-  };
+  const { seleccion, alternar, limpiar, entregar, borrarSeleccion, enPapelera, deshacer } =
+    useGallerySelection(library);
 
   const cuerpo = () => {
     const { entries, loading, error } = snapshot;
@@ -124,9 +66,9 @@ export function GalleryScreen({
     }
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        {seleccion.length > 0 && (
+        {seleccion.size > 0 && (
           <BarraSeleccion
-            count={seleccion.length}
+            count={seleccion.size}
             onCancel={limpiar}
             onAlbum={() => entregar(onAddToAlbum)}
             onNube={() => entregar(onUpload)}
@@ -158,18 +100,7 @@ export function GalleryScreen({
 
 function Centrado({ children }: Readonly<{ children: ReactNode }>) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 4,
-      }}
-    >
+    <Box sx={{ ...CENTERED_COLUMN, height: '100%', textAlign: 'center', gap: 2, p: 4 }}>
       {children}
     </Box>
   );
@@ -240,7 +171,7 @@ interface RejillaProps {
   readonly library: MediaLibrary;
   readonly entries: readonly MediaEntry[];
   readonly albums: readonly Album[];
-  readonly seleccion: readonly string[];
+  readonly seleccion: ReadonlySet<string>;
   readonly onToggle: (id: string) => void;
   readonly onOpenVideo: (entry: MediaEntry) => void;
 }
@@ -257,7 +188,6 @@ function Rejilla({
   const filas = useMemo(() => monthRows(agruparPorMes(entries), (_, n) => `mes-${n}`), [entries]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: albums is what the set derives from
   const enAlbumes = useMemo(() => library.idsEnAlbumes, [library, albums]);
-  const elegidos = useMemo(() => new Set(seleccion), [seleccion]);
 
   const onOpen = useCallback(
     (entry: MediaEntry) =>
@@ -277,7 +207,7 @@ function Rejilla({
         <Celdas
           items={items}
           library={library}
-          elegidos={elegidos}
+          elegidos={seleccion}
           onToggle={onToggle}
           onOpenVideo={onOpenVideo}
           onOpen={onOpen}

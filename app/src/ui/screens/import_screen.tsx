@@ -14,30 +14,14 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { CameraRoll, RollItem } from '../../media/camera_roll';
-import {
-  ImportCancellation,
-  type ImportMode,
-  type ImportProgress,
-  type ImportResult,
-  type ImportStep,
-} from '../../vault/media_importer';
-import type { MediaLibrary } from '../../vault/media_library';
-import { useMounted } from '../use_mounted';
+import type { ReactNode } from 'react';
+import type { ImportMode, ImportProgress, ImportStep } from '../../vault/media_importer';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { type Resumen, resumen, textoListas } from './import_summary';
+import { type ImportRunInputs, useImportRun } from './use_import_run';
 
-export interface ImportScreenProps {
-  readonly library: MediaLibrary;
-  /** Never empty. */
-  readonly items: readonly RollItem[];
-  readonly cameraRoll: CameraRoll;
-  /** Sent from another app: copied at once, since the originals stay where they were. */
-  readonly shared?: boolean;
-  readonly onClose: () => void;
-  /** Told how far a run got when the screen went away under it (the vault locked). */
-  readonly onStoppedAtLock?: (summary: string) => void;
-}
+/** The screen takes what its run needs. */
+export type ImportScreenProps = ImportRunInputs;
 
 const PASOS: readonly { readonly step: ImportStep; readonly label: string }[] = [
   { step: 'copiar', label: 'Copiar a la bóveda' },
@@ -46,142 +30,9 @@ const PASOS: readonly { readonly step: ImportStep; readonly label: string }[] = 
   { step: 'verificar', label: 'Verificar que descifra' },
 ];
 
-export function textoListas(n: number): string {
-  return n === 1 ? '1 foto lista para cifrar' : `${n} fotos listas para cifrar`;
-}
-
-export interface FilaDeResumen {
-  readonly label: string;
-  readonly value: number;
-  /** Shown in red: failures. */
-  readonly alerta: boolean;
-}
-
-export interface Resumen {
-  readonly titulo: string;
-  readonly texto: string | null;
-  readonly filas: readonly FilaDeResumen[];
-}
-
-/** The summary of a finished run; `removed` is the roll's count of deleted originals, if known. */
-export function resumen(result: ImportResult, removed: number | null): Resumen {
-  const fallidas = result.failures.length;
-  const nadaNuevo =
-    !result.cancelled && result.imported === 0 && result.duplicates >= 1 && fallidas === 0;
-  const una = result.duplicates === 1;
-  const titulo = result.cancelled
-    ? 'Importación cancelada'
-    : nadaNuevo
-      ? una
-        ? 'Ya estaba en la bóveda'
-        : 'Ya estaban en la bóveda'
-      : 'Importación terminada';
-  const texto = !nadaNuevo
-    ? null
-    : una
-      ? 'No se ha duplicado: esa foto ya estaba dentro, tal y como se importó la primera vez. Búscala por el mes en que se hizo.'
-      : 'No se ha duplicado ninguna: ya estaban todas dentro. Búscalas por el mes en que se hicieron.';
-  const filas: FilaDeResumen[] = [
-    { label: 'Guardadas y verificadas', value: result.imported, alerta: false },
-  ];
-  if (result.duplicates > 0) {
-    filas.push({ label: 'Ya estaban en la bóveda', value: result.duplicates, alerta: false });
-  }
-  if (fallidas > 0) {
-    filas.push({ label: 'No se pudieron importar', value: fallidas, alerta: true });
-  }
-  if (removed !== null) {
-    filas.push({ label: 'Borradas del carrete', value: removed, alerta: false });
-  }
-  return { titulo, texto, filas };
-}
-
-/** What a run stopped by a lock did; nothing is deleted from the roll after one. */
-export function resumenDetenida(result: ImportResult, total: number): string {
-  const n = result.duplicates;
-  const dentro = n === 0 ? '' : n === 1 ? ' (1 ya estaba dentro)' : ` (${n} ya estaban dentro)`;
-  return (
-    `Importación detenida al bloquear la bóveda: ${result.imported} de ${total} ` +
-    `guardadas y verificadas${dentro}. No se ha borrado nada del carrete.`
-  );
-}
-
-export function ImportScreen({
-  library,
-  items,
-  cameraRoll,
-  shared = false,
-  onClose,
-  onStoppedAtLock,
-}: Readonly<ImportScreenProps>) {
-  const [cancellation] = useState(() => new ImportCancellation());
-  const [mode, setMode] = useState<ImportMode | undefined>(undefined);
-  const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
-  const [result, setResult] = useState<ImportResult<RollItem> | undefined>(undefined);
-  const [removed, setRemoved] = useState<number | null>(null);
-  const shown = useMounted();
-  const started = useRef(false);
-  const running = useRef(false);
-  const cancelledByUser = useRef(false);
-
-  useEffect(() => {
-    return () => {
-      // Gone while running (the vault locked): the item under way finishes, no other starts.
-      if (running.current) cancellation.cancel();
-    };
-  }, [cancellation]);
-
-  const sacarDelCarrete = async (done: ImportResult<RollItem>) => {
-    const ids = done.kept.map((item) => item.id);
-    if (ids.length === 0 || !cameraRoll.canDelete) return;
-    try {
-      const deleted = await cameraRoll.delete(ids);
-      // Only what was asked for counts: nothing else may be reported as removed.
-      const asked = new Set(ids);
-      if (shown.current) setRemoved(new Set(deleted.filter((id) => asked.has(id))).size);
-    } catch {
-      // A failed deletion leaves the originals where they are and its row out.
-    }
-  };
-
-  const empezar = async (chosen: ImportMode) => {
-    // A second tap before the choice view goes must not start a second run.
-    if (started.current) return;
-    started.current = true;
-    setMode(chosen);
-    running.current = true;
-    let done: ImportResult<RollItem>;
-    try {
-      done = await library.importar(items, cancellation, (p) => {
-        if (shown.current) setProgress(p);
-      });
-    } catch {
-      // The library records the failure; the running view stays until the user closes it.
-      return;
-    } finally {
-      running.current = false;
-    }
-    if (!shown.current) {
-      if (cancellation.cancelled && !cancelledByUser.current) {
-        onStoppedAtLock?.(resumenDetenida(done, items.length));
-      }
-      return;
-    }
-    setResult(done);
-    if (chosen === 'mover') await sacarDelCarrete(done);
-  };
-
-  // Once, when the screen opens; `started` keeps a second run from starting.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: empezar is made anew on each render
-  useEffect(() => {
-    if (shared) void empezar('copiar');
-  }, []);
-
-  const cancelar = () => {
-    cancelledByUser.current = true;
-    cancellation.cancel();
-    onClose();
-  };
+export function ImportScreen(props: Readonly<ImportScreenProps>) {
+  const { items, cameraRoll, shared = false, onClose } = props;
+  const { mode, progress, result, removed, empezar, cancelar } = useImportRun(props);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -1,11 +1,11 @@
 // Login form: e-mail and password handed as typed to the router's login, which opens the
 // captcha and routes on by itself; this screen only shows what went wrong.
-import { Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import {
   AccountForm,
   EmailField,
-  ErrorNotice,
+  FormEnd,
+  PasswordField,
   useAccountSubmission,
 } from '../widgets/account_form';
 
@@ -31,29 +31,22 @@ export function LoginScreen({ onLogin, onGoToRegister }: Readonly<LoginScreenPro
       onSubmit={submit}
     >
       <EmailField value={email} onChange={setEmail} testId="login-email" />
-      <TextField
+      <PasswordField
         label="Contraseña"
-        type="password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        fullWidth
-        slotProps={{
-          htmlInput: { 'data-testid': 'login-password', autoComplete: 'current-password' },
-        }}
+        onChange={setPassword}
+        testId="login-password"
+        autoComplete="current-password"
       />
-      <ErrorNotice error={error} />
-      <Button type="submit" variant="contained" disabled={ocupado} data-testid="login-submit">
-        Entrar
-      </Button>
-      <Button
-        variant="text"
-        onClick={onGoToRegister}
-        disabled={ocupado}
-        data-testid="login-go-to-register"
-        sx={{ alignSelf: 'center' }}
-      >
-        ¿No tienes cuenta? Regístrate
-      </Button>
+      <FormEnd
+        error={error}
+        busy={ocupado}
+        submitLabel="Entrar"
+        submitTestId="login-submit"
+        otherLabel="¿No tienes cuenta? Regístrate"
+        otherTestId="login-go-to-register"
+        onOther={onGoToRegister}
+      />
     </AccountForm>
   );
 }

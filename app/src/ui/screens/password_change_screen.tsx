@@ -3,10 +3,9 @@
 // the PIN keeps working everywhere.
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { ErrorNotice, useAccountSubmission } from '../widgets/account_form';
+import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';
 
 export interface PasswordChangeScreenProps {
@@ -36,23 +35,6 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
     });
   };
 
-  const campo = (
-    label: string,
-    value: string,
-    set: (v: string) => void,
-    id: string,
-    auto: string,
-  ) => (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(event) => set(event.target.value)}
-      fullWidth
-      slotProps={{ htmlInput: { 'data-testid': id, autoComplete: auto } }}
-    />
-  );
-
   return (
     <Stack sx={{ height: '100dvh' }}>
       <BackHeader
@@ -71,15 +53,27 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
           La nueva contraseña abre la bóveda si olvida el PIN. Las sesiones de los demás
           dispositivos se cerrarán; el PIN sigue sirviendo en todos.
         </Typography>
-        {campo('Contraseña actual', actual, setActual, 'contrasena-actual', 'current-password')}
-        {campo('Nueva contraseña', nueva, setNueva, 'contrasena-nueva', 'new-password')}
-        {campo(
-          'Repita la nueva contraseña',
-          repetida,
-          setRepetida,
-          'contrasena-repetir',
-          'new-password',
-        )}
+        <PasswordField
+          label="Contraseña actual"
+          value={actual}
+          onChange={setActual}
+          testId="contrasena-actual"
+          autoComplete="current-password"
+        />
+        <PasswordField
+          label="Nueva contraseña"
+          value={nueva}
+          onChange={setNueva}
+          testId="contrasena-nueva"
+          autoComplete="new-password"
+        />
+        <PasswordField
+          label="Repita la nueva contraseña"
+          value={repetida}
+          onChange={setRepetida}
+          testId="contrasena-repetir"
+          autoComplete="new-password"
+        />
         <ErrorNotice error={error} />
         <Button
           type="submit"

@@ -1,11 +1,11 @@
 // Registration form: the password and its repetition are checked on the phone, then e-mail and
 // password go as typed to the router's register, which creates the account and logs in.
-import { Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import {
   AccountForm,
   EmailField,
-  ErrorNotice,
+  FormEnd,
+  PasswordField,
   useAccountSubmission,
 } from '../widgets/account_form';
 
@@ -49,40 +49,30 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
       onSubmit={submit}
     >
       <EmailField value={email} onChange={setEmail} testId="register-email" />
-      <TextField
+      <PasswordField
         label="Contraseña"
-        type="password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
+        onChange={setPassword}
+        testId="register-password"
+        autoComplete="new-password"
         helperText="Mínimo 10 caracteres. Es la que recupera la bóveda en un móvil nuevo."
-        fullWidth
-        slotProps={{
-          htmlInput: { 'data-testid': 'register-password', autoComplete: 'new-password' },
-        }}
       />
-      <TextField
+      <PasswordField
         label="Repetir contraseña"
-        type="password"
         value={repeticion}
-        onChange={(event) => setRepeticion(event.target.value)}
-        fullWidth
-        slotProps={{
-          htmlInput: { 'data-testid': 'register-confirm-password', autoComplete: 'new-password' },
-        }}
+        onChange={setRepeticion}
+        testId="register-confirm-password"
+        autoComplete="new-password"
       />
-      <ErrorNotice error={error} />
-      <Button type="submit" variant="contained" disabled={ocupado} data-testid="register-submit">
-        Continuar
-      </Button>
-      <Button
-        variant="text"
-        onClick={onGoToLogin}
-        disabled={ocupado}
-        data-testid="register-go-to-login"
-        sx={{ alignSelf: 'center' }}
-      >
-        ¿Ya tienes cuenta? Inicia sesión
-      </Button>
+      <FormEnd
+        error={error}
+        busy={ocupado}
+        submitLabel="Continuar"
+        submitTestId="register-submit"
+        otherLabel="¿Ya tienes cuenta? Inicia sesión"
+        otherTestId="register-go-to-login"
+        onOther={onGoToLogin}
+      />
     </AccountForm>
   );
 }

@@ -3,7 +3,6 @@
 // it names the items that could not be recovered.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
@@ -19,18 +18,16 @@ import {
 import { VaultLockInterrupted } from '../../vault/vault_lock';
 import { fechaCorta } from '../fecha_corta';
 import type { Navigator } from '../navigation_stack';
+import { photoCount } from '../photo_count';
 import { tamanoLegible } from '../tamano_legible';
 import { useBusy } from '../use_busy';
+import { TransferProgress } from '../widgets/transfer_progress';
 
 export interface RestoreScreenProps {
   readonly offer: RestoreOffer;
   readonly onRestore: (onProgress: (progress: RestoreProgress) => void) => Promise<RestoreOutcome>;
   /** True once the copy is in place. */
   readonly onClose: (restored: boolean) => void;
-}
-
-function fotos(n: number): string {
-  return n === 1 ? '1 foto' : `${n} fotos`;
 }
 
 function nombreDe(item: DamagedItem): string {
@@ -87,7 +84,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
       {outcome ? (
         <>
           <Typography data-testid="restaurar-hecho">
-            {`Copia restaurada: ${fotos(outcome.restored)}.`}
+            {`Copia restaurada: ${photoCount(outcome.restored)}.`}
           </Typography>
           {outcome.damaged.length > 0 && (
             <Box>
@@ -118,7 +115,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
       ) : (
         <>
           <Typography>
-            {`Esta cuenta tiene una copia cifrada de su bóveda en la nube: ${fotos(offer.items)}, ` +
+            {`Esta cuenta tiene una copia cifrada de su bóveda en la nube: ${photoCount(offer.items)}, ` +
               `${tamanoLegible(offer.bytes)}. Se descarga a este teléfono y cada foto se comprueba ` +
               'antes de darla por restaurada.'}
           </Typography>
@@ -130,21 +127,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
           )}
           {ocupado && (
             <Box data-testid="restaurar-progreso">
-              <LinearProgress
-                variant={progress && progress.bytesTotal > 0 ? 'determinate' : 'indeterminate'}
-                value={
-                  progress && progress.bytesTotal > 0
-                    ? (100 * progress.bytesDone) / progress.bytesTotal
-                    : 0
-                }
-              />
-              <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-                {progress
-                  ? `Descargando: ${tamanoLegible(progress.bytesDone)} de ` +
-                    `${tamanoLegible(progress.bytesTotal)} · ${progress.itemsDone} de ` +
-                    fotos(progress.itemsTotal)
-                  : 'Preparando…'}
-              </Typography>
+              <TransferProgress progress={progress} verb="Descargando" preparing="Preparando…" />
             </Box>
           )}
           {error && (

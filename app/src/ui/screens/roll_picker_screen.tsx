@@ -10,19 +10,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { CENTERED_COLUMN } from '../centered_column';
 import { useMounted } from '../use_mounted';
 import { useSelection } from '../use_selection';
+import { plainRows } from '../use_square_grid';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
+import { SquareGrid } from '../widgets/square_grid';
 import { TILE_STYLE_BASE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
 import { VideoBadge } from '../widgets/video_badge';
-
-const HUECO = 3;
 
 export interface RollPickerScreenProps {
   readonly cameraRoll: CameraRoll;
@@ -144,26 +144,7 @@ export function RollPickerScreen({
           text="No hay ninguna foto que importar."
         />
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, 1fr)',
-            gap: `${HUECO}px`,
-            alignContent: 'start',
-          }}
-        >
-          {items.map((item) => (
-            <Casilla
-              key={item.id}
-              item={item}
-              selected={selected.has(item.id)}
-              onToggle={alternar}
-            />
-          ))}
-        </Box>
+        <Rejilla items={items} selected={selected} onToggle={alternar} />
       )}
       {selected.size > 0 && (
         <Box sx={{ p: 2 }}>
@@ -231,6 +212,30 @@ function SinAcceso({ pickerOnly, onRetry, onSettings }: Readonly<SinAccesoProps>
         </Button>
       </Box>
     </Box>
+  );
+}
+
+interface RejillaProps {
+  readonly items: readonly RollItem[];
+  readonly selected: ReadonlySet<string>;
+  readonly onToggle: (id: string) => void;
+}
+
+// Rows of three built only as they scroll into view: a roll may hold thousands of items, and
+// every tile reads a thumbnail.
+function Rejilla({ items, selected, onToggle }: Readonly<RejillaProps>) {
+  const filas = useMemo(() => plainRows(items), [items]);
+  return (
+    <SquareGrid
+      rows={filas}
+      testId="carrete-rejilla"
+      overflowY="auto"
+      renderCells={(row) =>
+        row.map((item) => (
+          <Casilla key={item.id} item={item} selected={selected.has(item.id)} onToggle={onToggle} />
+        ))
+      }
+    />
   );
 }
 

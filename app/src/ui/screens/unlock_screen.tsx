@@ -6,12 +6,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../vault/vault_lock';
-import { useMounted } from '../use_mounted';
+import { useBusy } from '../use_busy';
 import { PinKeypad, SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 import { PIN_COLUMN, PIN_LENGTH } from '../widgets/pin_page';
+import { avisoDeEspera, PIN_ERRONEO } from './unlock_messages';
+import { useRetryCountdown } from './use_retry_countdown';
 
 export interface UnlockScreenProps {
   /** Completes when the vault is open; the router then replaces this screen. */
@@ -30,27 +32,6 @@ export interface UnlockScreenProps {
 
 const SHAKE_MS = 420;
 
-export const PIN_ERRONEO = 'Ese PIN no abre la bóveda.';
-
-/** A wait in words: seconds below a minute, minutes and seconds from one minute on. */
-export function enTiempo(n: number): string {
-  const segundos = (s: number) => `${s} ${s === 1 ? 'segundo' : 'segundos'}`;
-  if (n < 60) return segundos(n);
-  const m = Math.floor(n / 60);
-  const resto = n % 60;
-  const minutos = `${m} ${m === 1 ? 'minuto' : 'minutos'}`;
-  return resto === 0 ? minutos : `${minutos} y ${segundos(resto)}`;
-}
-
-export function retryMessage(n: number): string {
-  return `Demasiados intentos. Vuelva a intentarlo en ${enTiempo(n)}.`;
-}
-
-/** Said after a wrong PIN when the next wrong one starts a wait. */
-export function avisoDeEspera(seconds: number): string {
-  return `${PIN_ERRONEO} Si el siguiente tampoco lo es, tendrá que esperar ${enTiempo(seconds)}.`;
-}
-
 export function UnlockScreen({
   onUnlock,
   biometricGate,
@@ -63,60 +44,24 @@ export function UnlockScreen({
   const [shake, setShake] = useState(0);
   const [digits, setDigits] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [retrySeconds, setRetrySeconds] = useState<number | undefined>(undefined);
   // Until the throttle has been read, a PIN typed could fall into a running wait.
   const [waitRead, setWaitRead] = useState(pinWait === undefined);
   const [drawnHidden] = useState(() => document.visibilityState === 'hidden');
 
-  // Refs mirror what the guards read, so that two taps in one frame cannot start two checks.
-  const shown = useMounted();
-  const busyRef = useRef(false);
-  const retryRef = useRef<number | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // The guards read the busy flag and the countdown at once, so that two taps in one frame
+  // cannot start two checks.
+  const { busy, isBusy, setBusy, mounted: shown } = useBusy();
+  const { retrySeconds, isCounting, startRetryCountdown } = useRetryCountdown(setError);
   const autoPrompted = useRef(false);
-
-  const setBusyBoth = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
-
-  const stopTimer = () => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-    timer.current = undefined;
-  };
-
-  const setRetry = (value: number | undefined) => {
-    retryRef.current = value;
-    setRetrySeconds(value);
-  };
-
-  const startRetryCountdown = (n: number) => {
-    stopTimer();
-    setRetry(n);
-    setError(retryMessage(n));
-    timer.current = setInterval(() => {
-      const b = retryRef.current ?? 1;
-      if (b <= 1) {
-        stopTimer();
-        setRetry(undefined);
-        setError(undefined);
-      } else {
-        setRetry(b - 1);
-        setError(retryMessage(b - 1));
-      }
-    }, 1000);
-  };
 
   const sacudir = () => {
     setShake((n) => n + 1);
     hapticImpact?.();
   };
 
-  const pedirHuella = useCallback(async () => {
-    if (!biometricGate || busyRef.current || retryRef.current !== undefined) return;
+  const pedirHuella = async () => {
+    if (!biometricGate || isBusy() || isCounting()) return;
     setError(undefined);
-    busyRef.current = true;
     setBusy(true);
     try {
       const passed = await biometricGate();
@@ -126,12 +71,9 @@ export function UnlockScreen({
     } catch {
       if (shown.current) setError('No se pudo usar la huella.');
     } finally {
-      if (shown.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      if (shown.current) setBusy(false);
     }
-  }, [biometricGate, shown]);
+  };
 
   /** After a wrong PIN: a wait that began with it is counted down, the next one warned of. */
   const trasFallo = async () => {
@@ -147,9 +89,9 @@ export function UnlockScreen({
   };
 
   const submit = async (pin: string) => {
-    if (retryRef.current !== undefined || busyRef.current || pin.length < PIN_LENGTH) return;
+    if (isCounting() || isBusy() || pin.length < PIN_LENGTH) return;
     setError(undefined);
-    setBusyBoth(true);
+    setBusy(true);
     setOpening(true);
     try {
       await onUnlock(pin);
@@ -170,7 +112,7 @@ export function UnlockScreen({
       sacudir();
     } finally {
       if (shown.current) {
-        setBusyBoth(false);
+        setBusy(false);
         setDigits('');
       }
     }
@@ -190,12 +132,6 @@ export function UnlockScreen({
     if (text.length === PIN_LENGTH) void submit(text);
   };
 
-  useEffect(() => {
-    return () => {
-      clearInterval(timer.current);
-    };
-  }, []);
-
   // A wait that is running when the screen appears (after a restart too) is shown at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the screen appears
   useEffect(() => {
@@ -210,6 +146,8 @@ export function UnlockScreen({
       });
   }, []);
 
+  // The prompt follows the gate alone; pedirHuella reads the flags through the hooks' refs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pedirHuella is made anew on each render
   useEffect(() => {
     // Effects run after the first frame is drawn, so the prompt opens over a painted screen.
     // Drawn while out of view (the lock on hiding), the screen is drawn again on return and
@@ -217,7 +155,7 @@ export function UnlockScreen({
     if (autoPrompted.current || !biometricGate || drawnHidden) return;
     autoPrompted.current = true;
     void pedirHuella();
-  }, [biometricGate, drawnHidden, pedirHuella]);
+  }, [biometricGate, drawnHidden]);
 
   const waiting = retrySeconds !== undefined || !waitRead;
 

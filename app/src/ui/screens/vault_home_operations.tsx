@@ -1,21 +1,15 @@
 // The vault home's operations: every way from a section to another screen (camera, import,
 // export, cloud upload, albums, trash, plans, viewer, video), each waiting for the screen it
 // pushed before its follow-up step.
-import Add from '@mui/icons-material/Add';
-import Folder from '@mui/icons-material/Folder';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import type { RollItem } from '../../media/camera_roll';
+import type { CameraRoll, RollItem } from '../../media/camera_roll';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import { lazyScreen } from '../lazy_screen';
 import type { Navigator } from '../navigation_stack';
-import { pedirNombre } from '../widgets/pedir_nombre';
 import type { VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
+import { anadirAAlbum } from './anadir_a_album';
 import { openPhotoViewer } from './open_photo_viewer';
 import { TrashScreen } from './trash_screen';
 import type { VaultHomeScreenProps } from './vault_home_screen';
@@ -52,8 +46,6 @@ export interface VaultHomeOperations {
   leerBiometria(): Promise<void>;
 }
 
-export const NUEVO_ALBUM = '__nuevo__';
-
 export const LO_COMPARTIDO_NO_LLEGO =
   'Lo que compartiste no llegó a la bóveda. Vuelve a compartirlo.';
 
@@ -61,10 +53,6 @@ export function mensajeExportar(n: number): string {
   return n === 1
     ? 'Vas a sacar 1 foto de la bóveda al carrete.'
     : `Vas a sacar ${n} fotos de la bóveda al carrete.`;
-}
-
-export function mensajeAnadidas(n: number): string {
-  return n === 1 ? 'Añadida al álbum' : `${n} añadidas al álbum`;
 }
 
 // The gallery's album badges come from the albums, which `load` does not read. They are read
@@ -111,6 +99,22 @@ export function operaciones(
     ));
   };
 
+  // From the roll or shared by another app, the items go through the import screen; the
+  // gallery shows them after.
+  const importarElementos = async (items: RollItem[], roll: CameraRoll, shared: boolean) => {
+    await nav.pushFullScreenDialog<void>((close) => (
+      <ImportScreen
+        library={library}
+        items={items}
+        cameraRoll={roll}
+        shared={shared}
+        onClose={() => close()}
+        onStoppedAtLock={onNoticeAfterUnlock}
+      />
+    ));
+    if (isShown()) setTab('galeria');
+  };
+
   const ops: VaultHomeOperations = {
     guardar: (bytes) => library.add(bytes),
 
@@ -154,16 +158,7 @@ export function operaciones(
         />
       ));
       if (!isShown() || !items || items.length === 0) return;
-      await nav.pushFullScreenDialog<void>((close) => (
-        <ImportScreen
-          library={library}
-          items={items}
-          cameraRoll={cameraRoll}
-          onClose={() => close()}
-          onStoppedAtLock={onNoticeAfterUnlock}
-        />
-      ));
-      if (isShown()) setTab('galeria');
+      await importarElementos(items, cameraRoll, false);
     },
 
     async importarCompartidas() {
@@ -175,17 +170,7 @@ export function operaciones(
       }
       const items = await roll.list();
       if (items.length === 0 || !isShown()) return;
-      await nav.pushFullScreenDialog<void>((close) => (
-        <ImportScreen
-          library={library}
-          items={items}
-          cameraRoll={roll}
-          shared
-          onClose={() => close()}
-          onStoppedAtLock={onNoticeAfterUnlock}
-        />
-      ));
-      if (isShown()) setTab('galeria');
+      await importarElementos(items, roll, true);
     },
 
     async exportar(entries) {
@@ -215,28 +200,7 @@ export function operaciones(
       await subirEntradas(entries, album.name);
     },
 
-    async anadirAAlbum(entries) {
-      if (entries.length === 0) return;
-      await library.loadAlbums();
-      if (!isShown()) return;
-      const choice = await nav.showBottomSheet<string>((close) => (
-        <HojaDeAlbumes albums={library.albums} onChoose={close} />
-      ));
-      if (choice === undefined || !isShown()) return;
-      let target = choice;
-      if (choice === NUEVO_ALBUM) {
-        const name = await pedirNombre(nav, 'Nuevo álbum');
-        if (!name || !isShown()) return;
-        const album = await library.createAlbum(name);
-        if (!album) return;
-        target = album.id;
-      }
-      await library.addToAlbum(
-        target,
-        entries.map((e) => e.id),
-      );
-      if (isShown()) nav.showSnackBar(mensajeAnadidas(entries.length));
-    },
+    anadirAAlbum: (entries) => anadirAAlbum(library, nav, entries, isShown),
 
     async abrirAlbum(album) {
       await nav.push<void>((close) => (
@@ -290,35 +254,4 @@ export function operaciones(
     },
   };
   return ops;
-}
-
-interface HojaDeAlbumesProps {
-  readonly albums: readonly Album[];
-  readonly onChoose: (choice: string) => void;
-}
-
-function HojaDeAlbumes({ albums, onChoose }: Readonly<HojaDeAlbumesProps>) {
-  return (
-    // Rows of buttons rather than list items; the name is the sheet's for a screen reader.
-    <List component="div" role="group" aria-label="Añadir a un álbum">
-      <ListItemButton data-testid="album-anadir-nuevo" onClick={() => onChoose(NUEVO_ALBUM)}>
-        <ListItemIcon>
-          <Add />
-        </ListItemIcon>
-        <ListItemText primary="Álbum nuevo" />
-      </ListItemButton>
-      {albums.map((album) => (
-        <ListItemButton
-          key={album.id}
-          data-testid={`album-anadir-${album.id}`}
-          onClick={() => onChoose(album.id)}
-        >
-          <ListItemIcon>
-            <Folder />
-          </ListItemIcon>
-          <ListItemText primary={album.name} />
-        </ListItemButton>
-      ))}
-    </List>
-  );
 }

@@ -1,7 +1,7 @@
 // The frame shared by the login and registration forms: the page with its heading, the e-mail
-// field, the error line, and a submission that runs once at a time and shows the service's
-// message when it fails.
-import { Box, Stack, TextField, Typography } from '@mui/material';
+// and password fields, the error line with the form's two buttons, and a submission that runs
+// once at a time and shows the service's message when it fails.
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { useMounted } from '../use_mounted';
@@ -90,6 +90,76 @@ export function EmailField({ value, onChange, testId }: Readonly<EmailFieldProps
         },
       }}
     />
+  );
+}
+
+export interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  testId: string;
+  autoComplete: 'current-password' | 'new-password';
+  helperText?: string;
+}
+
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  testId,
+  autoComplete,
+  helperText,
+}: Readonly<PasswordFieldProps>) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      helperText={helperText}
+      fullWidth
+      slotProps={{ htmlInput: { 'data-testid': testId, autoComplete } }}
+    />
+  );
+}
+
+export interface FormEndProps {
+  error: string | undefined;
+  busy: boolean;
+  submitLabel: string;
+  submitTestId: string;
+  /** The way to the other form (login or registration). */
+  otherLabel: string;
+  otherTestId: string;
+  onOther(): void;
+}
+
+/** The error line, the submit button and the way to the other form. */
+export function FormEnd({
+  error,
+  busy,
+  submitLabel,
+  submitTestId,
+  otherLabel,
+  otherTestId,
+  onOther,
+}: Readonly<FormEndProps>) {
+  return (
+    <>
+      <ErrorNotice error={error} />
+      <Button type="submit" variant="contained" disabled={busy} data-testid={submitTestId}>
+        {submitLabel}
+      </Button>
+      <Button
+        variant="text"
+        onClick={onOther}
+        disabled={busy}
+        data-testid={otherTestId}
+        sx={{ alignSelf: 'center' }}
+      >
+        {otherLabel}
+      </Button>
+    </>
   );
 }
 

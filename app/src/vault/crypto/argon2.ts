@@ -2,8 +2,9 @@
 // fastest measured in Chromium that takes a secret value; see bench/argon2.bench.ts), unless
 // the runtime installs a native one (Node does: platform/node_crypto). The build's two files
 // come from the installed package, read by what the entry point installs (the page fetches
-// them, Node reads them from disk). Each derivation gets its own WebAssembly instance and
-// memory, dropped when it ends, so the 64 MiB of working memory never outlives the call.
+// them, Node reads them from disk). One instance and its memory serve derivations that follow
+// each other closely; every block is wiped when a derivation ends, and the 64 MiB of working
+// memory are let go a few seconds after the last.
 import setupWasm from 'argon2id/lib/setup.js';
 
 export interface Argon2idInput {
@@ -87,9 +88,11 @@ export function installArgon2Wasm(read: Argon2WasmReader): () => void {
   const previous = reader;
   reader = read;
   compiled = undefined;
+  dropInstance();
   return () => {
     reader = previous;
     compiled = undefined;
+    dropInstance();
   };
 }
 
@@ -108,15 +111,52 @@ function wasmModules(): Promise<[WebAssembly.Module, WebAssembly.Module]> {
   return compiled;
 }
 
+type Compute = Awaited<ReturnType<typeof setupWasm>>;
+
+interface Instance {
+  compute: Compute;
+  memory: WebAssembly.Memory;
+}
+
+// Long enough for the derivations of one unlock or one change of password or PIN to share an
+// instance; short enough that the memory does not stay with an idle page.
+const KEEP_MS = 5000;
+let instance: Promise<Instance> | undefined;
+let letGo: ReturnType<typeof setTimeout> | undefined;
+
+function dropInstance(): void {
+  clearTimeout(letGo);
+  letGo = undefined;
+  instance = undefined;
+}
+
+function keptInstance(): Promise<Instance> {
+  if (!instance) {
+    const made = (async () => {
+      const [simd, noSimd] = await wasmModules();
+      let memory: WebAssembly.Memory | undefined;
+      const instantiate = (module: WebAssembly.Module) => async (imports: WebAssembly.Imports) => {
+        memory = (imports.env as { memory: WebAssembly.Memory }).memory;
+        return { module, instance: await WebAssembly.instantiate(module, imports) };
+      };
+      const compute = await setupWasm(instantiate(simd), instantiate(noSimd));
+      if (!memory) throw new Error('Argon2id: the build did not take its memory');
+      return { compute, memory };
+    })();
+    instance = made;
+    made.catch(() => {
+      if (instance === made) dropInstance();
+    });
+  }
+  return instance;
+}
+
 /** One Argon2id derivation on the WebAssembly build, for parameters `argon2idHash` accepted. */
 export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
-  const [simd, noSimd] = await wasmModules();
-  const instantiate = (module: WebAssembly.Module) => async (imports: WebAssembly.Imports) => ({
-    module,
-    instance: await WebAssembly.instantiate(module, imports),
-  });
-  // A fresh memory and instance for this call alone; the build wipes its blocks when it ends.
-  const compute = await setupWasm(instantiate(simd), instantiate(noSimd));
+  const kept = keptInstance();
+  const { compute, memory } = await kept;
+  clearTimeout(letGo);
+  // The derivation runs to its end without yielding, so derivations never share the memory.
   try {
     return compute({
       password: input.password,
@@ -129,7 +169,17 @@ export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
       ...(input.secret.length > 0 ? { secret: input.secret } : {}),
     });
   } catch (e) {
+    if (instance === kept) dropInstance();
     if (e instanceof RangeError) throw new Argon2Error(-22, 'Memory allocation error');
     throw e;
+  } finally {
+    // The build wipes only its own few blocks of scratch; the memory blocks hold what the tag
+    // is made of.
+    new Uint8Array(memory.buffer).fill(0);
+    if (instance === kept) {
+      letGo = setTimeout(dropInstance, KEEP_MS);
+      // A process with nothing else to do need not wait for the memory to go.
+      (letGo as { unref?: () => void }).unref?.();
+    }
   }
 }

@@ -12,6 +12,7 @@ import {
   importAesKey,
 } from './aead';
 import { Kdf } from './kdf';
+import { KeptWorker } from './kept_worker';
 import { createSha256, type Sha256 } from './sha256';
 import { randomBytes } from './web_crypto';
 
@@ -133,9 +134,10 @@ export async function sealChunks(
       const next = ahead.shift() as (typeof ahead)[number];
       if (i + SEAL_AHEAD < count) start(i + SEAL_AHEAD);
       const current = await next.plain;
-      // A couple of chunks hashed while the next waits its turn.
+      // A couple of chunks hashed while the next waits its turn. Encryption took its copy of
+      // the chunk when it started, so the hasher may have the chunk itself.
       if (hashing.length >= HASHED_AT_ONCE) await hashing.shift();
-      hashing.push(started(hasher.update(current)));
+      hashing.push(started(hasher.update(current, true)));
       const sealed = await next.sealed;
       await pendingWrite;
       const reached = Math.min(total, (i + 1) * WRITER_CHUNK_SIZE);
@@ -231,27 +233,49 @@ function rebuilt(error: unknown): unknown {
   return Object.assign(new Error(message), { name });
 }
 
-/** Runs one job in a worker of its own, ended with the job. */
+const chunkedWorkers = new KeptWorker(
+  () => new Worker(new URL('./chunked_worker.ts', import.meta.url), { type: 'module' }),
+);
+
+/** Runs one job in a worker; a worker whose job failed is ended, one that finished is kept. */
 function inChunkedWorker(
   job: ChunkedJob,
   onProgress?: (done: number) => void,
 ): Promise<Exclude<ChunkedReply, { kind: 'avance' } | { kind: 'fallo' }>> {
-  const worker = new Worker(new URL('./chunked_worker.ts', import.meta.url), { type: 'module' });
+  const worker = chunkedWorkers.take();
+  const listening = new AbortController();
+  let clean = false;
   return new Promise<Exclude<ChunkedReply, { kind: 'avance' } | { kind: 'fallo' }>>(
     (resolve, reject) => {
-      worker.addEventListener('message', (event: MessageEvent<ChunkedReply>) => {
-        const reply = event.data;
-        if (reply.kind === 'avance') onProgress?.(reply.done);
-        else if (reply.kind === 'fallo') reject(rebuilt(reply.error));
-        else resolve(reply);
-      });
-      worker.addEventListener('error', (event) => {
-        event.preventDefault();
-        reject(new Error('Chunked worker: the worker stopped'));
-      });
+      const { signal } = listening;
+      worker.addEventListener(
+        'message',
+        (event: MessageEvent<ChunkedReply>) => {
+          const reply = event.data;
+          if (reply.kind === 'avance') onProgress?.(reply.done);
+          else if (reply.kind === 'fallo') reject(rebuilt(reply.error));
+          else {
+            clean = true;
+            resolve(reply);
+          }
+        },
+        { signal },
+      );
+      worker.addEventListener(
+        'error',
+        (event) => {
+          event.preventDefault();
+          reject(new Error('Chunked worker: the worker stopped'));
+        },
+        { signal },
+      );
       worker.postMessage(job);
     },
-  ).finally(() => worker.terminate());
+  ).finally(() => {
+    listening.abort();
+    if (clean) chunkedWorkers.giveBack(worker);
+    else worker.terminate();
+  });
 }
 
 /** What a worker needs to read an opened chunked file on its own; structured-cloneable. */
@@ -346,8 +370,9 @@ export class ChunkedReader {
         }
         const plain = (await ahead.shift()) as Uint8Array;
         if (hashing.length >= HASHED_AT_ONCE) await hashing.shift();
-        hashing.push(started(hasher.update(plain)));
-        plain.fill(0);
+        hashing.push(started(hasher.update(plain, true)));
+        // Wiped here unless the hasher took it (and wipes it itself).
+        if (plain.length > 0) plain.fill(0);
       }
       await Promise.all(hashing);
       return await hasher.hex();

@@ -1,7 +1,8 @@
 // The worker behind a chunked seal or digest run off the page: it opens the files it is handed
 // itself (synchronous access handles where the browser has them), so reading, encrypting,
 // hashing (in a worker of its own) and writing overlap without the page's thread or its file
-// streams in the way. One job per worker; progress as it goes, then the result.
+// streams in the way. One job at a time, and the next once it has answered; progress as it
+// goes, then the result.
 import {
   type ChunkedJob,
   ChunkedReader,
@@ -11,13 +12,9 @@ import {
 } from './chunked_aead';
 import { installWebCrypto } from './web_crypto';
 import { openSharedRead, openWholeWrite } from './worker_files';
+import { workerScope } from './worker_scope';
 
-interface WorkerScope {
-  postMessage(message: ChunkedReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ChunkedJob>) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<ChunkedJob, ChunkedReply>();
 installWebCrypto(globalThis.crypto);
 
 async function run(job: ChunkedJob): Promise<ChunkedReply> {

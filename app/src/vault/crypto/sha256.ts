@@ -4,14 +4,17 @@
 // does meanwhile; by hash-wasm on this thread otherwise; or by what the runtime installs (Node:
 // node:crypto, see platform/node_crypto).
 import { createSHA256 } from 'hash-wasm';
+import { KeptWorker } from './kept_worker';
 import { webCrypto } from './web_crypto';
 
 export interface Sha256 {
   /**
    * Feeds the next piece, which the caller may reuse at once; settles once it is hashed, so
-   * that a caller can bound how much waits. Pieces are hashed in the order given.
+   * that a caller can bound how much waits. Pieces are hashed in the order given. With
+   * `handOver` the caller gives the piece up: a hasher may then take its buffer without a copy,
+   * leaving the caller's view empty, and wipes it once hashed.
    */
-  update(bytes: Uint8Array): Promise<void>;
+  update(bytes: Uint8Array, handOver?: boolean): Promise<void>;
   /** The digest of everything fed so far, as 64 lower-case hexadecimal digits; ends the hasher. */
   hex(): Promise<string>;
   /** Ends the hasher without a digest (a failed write); harmless after `hex`. */
@@ -46,26 +49,43 @@ export async function inThreadSha256(): Promise<Sha256> {
 
 type Reply = { hashed: true } | { hex: string } | { error: string };
 
-/** SHA-256 in a worker of its own, ended with the hasher. */
+const hashWorkers = new KeptWorker(
+  () => new Worker(new URL('./sha256_worker.ts', import.meta.url), { type: 'module' }),
+);
+
+/** SHA-256 in a worker of its own while the hasher lasts, kept for the next after a digest. */
 function workerSha256(): Sha256 {
-  const worker = new Worker(new URL('./sha256_worker.ts', import.meta.url), { type: 'module' });
+  const worker = hashWorkers.take();
+  const listening = new AbortController();
+  const { signal } = listening;
   // Replies come in the order of the requests.
   const waiting: { resolve(reply: Reply): void; reject(error: Error): void }[] = [];
   let failure: Error | undefined;
   const fail = (error: Error) => {
+    if (!failure) {
+      listening.abort();
+      worker.terminate();
+    }
     failure ??= error;
     for (const w of waiting.splice(0)) w.reject(failure);
-    worker.terminate();
   };
-  worker.addEventListener('message', (event: MessageEvent<Reply>) => {
-    const reply = event.data;
-    if ('error' in reply) fail(new Error(`SHA-256: ${reply.error}`));
-    else waiting.shift()?.resolve(reply);
-  });
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    fail(new Error('SHA-256: the worker stopped'));
-  });
+  worker.addEventListener(
+    'message',
+    (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      if ('error' in reply) fail(new Error(`SHA-256: ${reply.error}`));
+      else waiting.shift()?.resolve(reply);
+    },
+    { signal },
+  );
+  worker.addEventListener(
+    'error',
+    (event) => {
+      event.preventDefault();
+      fail(new Error('SHA-256: the worker stopped'));
+    },
+    { signal },
+  );
   const ask = (message: unknown, transfer: Transferable[] = []): Promise<Reply> => {
     if (failure) return Promise.reject(failure);
     return new Promise((resolve, reject) => {
@@ -74,19 +94,24 @@ function workerSha256(): Sha256 {
     });
   };
   return {
-    async update(bytes) {
-      // A copy of its own, handed over without another copy.
-      const piece = bytes.slice();
+    async update(bytes, handOver) {
+      // The worker gets a buffer of its own: the caller's, when given up whole, else a copy.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const piece =
+        handOver && whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
       await ask(piece, [piece.buffer]);
     },
     async hex() {
-      try {
-        const reply = await ask('digest');
-        if (!('hex' in reply)) throw new Error('SHA-256: unexpected reply');
-        return reply.hex;
-      } finally {
-        worker.terminate();
+      const reply = await ask('digest');
+      if (!('hex' in reply)) {
+        fail(new Error('SHA-256: unexpected reply'));
+        throw failure;
       }
+      // The worker starts afresh after a digest: the next hasher may have it.
+      failure = new Error('SHA-256: the hasher has ended');
+      listening.abort();
+      hashWorkers.giveBack(worker);
+      return reply.hex;
     },
     dispose: () => fail(new Error('SHA-256: cancelled')),
   };

@@ -1,13 +1,9 @@
-// The worker behind a stream hasher: pieces in, "digest" for the hex digest; each piece is
-// acknowledged once hashed and wiped, since it is plaintext.
+// The worker behind a stream hasher: pieces in, "digest" for the hex digest (and a fresh start
+// for the next stream); each piece is acknowledged once hashed and wiped, since it is plaintext.
 import { createSHA256 } from 'hash-wasm';
+import { workerScope } from './worker_scope';
 
-interface WorkerScope {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<unknown, unknown>();
 const ready = createSHA256().then((hasher) => {
   hasher.init();
   return hasher;
@@ -26,7 +22,10 @@ scope.addEventListener('message', (event) => {
         data.fill(0);
         scope.postMessage({ hashed: true });
       } else if (data === 'digest') {
-        scope.postMessage({ hex: hasher.digest('hex') });
+        const hex = hasher.digest('hex');
+        // Ready for the next stream: the worker is kept for another hasher.
+        hasher.init();
+        scope.postMessage({ hex });
       }
     } catch (e) {
       scope.postMessage({ error: (e as Error).message });

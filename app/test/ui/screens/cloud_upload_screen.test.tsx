@@ -3,11 +3,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiFailure } from '../../../src/api/api_client';
 import type { CloudApi } from '../../../src/api/cloud_client';
 import { Subscription, type SubscriptionsApi } from '../../../src/api/subscription_client';
-import {
-  CloudUploadScreen,
-  espacioLibre,
-  resumen,
-} from '../../../src/ui/screens/cloud_upload_screen';
+import { CloudUploadScreen } from '../../../src/ui/screens/cloud_upload_screen';
+import { resumen } from '../../../src/ui/screens/cloud_upload_summary';
+import { espacioLibre } from '../../../src/ui/screens/use_cloud_upload_run';
 import { tamanoCorto } from '../../../src/ui/tamano_corto';
 import { type CloudUploadResult, cabe } from '../../../src/vault/cloud_uploader';
 import { Instant } from '../../../src/vault/instant';

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type CameraRoll, type RollItem, RollPhoto } from '../../../src/media/camera_roll';
-import { ImportScreen, resumen, textoListas } from '../../../src/ui/screens/import_screen';
+import { ImportScreen } from '../../../src/ui/screens/import_screen';
+import { resumen, textoListas } from '../../../src/ui/screens/import_summary';
 import { Instant } from '../../../src/vault/instant';
 import {
   ImportCancellation,

@@ -14,7 +14,7 @@ import {
   tituloCarrete,
 } from '../../../src/ui/screens/roll_picker_screen';
 import { Instant } from '../../../src/vault/instant';
-import { stubObjectUrls } from './album_trash_fixture';
+import { stubLayout, stubObjectUrls } from './album_trash_fixture';
 
 const at = Instant.parse('2024-05-01T10:00:00.000Z');
 const assets = {
@@ -65,6 +65,13 @@ function fakeLifecycle() {
   };
 }
 
+/** The picker over `roll`, with a lifecycle that never reports anything. */
+function showPicker(roll: CameraRoll, onClose: (items?: RollItem[]) => void = vi.fn()) {
+  render(
+    <RollPickerScreen cameraRoll={roll} onClose={onClose} lifecycle={fakeLifecycle().lifecycle} />,
+  );
+}
+
 const text = (id: string) => screen.getByTestId(id).textContent;
 
 test.each([
@@ -77,25 +84,22 @@ test.each([
 });
 
 describe('RollPickerScreen', () => {
+  let unstubLayout: () => void;
   beforeEach(() => {
     stubObjectUrls();
+    unstubLayout = stubLayout();
     assets.thumbnail.mockClear();
   });
   afterEach(() => {
     cleanup();
+    unstubLayout();
     vi.restoreAllMocks();
   });
 
   test('grid, selection, "Todas"/"Ninguna" and continuing with the chosen items in grid order', async () => {
     const items = rollItems();
     const onClose = vi.fn();
-    render(
-      <RollPickerScreen
-        cameraRoll={fakeRoll([], items).roll}
-        onClose={onClose}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(fakeRoll([], items).roll, onClose);
     await screen.findByTestId('carrete-a');
     expect(screen.getAllByTestId('video-badge')).toHaveLength(1);
     expect(text('carrete-b')).toContain('01:15');
@@ -127,14 +131,28 @@ describe('RollPickerScreen', () => {
     expect(assets.thumbnail).toHaveBeenCalledTimes(3);
   });
 
-  test('an empty roll says so and offers no "Todas"', async () => {
-    render(
-      <RollPickerScreen
-        cameraRoll={fakeRoll([], []).roll}
-        onClose={vi.fn()}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
+  test('a roll of thousands mounts only the tiles around the view, and "Todas" still takes every item', async () => {
+    const items = Array.from(
+      { length: 5000 },
+      (_, i) => new RollPhoto({ id: `r${i}`, name: `r${i}.jpg`, createdAt: at }, assets, true),
     );
+    const onClose = vi.fn();
+    showPicker(fakeRoll([], items).roll, onClose);
+    await screen.findByTestId('carrete-r0');
+    const mounted = document.querySelectorAll('button[aria-pressed]');
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(100);
+    expect(screen.queryByTestId('carrete-r4999')).toBeNull();
+    expect(assets.thumbnail.mock.calls.length).toBeLessThan(100);
+
+    fireEvent.click(screen.getByTestId('carrete-todas'));
+    expect(text('carrete-titulo')).toBe('5000 elegidas');
+    fireEvent.click(screen.getByTestId('carrete-continuar'));
+    expect(onClose).toHaveBeenCalledWith(items);
+  });
+
+  test('an empty roll says so and offers no "Todas"', async () => {
+    showPicker(fakeRoll([], []).roll);
     expect(await screen.findByText('El carrete está vacío')).not.toBeNull();
     expect(screen.getByText('No hay ninguna foto que importar.')).not.toBeNull();
     expect(screen.queryByTestId('carrete-todas')).toBeNull();
@@ -175,13 +193,7 @@ describe('RollPickerScreen', () => {
       [],
       canDelete,
     );
-    render(
-      <RollPickerScreen
-        cameraRoll={roll}
-        onClose={vi.fn()}
-        lifecycle={fakeLifecycle().lifecycle}
-      />,
-    );
+    showPicker(roll);
     fireEvent.click(await screen.findByTestId('carrete-ajustes'));
     await waitFor(() => expect(requestAccess).toHaveBeenCalledTimes(1 + asksAgain));
     expect(openSystemSettings).toHaveBeenCalledTimes(settings);

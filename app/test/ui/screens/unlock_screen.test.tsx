@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../../src/api/api_client';
-import { enTiempo, retryMessage, UnlockScreen } from '../../../src/ui/screens/unlock_screen';
+import { enTiempo, retryMessage } from '../../../src/ui/screens/unlock_messages';
+import { UnlockScreen } from '../../../src/ui/screens/unlock_screen';
 import { VaultUnlockFailure } from '../../../src/vault/key_hierarchy';
 import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../../src/vault/vault_lock';
 

@@ -2,7 +2,13 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { argon2WasmUrl, fetchArgon2Wasm } from '../../../src/platform/argon2_wasm_fetch';
-import { Argon2Error, argon2idHash, installArgon2Wasm } from '../../../src/vault/crypto/argon2';
+import { nativeArgon2id } from '../../../src/platform/node_crypto';
+import {
+  Argon2Error,
+  argon2idHash,
+  argon2idWasm,
+  installArgon2Wasm,
+} from '../../../src/vault/crypto/argon2';
 import { fromHex, readVectors, toHex } from '../../support/vectors';
 
 interface Rfc9106 {
@@ -29,6 +35,28 @@ test('RFC 9106 §5.3 Argon2id vector, with its secret value and associated data'
     tagLength: v.tag.length / 2,
   });
   expect(toHex(tag)).toBe(v.tag);
+});
+
+test('derivations one after another share an instance and each give the native tag', async () => {
+  // Growing past the first memory, then back down, with and without a secret value.
+  for (const [memoryKib, secret] of [
+    [64, 0],
+    [8192, 32],
+    [256, 16],
+    [8192, 0],
+  ] as const) {
+    const input = {
+      password: new TextEncoder().encode(`pw ${memoryKib}`),
+      salt: new Uint8Array(16).fill(memoryKib & 0xff),
+      secret: new Uint8Array(secret).fill(7),
+      associatedData: new Uint8Array(0),
+      memoryKib,
+      iterations: 2,
+      parallelism: 1,
+      tagLength: 32,
+    };
+    expect(toHex(await argon2idWasm(input))).toBe(toHex(await nativeArgon2id(input)));
+  }
 });
 
 test('a refused parameter is Argon2Error with the implementation code and text', async () => {

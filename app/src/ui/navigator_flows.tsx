@@ -1,6 +1,6 @@
 // The router's pushed flows drawn with the navigation stack: the captcha, the password rescue
 // with its new PIN, the PIN change and the PIN confirmation dialog.
-import type { RouterFlows } from './app_router';
+import type { RouterFlows } from './app_router_inputs';
 import type { Navigator } from './navigation_stack';
 import { ChangePinScreen } from './screens/change_pin_screen';
 import { PasswordUnlockScreen } from './screens/password_unlock_screen';

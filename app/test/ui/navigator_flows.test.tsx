@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, expect, test, vi } from 'vitest';
 import { NavigationHost } from '../../src/ui/navigation';
 import { NavigationStack } from '../../src/ui/navigation_stack';
-import { NavigatorFlows } from '../../src/ui/router_flows';
+import { NavigatorFlows } from '../../src/ui/navigator_flows';
 
 afterEach(cleanup);
 
