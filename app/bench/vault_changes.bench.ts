@@ -2,7 +2,7 @@
 // items trashed at once through the library at 50,000 index entries, beside 100 entries, with
 // the main thread watched for long tasks, and once more with the gallery on screen. Goals at
 // 50,000: no main-thread task over 50 ms during any change, one add or trash within 120 ms,
-// 1,000 trashed within 2x one trash.
+// 1,000 trashed within 2x one trash. The longest task while the vault opens is reported.
 import { launchProfile } from '../e2e/browser';
 import { serveBuiltPage } from './built_page';
 import type * as ChangesMount from './vault_changes_mount';
@@ -49,7 +49,7 @@ try {
   for (const r of runs) {
     console.log(
       `vault of ${r.items.toLocaleString('en')} entries${r.gallery ? ', the gallery on screen' : ''} (index ${(r.indexBytes / 1048576).toFixed(1)} MiB), ` +
-        `opened in ${ms(r.openMs)}: add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
+        `opened in ${ms(r.openMs)} (longest task ${ms(r.openLongestTaskMs)}): add ${ms(median(r.addMs))}, trash ${ms(median(r.trashMs))}` +
         (r.bulkTrashMs.length > 0 ? `, ${BULK} trashed at once ${ms(median(r.bulkTrashMs))}` : '') +
         ` (medians); AES-GCM of the index alone ${ms(r.gcmMs)}; ${r.longTasks} main-thread tasks over ${TASK_LIMIT_MS} ms, longest ${ms(r.longestTaskMs)}`,
     );
@@ -58,6 +58,14 @@ try {
   const add = median(large.addMs);
   const trash = median(large.trashMs);
   const bulk = median(large.bulkTrashMs);
+  report({
+    what: 'Longest main-thread task while opening a vault of 50,000 entries (Chromium)',
+    ours:
+      large.openLongestTaskMs === 0 ? `none over ${TASK_LIMIT_MS} ms` : ms(large.openLongestTaskMs),
+    peer: `opened in ${ms(large.openMs)}; 100 entries ${ms(small.openMs)}`,
+    ratio: large.openLongestTaskMs / TASK_LIMIT_MS,
+    goal: 'reported',
+  });
   report({
     what: 'Longest main-thread task during vault changes at 50,000 entries (Chromium)',
     ours: ms(large.longestTaskMs),

@@ -24,6 +24,8 @@ export interface ChangesRun {
   readonly gcmMs: number;
   /** Opening the library (its sweep reads the index) and its first load. */
   readonly openMs: number;
+  /** The longest main-thread task during the open; 0 when none passed 50 ms. */
+  readonly openLongestTaskMs: number;
   readonly addMs: readonly number[];
   readonly trashMs: readonly number[];
   readonly bulkTrashMs: readonly number[];
@@ -84,6 +86,14 @@ export async function runChanges(
   const files = new OpfsFiles(navigator.storage);
   const masterKey = crypto.getRandomValues(new Uint8Array(32));
   const indexBytes = await plantIndex(files, masterKey, items);
+  let timing = true;
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    if (!timing) return;
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  await pause(50);
   const openStart = performance.now();
   const library: MediaLibrary = await openMediaLibrary(masterKey, {
     files,
@@ -94,6 +104,9 @@ export async function runChanges(
   masterKey.fill(0);
   await library.load();
   const openMs = performance.now() - openStart;
+  await pause(50);
+  timing = false;
+  const openLongestTaskMs = Math.max(0, ...tasks.splice(0));
   const failIfRecorded = () => {
     if (library.error) throw library.error;
   };
@@ -116,13 +129,6 @@ export async function runChanges(
   }
   const gcmMs = gcmTimes.sort((a, b) => a - b)[ROUNDS >> 1] as number;
 
-  let timing = false;
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    if (!timing) return;
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
   const timed = async (change: () => Promise<unknown>): Promise<number> => {
     await pause(50);
     timing = true;
@@ -159,6 +165,7 @@ export async function runChanges(
     indexBytes,
     gcmMs,
     openMs,
+    openLongestTaskMs,
     addMs,
     trashMs,
     bulkTrashMs,

@@ -87,6 +87,24 @@ export function decodeIndex(document: unknown): MediaEntry[] {
   return document.map(decodeEntry);
 }
 
+// Entries decoded in one slice of `decodeIndexInSlices`: a few milliseconds' work.
+const SLICE = 5_000;
+
+/** `decodeIndex` with a pause between slices, so that a large index holds no long task. */
+export async function decodeIndexInSlices(
+  document: unknown,
+  pause: () => Promise<void>,
+): Promise<MediaEntry[]> {
+  if (!Array.isArray(document)) throw new TypeError('The index is not an array');
+  const entries: MediaEntry[] = [];
+  for (let from = 0; from < document.length; from += SLICE) {
+    if (from > 0) await pause();
+    const to = Math.min(document.length, from + SLICE);
+    for (let i = from; i < to; i++) entries.push(decodeEntry(document[i]));
+  }
+  return entries;
+}
+
 export function decodeEntry(element: unknown): MediaEntry {
   const json = objectOf(element, 'Elemento del índice');
   return new MediaEntry({

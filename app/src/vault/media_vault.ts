@@ -25,7 +25,8 @@ import {
   sameFingerprint,
 } from './index_store';
 import { Instant, InstantFormatError } from './instant';
-import { decodeIndex, MediaEntry } from './media_entry';
+import { decodeIndex, decodeIndexInSlices, MediaEntry } from './media_entry';
+import { nextTask } from './next_task';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
 import { VaultReadFailure } from './vault_read_failure';
 
@@ -52,6 +53,8 @@ export interface SealedSnapshot {
 /** 30 days: how long a trashed item can be restored. */
 export const TRASH_RETENTION_SECONDS = 2_592_000;
 const BACKFILL_BATCH = 24;
+// An index this large (about 5,000 entries) is decoded with pauses between its steps.
+const LARGE_INDEX_BYTES = 1_000_000;
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -305,10 +308,33 @@ export class MediaVault {
       throw e;
     }
     const plaintext = await this.openSealed(box, INDEX_LABEL);
-    const entries = this.decodeSealedJson(plaintext, decodeIndex);
+    const entries = await this.decodeIndexFile(plaintext);
     (await this.indexStore()).reset(plaintext, entries);
     this.knownIndex = { fingerprint: fingerprintOfBox(box), entries };
     return entries;
+  }
+
+  /**
+   * The index file's plaintext decoded as `decodeSealedJson` decodes it, in slices with the
+   * thread let go between them: tens of thousands of entries would be one long task.
+   */
+  private async decodeIndexFile(plaintext: Uint8Array): Promise<MediaEntry[]> {
+    const large = plaintext.length > LARGE_INDEX_BYTES;
+    let document: unknown;
+    try {
+      const text = utf8.decode(plaintext);
+      if (large) await nextTask();
+      document = JSON.parse(text);
+    } catch (e) {
+      throw new VaultReadFailure({ cause: e });
+    }
+    if (large) await nextTask();
+    try {
+      return await decodeIndexInSlices(document, nextTask);
+    } catch (e) {
+      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
+      throw e;
+    }
   }
 
   /** Replaces the index file's `before` entries with `after`, which keeps their order. */

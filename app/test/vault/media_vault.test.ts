@@ -149,6 +149,27 @@ describe('layout and index format', () => {
     await expect(fx.vault.add(new Uint8Array([1]))).rejects.toThrow(VaultReadFailure);
   });
 
+  test('a large index is read whole and in order; damage in any of its slices is found', async () => {
+    const element = (i: number, createdAt = '2024-01-01T00:00:00Z') =>
+      `{"id":"${i.toString(16).padStart(32, '0')}","createdAt":"${createdAt}","bytes":${i},"digest":"${'0f'.repeat(32)}"}`;
+    const count = 12_001;
+    const elements = Array.from({ length: count }, (_, i) => element(i));
+    await fx.plantJson('index.bin', `[${elements.join(',')}]`);
+    const live = await vaultWith(fx, {}).list();
+    expect(live.map((e) => e.bytes).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: count }, (_, i) => i),
+    );
+    for (const [at, broken, failure] of [
+      [count - 1, element(count - 1, '2024-02-30T00:00:00Z'), VaultReadFailure],
+      [5_000, '{"id":"x"}', TypeError],
+      [0, 'null', TypeError],
+    ] as const) {
+      const changed = elements.with(at, broken);
+      await fx.plantJson('index.bin', `[${changed.join(',')}]`);
+      await expect(vaultWith(fx, {}).list()).rejects.toThrow(failure);
+    }
+  });
+
   test('an index that is not UTF-8, under another key, or cut short is a VaultReadFailure', async () => {
     const key = await Kdf.hkdf(fx.masterKey, INDEX_LABEL);
     await fx.files.mkdirs('vault');
