@@ -5,12 +5,10 @@ import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Album } from '../../vault/album';
 import type { MediaEntry } from '../../vault/media_entry';
@@ -22,6 +20,7 @@ import { useMounted } from '../use_mounted';
 import { plainRows } from '../use_square_grid';
 import { useThumbnail } from '../use_thumbnail';
 import { BackHeader } from '../widgets/back_header';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { Pintada } from '../widgets/pintada';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -116,15 +115,13 @@ export function AlbumScreen({
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackHeader title={album.name} id="album-volver" onClose={onClose}>
-        <Tooltip title="Subir el álbum a la nube">
-          <IconButton
-            data-testid="album-subir-nube"
-            aria-label="Subir el álbum a la nube"
-            onClick={() => onUploadAlbum(album)}
-          >
-            <CloudUpload />
-          </IconButton>
-        </Tooltip>
+        <LabelledIconButton
+          label="Subir el álbum a la nube"
+          testId="album-subir-nube"
+          onClick={() => onUploadAlbum(album)}
+        >
+          <CloudUpload />
+        </LabelledIconButton>
       </BackHeader>
       {entradas.length === 0 ? (
         <Vacio

@@ -6,8 +6,6 @@ import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
@@ -18,6 +16,7 @@ import { plainRows } from '../use_square_grid';
 import { BackHeader } from '../widgets/back_header';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -116,16 +115,14 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
         {!cargando && images.length > 0 && (
-          <Tooltip title="Vaciar la papelera">
-            <IconButton
-              aria-label="Vaciar la papelera"
-              data-testid="nube-vaciar"
-              onClick={() => void vaciar()}
-              sx={{ color: DESTRUCTIVE_RED }}
-            >
-              <DeleteForever />
-            </IconButton>
-          </Tooltip>
+          <LabelledIconButton
+            label="Vaciar la papelera"
+            testId="nube-vaciar"
+            onClick={() => void vaciar()}
+            sx={{ color: DESTRUCTIVE_RED }}
+          >
+            <DeleteForever />
+          </LabelledIconButton>
         )}
       </BackHeader>
       {cuerpo}

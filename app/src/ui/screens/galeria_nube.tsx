@@ -6,8 +6,6 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
@@ -19,6 +17,7 @@ import { useCloudPictures } from '../use_cloud_pictures';
 import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -148,16 +147,14 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
           idPrefix="nube-seleccion"
           height={52}
         >
-          <Tooltip title="Mover a la papelera">
-            <IconButton
-              aria-label="Mover a la papelera"
-              data-testid="nube-seleccion-borrar"
-              onClick={() => void borrarSeleccion()}
-              sx={{ color: DESTRUCTIVE_RED }}
-            >
-              <DeleteOutlined />
-            </IconButton>
-          </Tooltip>
+          <LabelledIconButton
+            label="Mover a la papelera"
+            testId="nube-seleccion-borrar"
+            onClick={() => void borrarSeleccion()}
+            sx={{ color: DESTRUCTIVE_RED }}
+          >
+            <DeleteOutlined />
+          </LabelledIconButton>
         </SelectionHeader>
       )}
       <Rejilla

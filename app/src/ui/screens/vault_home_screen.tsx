@@ -3,8 +3,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CloudApi } from '../../api/cloud_client';
@@ -19,6 +17,7 @@ import { lazyScreen } from '../lazy_screen';
 import { useNavigation } from '../navigation';
 import type { AccountOperations } from '../use_account_operations';
 import { useMounted } from '../use_mounted';
+import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumsScreen } from './albums_screen';
 import type { CameraHardware } from './camera_screen';
@@ -187,30 +186,26 @@ interface AccionDeBarraProps {
 function AccionDeBarra({ tab, onImport, onCloudTrash }: Readonly<AccionDeBarraProps>) {
   if (tab === 'galeria') {
     return (
-      <Tooltip title="Importar del carrete">
-        <IconButton
-          data-testid="galeria-importar-barra"
-          aria-label="Importar del carrete"
-          onClick={() => void onImport()}
-          sx={{ width: 44, height: 44 }}
-        >
-          <Download />
-        </IconButton>
-      </Tooltip>
+      <LabelledIconButton
+        label="Importar del carrete"
+        testId="galeria-importar-barra"
+        onClick={() => void onImport()}
+        sx={{ width: 44, height: 44 }}
+      >
+        <Download />
+      </LabelledIconButton>
     );
   }
   if (tab === 'nube') {
     return (
-      <Tooltip title="Papelera de la nube">
-        <IconButton
-          data-testid="nube-papelera-barra"
-          aria-label="Papelera de la nube"
-          onClick={() => void onCloudTrash()}
-          sx={{ width: 44, height: 44 }}
-        >
-          <DeleteOutlined />
-        </IconButton>
-      </Tooltip>
+      <LabelledIconButton
+        label="Papelera de la nube"
+        testId="nube-papelera-barra"
+        onClick={() => void onCloudTrash()}
+        sx={{ width: 44, height: 44 }}
+      >
+        <DeleteOutlined />
+      </LabelledIconButton>
     );
   }
   // Keeps the title where it is on every section.

@@ -9,9 +9,8 @@ import Pending from '@mui/icons-material/Pending';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import type { BackupController, BackupStatus } from '../../vault/backup_controller';
 import { BackupForeign, BackupNoSpace } from '../../vault/backup_runner';
@@ -20,6 +19,7 @@ import { VaultReadFailure } from '../../vault/vault_read_failure';
 import { fechaCorta } from '../fecha_corta';
 import { photoCount } from '../photo_count';
 import { tamanoLegible } from '../tamano_legible';
+import { RowExplanation, RowIcon, SettingsRow, SettingsSwitchRow } from './settings_row';
 import { SettingsSection } from './settings_section';
 import { TransferProgress } from './transfer_progress';
 
@@ -95,57 +95,42 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
 
   return (
     <SettingsSection title="Copia cifrada">
-      <Box sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
-          <Icono>
-            <CloudUpload />
-          </Icono>
-          <Typography sx={{ flex: 1, color: 'text.primary' }}>Copia cifrada en la nube</Typography>
-          {enabled === undefined ? (
-            <Box sx={{ width: 52, height: 32 }} />
-          ) : (
-            <Switch
-              checked={enabled}
-              onChange={(_event, checked) => void controller.setEnabled(checked)}
-              slotProps={{ input: INTERRUPTOR }}
-            />
-          )}
-        </Box>
-        <Typography
-          variant="body2"
-          sx={{ pl: '36px', pb: 1, color: 'text.secondary', fontSize: 13 }}
-        >
-          {EXPLICACION_COPIA}
-        </Typography>
-      </Box>
-      <Fila
-        icon={<History />}
-        titulo="Última copia completa"
-        valor={lastComplete ? fechaCorta(lastComplete.at.toDate()) : 'Ninguna'}
-        id="ajustes-copia-ultima"
+      <SettingsSwitchRow
+        icon={<CloudUpload />}
+        title="Copia cifrada en la nube"
+        explanation={EXPLICACION_COPIA}
+        value={enabled}
+        testId="ajustes-copia"
+        onChanged={(checked) => void controller.setEnabled(checked)}
       />
-      <Fila
+      <SettingsRow
+        icon={<History />}
+        title="Última copia completa"
+        value={lastComplete ? fechaCorta(lastComplete.at.toDate()) : 'Ninguna'}
+        valueTestId="ajustes-copia-ultima"
+      />
+      <SettingsRow
         icon={<CloudDone />}
-        titulo="En la nube"
-        valor={
+        title="En la nube"
+        value={
           lastComplete
             ? `${photoCount(lastComplete.items)} · ${tamanoLegible(lastComplete.bytes)}`
             : 'Nada'
         }
-        id="ajustes-copia-guardado"
+        valueTestId="ajustes-copia-guardado"
       />
-      <Fila
+      <SettingsRow
         icon={<Pending />}
-        titulo="Pendiente"
-        valor={
+        title="Pendiente"
+        value={
           pending === null
             ? '—'
             : pending.bytes === 0
               ? 'Nada'
               : `${photoCount(pending.items)} · ${tamanoLegible(pending.bytes)}`
         }
-        id="ajustes-copia-pendiente"
-        ultima={!running && failure === null && enabled !== true}
+        valueTestId="ajustes-copia-pendiente"
+        last={!running && failure === null && enabled !== true}
       />
       {running && (
         <Box
@@ -196,9 +181,9 @@ function Persistencia({ concedida }: Readonly<{ concedida: boolean }>) {
     <SettingsSection title="Almacenamiento">
       <Box sx={{ px: 2, py: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 40 }}>
-          <Icono>
+          <RowIcon>
             <SdStorage />
-          </Icono>
+          </RowIcon>
           <Typography sx={{ flex: 1, color: 'text.primary' }}>
             Almacenamiento persistente
           </Typography>
@@ -206,14 +191,7 @@ function Persistencia({ concedida }: Readonly<{ concedida: boolean }>) {
             {concedida ? 'Concedido' : 'No concedido'}
           </Typography>
         </Box>
-        {!concedida && (
-          <Typography
-            variant="body2"
-            sx={{ pl: '36px', pb: 1, color: 'text.secondary', fontSize: 13 }}
-          >
-            {RIESGO_SIN_PERSISTENCIA}
-          </Typography>
-        )}
+        {!concedida && <RowExplanation>{RIESGO_SIN_PERSISTENCIA}</RowExplanation>}
       </Box>
     </SettingsSection>
   );
@@ -240,8 +218,6 @@ function DondeViven({ controller }: Readonly<{ controller: BackupController | nu
   );
 }
 
-const INTERRUPTOR = { 'aria-label': 'Copia cifrada en la nube', 'data-testid': 'ajustes-copia' };
-
 const OFF: BackupStatus = {
   enabled: false,
   running: false,
@@ -252,41 +228,3 @@ const OFF: BackupStatus = {
 };
 const offStatus = () => OFF;
 const noSubscription = () => () => undefined;
-
-function Icono({ children }: Readonly<{ children: ReactNode }>) {
-  return (
-    <Box sx={{ display: 'flex', color: 'text.secondary', '& svg': { fontSize: 20 } }}>
-      {children}
-    </Box>
-  );
-}
-
-interface FilaProps {
-  readonly icon: ReactNode;
-  readonly titulo: string;
-  readonly valor: string;
-  readonly id: string;
-  readonly ultima?: boolean;
-}
-
-function Fila({ icon, titulo, valor, id, ultima = false }: Readonly<FilaProps>) {
-  return (
-    <Box
-      sx={{
-        minHeight: 56,
-        px: 2,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        borderBottom: ultima ? 0 : 1,
-        borderColor: 'divider',
-      }}
-    >
-      <Icono>{icon}</Icono>
-      <Typography sx={{ flex: 1, color: 'text.primary' }}>{titulo}</Typography>
-      <Typography data-testid={id} sx={{ color: 'text.secondary' }}>
-        {valor}
-      </Typography>
-    </Box>
-  );
-}

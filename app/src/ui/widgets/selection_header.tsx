@@ -2,11 +2,10 @@
 // selection, the count, and the screen's own actions after it.
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { selectionLabel } from '../use_selection';
+import { LabelledIconButton } from './labelled_icon_button';
 
 export interface SelectionHeaderProps {
   readonly count: number;
@@ -27,15 +26,13 @@ export function SelectionHeader({
 }: Readonly<SelectionHeaderProps>) {
   return (
     <Box sx={{ height, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-      <Tooltip title="Cancelar selección">
-        <IconButton
-          aria-label="Cancelar selección"
-          data-testid={`${idPrefix}-cancelar`}
-          onClick={onCancel}
-        >
-          <Close />
-        </IconButton>
-      </Tooltip>
+      <LabelledIconButton
+        label="Cancelar selección"
+        testId={`${idPrefix}-cancelar`}
+        onClick={onCancel}
+      >
+        <Close />
+      </LabelledIconButton>
       <Typography noWrap data-testid={`${idPrefix}-cuenta`} sx={{ flex: 1, color: 'text.primary' }}>
         {selectionLabel(count)}
       </Typography>
