@@ -8,9 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import fastifyMultipart from '@fastify/multipart';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import sharp from 'sharp';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../src/config.js';
 import { REDACTED_PATHS } from '../src/server.js';
 import { TEST_CATALOGUE } from '../test/fixtures/cloud/harness.js';
 import { startTestServer } from '../test/support/test_server.js';
@@ -20,6 +22,10 @@ const CLIENTS = 100;
 const PICTURES = 120;
 const BIG_UPLOAD_MIB = 90;
 const BIG_UPLOADS = 20;
+// On one thread the load generator's own parser, not the service, set the pace of reads with a
+// body (a 26 KB thumbnail); every read run, the no-op route's too, spreads the same clients over
+// these threads. Uploads keep one thread, which they leave mostly idle.
+const CLIENT_THREADS = 4;
 
 // Every server here logs each request at "info", serialised and written to nowhere: the logger's
 // cost is in both the service and its references, the terminal's is in neither.
@@ -106,16 +112,18 @@ async function serve(): Promise<void> {
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-/** Child: Fastify with the same logger, a route that does nothing and one that only reads. */
+/**
+ * Child: Fastify with the same logger, a route that does nothing and one that only reads a
+ * multipart body, through the same parser and limits as the service, letting its file flow past.
+ */
 async function reference(): Promise<void> {
   const app = Fastify({ logger: { ...LOGGER, stream: nowhere } });
   app.get('/noop', async () => ({}));
-  app.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
-    payload.resume();
-    payload.on('end', () => done(null, null));
-    payload.on('error', done);
+  await app.register(fastifyMultipart, { limits: { fileSize: DEFAULT_MAX_UPLOAD_BYTES } });
+  app.post('/drain', async (request) => {
+    for await (const part of request.parts()) if (part.type === 'file') part.file.resume();
+    return {};
   });
-  app.post('/drain', async () => ({}));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
@@ -173,6 +181,7 @@ function gets(url: string, token: string, paths: string[]): autocannon.Options {
     url,
     headers: { authorization: `Bearer ${token}` },
     requests: paths.map((path) => ({ method: 'GET', path })),
+    workers: CLIENT_THREADS,
   };
 }
 
@@ -242,7 +251,10 @@ async function main(): Promise<number> {
   let ok = true;
   try {
     const { url, token, thumbs, reader } = service.info;
-    const noop = await load('the no-op route', { url: `${ref.info.url}/noop` });
+    const noop = await load('the no-op route', {
+      url: `${ref.info.url}/noop`,
+      workers: CLIENT_THREADS,
+    });
     const listing = await load(
       'listing',
       gets(url, token, [

@@ -57,6 +57,8 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+export const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
 const SECRETS_FILE = 'secrets.json';
 const LOCAL_SITE_KEY = '0xLOCAL00000000000000000';
 const DEFAULT_VERIFY_URL = 'https://challenges.cloudflare.com/turnstile/v0/siteverify';
@@ -89,7 +91,7 @@ export function loadConfig(env: Env): Config {
     ),
     appOrigin: originOf(env.APP_ORIGIN || '', 'APP_ORIGIN'),
     appDir: resolve(env.APP_DIR || join(import.meta.dirname, '../../app/dist')),
-    maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024, 'MAX_UPLOAD_BYTES', 1),
+    maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES, 'MAX_UPLOAD_BYTES', 1),
     maxImagePixels: integer(env.MAX_IMAGE_PIXELS, DEFAULT_MAX_IMAGE_PIXELS, 'MAX_IMAGE_PIXELS', 1),
     accessTokenSeconds: integer(env.ACCESS_TOKEN_SECONDS, 15 * 60, 'ACCESS_TOKEN_SECONDS', 1),
     refreshTokenSeconds: integer(

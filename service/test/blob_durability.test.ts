@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeTrash } from '../src/cloud/image_records.js';
@@ -49,6 +50,25 @@ async function files(dir: string): Promise<string[]> {
     (entries) => entries.filter((e) => e.isFile()).map((e) => e.name),
     () => [],
   );
+}
+
+/** Registers and logs in an account on a service started as its own process. */
+async function callerOf(url: string): Promise<CloudCaller> {
+  const email = `kill.${Date.now()}.${Math.random().toString(36).slice(2)}@ejemplo.es`;
+  await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
+  });
+  const { token: turnstileToken } = (await (
+    await fetch(`${url}/turnstile/v0/local-token`, { method: 'POST' })
+  ).json()) as { token: string };
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: TEST_PASSWORD, turnstileToken }),
+  });
+  return new CloudCaller(url, ((await login.json()) as { token: string }).token);
 }
 
 describe('blobs without a record', () => {
@@ -188,21 +208,7 @@ describe('a kill while the trash is emptied', () => {
     cleanups.push(async () => {
       first.child.kill('SIGKILL');
     });
-    const email = `kill.${Date.now()}@ejemplo.es`;
-    await fetch(`${first.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'correct horse battery' }),
-    });
-    const { token: turnstileToken } = (await (
-      await fetch(`${first.url}/turnstile/v0/local-token`, { method: 'POST' })
-    ).json()) as { token: string };
-    const login = await fetch(`${first.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'correct horse battery', turnstileToken }),
-    });
-    const api = new CloudCaller(first.url, ((await login.json()) as { token: string }).token);
+    const api = await callerOf(first.url);
     const picture = await jpegFixture();
     const ids: string[] = [];
     await Promise.all(
@@ -232,6 +238,95 @@ describe('a kill while the trash is emptied', () => {
     const stored = await files(join(env.DATA_DIR as string, 'blobs/original', user));
     expect(stored.sort()).toEqual(records.map((r) => r.id).sort());
     expect(records.map((r) => r.id)).toEqual(expect.arrayContaining(kept));
+  }, 60_000);
+});
+
+/** Makes the database refuse to store a picture of this name, as a failing commit would. */
+async function failInsertsNamed(server: TestServer, name: string): Promise<void> {
+  const statements = postgres
+    ? [
+        `CREATE FUNCTION refuse_named() RETURNS trigger AS $$ BEGIN IF NEW.name = '${name}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`,
+        'CREATE TRIGGER refuse_named BEFORE INSERT ON cloud_images FOR EACH ROW EXECUTE FUNCTION refuse_named()',
+      ]
+    : [
+        `CREATE TRIGGER refuse_named BEFORE INSERT ON cloud_images WHEN NEW.name = '${name}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      ];
+  for (const statement of statements) await sql.raw(statement).execute(server.ctx.db);
+}
+
+describe('uploads committed together', () => {
+  it('answer none of a group as stored when its commit fails, and every one answered stored is', async () => {
+    const server = await startTestServer({ env: await lastingPlace() });
+    cleanups.push(() => server.close());
+    const { api, id } = await userOn(server);
+    await failInsertsNamed(server, 'falla.jpg');
+    const picture = await jpegFixture();
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        api.upload(picture, i % 8 === 3 ? 'falla.jpg' : `f${i}.jpg`).then(async (res) => ({
+          status: res.status,
+          id: res.status === 200 ? ((await res.json()) as { id: string }).id : null,
+        })),
+      ),
+    );
+    const stored = answers.flatMap((a) => (a.id ? [a.id] : []));
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 500)).toBe(true);
+    expect(answers.length - stored.length).toBeGreaterThanOrEqual(3);
+    const records = await server.ctx.db
+      .selectFrom('cloud_images')
+      .select('id')
+      .where('user_id', '=', id)
+      .execute();
+    expect(records.map((r) => r.id).sort()).toEqual(stored.sort());
+    for (const picture of stored) {
+      expect((await api.request(`/api/ImageProcessor/original/${picture}`)).status).toBe(200);
+    }
+    // The failed groups' blobs stay journalled until the sweep: their commit might have landed.
+    const later = new Date(Date.now() + PENDING_MS + 120_000);
+    await sweepBlobs(server.ctx.db, server.ctx.blobs, { now: later });
+    const originals = await files(join(server.ctx.config.dataDir, 'blobs/original', id));
+    expect(originals.sort()).toEqual(stored.sort());
+  });
+
+  it('lose no acknowledged upload to a kill amid their commits', async () => {
+    const env: Record<string, string> = {
+      ...(await lastingPlace()),
+      CAPTCHA_MODE: 'local',
+      APP_DIR: '/nonexistent',
+    };
+    const first = await startServiceProcess(env);
+    cleanups.push(async () => {
+      first.child.kill('SIGKILL');
+    });
+    const api = await callerOf(first.url);
+    const picture = await jpegFixture();
+    const acknowledged: string[] = [];
+    const exited = new Promise((done) => first.child.once('exit', done));
+    const uploading = Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (;;) {
+          const res = await api.upload(picture).catch(() => null);
+          if (res?.status !== 200) return;
+          acknowledged.push(((await res.json()) as { id: string }).id);
+        }
+      }),
+    );
+    while (acknowledged.length < 150) await new Promise((wait) => setTimeout(wait, 5));
+    first.child.kill('SIGKILL');
+    await Promise.all([uploading, exited]);
+
+    const second = await startTestServer({ env });
+    cleanups.push(() => second.close());
+    const records = await second.ctx.db
+      .selectFrom('cloud_images')
+      .select(['id', 'user_id'])
+      .execute();
+    const ids = records.map((r) => r.id);
+    expect(ids).toEqual(expect.arrayContaining(acknowledged));
+    const stored = await files(
+      join(env.DATA_DIR as string, 'blobs/original', records[0]?.user_id ?? ''),
+    );
+    expect(stored).toEqual(expect.arrayContaining(ids));
   }, 60_000);
 });
 

@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { type Kysely, PostgresAdapter } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
-import { journalPending, PendingExpired, settlePending } from '../storage/blob_journal.js';
+import { journalAllPending, PendingExpired, settledPending } from '../storage/blob_journal.js';
 import { blobKey, isStorageFull, StorageFull } from '../storage/blob_key.js';
 import { flushFile } from '../storage/flush_threads.js';
 import { albumBelongsTo } from './album_records.js';
@@ -20,7 +21,7 @@ import {
 import { imageWork } from './image_pool.js';
 import { CloudRefusal, QUOTA_STATUS, TEXTS } from './refusal.js';
 import type { SpooledUpload } from './upload_spool.js';
-import { cloudUsage } from './usage.js';
+import { type CloudUsage, cloudUsage } from './usage.js';
 
 export interface Upload {
   userId: string;
@@ -28,6 +29,15 @@ export interface Upload {
   /** The file part, already on disk; it is used up whatever the outcome. */
   spooled: SpooledUpload;
   albumId: string | null;
+  /** Taken before the body was read; used up whatever the outcome. */
+  reserved: ReservedBlob;
+}
+
+/** A new picture's id and blob key, whose journal row is written while its body streams in. */
+export interface ReservedBlob {
+  id: string;
+  key: string;
+  journalled: Promise<void>;
 }
 
 export interface StoredImage {
@@ -64,25 +74,41 @@ export async function roomFor(
   userId: string,
   declared: number,
 ): Promise<number> {
-  await checkRoom(db, plan, userId, declared);
+  const used = await cloudUsage(db, userId);
+  const refusal = overQuota(plan, used, declared);
+  if (refusal) throw refusal;
   if (plan.bytesLimit < 0) return Number.POSITIVE_INFINITY;
-  return plan.bytesLimit - (await cloudUsage(db, userId)).bytes;
+  return plan.bytesLimit - used.bytes;
 }
 
-async function checkRoom(
-  db: Kysely<Database>,
-  plan: Plan,
-  userId: string,
-  size: number,
-): Promise<void> {
-  const used = await cloudUsage(db, userId);
+/** Why one more picture of `size` bytes does not fit beside `used`; null when it does. */
+function overQuota(plan: Plan, used: CloudUsage, size: number): CloudRefusal | null {
   // Negative limits mean no limit; filling the plan exactly still fits.
   if (plan.bytesLimit >= 0 && used.bytes + size > plan.bytesLimit) {
-    throw new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft);
+    return new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft);
   }
   if (plan.itemsLimit >= 0 && used.items + 1 > plan.itemsLimit) {
-    throw new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noItemsLeft);
+    return new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noItemsLeft);
   }
+  return null;
+}
+
+/**
+ * Reserves the blob of an upload about to be read: its journal row, which must be on the disk
+ * before the blob is, commits meanwhile, sharing its commit with other uploads'.
+ */
+export function reserveBlob(db: Kysely<Database>, userId: string): ReservedBlob {
+  const id = randomBytes(16).toString('hex');
+  const key = blobKey('original', userId, id);
+  const journalled = groupsOf(db).pending.run(key);
+  journalled.catch(() => undefined); // awaited by whoever uses the reservation up
+  return { id, key, journalled };
+}
+
+/** Gives back a reservation whose upload never reached storeUpload. */
+export async function releaseBlob(ctx: ServiceContext, reserved: ReservedBlob): Promise<void> {
+  await reserved.journalled.catch(() => undefined);
+  await forget(ctx, reserved.key);
 }
 
 export async function storeUpload(
@@ -107,10 +133,63 @@ async function commitUpload(
   now: Date,
 ): Promise<StoredImage> {
   const { db, blobs, config } = ctx;
-  let checked: CheckedImage;
-  const check = () => checkImage(upload.spooled, config.maxImagePixels);
+  const { id, key } = upload.reserved;
+  // The picture check, the album, the journal row and the file's flush are independent: they
+  // run together, and the first refusal among them, in this order, is the answer.
+  const steps = await Promise.allSettled([
+    checkUpload(upload, config.maxImagePixels),
+    upload.albumId === null
+      ? Promise.resolve()
+      : albumBelongsTo(db, upload.userId, upload.albumId).then((found) => {
+          if (!found) throw new CloudRefusal(404, 'albumId', TEXTS.albumNotFound);
+        }),
+    upload.reserved.journalled,
+    flushFile(upload.spooled.path).catch((error: unknown) => {
+      throw isStorageFull(error)
+        ? new StorageFull('no space for the upload', { cause: error })
+        : error;
+    }),
+  ]);
+  const failed = steps.find((step) => step.status === 'rejected');
+  if (failed) {
+    await forget(ctx, key);
+    throw failed.reason;
+  }
+  const checked = (steps[0] as PromiseFulfilledResult<CheckedImage>).value;
+  // Room was checked before the body was read and the body held to it; what concurrent uploads
+  // took meanwhile is counted at the commit, under the user's lock.
   try {
-    checked = headersInMemory(upload.spooled)
+    await blobs.putFile(key, upload.spooled.path, checked.contentType);
+  } catch (error) {
+    await forget(ctx, key);
+    throw error;
+  }
+  const size = upload.spooled.size;
+  const creationDate = checked.takenAt ?? now.toISOString();
+  const record: NewRecord = {
+    plan,
+    upload,
+    id,
+    key,
+    size,
+    creationDate,
+    contentType: checked.contentType,
+    now,
+  };
+  await groupsOf(db)
+    .records.run(record)
+    .catch(async (error: unknown) => {
+      // Both mean the record was left out of a commit; any other failure may still have landed.
+      if (error instanceof CloudRefusal || error instanceof PendingExpired) await forget(ctx, key);
+      throw error;
+    });
+  return { id, name: displayName(upload.fileName), size, creationDate, albumId: upload.albumId };
+}
+
+async function checkUpload(upload: Upload, maxPixels: number): Promise<CheckedImage> {
+  const check = () => checkImage(upload.spooled, maxPixels);
+  try {
+    return headersInMemory(upload.spooled)
       ? await check()
       : await imageWork.run(upload.userId, check);
   } catch (error) {
@@ -118,49 +197,11 @@ async function commitUpload(
     if (error instanceof NotAnImage) throw new CloudRefusal(400, 'File', TEXTS.notAnImage);
     throw error;
   }
-  if (upload.albumId !== null && !(await albumBelongsTo(db, upload.userId, upload.albumId))) {
-    throw new CloudRefusal(404, 'albumId', TEXTS.albumNotFound);
-  }
-  const size = upload.spooled.size;
-  // Refuse early without writing anything; the check is repeated below under the user's lock.
-  // The plan is read outside the transaction: SQLite has one connection, held by it.
-  await checkRoom(db, plan, upload.userId, size);
-
-  const id = randomBytes(16).toString('hex');
-  const key = blobKey('original', upload.userId, id);
-  const creationDate = checked.takenAt ?? now.toISOString();
-  // Journalled before the blob lands: should anything stop between the blob and its record, the
-  // sweep finds it. The file's own flush runs meanwhile.
-  await Promise.all([
-    journalPending(db, key, now),
-    flushFile(upload.spooled.path).catch((error: unknown) => {
-      throw isStorageFull(error)
-        ? new StorageFull('no space for the upload', { cause: error })
-        : error;
-    }),
-  ]);
-  try {
-    await blobs.putFile(key, upload.spooled.path, checked.contentType);
-  } catch (error) {
-    await forget(ctx, key);
-    throw error;
-  }
-  await commitRecord(ctx, plan, upload, {
-    id,
-    key,
-    size,
-    creationDate,
-    contentType: checked.contentType,
-    now,
-  }).catch(async (error: unknown) => {
-    // Both are thrown inside the transaction, before anything was committed.
-    if (error instanceof CloudRefusal || error instanceof PendingExpired) await forget(ctx, key);
-    throw error;
-  });
-  return { id, name: displayName(upload.fileName), size, creationDate, albumId: upload.albumId };
 }
 
 interface NewRecord {
+  plan: Plan;
+  upload: Upload;
   id: string;
   key: string;
   size: number;
@@ -169,41 +210,85 @@ interface NewRecord {
   now: Date;
 }
 
-async function commitRecord(
-  ctx: ServiceContext,
-  plan: Plan,
-  upload: Upload,
-  { id, key, size, creationDate, contentType, now }: NewRecord,
-): Promise<void> {
-  await ctx.db.transaction().execute(async (tx) => {
+/** Most uploads committed together: a group's transaction holds the database meanwhile. */
+const GROUP_MOST = 64;
+
+const groupsByDb = new WeakMap<
+  Kysely<Database>,
+  { pending: CommitGroup<string>; records: CommitGroup<NewRecord> }
+>();
+
+// Concurrent uploads share their commits: the journal rows of their blobs, then their records.
+function groupsOf(db: Kysely<Database>) {
+  let found = groupsByDb.get(db);
+  if (!found) {
+    found = {
+      pending: new CommitGroup(async (keys) => {
+        await journalAllPending(db, keys, new Date());
+        return keys.map(() => undefined);
+      }, GROUP_MOST),
+      records: new CommitGroup((records) => commitRecords(db, records), GROUP_MOST),
+    };
+    groupsByDb.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * The records of uploads whose blobs are on the disk, in one transaction. Each is checked
+ * against its user's quota as it stood plus the records before it in the group; one that does
+ * not fit, or whose blob the sweep may have taken, is left out and told why.
+ */
+async function commitRecords(
+  db: Kysely<Database>,
+  records: readonly NewRecord[],
+): Promise<GroupOutcome[]> {
+  return db.transaction().execute(async (tx) => {
+    const userIds = [...new Set(records.map((r) => r.upload.userId))].sort();
     if (tx.getExecutor().adapter instanceof PostgresAdapter) {
-      // Serialises one user's concurrent uploads so they cannot overrun the quota together.
-      await tx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', upload.userId)
-        .forUpdate()
-        .execute();
+      // Serialises each user's concurrent uploads, here and in other instances, so that they
+      // cannot overrun the quota together; always in the same order, so groups cannot deadlock.
+      for (const userId of userIds) {
+        await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
     }
-    await checkRoom(tx, plan, upload.userId, size);
-    await settlePending(tx, key, new Date());
-    await tx
-      .insertInto('cloud_images')
-      .values({
-        id,
-        user_id: upload.userId,
-        album_id: upload.albumId,
-        name: displayName(upload.fileName),
-        content_type: contentType,
-        size,
-        blob_key: key,
-        thumbnail_key: null,
-        creation_date: creationDate,
-        creation_ms: creationMs(creationDate),
-        uploaded_at: now.toISOString(),
-        deleted_at: null,
-      })
-      .execute();
+    const used = new Map<string, CloudUsage>();
+    for (const userId of userIds) used.set(userId, await cloudUsage(tx, userId));
+    const settledAt = new Date();
+    const outcomes: GroupOutcome[] = [];
+    for (const record of records) {
+      const { upload, size } = record;
+      const usage = used.get(upload.userId) as CloudUsage;
+      const refusal = overQuota(record.plan, usage, size);
+      if (refusal) {
+        outcomes.push(refusal);
+        continue;
+      }
+      if (!(await settledPending(tx, record.key, settledAt))) {
+        outcomes.push(new PendingExpired(record.key));
+        continue;
+      }
+      await tx
+        .insertInto('cloud_images')
+        .values({
+          id: record.id,
+          user_id: upload.userId,
+          album_id: upload.albumId,
+          name: displayName(upload.fileName),
+          content_type: record.contentType,
+          size,
+          blob_key: record.key,
+          thumbnail_key: null,
+          creation_date: record.creationDate,
+          creation_ms: creationMs(record.creationDate),
+          uploaded_at: record.now.toISOString(),
+          deleted_at: null,
+        })
+        .execute();
+      used.set(upload.userId, { bytes: usage.bytes + size, items: usage.items + 1 });
+      outcomes.push(undefined);
+    }
+    return outcomes;
   });
 }
 

@@ -16,7 +16,13 @@ import { OverLimit } from '../cloud/limits.js';
 import { CloudRefusal, cloudErrorHandler, QUOTA_STATUS, TEXTS } from '../cloud/refusal.js';
 import { thumbnailFor } from '../cloud/thumbnail.js';
 import { type SpooledUpload, SpoolOverflow, spoolUpload } from '../cloud/upload_spool.js';
-import { MULTIPART_ALLOWANCE, roomFor, storeUpload } from '../cloud/uploads.js';
+import {
+  MULTIPART_ALLOWANCE,
+  releaseBlob,
+  reserveBlob,
+  roomFor,
+  storeUpload,
+} from '../cloud/uploads.js';
 import { type ServiceContext, UPLOADS_FOLDER } from '../context.js';
 import { planOf } from '../plans/catalogue.js';
 import { sweepBlobs } from '../storage/blob_journal.js';
@@ -274,8 +280,14 @@ export async function imagesRoutes(
         room < ctx.config.maxUploadBytes
           ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
           : tooLarge;
-      const upload = await receiveUpload(request, spoolDir, maxBytes, overflow).catch(refuseEarly);
-      const stored = await storeUpload(ctx, plan, { userId: request.userId, ...upload });
+      const reserved = reserveBlob(ctx.db, request.userId);
+      const upload = await receiveUpload(request, spoolDir, maxBytes, overflow).catch(
+        async (error: unknown) => {
+          await releaseBlob(ctx, reserved);
+          return refuseEarly(error as CloudRefusal);
+        },
+      );
+      const stored = await storeUpload(ctx, plan, { userId: request.userId, ...upload, reserved });
       return {
         ...asImage({ ...stored, creation_date: stored.creationDate }),
         albumId: stored.albumId,

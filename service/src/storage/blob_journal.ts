@@ -40,13 +40,33 @@ export async function settlePending(
   key: string,
   now: Date,
 ): Promise<void> {
+  if (!(await settledPending(tx, key, now))) throw new PendingExpired(key);
+}
+
+/** settlePending for a transaction that goes on without the blob: false where it would throw. */
+export async function settledPending(
+  tx: Transaction<Database>,
+  key: string,
+  now: Date,
+): Promise<boolean> {
   const settled = await tx
     .deleteFrom('blob_journal')
     .where('blob_key', '=', key)
     .where('reason', '=', 'pending')
     .where('due_at', '>', now.toISOString())
     .executeTakeFirst();
-  if (Number(settled.numDeletedRows) !== 1) throw new PendingExpired(key);
+  return Number(settled.numDeletedRows) === 1;
+}
+
+/** journalPending for several blobs in one transaction. */
+export async function journalAllPending(
+  db: Kysely<Database>,
+  keys: readonly string[],
+  now: Date,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (const key of keys) await journalPending(tx, key, now);
+  });
 }
 
 /** Inside the transaction that deletes the records holding these blobs. */
