@@ -10,8 +10,8 @@ import {
   SEEK_WORKER_CLOSED,
   SEEK_WORKER_LOADED,
   SEEK_WORKER_OPEN,
-  VideoResponder,
-} from './vault_video_server';
+} from './video_protocol';
+import { VideoResponder } from './video_responder';
 
 const scope = workerScope<ASeekWorker, unknown>();
 installWebCrypto(globalThis.crypto);

@@ -8,7 +8,7 @@ import {
   type PeticionDeVideo,
   VIDEO_PREFIX,
   VIDEO_REQUEST,
-} from '../media/vault_video_server';
+} from '../media/video_protocol';
 
 /** The page that made the request (`Client.postMessage`). */
 export interface VideoClient {
