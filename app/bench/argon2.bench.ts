@@ -6,7 +6,7 @@
 // package, embedded, its instance kept between derivations that follow each other), that package
 // called directly, once on one instance and once on a fresh instance per derivation (what a lone
 // derivation costs), hash-wasm and @phi-ag/argon2 (SIMD WebAssembly builds, all from npm), and in
-// Node the native @node-rs/argon2 that the vault tool uses. The build kept is the fastest that
+// Node the WASI build of @node-rs/argon2 and the native one that the vault tool uses. The build kept is the fastest that
 // takes a secret value (the PIN's pepper). Goals: the browser's build <= 1.45 x native in
 // Chromium, the vault tool's <= 1.1 x.
 import { execFileSync } from 'node:child_process';
@@ -14,9 +14,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { launchProfile } from '../e2e/browser';
 import { startModuleServer } from '../e2e/module_server';
-import { installNodeCrypto, installNodeWebRuntime } from '../src/platform/node_crypto';
+import { installNodeWebRuntime, nativeArgon2id } from '../src/platform/node_crypto';
+import { installArgon2id } from '../src/vault/crypto/argon2';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const PASSWORD = 'pw';
 const SALT = 'saltsaltsalt';
 const MEMORY_KIB = 65536;
@@ -111,12 +112,18 @@ const modulePaths = {
   phi: require.resolve('@phi-ag/argon2'),
 };
 
+/** Each round starts one candidate further on, so that none always runs after the same one. */
+const rotated = <T>(items: T[], round: number): T[] => {
+  const at = round % items.length;
+  return [...items.slice(at), ...items.slice(0, at)];
+};
+
 /** Interleaved rounds after a warm-up; every tag must be the native one. */
 async function measure(runs: Runs, expected: string | undefined): Promise<Map<string, number[]>> {
   const times = new Map<string, number[]>(Object.keys(runs).map((name) => [name, []]));
   for (const run of Object.values(runs)) await run();
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, run] of Object.entries(runs)) {
+    for (const [name, run] of rotated(Object.entries(runs), round)) {
       const start = performance.now();
       const tag = await run();
       times.get(name)?.push(performance.now() - start);
@@ -144,7 +151,9 @@ async function nodeRuns(): Promise<Runs> {
   // The vault tool's derivation: the same Kdf call with the native implementation installed.
   const { Kdf: NativeKdf } = await import('../src/vault/crypto/kdf');
   const tool = async () => {
-    const restore = installNodeCrypto();
+    // Only the native derivation swapped in: installing the whole Node runtime again would
+    // drop the WebAssembly build that the rows above keep between derivations.
+    const restore = installArgon2id(nativeArgon2id);
     try {
       return hex(
         await NativeKdf.argon2id(
@@ -159,7 +168,28 @@ async function nodeRuns(): Promise<Runs> {
       restore();
     }
   };
-  return { ...runs, 'vault tool (@node-rs/argon2, native)': tool };
+  // The same Rust build for WASI: its threads need shared memory, which a page has only when
+  // cross-origin isolated, as ours is not; so in Node alone.
+  const wasi = require('@node-rs/argon2-wasm32-wasi') as {
+    hashRawSync(password: Buffer, options: Record<string, unknown>): Buffer;
+  };
+  const wasiRun = async () =>
+    hex(
+      wasi.hashRawSync(Buffer.from(PASSWORD), {
+        salt: Buffer.from(SALT),
+        memoryCost: MEMORY_KIB,
+        timeCost: ITERATIONS,
+        parallelism: PARALLELISM,
+        outputLen: 32,
+        algorithm: 2,
+        version: 1,
+      }),
+    );
+  return {
+    ...runs,
+    '@node-rs/argon2-wasm32-wasi 2.2.1 (Node only)': wasiRun,
+    'vault tool (@node-rs/argon2, native)': tool,
+  };
 }
 
 /** Native command timings, one per call, for rounds taken elsewhere. */
@@ -203,9 +233,11 @@ async function chromiumRuns(
         const bytes = async (name) => Uint8Array.from(atob(files[name]), (c) => c.charCodeAt(0));
         const runs = await (${CANDIDATES})((p) => window.importModule(p), bytes, ${JSON.stringify(paths)});
         for (const run of Object.values(runs)) await run();
-        window.argon2Round = async () => {
+        window.argon2Round = async (round) => {
           const times = {};
-          for (const [name, run] of Object.entries(runs)) {
+          const entries = Object.entries(runs);
+          const at = round % entries.length;
+          for (const [name, run] of [...entries.slice(at), ...entries.slice(0, at)]) {
             const start = performance.now();
             const tag = await run();
             times[name] = performance.now() - start;
@@ -220,7 +252,10 @@ async function chromiumRuns(
       const native: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const before = timeNative(expected);
-        const inPage = (await page.evaluate('window.argon2Round()')) as Record<string, number>;
+        const inPage = (await page.evaluate(`window.argon2Round(${round})`)) as Record<
+          string,
+          number
+        >;
         const after = timeNative(expected);
         for (const ms of [before, after]) if (ms !== undefined) native.push(ms);
         for (const [name, ms] of Object.entries(inPage)) {

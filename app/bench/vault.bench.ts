@@ -487,6 +487,27 @@ try {
     goal: `>= ${VIDEO_GOAL} of the slower`,
     met: verifyGcmRatio >= VIDEO_GOAL,
   });
+  // The store and the digest reach OPFS through synchronous handles, far faster than the page's
+  // streams: against those and AES-GCM, SHA-256 (one stream, which no thread count speeds up)
+  // sets the pace. Shown, not judged.
+  const storeSyncRatio = med((r) => Math.max(r.syncWriteMs, r.gcmMs) / r.storeMs);
+  const verifySyncRatio = med((r) => Math.max(r.syncReadMs, r.gcmMs) / r.verifyMs);
+  report({
+    what: `Storing a ${VIDEO_MIB} MiB video, against a synchronous handle's write and AES-GCM (reported)`,
+    ours: rate(med((r) => r.storeMs)),
+    peer: `slower of handle write ${rate(med((r) => r.syncWriteMs))} and AES-GCM ${rate(med((r) => r.gcmMs))}`,
+    ratio: storeSyncRatio,
+    goal: 'reported',
+    met: null,
+  });
+  report({
+    what: `Verifying it, against a synchronous handle's read and AES-GCM (reported)`,
+    ours: rate(med((r) => r.verifyMs)),
+    peer: `slower of handle read ${rate(med((r) => r.syncReadMs))} and AES-GCM ${rate(med((r) => r.gcmMs))}`,
+    ratio: verifySyncRatio,
+    goal: 'reported',
+    met: null,
+  });
   report({
     what: 'Longest main-thread task meanwhile',
     ours: `${longest.toFixed(0)} ms`,

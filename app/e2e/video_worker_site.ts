@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { responder, VIDEO_REQUEST } from '../src/media/vault_video_server';
+import { responder, VIDEO_REQUEST } from '../src/media/video_protocol';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -5,20 +5,24 @@ import { dirname, join } from 'node:path';
 import { FileNotFound, type Files, pathSegments, type ReadHandle, type WriteHandle } from './files';
 
 const MOVES_AT_ONCE = 32;
+const FLUSHES_AT_ONCE = 64;
 
 export interface NodeFilesOptions {
   /**
    * Folders (relative paths) whose files only count once a later write elsewhere names them
-   * (a vault's items, named by its index): the directory syncs of renames into them are put
-   * off until the next rename elsewhere, which makes them all durable first.
+   * (a vault's items, named by its index), and are never rewritten once named: the flushes of
+   * files written atomically into them, and the directory syncs of renames into them, are put
+   * off until the next write or rename elsewhere, which makes them all durable first.
    */
   readonly groupedSyncs?: readonly string[];
 }
 
 export class NodeFiles implements Files {
   private readonly grouped: ReadonlySet<string>;
-  // Grouped folders with renames not yet durable.
+  // Grouped folders with renames not yet durable, and files written into them not yet flushed.
   private readonly unsynced = new Set<string>();
+  private readonly unflushed = new Set<string>();
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly root: string,
@@ -28,24 +32,47 @@ export class NodeFiles implements Files {
   }
 
   // A rename into a grouped folder waits for the next one elsewhere; any other is durable
-  // when this returns, and so is every one before it.
-  private async renameDurably(from: string, to: string): Promise<void> {
+  // when this returns, and so is every one before it. `ready` is work that the rename waits
+  // for, done meanwhile.
+  private async renameDurably(from: string, to: string, ready?: Promise<void>): Promise<void> {
     const dir = dirname(to);
     if (this.grouped.has(dir)) {
+      await ready;
       await fs.rename(from, to);
       this.unsynced.add(dir);
       return;
     }
-    const pending = [...this.unsynced];
-    this.unsynced.clear();
-    try {
-      await Promise.all(pending.map(syncDir));
-    } catch (e) {
-      for (const d of pending) this.unsynced.add(d);
-      throw e;
-    }
+    await Promise.all([this.settlePutOff(), ready]);
     await fs.rename(from, to);
     await syncDir(dir);
+  }
+
+  /**
+   * Makes what the grouped folders put off durable: their files' bytes, then their entries.
+   * Settles in progress go first, or a write would pass one still flushing what it names.
+   */
+  private settlePutOff(): Promise<void> {
+    const settled = this.settling.catch(() => undefined).then(() => this.settleNow());
+    this.settling = settled;
+    return settled;
+  }
+
+  private async settleNow(): Promise<void> {
+    const files = [...this.unflushed];
+    const dirs = [...this.unsynced];
+    this.unflushed.clear();
+    this.unsynced.clear();
+    try {
+      // Flushed together, the file system commits them in a few journal writes, not one each.
+      for (let at = 0; at < files.length; at += FLUSHES_AT_ONCE) {
+        await Promise.all(files.slice(at, at + FLUSHES_AT_ONCE).map(flushIfThere));
+      }
+      await Promise.all(dirs.map(syncDir));
+    } catch (e) {
+      for (const f of files) this.unflushed.add(f);
+      for (const d of dirs) this.unsynced.add(d);
+      throw e;
+    }
   }
 
   private resolve(path: string): string {
@@ -72,14 +99,20 @@ export class NodeFiles implements Files {
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
     const target = this.resolve(path);
     const temporary = `${target}.tmp`;
-    const handle = await fs.open(temporary, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await this.renameDurably(temporary, target);
+    const grouped = this.grouped.has(dirname(target));
+    const written = (async () => {
+      const handle = await fs.open(temporary, 'w');
+      try {
+        await handle.writeFile(bytes);
+        if (!grouped) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    })();
+    // Whatever happens to the rename, the write is waited for and its failure is the one seen.
+    written.catch(() => undefined);
+    await this.renameDurably(temporary, target, written);
+    if (grouped) this.unflushed.add(target);
   }
 
   // The callback form: for many small files it costs half the time of the promise form.
@@ -166,8 +199,8 @@ export class NodeFiles implements Files {
 
   async moveAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
     // Like a rename elsewhere: what was put off before goes first.
-    const dirs = new Set(this.unsynced);
-    this.unsynced.clear();
+    await this.settlePutOff();
+    const dirs = new Set<string>();
     // A few at a time: each waits on the disk, and a long list must not fill the thread pool.
     for (let at = 0; at < moves.length; at += MOVES_AT_ONCE) {
       await Promise.all(
@@ -213,6 +246,22 @@ function isMissing(e: unknown): boolean {
 
 function notFound(e: unknown, path: string): unknown {
   return isMissing(e) ? new FileNotFound(path) : e;
+}
+
+// A file removed since it was written needs no flush: nothing names it.
+async function flushIfThere(path: string): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, 'r');
+  } catch (e) {
+    if (isMissing(e)) return;
+    throw e;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 // A rename is durable only once its directory entry is flushed.

@@ -4,17 +4,10 @@
 // holds a consistent generation. Items the stored index no longer names leave afterwards.
 import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
 import { FileNotFound, type Files, joinPath } from '../platform/files';
-import {
-  ALBUMS_BLOB,
-  INDEX_BLOB,
-  itemOf,
-  PART_BYTES,
-  parseBlobName,
-  partCount,
-  partName,
-  thumbName,
-} from './backup_names';
+import { INDEX_BLOB, itemOf } from './backup_names';
+import { type BackupWork, backupWork, type Upload, workSize } from './backup_work';
 import { sha256Hex } from './crypto/sha256';
+import { inParallel } from './in_parallel';
 import { MediaVault, type SealedSnapshot } from './media_vault';
 import type { SecureStore } from './secure_store';
 import { noThumbnails } from './thumbnailer';
@@ -78,22 +71,6 @@ export interface BackupRunOptions {
   readonly signal?: AbortSignal;
 }
 
-interface Upload {
-  readonly name: string;
-  readonly path: string;
-  readonly offset: number;
-  readonly length: number;
-  /** The item it belongs to, for counting; null for the index and albums. */
-  readonly item: string | null;
-}
-
-interface Work {
-  readonly snapshot: SealedSnapshot;
-  readonly uploads: Upload[];
-  readonly last: { name: string; bytes: Uint8Array }[];
-  readonly itemBytes: number;
-}
-
 export class VaultBackup {
   // The service's listing as last seen; kept between runs, dropped after any failure.
   private remote: Map<string, BackupBlobInfo> | null = null;
@@ -113,7 +90,7 @@ export class VaultBackup {
     try {
       const work = await this.work(await this.snapshot(masterKey));
       if (!work) return null;
-      return { items: new Set(work.uploads.map((u) => u.item)).size, bytes: sizeOf(work) };
+      return { items: new Set(work.uploads.map((u) => u.item)).size, bytes: workSize(work) };
     } catch (error) {
       this.remote = null;
       throw error;
@@ -147,7 +124,7 @@ export class VaultBackup {
       const left = new Map<string, number>();
       for (const u of work.uploads) if (u.item) left.set(u.item, (left.get(u.item) ?? 0) + 1);
       const itemsTotal = left.size;
-      const bytesTotal = sizeOf(work);
+      const bytesTotal = workSize(work);
       let bytesDone = 0;
       let itemsDone = 0;
       const report = () => options.onProgress?.({ bytesDone, bytesTotal, itemsDone, itemsTotal });
@@ -231,49 +208,9 @@ export class VaultBackup {
     return this.remote;
   }
 
-  private async work(snapshot: SealedSnapshot): Promise<Work | null> {
+  private async work(snapshot: SealedSnapshot): Promise<BackupWork | null> {
     if (!snapshot.index) return null;
-    const remote = await this.remoteListing();
-    const complete = completeItems(remote);
-    const uploads: Upload[] = [];
-    for (const entry of snapshot.entries) {
-      const photo = joinPath(this.root, 'photos', entry.id);
-      if (!complete.has(entry.id)) {
-        let size: number;
-        try {
-          size = await this.files.size(photo);
-        } catch (error) {
-          // A damaged vault keeps its index entry and is backed up as it is.
-          if (error instanceof FileNotFound) continue;
-          throw error;
-        }
-        const parts = partCount(size);
-        for (let part = 0; part < parts; part++) {
-          const name = partName(entry.id, part, parts);
-          if (remote.has(name)) continue;
-          const offset = part * PART_BYTES;
-          const length = Math.min(PART_BYTES, size - offset);
-          uploads.push({ name, path: photo, offset, length, item: entry.id });
-        }
-      }
-      const thumb = thumbName(entry.id);
-      const thumbPath = joinPath(this.root, 'thumbs', entry.id);
-      if (!remote.has(thumb) && (await this.files.exists(thumbPath))) {
-        const length = await this.files.size(thumbPath);
-        uploads.push({ name: thumb, path: thumbPath, offset: 0, length, item: entry.id });
-      }
-    }
-    const last: { name: string; bytes: Uint8Array }[] = [];
-    for (const [name, bytes] of [
-      [INDEX_BLOB, snapshot.index],
-      [ALBUMS_BLOB, snapshot.albums],
-    ] as const) {
-      if (bytes && remote.get(name)?.sha256 !== (await sha256Hex(bytes))) {
-        last.push({ name, bytes });
-      }
-    }
-    const itemBytes = uploads.reduce((sum, u) => sum + u.length, 0);
-    return { snapshot, uploads, last, itemBytes };
+    return backupWork(this.files, this.root, snapshot, await this.remoteListing());
   }
 
   private async checkGeneration(replaceForeign: boolean): Promise<void> {
@@ -282,7 +219,7 @@ export class VaultBackup {
     if ((await this.store.read(GENERATION_KEY)) !== stored.sha256) throw new BackupForeign();
   }
 
-  private async checkSpace(work: Work): Promise<void> {
+  private async checkSpace(work: BackupWork): Promise<void> {
     const state = await this.api.state();
     if (state.bytesLimit < 0) return;
     const remote = await this.remoteListing();
@@ -335,49 +272,4 @@ export class VaultBackup {
     }
     return removed;
   }
-}
-
-/** Items whose every part is stored. */
-function completeItems(remote: Map<string, BackupBlobInfo>): Set<string> {
-  const seen = new Map<string, { parts: number; have: number }>();
-  for (const name of remote.keys()) {
-    const parsed = parseBlobName(name);
-    if (parsed?.kind !== 'part') continue;
-    const item = seen.get(parsed.id) ?? { parts: parsed.parts, have: 0 };
-    if (item.parts === parsed.parts) item.have++;
-    seen.set(parsed.id, item);
-  }
-  return new Set([...seen].filter(([, i]) => i.have === i.parts).map(([id]) => id));
-}
-
-function sizeOf(work: Work): number {
-  return work.itemBytes + work.last.reduce((sum, l) => sum + l.bytes.length, 0);
-}
-
-/**
- * Runs `task` over the items, at most `limit` at a time. The first failure (or the signal's
- * abort) starts no more, and is thrown once those in flight have ended, so nothing still runs
- * behind the caller's back.
- */
-export async function inParallel<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<void>,
-  signal?: AbortSignal,
-): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (!failure && !signal?.aborted && next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await task(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  signal?.throwIfAborted();
-  if (failure) throw (failure as { error: unknown }).error;
 }

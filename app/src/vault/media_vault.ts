@@ -8,40 +8,20 @@ import {
   type SourceFile,
   type WriteHandle,
 } from '../platform/files';
-import { Album, decodeAlbums, encodeAlbums } from './album';
-import { Aead, AeadFailure, importAesKey } from './crypto/aead';
+import type { Album } from './album';
+import { Aead, AeadFailure } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
-import { Kdf } from './crypto/kdf';
-import type { AlbumKey, ContentKey, IndexKey, ThumbnailKey } from './crypto/key_types';
 import { randomBytes } from './crypto/web_crypto';
-import {
-  fingerprintOfBox,
-  fingerprintOfFile,
-  type IndexFingerprint,
-  IndexReplaced,
-  type IndexStore,
-  InThreadIndexStore,
-  indexDelta,
-  sameFingerprint,
-} from './index_store';
 import { Instant, InstantFormatError } from './instant';
-import { decodeIndex, decodeIndexInSlices, MediaEntry } from './media_entry';
-import { nextTask } from './next_task';
+import { decodeIndex, MediaEntry } from './media_entry';
 import type { PhotoThumbnailer, VideoThumbnailer } from './thumbnailer';
+import { VaultAlbums } from './vault_albums';
+import { type Held, VaultIndex } from './vault_index';
+import { CONTENT_LABEL, INDEX_LABEL, type SubkeyLabel, THUMB_LABEL, VaultKeys } from './vault_keys';
+import { listLeftovers } from './vault_leftovers';
 import { VaultReadFailure } from './vault_read_failure';
 
-const CONTENT_LABEL = 'quillora/photo-content/v1';
-const INDEX_LABEL = 'quillora/photo-index/v1';
-const THUMB_LABEL = 'quillora/photo-thumb/v1';
-const ALBUM_LABEL = 'quillora/album-index/v1';
-/** Each subkey's label and the kind of key it makes. */
-interface Subkeys {
-  [CONTENT_LABEL]: ContentKey;
-  [INDEX_LABEL]: IndexKey;
-  [THUMB_LABEL]: ThumbnailKey;
-  [ALBUM_LABEL]: AlbumKey;
-}
-type SubkeyLabel = keyof Subkeys;
+export { VaultClosed } from './vault_keys';
 
 /** The sealed index and album files as stored, with the entries that index names. */
 export interface SealedSnapshot {
@@ -53,18 +33,8 @@ export interface SealedSnapshot {
 /** 30 days: how long a trashed item can be restored. */
 export const TRASH_RETENTION_SECONDS = 2_592_000;
 const BACKFILL_BATCH = 24;
-// An index this large (about 5,000 entries) is decoded with pauses between its steps.
-const LARGE_INDEX_BYTES = 1_000_000;
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
-
-/** An operation on a vault whose keys were already wiped. */
-export class VaultClosed extends Error {
-  constructor() {
-    super('La bóveda está cerrada.');
-    this.name = 'VaultClosed';
-  }
-}
 
 /** A video being stored piece by piece; see `MediaVault.beginVideo`. */
 export interface VideoWriter {
@@ -88,52 +58,21 @@ export interface VaultBatch {
   ): Promise<MediaEntry>;
 }
 
-/** Entries stored but not yet in the index; `open` until the batch's write is under way. */
-interface Held {
-  readonly entries: Map<string, MediaEntry>;
-  open: boolean;
-}
-
 /** 16 random bytes as 32 lower-case hex digits: names items and albums. */
 export function newId(): string {
   const bytes = randomBytes(16);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-// Read-modify-writes of one file run one after another, or the later write would drop the
-// earlier change. A failed change does not hold up the ones queued behind it.
-class ChangeQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(change: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(change);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const encoder = new TextEncoder();
 
 export class MediaVault {
-  private readonly masterKey: Uint8Array;
-  private readonly subkeys = new Map<SubkeyLabel, Promise<Uint8Array>>();
-  private readonly derived: Uint8Array[] = [];
-  private closed = false;
-  private readonly indexChanges = new ChangeQueue();
-  private readonly albumChanges = new ChangeQueue();
+  private readonly keys: VaultKeys;
+  private readonly index: VaultIndex;
+  private readonly albums: VaultAlbums;
   // Items whose files are being written before their entry reaches the index: the sweep
   // must not take them for leftovers.
   private readonly writing = new Set<string>();
-  // The index's entries as this vault last read or wrote them, and the fingerprint of that
-  // file (null: there was none): while the file keeps it, nothing is read or decrypted again.
-  private knownIndex:
-    | { fingerprint: IndexFingerprint | null; entries: readonly MediaEntry[] }
-    | undefined;
-  // Where the index is encoded, sealed and written; made with the index key on first use.
-  private store: Promise<IndexStore> | undefined;
-  // Items of the batches under way, stored but not yet in the index.
-  private readonly held = new Set<Held>();
 
   constructor(
     private readonly files: Files,
@@ -143,7 +82,9 @@ export class MediaVault {
     private readonly videoThumbnailer: VideoThumbnailer,
     private readonly now: () => Instant = Instant.now,
   ) {
-    this.masterKey = masterKey.slice();
+    this.keys = new VaultKeys(masterKey);
+    this.index = new VaultIndex(files, root, this.keys);
+    this.albums = new VaultAlbums(files, root, this.keys, now, newId);
   }
 
   // ---- layout and keys
@@ -158,44 +99,14 @@ export class MediaVault {
     return ID_PATTERN.test(id) ? this.path(folder, id) : null;
   }
 
-  /** The subkey, derived on first use; refused once the vault is closed. */
-  private async keyFor<L extends SubkeyLabel>(label: L): Promise<Subkeys[L]> {
-    if (this.closed) throw new VaultClosed();
-    let pending = this.subkeys.get(label);
-    if (!pending) {
-      pending = Kdf.hkdf(this.masterKey, label).then((k) => {
-        this.derived.push(k);
-        // A derivation that finishes after close must not leave a live copy behind.
-        if (this.closed) k.fill(0);
-        return k;
-      });
-      // A failed derivation is tried again on the next use rather than remembered.
-      pending.catch(() => this.subkeys.delete(label));
-      this.subkeys.set(label, pending);
-    }
-    const key = await pending;
-    // Never hand out a wiped key: sealing under zeros would store unreadable items.
-    if (this.closed) throw new VaultClosed();
-    return key as Subkeys[L];
-  }
-
   /** Wipes the master-key copy and every derived subkey. The vault is not used again. */
   close(): void {
-    this.closed = true;
-    this.knownIndex = undefined;
-    void this.store?.then(
-      (store) => store.close(),
-      () => undefined,
-    );
-    this.store = undefined;
-    this.masterKey.fill(0);
-    for (const key of this.derived) key.fill(0);
-    this.derived.length = 0;
-    this.subkeys.clear();
+    this.keys.wipe();
+    this.index.close();
   }
 
   private async sealInto(path: string, label: SubkeyLabel, plaintext: Uint8Array): Promise<void> {
-    const box = await Aead.seal(await this.keyFor(label), plaintext);
+    const box = await Aead.seal(await this.keys.keyFor(label), plaintext);
     // Written beside the target and renamed over it: readers see the old file or the new one.
     await this.files.writeAtomic(path, box);
   }
@@ -213,220 +124,35 @@ export class MediaVault {
 
   private async openSealed(box: Uint8Array, label: SubkeyLabel): Promise<Uint8Array> {
     try {
-      return await Aead.open(await this.keyFor(label), box);
+      return await Aead.open(await this.keys.keyFor(label), box);
     } catch (e) {
       if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
       throw e;
     }
   }
 
-  /** A sealed JSON file decoded; null when the file does not exist. */
-  private async readSealedJson<T>(
-    name: string,
-    label: SubkeyLabel,
-    decode: (document: unknown) => T,
-  ): Promise<T | null> {
-    const path = this.path(name);
-    if (!(await this.files.exists(path))) return null;
-    return this.decodeSealedJson(await this.openBox(path, label), decode);
-  }
-
-  /** A sealed JSON file's plaintext decoded; damage is VaultReadFailure, wrong shapes TypeError. */
-  private decodeSealedJson<T>(plaintext: Uint8Array, decode: (document: unknown) => T): T {
-    let document: unknown;
-    try {
-      document = JSON.parse(utf8.decode(plaintext));
-    } catch (e) {
-      throw new VaultReadFailure({ cause: e });
-    }
-    try {
-      return decode(document);
-    } catch (e) {
-      // Wrongly shaped documents are TypeErrors and pass through; bad dates are damage.
-      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-  }
-
-  private async writeSealedJson(name: string, label: SubkeyLabel, text: string): Promise<void> {
-    await this.files.mkdirs(this.root);
-    await this.sealInto(this.path(name), label, encoder.encode(text));
-  }
-
   // ---- index
-
-  /** The index's store, over the index key as a CryptoKey that cannot be exported. */
-  private indexStore(): Promise<IndexStore> {
-    if (!this.store) {
-      const made = this.keyFor(INDEX_LABEL).then(async (raw) => {
-        const key = await importAesKey(raw);
-        const path = this.path('index.bin');
-        return this.files.indexStore?.(path, key) ?? new InThreadIndexStore(this.files, path, key);
-      });
-      made.catch(() => {
-        if (this.store === made) this.store = undefined;
-      });
-      this.store = made;
-    }
-    return this.store;
-  }
-
-  // Listings take the entries in memory as they are: this vault is the only writer of its
-  // files (the writer lock sees to that across pages). Fresh reads and changes run in one
-  // queue, so the entries in memory and the store's copy always stand for the same file.
-  private readIndex(): Promise<readonly MediaEntry[]> {
-    const known = this.knownIndex;
-    if (known && !this.closed) return Promise.resolve(known.entries);
-    return this.indexChanges.run(() => this.currentIndex());
-  }
-
-  /**
-   * The entries, from memory unless `verified` asks that the file is checked to still be the
-   * one this vault last read or wrote (a change needs no check: its store refuses a file some
-   * other writer replaced).
-   */
-  private async currentIndex(verified = false): Promise<readonly MediaEntry[]> {
-    const path = this.path('index.bin');
-    const known = this.knownIndex;
-    if (
-      known &&
-      (!verified || sameFingerprint(await fingerprintOfFile(this.files, path), known.fingerprint))
-    ) {
-      return known.entries;
-    }
-    this.knownIndex = undefined;
-    if (!(await this.files.exists(path))) {
-      (await this.indexStore()).reset(null, []);
-      this.knownIndex = { fingerprint: null, entries: [] };
-      return [];
-    }
-    let box: Uint8Array;
-    try {
-      box = await this.files.readFile(path);
-    } catch (e) {
-      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-    const plaintext = await this.openSealed(box, INDEX_LABEL);
-    const entries = await this.decodeIndexFile(plaintext);
-    (await this.indexStore()).reset(plaintext, entries);
-    this.knownIndex = { fingerprint: fingerprintOfBox(box), entries };
-    return entries;
-  }
-
-  /**
-   * The index file's plaintext decoded as `decodeSealedJson` decodes it, in slices with the
-   * thread let go between them: tens of thousands of entries would be one long task.
-   */
-  private async decodeIndexFile(plaintext: Uint8Array): Promise<MediaEntry[]> {
-    const large = plaintext.length > LARGE_INDEX_BYTES;
-    let document: unknown;
-    try {
-      const text = utf8.decode(plaintext);
-      if (large) await nextTask();
-      document = JSON.parse(text);
-    } catch (e) {
-      throw new VaultReadFailure({ cause: e });
-    }
-    if (large) await nextTask();
-    try {
-      return await decodeIndexInSlices(document, nextTask);
-    } catch (e) {
-      if (e instanceof InstantFormatError) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-  }
-
-  /** Replaces the index file's `before` entries with `after`, which keeps their order. */
-  private async writeIndex(
-    before: readonly MediaEntry[],
-    after: readonly MediaEntry[],
-  ): Promise<void> {
-    const expected = this.knownIndex?.fingerprint ?? null;
-    if (expected === null) await this.files.mkdirs(this.root);
-    const store = await this.indexStore();
-    // Unknown until the write is answered: a failed one may or may not have replaced the file.
-    this.knownIndex = undefined;
-    let fingerprint: IndexFingerprint;
-    try {
-      fingerprint = await store.write(indexDelta(before, after), expected);
-    } catch (e) {
-      if (this.closed) throw new VaultClosed();
-      throw e;
-    }
-    if (!this.closed) this.knownIndex = { fingerprint, entries: after };
-  }
-
-  /**
-   * Applies `change` to the entries and writes the result, or nothing when it yields null. A
-   * file another writer replaced meanwhile is read afresh and the change made again on it.
-   */
-  private changeIndex(
-    change: (
-      entries: readonly MediaEntry[],
-    ) => readonly MediaEntry[] | null | Promise<readonly MediaEntry[] | null>,
-  ): Promise<void> {
-    return this.indexChanges.run(async () => {
-      for (let attempt = 0; ; attempt++) {
-        const entries = await this.currentIndex();
-        const changed = await change(entries);
-        if (!changed) return;
-        try {
-          await this.writeIndex(entries, changed);
-          return;
-        } catch (e) {
-          if (!(e instanceof IndexReplaced) || attempt > 0) throw e;
-        }
-      }
-    });
-  }
-
-  private append(entry: MediaEntry, batch?: Held): Promise<void> {
-    if (batch?.open) {
-      batch.entries.set(entry.id, entry);
-      return Promise.resolve();
-    }
-    return this.changeIndex((entries) => [...entries, entry]);
-  }
-
-  private isHeld(id: string): boolean {
-    for (const batch of this.held) if (batch.entries.has(id)) return true;
-    return false;
-  }
 
   /**
    * Runs `work` with the items it adds through its batch held back from the index, which
    * learns of all of them in one write when `work` ends, failed or not. An interruption before
    * that write loses the batch's items, never another; their files are leftovers then.
    */
-  async batch<T>(work: (batch: VaultBatch) => Promise<T>): Promise<T> {
-    const held: Held = { entries: new Map(), open: true };
-    this.held.add(held);
-    const batch: VaultBatch = {
-      add: (bytes, createdAt, digest) => {
-        const id = newId();
-        return this.writingItem(id, () => this.addPhoto(id, bytes, createdAt, digest, held));
-      },
-      addVideo: (createdAt, durationMs, source) => {
-        const id = newId();
-        return this.writingItem(id, () =>
-          this.addVideoAs(id, createdAt, durationMs, source, undefined, held),
-        );
-      },
-    };
-    try {
-      return await work(batch);
-    } finally {
-      // An add still under way once the work has ended is written on its own.
-      held.open = false;
-      try {
-        const entries = [...held.entries.values()];
-        if (entries.length > 0) await this.changeIndex((current) => [...current, ...entries]);
-      } finally {
-        // Held (not leftovers to a sweep) until the write naming them is over.
-        this.held.delete(held);
-      }
-    }
+  batch<T>(work: (batch: VaultBatch) => Promise<T>): Promise<T> {
+    return this.index.hold((held) =>
+      work({
+        add: (bytes, createdAt, digest) => {
+          const id = newId();
+          return this.writingItem(id, () => this.addPhoto(id, bytes, createdAt, digest, held));
+        },
+        addVideo: (createdAt, durationMs, source) => {
+          const id = newId();
+          return this.writingItem(id, () =>
+            this.addVideoAs(id, createdAt, durationMs, source, undefined, held),
+          );
+        },
+      }),
+    );
   }
 
   /** Asks a thumbnailer and stores what it makes; true when a thumbnail was stored. */
@@ -483,13 +209,13 @@ export class MediaVault {
       digest: digest ?? null,
       hasThumbnail,
     });
-    await this.append(entry, batch);
+    await this.index.append(entry, batch);
     return entry;
   }
 
   /** Live entries, newest first. */
   async list(): Promise<MediaEntry[]> {
-    return (await this.readIndex())
+    return (await this.index.entries())
       .filter((e) => e.deletedAt === null)
       .sort((a, b) => b.createdAt.compare(a.createdAt));
   }
@@ -520,7 +246,7 @@ export class MediaVault {
 
   /** Makes thumbnails for up to 24 untrashed photos lacking one; yields how many it made. */
   async backfillThumbnails(): Promise<number> {
-    const candidates = (await this.readIndex())
+    const candidates = (await this.index.entries())
       .filter((e) => !e.hasThumbnail && e.deletedAt === null && e.kind === 'foto')
       .slice(0, BACKFILL_BATCH);
     let made = 0;
@@ -540,7 +266,7 @@ export class MediaVault {
   }
 
   private marcarMiniaturas(): Promise<void> {
-    return this.changeIndex(async (entries) => {
+    return this.index.change(async (entries) => {
       const marked: MediaEntry[] = [];
       for (const entry of entries) {
         const path = entry.hasThumbnail ? null : this.itemPath('thumbs', entry.id);
@@ -575,7 +301,7 @@ export class MediaVault {
   private async stampAll(ids: readonly string[], field: 'deletedAt' | 'uploadedAt'): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.changeIndex((entries) => {
+    await this.index.change((entries) => {
       const now = this.now();
       let changed = false;
       const stamped = entries.map((e) => {
@@ -595,7 +321,7 @@ export class MediaVault {
   async restoreAll(ids: readonly string[]): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.changeIndex((entries) => {
+    await this.index.change((entries) => {
       let found = false;
       const restored = entries.map((e) => {
         if (!wanted.has(e.id)) return e;
@@ -621,13 +347,10 @@ export class MediaVault {
     // Items of a batch under way are not in the index yet: dropped from the batch, so that
     // its write never names files deleted here, they cost no index write of their own. Those
     // of a batch already writing are taken out of the index after that write, in the queue.
-    const unheld = [...removing].filter((id) => {
-      for (const batch of this.held) if (batch.open && batch.entries.delete(id)) return false;
-      return true;
-    });
+    const unheld = this.index.unhold(removing);
     if (unheld.length > 0) {
       const indexed = new Set(unheld);
-      await this.changeIndex((entries) => entries.filter((e) => !indexed.has(e.id)));
+      await this.index.change((entries) => entries.filter((e) => !indexed.has(e.id)));
     }
     await this.removeItemFiles(removing);
   }
@@ -654,7 +377,7 @@ export class MediaVault {
 
   private async purgeTrashed(chosen: (deletedAt: Instant) => boolean): Promise<number> {
     const purged: string[] = [];
-    await this.changeIndex((entries) => {
+    await this.index.change((entries) => {
       purged.length = 0;
       const kept = entries.filter((e) => {
         if (e.deletedAt === null || !chosen(e.deletedAt)) return true;
@@ -669,79 +392,39 @@ export class MediaVault {
 
   /** Trashed entries, most recently deleted first. */
   async listTrash(): Promise<MediaEntry[]> {
-    return (await this.readIndex())
+    return (await this.index.entries())
       .filter((e): e is MediaEntry & { deletedAt: Instant } => e.deletedAt !== null)
       .sort((a, b) => b.deletedAt.compare(a.deletedAt));
   }
 
   // ---- albums
 
-  private async readAlbums(): Promise<Album[]> {
-    return (await this.readSealedJson('albums.bin', ALBUM_LABEL, decodeAlbums)) ?? [];
+  createAlbum(name: string): Promise<Album> {
+    return this.albums.create(name);
   }
 
-  private async writeAlbums(albums: readonly Album[]): Promise<void> {
-    await this.writeSealedJson('albums.bin', ALBUM_LABEL, encodeAlbums(albums));
-  }
-
-  private changeAlbums(change: (albums: Album[]) => Album[] | null): Promise<void> {
-    return this.albumChanges.run(async () => {
-      const changed = change(await this.readAlbums());
-      if (changed) await this.writeAlbums(changed);
-    });
-  }
-
-  /** Replaces the first album with this id; an unknown id changes nothing. */
-  private changeAlbum(id: string, change: (album: Album) => Album): Promise<void> {
-    return this.changeAlbums((albums) => {
-      const at = albums.findIndex((a) => a.id === id);
-      const album = albums[at];
-      if (!album) return null;
-      albums[at] = change(album);
-      return albums;
-    });
-  }
-
-  async createAlbum(name: string): Promise<Album> {
-    const album = new Album(newId(), name.trim(), this.now(), []);
-    await this.changeAlbums((albums) => [...albums, album]);
-    return album;
-  }
-
-  async renameAlbum(id: string, name: string): Promise<void> {
-    await this.changeAlbum(id, (album) => album.copyWith({ name: name.trim() }));
+  renameAlbum(id: string, name: string): Promise<void> {
+    return this.albums.rename(id, name);
   }
 
   /** Deletes the album, not its items. */
-  async deleteAlbum(id: string): Promise<void> {
-    await this.changeAlbums((albums) => albums.filter((a) => a.id !== id));
+  deleteAlbum(id: string): Promise<void> {
+    return this.albums.delete(id);
   }
 
   /** Appends the ids the album does not hold yet, each once, in the given order. */
-  async addToAlbum(id: string, ids: Iterable<string>): Promise<void> {
-    const adding = [...ids];
-    await this.changeAlbum(id, (album) => {
-      const photoIds = new Set(album.photoIds);
-      for (const itemId of adding) photoIds.add(itemId);
-      return album.copyWith({ photoIds: [...photoIds] });
-    });
+  addToAlbum(id: string, ids: Iterable<string>): Promise<void> {
+    return this.albums.add(id, ids);
   }
 
-  async removeFromAlbum(id: string, ids: readonly string[]): Promise<void> {
-    const removing = new Set(ids);
-    await this.changeAlbum(id, (album) =>
-      album.copyWith({ photoIds: album.photoIds.filter((p) => !removing.has(p)) }),
-    );
+  removeFromAlbum(id: string, ids: readonly string[]): Promise<void> {
+    return this.albums.remove(id, ids);
   }
 
   /** Albums newest first, each listing only its live items, in their stored order. */
   async listAlbums(): Promise<Album[]> {
-    const live = new Set(
-      (await this.readIndex()).filter((e) => e.deletedAt === null).map((e) => e.id),
-    );
-    return (await this.readAlbums())
-      .map((a) => a.copyWith({ photoIds: a.photoIds.filter((p) => live.has(p)) }))
-      .sort((a, b) => b.createdAt.compare(a.createdAt));
+    const live = (await this.index.entries()).filter((e) => e.deletedAt === null);
+    return this.albums.list(new Set(live.map((e) => e.id)));
   }
 
   // ---- leftovers
@@ -753,38 +436,25 @@ export class MediaVault {
    * cannot be read: without it nothing can be told apart from a stored item.
    */
   findLeftovers(): Promise<string[]> {
-    return this.indexChanges.run(() => this.leftovers());
+    return this.index.run(() => this.leftovers());
   }
 
   private async leftovers(): Promise<string[]> {
-    // Without an index file item files are not judged at all: a restore moves a vault's files
-    // in before its index, and they must survive an interruption in between.
     const indexed = await this.files.exists(this.path('index.bin'));
-    const named = new Set((await this.currentIndex(true)).map((e) => e.id));
-    const found: string[] = [];
-    const inFlight = (name: string) => {
-      const id = name.replace(/\.tmp$/, '');
-      return this.writing.has(id) || this.isHeld(id);
-    };
-    for (const name of await this.files.list(this.root)) {
-      if (name.endsWith('.tmp')) found.push(this.path(name));
-    }
-    for (const folder of ['photos', 'thumbs'] as const) {
-      for (const name of await this.files.list(this.path(folder))) {
-        if (inFlight(name)) continue;
-        if (name.endsWith('.tmp') || (indexed && !named.has(name))) {
-          found.push(this.path(folder, name));
-        }
-      }
-    }
-    return found.sort();
+    const named = new Set((await this.index.current(true)).map((e) => e.id));
+    return listLeftovers(
+      this.files,
+      this.root,
+      indexed ? named : null,
+      (id) => this.writing.has(id) || this.index.isHeld(id),
+    );
   }
 
   /** Removes what `findLeftovers` finds, under the index queue; yields the removed paths. */
   sweepLeftovers(): Promise<string[]> {
     // Both queues: "albums.bin.tmp" belongs to an album change as "index.bin.tmp" to an index one.
-    return this.albumChanges.run(() =>
-      this.indexChanges.run(async () => {
+    return this.albums.run(() =>
+      this.index.run(async () => {
         const leftovers = await this.leftovers();
         for (const path of leftovers) await this.files.remove(path);
         return leftovers;
@@ -823,7 +493,7 @@ export class MediaVault {
     const temporary = `${target}.tmp`;
     let sealed: { size: number; digest: string };
     try {
-      const contentKey = await this.keyFor(CONTENT_LABEL);
+      const contentKey = await this.keys.keyFor(CONTENT_LABEL);
       const input = await source.open();
       let output: WriteHandle;
       try {
@@ -850,7 +520,7 @@ export class MediaVault {
       digest: sealed.digest,
       hasThumbnail,
     });
-    await this.append(entry, batch);
+    await this.index.append(entry, batch);
     return entry;
   }
 
@@ -866,7 +536,7 @@ export class MediaVault {
     const temporary = `${target}.tmp`;
     let sealer: ChunkedSealer;
     try {
-      const contentKey = await this.keyFor(CONTENT_LABEL);
+      const contentKey = await this.keys.keyFor(CONTENT_LABEL);
       await this.files.mkdirs(this.path('photos'));
       sealer = await ChunkedSealer.create(await this.files.openWrite(temporary), contentKey);
     } catch (e) {
@@ -906,7 +576,7 @@ export class MediaVault {
             digest: sealed.digest,
             hasThumbnail,
           });
-          await this.append(entry);
+          await this.index.append(entry);
           return entry;
         } catch (e) {
           await sealer.abort();
@@ -946,7 +616,7 @@ export class MediaVault {
   async openVideo(id: string): Promise<ChunkedReader> {
     const path = this.itemPath('photos', id);
     if (!path || !(await this.files.exists(path))) throw new VaultReadFailure();
-    const contentKey = await this.keyFor(CONTENT_LABEL);
+    const contentKey = await this.keys.keyFor(CONTENT_LABEL);
     let file: ReadHandle;
     try {
       file = await this.files.openRead(path);
@@ -993,7 +663,9 @@ export class MediaVault {
     if (!index) return { index, albums, entries: [] };
     let document: unknown;
     try {
-      document = JSON.parse(utf8.decode(await Aead.open(await this.keyFor(INDEX_LABEL), index)));
+      document = JSON.parse(
+        utf8.decode(await Aead.open(await this.keys.keyFor(INDEX_LABEL), index)),
+      );
     } catch (e) {
       if (e instanceof AeadFailure || e instanceof SyntaxError || e instanceof TypeError) {
         throw new VaultReadFailure({ cause: e });

@@ -1,22 +1,16 @@
 // The one object that knows whether the vault is absent, locked or open, and that holds the
 // master key while it is open. It keeps the key envelope in step between the secure store and
 // the service, obtains the PIN pepper, applies the PIN throttle and reports refused unlocks.
-import { ApiFailure } from '../api/api_client';
 import type { VaultKeysApi } from '../api/vault_keys_api';
 import type { UnlockOperation, VaultTelemetry } from '../observability/vault_telemetry';
-import type { BiometricGate } from './biometrics_setting';
 import type { MasterKey } from './crypto/key_types';
-import { decodeBase64, encodeBase64, KeyEnvelope } from './key_envelope';
+import { EnvelopeKeeper } from './envelope_keeper';
+import { type FingerprintGate, FingerprintPreference } from './fingerprint_preference';
+import type { KeyEnvelope } from './key_envelope';
 import { KeyHierarchy, type VaultCreation, VaultUnlockFailure } from './key_hierarchy';
+import { PinPepper } from './pin_pepper';
 import { PinThrottle } from './pin_throttle';
 import type { SecureStore } from './secure_store';
-
-export const ENVELOPE_KEY = 'vault.envelope';
-export const PEPPER_KEY = 'vault.pin_pepper';
-export const BIOMETRICS_ENABLED_KEY = 'vault.biometrics_enabled';
-
-/** Start-up never waits longer than this for the service's copy of a known envelope. */
-const REFRESH_LIMIT_MS = 5_000;
 
 /** No vault yet, neither on this device nor on the service. */
 export class VaultAbsent {
@@ -66,27 +60,12 @@ export interface PinWait {
 /** What the lock needs of the keys service. */
 export type VaultKeysService = Pick<VaultKeysApi, 'fetch' | 'enroll' | 'rewrap' | 'fetchPepper'>;
 
-/** What the lock needs of the fingerprint gate. */
-export type FingerprintGate = Pick<
-  BiometricGate,
-  'isAvailable' | 'authenticate' | 'enroll' | 'canVerify'
->;
-
-/** Switching fingerprint unlock on where the device has no fingerprint reader to use. */
-export class FingerprintUnavailable extends Error {
-  constructor() {
-    super('Este dispositivo no puede comprobar la huella.');
-    this.name = 'FingerprintUnavailable';
-  }
-}
-
-const TIMED_OUT = Symbol('timed out');
-
 export class VaultLock {
   private throttleInstance?: PinThrottle;
-  private envelope: KeyEnvelope | null = null;
+  private readonly envelopes: EnvelopeKeeper;
   private current: VaultState = new VaultLocked();
-  private enrolmentOffered = false;
+  private readonly peppers: PinPepper;
+  private readonly fingerprint: FingerprintPreference;
   // Every lock() starts a new period. Work begun in an earlier period checks it after each
   // wait, so an unlock that finishes after a lock never opens the vault.
   private period = 0;
@@ -96,9 +75,13 @@ export class VaultLock {
   constructor(
     private readonly keys: VaultKeysService,
     private readonly store: SecureStore,
-    private readonly gate: FingerprintGate,
+    gate: FingerprintGate,
     private readonly telemetry: VaultTelemetry,
-  ) {}
+  ) {
+    this.envelopes = new EnvelopeKeeper(keys, store);
+    this.peppers = new PinPepper(keys, store);
+    this.fingerprint = new FingerprintPreference(gate, store);
+  }
 
   get state(): VaultState {
     return this.current;
@@ -109,21 +92,13 @@ export class VaultLock {
    * the caller); with a local one, a refresh from the service that never takes longer than 5 s.
    */
   async load(): Promise<VaultState> {
-    const text = await this.store.read(ENVELOPE_KEY);
-    let local: KeyEnvelope | null = null;
-    if (text !== null) {
-      local = decodeEnvelope(text);
-      if (local === null) await this.store.delete(ENVELOPE_KEY);
-    }
+    const local = await this.envelopes.loadLocal();
     if (local === null) {
-      const fetched = await this.keys.fetch();
-      this.envelope = fetched;
-      if (fetched !== null) await this.persistEnvelope(fetched);
+      const fetched = await this.envelopes.loadRemote();
       this.replaceState(fetched === null ? new VaultAbsent() : new VaultLocked());
     } else {
-      this.envelope = local;
       this.replaceState(new VaultLocked());
-      await this.refreshEnvelope(local);
+      await this.envelopes.refreshEnvelope(local);
     }
     return this.current;
   }
@@ -149,7 +124,7 @@ export class VaultLock {
    */
   async createVault(email: string, password: string, pin: string): Promise<void> {
     const started = this.period;
-    const pepper = await this.pepper();
+    const pepper = await this.peppers.pepper();
     let creation: VaultCreation;
     try {
       creation = await KeyHierarchy.create(email, password, pepper, pin);
@@ -159,12 +134,11 @@ export class VaultLock {
     try {
       // Nothing is kept on the device before the service has accepted the envelope.
       await this.keys.enroll(creation.envelope);
-      await this.persistEnvelope(creation.envelope);
+      await this.envelopes.replace(creation.envelope);
     } catch (e) {
       creation.masterKey.fill(0);
       throw e;
     }
-    this.envelope = creation.envelope;
     this.openIfStill(started, creation.masterKey);
   }
 
@@ -178,22 +152,22 @@ export class VaultLock {
     await this.reportingUnlockFailure('unlockWithPin', async () => {
       await this.requireNotThrottled();
       this.requirePeriod(started);
-      const envelope = await this.requireEnvelope();
+      const envelope = await this.envelopes.requireEnvelope();
       this.requirePeriod(started);
-      const masterKey = await this.withPepper((pepper) => {
+      const masterKey = await this.peppers.withPepper((pepper) => {
         this.requirePeriod(started);
         return this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin));
       });
       this.openIfStill(started, masterKey);
     });
-    await this.offerEnrolment(started);
+    await this.fingerprint.offerEnrolment(() => this.period === started);
   }
 
   /** The password stands in for a forgotten PIN; the throttle is neither asked nor changed. */
   async unlockWithPassword(email: string, password: string): Promise<void> {
     const started = this.period;
     await this.reportingUnlockFailure('unlockWithPassword', async () => {
-      const envelope = await this.requireEnvelope();
+      const envelope = await this.envelopes.requireEnvelope();
       this.requirePeriod(started);
       const masterKey = await KeyHierarchy.unwrapWithPassword(email, envelope, password);
       this.openIfStill(started, masterKey);
@@ -206,9 +180,9 @@ export class VaultLock {
     this.requireUnlocked();
     await this.requireNotThrottled();
     this.requirePeriod(started);
-    const envelope = await this.requireEnvelope();
+    const envelope = await this.envelopes.requireEnvelope();
     this.requirePeriod(started);
-    const opened = await this.withPepper(async (pepper) => {
+    const opened = await this.peppers.withPepper(async (pepper) => {
       this.requirePeriod(started);
       try {
         return await this.checkPin(() => KeyHierarchy.unwrapWithPin(email, envelope, pepper, pin));
@@ -233,8 +207,8 @@ export class VaultLock {
     await this.reportingUnlockFailure('changePin', () =>
       this.withKeyCopy(async (masterKey) => {
         await this.requireNotThrottled();
-        const envelope = await this.requireEnvelope();
-        await this.withPepper(async (pepper) => {
+        const envelope = await this.envelopes.requireEnvelope();
+        await this.peppers.withPepper(async (pepper) => {
           const opened = await this.checkPin(() =>
             KeyHierarchy.unwrapWithPin(email, envelope, pepper, currentPin),
           );
@@ -249,8 +223,10 @@ export class VaultLock {
   async resetPin(email: string, newPin: string): Promise<void> {
     await this.reportingUnlockFailure('resetPin', () =>
       this.withKeyCopy(async (masterKey) => {
-        const envelope = await this.requireEnvelope();
-        await this.withPepper((pepper) => this.rewrap(email, envelope, masterKey, newPin, pepper));
+        const envelope = await this.envelopes.requireEnvelope();
+        await this.peppers.withPepper((pepper) =>
+          this.rewrap(email, envelope, masterKey, newPin, pepper),
+        );
       }),
     );
   }
@@ -275,57 +251,41 @@ export class VaultLock {
     commit: (next: KeyEnvelope) => Promise<void>,
   ): Promise<void> {
     await this.withKeyCopy(async (masterKey) => {
-      const base = (await this.keys.fetch()) ?? (await this.requireEnvelope());
+      const base = (await this.keys.fetch()) ?? (await this.envelopes.requireEnvelope());
       const next = await KeyHierarchy.rewrapPassword(email, base, masterKey, newPassword);
       await commit(next);
-      await this.persistEnvelope(next);
-      this.envelope = next;
+      await this.envelopes.replace(next);
     });
   }
 
   /** Sign-out: drops the device's fingerprint key and the cached pepper, both best effort. */
   async forget(): Promise<void> {
     await this.store.deleteMasterKey().catch(() => undefined);
-    await this.store.delete(PEPPER_KEY).catch(() => undefined);
+    await this.peppers.forget();
   }
 
-  /**
-   * Fingerprint unlock is on unless switched off (an absent entry means on), and only where the
-   * device can check a fingerprint at all: elsewhere it reads off.
-   */
-  async isEnabled(): Promise<boolean> {
-    if ((await this.store.read(BIOMETRICS_ENABLED_KEY)) === 'false') return false;
-    return this.gate.canVerify();
+  /** Fingerprint unlock: on unless switched off, and only where a fingerprint can be checked. */
+  isEnabled(): Promise<boolean> {
+    return this.fingerprint.isEnabled();
   }
 
   /** Whether this device has a fingerprint reader the switch can use; asks nothing of the user. */
   fingerprintAvailable(): Promise<boolean> {
-    return this.gate.canVerify();
+    return this.fingerprint.available();
   }
 
-  /**
-   * Switching on registers this device's fingerprint credential first (a prompt) and lets its
-   * errors through, so a cancelled prompt leaves the switch as it was; a device that cannot
-   * check a fingerprint refuses with `FingerprintUnavailable`.
-   */
-  async setEnabled(on: boolean): Promise<void> {
-    if (on && !(await this.gate.enroll())) throw new FingerprintUnavailable();
-    await this.store.write(BIOMETRICS_ENABLED_KEY, on ? 'true' : 'false');
-    if (!on) await this.store.deleteMasterKey().catch(() => undefined);
+  /** Switching on registers the credential first (a prompt); see `FingerprintPreference`. */
+  setEnabled(on: boolean): Promise<void> {
+    return this.fingerprint.setEnabled(on);
   }
 
-  async biometricsRequired(): Promise<boolean> {
-    return (await this.isEnabled()) && (await this.gate.isAvailable());
+  biometricsRequired(): Promise<boolean> {
+    return this.fingerprint.biometricsRequired();
   }
 
   /** True when the fingerprint prompt succeeded. It only opens the way to the PIN entry. */
-  async passBiometricGate(): Promise<boolean> {
-    if (!(await this.biometricsRequired())) return false;
-    try {
-      return await this.gate.authenticate();
-    } catch {
-      return false;
-    }
+  passBiometricGate(): Promise<boolean> {
+    return this.fingerprint.passBiometricGate();
   }
 
   private get throttle(): PinThrottle {
@@ -358,34 +318,6 @@ export class VaultLock {
     }
   }
 
-  /** Brings in an envelope changed on another device; a slow or failing service changes nothing. */
-  private async refreshEnvelope(local: KeyEnvelope): Promise<void> {
-    let fetched: KeyEnvelope | null | typeof TIMED_OUT;
-    try {
-      fetched = await withinLimit(this.keys.fetch(), REFRESH_LIMIT_MS);
-    } catch (e) {
-      if (e instanceof ApiFailure || e instanceof TypeError || e instanceof SyntaxError) return;
-      throw e;
-    }
-    if (fetched === null || fetched === TIMED_OUT) return;
-    if (JSON.stringify(fetched.toJson()) === JSON.stringify(local.toJson())) return;
-    this.envelope = fetched;
-    await this.persistEnvelope(fetched);
-  }
-
-  private async persistEnvelope(envelope: KeyEnvelope): Promise<void> {
-    await this.store.write(ENVELOPE_KEY, JSON.stringify(envelope.toJson()));
-  }
-
-  /** The current envelope, else the service's (held, not stored). */
-  private async requireEnvelope(): Promise<KeyEnvelope> {
-    if (this.envelope !== null) return this.envelope;
-    const fetched = await this.keys.fetch();
-    if (fetched === null) throw new VaultUnlockFailure();
-    this.envelope = fetched;
-    return fetched;
-  }
-
   private requireUnlocked(): MasterKey {
     if (!(this.current instanceof VaultUnlocked)) throw new VaultUnlockFailure();
     return this.current.masterKey;
@@ -394,31 +326,6 @@ export class VaultLock {
   private async requireNotThrottled(): Promise<void> {
     const seconds = await this.throttle.secondsRemaining();
     if (seconds >= 1) throw new VaultThrottled(seconds);
-  }
-
-  /** The cached pepper, else the service's (cached best effort). Offline without a cache fails. */
-  private async pepper(): Promise<Uint8Array> {
-    const cached = await this.store.read(PEPPER_KEY);
-    if (cached !== null) {
-      try {
-        return decodeBase64(cached);
-      } catch (e) {
-        if (!(e instanceof SyntaxError)) throw e;
-        await this.store.delete(PEPPER_KEY);
-      }
-    }
-    const fetched = await this.keys.fetchPepper();
-    await this.store.write(PEPPER_KEY, encodeBase64(fetched)).catch(() => undefined);
-    return fetched;
-  }
-
-  private async withPepper<T>(use: (pepper: Uint8Array) => Promise<T>): Promise<T> {
-    const pepper = await this.pepper();
-    try {
-      return await use(pepper);
-    } finally {
-      pepper.fill(0);
-    }
   }
 
   /** Runs a PIN check: a refusal is counted, a success clears the count. */
@@ -448,8 +355,7 @@ export class VaultLock {
   ): Promise<void> {
     const next = await KeyHierarchy.rewrapPin(email, envelope, masterKey, newPin, pepper);
     await this.keys.rewrap(next);
-    await this.persistEnvelope(next);
-    this.envelope = next;
+    await this.envelopes.replace(next);
   }
 
   /**
@@ -476,40 +382,4 @@ export class VaultLock {
       throw e;
     }
   }
-
-  private async offerEnrolment(started: number): Promise<void> {
-    if (this.enrolmentOffered) return;
-    try {
-      if (!(await this.isEnabled()) || (await this.gate.isAvailable())) return;
-      if (this.period !== started) return;
-      this.enrolmentOffered = true;
-      await this.gate.enroll();
-    } catch (e) {
-      // Declined: remembered as the switch turned off, so the prompt is not offered again at
-      // every launch (the settings switch can still turn it on). Other failures are best effort.
-      if (e instanceof Error && e.name === 'NotAllowedError') {
-        await this.store.write(BIOMETRICS_ENABLED_KEY, 'false').catch(() => undefined);
-      }
-    }
-  }
-}
-
-/** A stored envelope, or null when the text is not JSON or not an envelope. */
-function decodeEnvelope(text: string): KeyEnvelope | null {
-  try {
-    return KeyEnvelope.fromJson(JSON.parse(text));
-  } catch (e) {
-    if (e instanceof SyntaxError || e instanceof TypeError) return null;
-    throw e;
-  }
-}
-
-/** The promise's outcome, or `TIMED_OUT` once `ms` have passed; a late failure is dropped. */
-function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  promise.catch(() => undefined);
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

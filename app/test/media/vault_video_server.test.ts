@@ -2,17 +2,19 @@
 // server over real MessageChannels, and the range rules are checked on the bytes that come back.
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { SeekWorker } from '../../src/media/seek_worker';
+import {
+  VaultVideoServer,
+  VideoEndpoint,
+  type VideoWorkerMessages,
+} from '../../src/media/vault_video_server';
 import {
   Rango,
   SEEK_WORKER_CLOSED,
   SEEK_WORKER_OPEN,
-  type SeekWorker,
-  VaultVideoServer,
   VIDEO_PREFIX,
-  VideoEndpoint,
-  VideoResponder,
-  type VideoWorkerMessages,
-} from '../../src/media/vault_video_server';
+} from '../../src/media/video_protocol';
+import { VideoResponder } from '../../src/media/video_responder';
 import type { ReadHandle, WriteHandle } from '../../src/platform/files';
 import { type VideoClient, videoResponse } from '../../src/sw/video_route';
 import { ChunkedAead, ChunkedReader } from '../../src/vault/crypto/chunked_aead';

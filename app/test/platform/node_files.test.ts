@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { NodeFiles } from '../../src/platform/node_files';
 
-// Every folder opened to be synced, with whether the index had landed by then.
-const synced: { dir: string; indexLanded: boolean }[] = [];
+// Every file and folder synced, with whether the index had landed by then.
+const synced: { path: string; indexLanded: boolean }[] = [];
 let root = '';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -14,12 +14,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return {
     ...actual,
     open: async (...args: Parameters<typeof actual.open>) => {
-      const [path, flags] = args;
-      const stat = await actual.stat(path).catch(() => null);
-      if (flags === 'r' && stat?.isDirectory()) {
-        synced.push({ dir: String(path), indexLanded: existsSync(join(root, 'index')) });
-      }
-      return actual.open(...args);
+      const handle = await actual.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        synced.push({ path: String(args[0]), indexLanded: existsSync(join(root, 'index')) });
+        return sync();
+      };
+      return handle;
     },
   };
 });
@@ -29,24 +30,35 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('renames into a grouped folder are synced once, before the next rename elsewhere lands', async () => {
+test('files and renames in a grouped folder are made durable once, before the next write elsewhere lands', async () => {
   root = mkdtempSync(join(tmpdir(), 'quillora-node-files-'));
   const files = new NodeFiles(root, { groupedSyncs: ['items'] });
+  const at = (...parts: string[]) => join(root, ...parts);
   await files.mkdirs('items');
   await files.writeAtomic('items/a', new Uint8Array([1]));
   await files.writeAtomic('items/b', new Uint8Array([2]));
-  await fs.writeFile(join(root, 'items/c.tmp'), 'c');
+  await files.writeAtomic('items/gone', new Uint8Array([5]));
+  await files.remove('items/gone');
+  await fs.writeFile(at('items/c.tmp'), 'c');
   await files.rename('items/c.tmp', 'items/c');
   expect(synced).toEqual([]);
 
   await files.writeAtomic('index', new Uint8Array([3]));
-  expect(synced).toEqual([
-    { dir: join(root, 'items'), indexLanded: false },
-    { dir: root, indexLanded: true },
-  ]);
-  // Without grouping every rename is durable on its own.
+  const order = synced.map((s) => s.path);
+  expect(synced.filter((s) => s.indexLanded).map((s) => s.path)).toEqual([root]);
+  expect(order.slice(0, -1).sort()).toEqual(
+    [at('index.tmp'), at('items'), at('items/a'), at('items/b')].sort(),
+  );
+  // The folder's entries once the bytes they name are down.
+  expect(order.indexOf(at('items'))).toBeGreaterThan(
+    Math.max(order.indexOf(at('items/a')), order.indexOf(at('items/b'))),
+  );
+  synced.length = 0;
+  await files.writeAtomic('index', new Uint8Array([4]));
+  expect(synced.map((s) => s.path)).toEqual([at('index.tmp'), root]);
+  // Without grouping every write is durable on its own.
   synced.length = 0;
   await new NodeFiles(root).writeAtomic('items/d', new Uint8Array([4]));
-  expect(synced).toEqual([{ dir: join(root, 'items'), indexLanded: true }]);
+  expect(synced.map((s) => s.path)).toEqual([at('items/d.tmp'), at('items')]);
   expect(await files.readFile('items/c')).toEqual(new TextEncoder().encode('c'));
 });

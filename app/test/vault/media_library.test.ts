@@ -455,7 +455,9 @@ describe('dispose', () => {
     await sut.add(new Uint8Array([1]));
     const id = sut.entries[0]?.id ?? '';
     await sut.readThumbnail(id);
-    const keys = fx.vault as unknown as { masterKey: Uint8Array; derived: Uint8Array[] };
+    const { keys } = fx.vault as unknown as {
+      keys: { masterKey: Uint8Array; derived: Uint8Array[] };
+    };
     const derived = [...keys.derived];
     expect(derived.length).toBeGreaterThan(0);
     const pending = sut.load();
@@ -472,7 +474,7 @@ describe('dispose', () => {
 
   test('refuses reads at once, while a write under way finishes before the keys go', async () => {
     const closes: boolean[] = [];
-    const keys = fx.vault as unknown as { masterKey: Uint8Array };
+    const { keys } = fx.vault as unknown as { keys: { masterKey: Uint8Array } };
     sut = new (class extends MediaLibrary {
       protected override afterClose(): void {
         closes.push(keys.masterKey.every((b) => b === 0));
@@ -497,7 +499,7 @@ describe('dispose', () => {
   test('a hold keeps the keys for the write it stands for, until released', async () => {
     const release = sut.hold();
     sut.dispose();
-    const keys = fx.vault as unknown as { masterKey: Uint8Array };
+    const { keys } = fx.vault as unknown as { keys: { masterKey: Uint8Array } };
     expect(await sut.add(new Uint8Array([3]))).not.toBeNull();
     expect(keys.masterKey.some((b) => b !== 0)).toBe(true);
     release();

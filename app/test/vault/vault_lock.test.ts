@@ -9,14 +9,16 @@ import { BIOMETRIC_CREDENTIAL_KEY, BiometricGate } from '../../src/vault/biometr
 import { Aead } from '../../src/vault/crypto/aead';
 import { Kdf } from '../../src/vault/crypto/kdf';
 import type { MasterKey } from '../../src/vault/crypto/key_types';
-import { encodeBase64, KdfParams, KeyEnvelope } from '../../src/vault/key_envelope';
-import { KeyHierarchy, VaultUnlockFailure } from '../../src/vault/key_hierarchy';
-import { PIN_ATTEMPTS_KEY } from '../../src/vault/pin_throttle';
+import { ENVELOPE_KEY } from '../../src/vault/envelope_keeper';
 import {
   BIOMETRICS_ENABLED_KEY,
-  ENVELOPE_KEY,
   FingerprintUnavailable,
-  PEPPER_KEY,
+} from '../../src/vault/fingerprint_preference';
+import { encodeBase64, KdfParams, KeyEnvelope } from '../../src/vault/key_envelope';
+import { KeyHierarchy, VaultUnlockFailure } from '../../src/vault/key_hierarchy';
+import { PEPPER_KEY } from '../../src/vault/pin_pepper';
+import { PIN_ATTEMPTS_KEY } from '../../src/vault/pin_throttle';
+import {
   type VaultKeysService,
   VaultLock,
   VaultLockInterrupted,

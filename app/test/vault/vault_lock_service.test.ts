@@ -9,10 +9,12 @@ import { VaultKeysApi } from '../../src/api/vault_keys_api';
 import type { UnlockOperation } from '../../src/observability/vault_telemetry';
 import type { WebAuthnPlatform } from '../../src/platform/webauthn';
 import { BiometricGate } from '../../src/vault/biometrics_setting';
+import { ENVELOPE_KEY } from '../../src/vault/envelope_keeper';
 import { encodeBase64 } from '../../src/vault/key_envelope';
 import { VaultUnlockFailure } from '../../src/vault/key_hierarchy';
+import { PEPPER_KEY } from '../../src/vault/pin_pepper';
 import { PIN_ATTEMPTS_KEY } from '../../src/vault/pin_throttle';
-import { ENVELOPE_KEY, PEPPER_KEY, VaultLock, VaultUnlocked } from '../../src/vault/vault_lock';
+import { VaultLock, VaultUnlocked } from '../../src/vault/vault_lock';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 interface TestServer {

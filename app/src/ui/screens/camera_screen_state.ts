@@ -1,39 +1,29 @@
 // The camera screen's state and operations, apart from its drawing: opening and switching
-// lenses, flash and torch, the three capture modes, the self-timer, pinch zoom, the guides and
-// the notices. Every awaited step checks that the screen is still open before it touches state.
+// lenses, flash and torch, the three capture modes, the self-timer, the guides and the notices;
+// pinch zoom and recording have modules of their own. Every awaited step checks that the screen
+// is still open before it touches state.
 
 import type { CameraMode } from '../../media/camera_controls';
 import type { CameraLevel } from '../../media/camera_level';
-import { type CameraSource, ZoomRange } from '../../media/camera_source';
+import type { CameraSource, ZoomRange } from '../../media/camera_source';
 import { ShutterTimer } from '../../media/shutter_timer';
-import { VideoRecorder } from '../../media/video_recorder';
+import type { VideoRecorder } from '../../media/video_recorder';
 import type { CameraController, FlashMode, LensDirection } from '../../platform/camera_controller';
-
 import type { MediaEntry } from '../../vault/media_entry';
-import type { RecordingSink } from '../../vault/media_library';
+import {
+  AVISO_INICIAL,
+  AVISO_MS,
+  NO_SE_ABRE,
+  NO_SE_GUARDA_FOTO,
+  NO_SE_HACE_FOTO,
+  SIN_CAMARA,
+  SIN_FLASH,
+} from './camera_notices';
+import { CameraRecording, type RecordingInputs } from './camera_recording';
+import { PinchZoom } from './pinch_zoom';
 
-export const AVISO_INICIAL = 'Se guarda cifrado y no pasa por la memoria del dispositivo';
-export const SIN_CAMARA = 'Este dispositivo no tiene cámara disponible.';
-export const NO_SE_ABRE = 'No se pudo abrir la cámara. Revise el permiso en los ajustes.';
-export const SIN_FLASH = 'Esta cámara no tiene flash';
-export const NO_SE_HACE_FOTO = 'No se pudo hacer la foto';
-export const NO_SE_GUARDA_FOTO = 'No se pudo guardar la foto';
-export const NO_EMPIEZA_GRABACION = 'No se pudo empezar a grabar';
-export const NO_TERMINA_GRABACION = 'No se pudo terminar la grabación';
-export const NO_SE_GUARDA_VIDEO = 'No se pudo guardar el vídeo';
-export const VIDEO_GUARDADO = 'Guardado en la bóveda';
-
-export const AVISO_MS = 5000;
-
-export interface CameraScreenInputs {
+export interface CameraScreenInputs extends RecordingInputs {
   guardar(bytes: Uint8Array): Promise<MediaEntry | null>;
-  /** Where a new recording is stored as it is made; null when the vault cannot take one. */
-  grabarVideo(): Promise<RecordingSink | null>;
-  /**
-   * Keeps the vault's keys until the returned function is called, so that a recording under
-   * way when the vault locks is still stored.
-   */
-  retener?(): () => void;
   readonly source: CameraSource;
   readonly level: CameraLevel;
 }
@@ -60,22 +50,31 @@ export class CameraScreenState {
   notice: string | null = AVISO_INICIAL;
   silent = false;
   savingProgress: number | null = null;
-  zoomRange = ZoomRange.DEFAULT;
-  zoom = 1;
-  pinchBase = 1;
-  applyingZoom = false;
-  private pendingZoom: number | null = null;
   private open = true;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private levelStop: (() => void) | null = null;
   private timer: ShutterTimer | null = null;
-  private recorder: VideoRecorder | null = null;
-  private soltarBoveda: (() => void) | null = null;
+  private readonly zoomControl = new PinchZoom(
+    () => this.controller,
+    () => this.open,
+    () => this.changed(),
+  );
+  private readonly grabacion: CameraRecording;
 
   constructor(
     private readonly inputs: CameraScreenInputs,
     private readonly onChange: () => void,
-  ) {}
+  ) {
+    this.grabacion = new CameraRecording(inputs, {
+      isOpen: () => this.open,
+      decir: (text) => this.decir(text),
+      showSaving: (progress) => {
+        this.savingProgress = progress;
+        this.changed();
+      },
+      changed: () => this.changed(),
+    });
+  }
 
   get temporizador(): ShutterTimer {
     this.timer ??= new ShutterTimer(() => this.changed());
@@ -83,12 +82,19 @@ export class CameraScreenState {
   }
 
   get grabadora(): VideoRecorder {
-    this.recorder ??= new VideoRecorder(() => this.changed());
-    return this.recorder;
+    return this.grabacion.grabadora;
   }
 
   get recording(): boolean {
-    return this.recorder?.recording ?? false;
+    return this.grabacion.recording;
+  }
+
+  get zoomRange(): ZoomRange {
+    return this.zoomControl.zoomRange;
+  }
+
+  get zoom(): number {
+    return this.zoomControl.zoom;
   }
 
   get saving(): boolean {
@@ -120,9 +126,9 @@ export class CameraScreenState {
     const controller = this.controller;
     this.controller = null;
     if (grabando) {
-      void this.guardarAlCerrar(grabando);
+      void this.grabacion.storeOnClose(grabando).then(() => soltar(grabando));
     } else {
-      this.recorder?.dispose();
+      this.grabacion.dispose();
       void soltar(controller);
     }
     this.lastPhoto?.fill(0);
@@ -275,112 +281,19 @@ export class CameraScreenState {
   async grabar(): Promise<void> {
     const c = this.controller;
     if (!c || this.busy || this.saving) return;
-    const grabadora = this.grabadora;
-    if (!grabadora.recording) {
-      const release = this.inputs.retener?.() ?? null;
-      const sink = await this.inputs.grabarVideo().catch(() => null);
-      if (sink && (await grabadora.start(c, sink))) {
-        this.soltarBoveda = release;
-        return;
-      }
-      await sink?.abort().catch(() => undefined);
-      release?.();
-      if (this.open) this.decir(NO_EMPIEZA_GRABACION);
-      return;
-    }
-    let file: RecordingSink | null;
-    try {
-      file = await grabadora.stop(c);
-    } catch (e) {
-      this.liberarBoveda();
-      throw e;
-    }
-    const length = grabadora.elapsed;
-    if (!this.open) {
-      // The screen went while the recording stopped: it is stored all the same.
-      try {
-        if (file) await file.finish(length).catch(() => false);
-      } finally {
-        this.liberarBoveda();
-      }
-      return;
-    }
-    if (!file) {
-      this.liberarBoveda();
-      this.decir(NO_TERMINA_GRABACION);
-      return;
-    }
-    this.savingProgress = 0;
-    this.changed();
-    try {
-      // Every piece is sealed already: what is left is the last chunk and the thumbnail.
-      const saved = await file.finish(length);
-      if (this.open) this.decir(saved ? VIDEO_GUARDADO : NO_SE_GUARDA_VIDEO);
-    } catch {
-      if (this.open) this.decir(NO_SE_GUARDA_VIDEO);
-    } finally {
-      this.liberarBoveda();
-      if (this.open) {
-        this.savingProgress = null;
-        this.changed();
-      }
-    }
-  }
-
-  /** Stops a recording that the screen leaves behind and stores it, then lets the camera go. */
-  private async guardarAlCerrar(c: CameraController): Promise<void> {
-    const grabadora = this.grabadora;
-    try {
-      const file = await grabadora.stop(c);
-      if (file) await file.finish(grabadora.elapsed).catch(() => false);
-    } catch {
-      // Nothing came out of the recorder; there is nothing to store.
-    } finally {
-      this.liberarBoveda();
-      grabadora.dispose();
-      await soltar(c);
-    }
-  }
-
-  private liberarBoveda(): void {
-    const release = this.soltarBoveda;
-    this.soltarBoveda = null;
-    release?.();
+    await this.grabacion.grabar(c);
   }
 
   empezarPellizco(): void {
-    this.pinchBase = this.zoom;
+    this.zoomControl.startPinch();
   }
 
   pellizcar(scale: number): Promise<void> {
-    return this.fijarZoom(this.pinchBase * scale);
+    return this.zoomControl.pinch(scale);
   }
 
-  /** Applies the newest request only: values asked for while one is applied are skipped. */
-  async fijarZoom(x: number): Promise<void> {
-    if (!this.controller || !this.zoomRange.canZoom) return;
-    this.pendingZoom = this.zoomRange.encajar(x);
-    if (this.applyingZoom) return;
-    this.applyingZoom = true;
-    try {
-      while (this.pendingZoom !== null) {
-        const value = this.pendingZoom;
-        this.pendingZoom = null;
-        const c = this.controller;
-        if (!c) break;
-        try {
-          await c.setZoomLevel(value);
-        } catch {
-          this.pendingZoom = null;
-          break;
-        }
-        if (!this.open) return;
-        this.zoom = value;
-        this.changed();
-      }
-    } finally {
-      this.applyingZoom = false;
-    }
+  fijarZoom(x: number): Promise<void> {
+    return this.zoomControl.fijarZoom(x);
   }
 
   alternarAyudas(): void {
@@ -427,11 +340,10 @@ export class CameraScreenState {
       const lowest = await c.minZoomLevel();
       const highest = await c.maxZoomLevel();
       if (!this.open) return;
-      this.zoomRange = new ZoomRange(lowest, highest);
-      this.zoom = lowest;
+      this.zoomControl.setBounds(lowest, highest);
     } catch {
       if (!this.open) return;
-      this.zoomRange = ZoomRange.DEFAULT;
+      this.zoomControl.clearBounds();
     }
     this.changed();
     await this.aplicarFlash(c);

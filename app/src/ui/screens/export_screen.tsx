@@ -26,6 +26,7 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { FullHeightPage } from '../widgets/full_height_page';
 
 export interface ExportScreenProps {
   readonly library: MediaLibrary;
@@ -107,14 +108,7 @@ export function ExportScreen({
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <FullHeightPage sx={{ bgcolor: 'background.default' }}>
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
         {mode === undefined && (
           <IconButton data-testid="exportar-volver" aria-label="Volver" onClick={onClose}>
@@ -154,7 +148,7 @@ export function ExportScreen({
           </Button>
         )}
       </Box>
-    </Box>
+    </FullHeightPage>
   );
 }
 

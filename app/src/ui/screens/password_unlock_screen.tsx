@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useBusy } from '../use_busy';
+import { FullHeightPage } from '../widgets/full_height_page';
 import { SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 
 export interface PasswordUnlockScreenProps {
@@ -35,14 +36,7 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <FullHeightPage sx={{ bgcolor: 'background.default' }}>
       <Toolbar disableGutters sx={{ px: 1, [SHORT_LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton data-testid="password-unlock-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack />
@@ -94,6 +88,6 @@ export function PasswordUnlockScreen({ onSubmit, onClose }: Readonly<PasswordUnl
           {busy ? 'Abriendo…' : 'Abrir la bóveda'}
         </Button>
       </Box>
-    </Box>
+    </FullHeightPage>
   );
 }

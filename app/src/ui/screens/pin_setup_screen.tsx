@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useBusy } from '../use_busy';
+import { FullHeightPage } from '../widgets/full_height_page';
 import { PinKeypad, SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 import { PIN_COLUMN, PIN_LENGTH } from '../widgets/pin_page';
 
@@ -63,17 +64,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
   const enter = stage === 'enter';
   if (loginNeeded) {
     return (
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          gap: 3,
-          px: 3,
-          py: 4,
-        }}
-      >
+      <FullHeightPage sx={{ justifyContent: 'center', gap: 3, px: 3, py: 4 }}>
         <Typography variant="h5">Elige un PIN</Typography>
         <Typography data-testid="pin-setup-aviso">{loginNeeded.message}</Typography>
         <Button
@@ -84,7 +75,7 @@ export function PinSetupScreen({ onSubmit, loginNeeded }: Readonly<PinSetupScree
         >
           Iniciar sesión
         </Button>
-      </Box>
+      </FullHeightPage>
     );
   }
   return (

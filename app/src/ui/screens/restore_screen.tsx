@@ -21,6 +21,7 @@ import type { Navigator } from '../navigation_stack';
 import { photoCount } from '../photo_count';
 import { tamanoLegible } from '../tamano_legible';
 import { useBusy } from '../use_busy';
+import { FullHeightPage } from '../widgets/full_height_page';
 import { TransferProgress } from '../widgets/transfer_progress';
 
 export interface RestoreScreenProps {
@@ -69,17 +70,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 3,
-        px: 3,
-        py: 4,
-        bgcolor: 'background.default',
-      }}
-    >
+    <FullHeightPage sx={{ gap: 3, px: 3, py: 4, bgcolor: 'background.default' }}>
       <Typography variant="h4">Restaurar la copia cifrada</Typography>
       {outcome ? (
         <>
@@ -159,7 +150,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
           </Button>
         </>
       )}
-    </Box>
+    </FullHeightPage>
   );
 }
 

@@ -10,6 +10,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { type PinWait, VaultLockInterrupted, VaultThrottled } from '../../vault/vault_lock';
 import { useBusy } from '../use_busy';
+import { FullHeightPage } from '../widgets/full_height_page';
 import { PinKeypad, SHORT_LANDSCAPE } from '../widgets/pin_keypad';
 import { PIN_COLUMN, PIN_LENGTH } from '../widgets/pin_page';
 import { avisoDeEspera, PIN_ERRONEO } from './unlock_messages';
@@ -236,11 +237,8 @@ export function UnlockScreen({
   }
 
   return (
-    <Box
+    <FullHeightPage
       sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
@@ -249,7 +247,7 @@ export function UnlockScreen({
       }}
     >
       {content}
-    </Box>
+    </FullHeightPage>
   );
 }
 

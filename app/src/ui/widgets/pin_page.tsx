@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { FullHeightPage } from './full_height_page';
 import { PinKeypad, SHORT_LANDSCAPE } from './pin_keypad';
 
 export const PIN_LENGTH = 6;
@@ -51,7 +52,7 @@ export function PinPage({
   error,
 }: PinPageProps) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <FullHeightPage>
       <Toolbar disableGutters sx={{ px: 1, [SHORT_LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton data-testid={volverTestId} aria-label="Volver" onClick={onVolver}>
           <ArrowBack />
@@ -80,6 +81,6 @@ export function PinPage({
           </Typography>
         )}
       </Box>
-    </Box>
+    </FullHeightPage>
   );
 }
