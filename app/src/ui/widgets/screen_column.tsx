@@ -1,9 +1,9 @@
-// A screen exactly as tall as the visible window (`dvh`, so a phone's browser bars do not hide
-// its foot): a column whose header stays put while its body scrolls inside. Pages that grow
-// with their content use `FullHeightPage` instead.
-import Box from '@mui/material/Box';
+// A screen held at the visible window's height: a full-height page that does not grow, so its
+// header stays put while its body scrolls inside. Pages that grow with their content use
+// `FullHeightPage` itself.
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { FullHeightPage } from './full_height_page';
 
 export interface ScreenColumnProps {
   /** The screen's own colours on top of the column. */
@@ -11,8 +11,10 @@ export interface ScreenColumnProps {
   readonly children: ReactNode;
 }
 
-const COLUMN = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
-
-export function ScreenColumn({ sx = [], children }: ScreenColumnProps) {
-  return <Box sx={[COLUMN, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>;
+export function ScreenColumn({ sx = [], children }: Readonly<ScreenColumnProps>) {
+  return (
+    <FullHeightPage sx={[{ height: '100dvh' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {children}
+    </FullHeightPage>
+  );
 }
