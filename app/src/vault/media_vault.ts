@@ -9,6 +9,7 @@ import {
   type WriteHandle,
 } from '../platform/files';
 import type { Album } from './album';
+import { restored, stamped, without, withoutTrashed } from './bulk_changes';
 import { Aead, AeadFailure } from './crypto/aead';
 import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
 import { randomBytes } from './crypto/web_crypto';
@@ -301,16 +302,7 @@ export class MediaVault {
   private async stampAll(ids: readonly string[], field: 'deletedAt' | 'uploadedAt'): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.index.change((entries) => {
-      const now = this.now();
-      let changed = false;
-      const stamped = entries.map((e) => {
-        if (!wanted.has(e.id) || e[field] !== null) return e;
-        changed = true;
-        return e.copyWith({ [field]: now });
-      });
-      return changed ? stamped : null;
-    });
+    await this.index.change((entries) => stamped(entries, wanted, field, this.now()));
   }
 
   restore(id: string): Promise<void> {
@@ -321,15 +313,7 @@ export class MediaVault {
   async restoreAll(ids: readonly string[]): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.index.change((entries) => {
-      let found = false;
-      const restored = entries.map((e) => {
-        if (!wanted.has(e.id)) return e;
-        found = true;
-        return e.copyWith({ deletedAt: null });
-      });
-      return found ? restored : null;
-    });
+    await this.index.change((entries) => restored(entries, wanted));
   }
 
   /** Deletes an item for good. Albums keep naming it; `listAlbums` leaves it out. */
@@ -350,7 +334,7 @@ export class MediaVault {
     const unheld = this.index.unhold(removing);
     if (unheld.length > 0) {
       const indexed = new Set(unheld);
-      await this.index.change((entries) => entries.filter((e) => !indexed.has(e.id)));
+      await this.index.change((entries) => without(entries, indexed));
     }
     await this.removeItemFiles(removing);
   }
@@ -376,15 +360,11 @@ export class MediaVault {
   }
 
   private async purgeTrashed(chosen: (deletedAt: Instant) => boolean): Promise<number> {
-    const purged: string[] = [];
+    let purged: string[] = [];
     await this.index.change((entries) => {
-      purged.length = 0;
-      const kept = entries.filter((e) => {
-        if (e.deletedAt === null || !chosen(e.deletedAt)) return true;
-        purged.push(e.id);
-        return false;
-      });
-      return purged.length > 0 ? kept : null;
+      const change = withoutTrashed(entries, chosen);
+      purged = change.purged;
+      return purged.length > 0 ? change.kept : null;
     });
     await this.removeItemFiles(purged);
     return purged.length;
