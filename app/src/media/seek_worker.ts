@@ -1,6 +1,6 @@
 // The workers that read and decrypt a video's chunks off the page's thread, with one kept
 // loaded ahead for the next video.
-import { type ASeekWorker, SEEK_WORKER_LOADED } from './video_protocol';
+import { SEEK_WORKER_LOADED, type SeekWorkerMessage } from './video_protocol';
 
 const SPARE_DELAY_MS = 200;
 
@@ -8,7 +8,7 @@ const SPARE_DELAY_MS = 200;
 export interface SeekWorker {
   /** Loaded already: it opens a file in a moment, so the player's first requests wait for it. */
   readonly warm?: boolean;
-  postMessage(message: ASeekWorker, transfer?: Transferable[]): void;
+  postMessage(message: SeekWorkerMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
   terminate(): void;
 }

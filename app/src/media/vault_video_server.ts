@@ -10,13 +10,13 @@ import { randomBytes } from '../vault/crypto/web_crypto';
 import { type SeekWorker, startSeekWorker } from './seek_worker';
 import {
   headerMessage,
-  isPeticionDeVideo,
+  isVideoRequest,
   NOT_FOUND,
-  type PeticionDeVideo,
   SEEK_WORKER_CLOSED,
   SEEK_WORKER_OPEN,
   tokenOf,
   VIDEO_PREFIX,
+  type VideoRequest,
 } from './video_protocol';
 import { type VideoReader, VideoResponder } from './video_responder';
 
@@ -64,7 +64,7 @@ export class VideoEndpoint {
 
   private readonly onMessage = (event: MessageEvent): void => {
     const port = event.ports[0];
-    if (!port || !isPeticionDeVideo(event.data)) return;
+    if (!port || !isVideoRequest(event.data)) return;
     const token = tokenOf(event.data.path);
     const server = token === undefined ? undefined : this.servers.get(token);
     if (server) {
@@ -104,7 +104,7 @@ export class VaultVideoServer {
   // The page's own answers, made when the page is to answer.
   private local: VideoResponder | undefined;
   // Requests held for a warm worker that is opening the file, and the end of that wait.
-  private held: { request: PeticionDeVideo; port: MessagePort }[] | undefined;
+  private held: { request: VideoRequest; port: MessagePort }[] | undefined;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
@@ -179,7 +179,7 @@ export class VaultVideoServer {
     return this.endpoint.origin + this.path;
   }
 
-  encolar(request: PeticionDeVideo, port: MessagePort): void {
+  encolar(request: VideoRequest, port: MessagePort): void {
     if (this.closed) {
       port.postMessage(headerMessage(NOT_FOUND));
       port.close();

@@ -9,7 +9,7 @@ export const VIDEO_PREFIX = '/_boveda/video/';
 export const VIDEO_REQUEST = 'quillora-video-request';
 
 /** One HTTP request as the worker saw it. */
-export interface PeticionDeVideo {
+export interface VideoRequest {
   readonly type: typeof VIDEO_REQUEST;
   readonly method: string;
   /** URL path without the query. */
@@ -18,20 +18,20 @@ export interface PeticionDeVideo {
 }
 
 /** Status and headers of a response, and the plaintext bytes its body carries. */
-export interface Respuesta {
+export interface VideoResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: { readonly start: number; readonly count: number } | null;
 }
 
-/** Messages of one request's port. Page to worker: */
-export type DePagina =
+/** Messages of one request's port. Page to Service Worker, the response piece by piece: */
+export type ResponseMessage =
   | { readonly kind: 'cabecera'; readonly status: number; readonly headers: Record<string, string> }
   | { readonly kind: 'trozo'; readonly bytes: Uint8Array }
   | { readonly kind: 'fin' }
   | { readonly kind: 'fallo' };
-/** Worker to page: */
-export type DeWorker = { readonly kind: 'siguiente' } | { readonly kind: 'cancelar' };
+/** Service Worker to page: the next piece, or no more. */
+export type PullMessage = { readonly kind: 'siguiente' } | { readonly kind: 'cancelar' };
 
 /** A parsed request range: inclusive byte positions. */
 export interface Rango {
@@ -65,10 +65,10 @@ export const Rango = {
   },
 };
 
-export const NOT_FOUND: Respuesta = { status: 404, headers: {}, body: null };
+export const NOT_FOUND: VideoResponse = { status: 404, headers: {}, body: null };
 
 /** The response to `request` for a server at `path` serving `total` bytes. */
-export function responder(request: PeticionDeVideo, path: string, total: number): Respuesta {
+export function responder(request: VideoRequest, path: string, total: number): VideoResponse {
   if (request.path !== path) return NOT_FOUND;
   if (request.method !== 'GET' && request.method !== 'HEAD') return NOT_FOUND;
   const headers: Record<string, string> = {
@@ -97,7 +97,7 @@ export function tokenOf(path: string): string | undefined {
   return /^[0-9a-f]{64}$/.test(token) ? token : undefined;
 }
 
-export function isPeticionDeVideo(data: unknown): data is PeticionDeVideo {
+export function isVideoRequest(data: unknown): data is VideoRequest {
   if (typeof data !== 'object' || data === null) return false;
   const d = data as Record<string, unknown>;
   return (
@@ -109,14 +109,14 @@ export function isPeticionDeVideo(data: unknown): data is PeticionDeVideo {
 }
 
 /** The message that opens a response on its port. */
-export function headerMessage(r: Respuesta): DePagina {
+export function headerMessage(r: VideoResponse): ResponseMessage {
   return { kind: 'cabecera', status: r.status, headers: { ...r.headers } };
 }
 
 /** Page to seek worker. */
-export type ASeekWorker =
+export type SeekWorkerMessage =
   | { readonly kind: 'abrir'; readonly share: ChunkedShare; readonly path: string }
-  | { readonly kind: 'peticion'; readonly request: PeticionDeVideo }
+  | { readonly kind: 'peticion'; readonly request: VideoRequest }
   | { readonly kind: 'cerrar' };
 /** Seek worker to page: once loaded, once it can answer, and once closed. */
 export const SEEK_WORKER_LOADED = 'cargado';

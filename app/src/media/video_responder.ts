@@ -3,12 +3,12 @@
 // held beyond that piece. Runs in the page, or in the video's seek worker.
 import type { ChunkedReader } from '../vault/crypto/chunked_aead';
 import {
-  type DePagina,
-  type DeWorker,
   headerMessage,
   NOT_FOUND,
-  type PeticionDeVideo,
+  type PullMessage,
+  type ResponseMessage,
   responder,
+  type VideoRequest,
 } from './video_protocol';
 
 // Pieces move to the worker without a copy when they own their whole buffer.
@@ -41,25 +41,25 @@ async function* trozos(
 
 /** The worker's next word on a port; resolves with 'cancelar' when the port is dropped. */
 class Buzon {
-  private readonly pending: DeWorker[] = [];
-  private waiting: ((m: DeWorker) => void) | undefined;
+  private readonly pending: PullMessage[] = [];
+  private waiting: ((m: PullMessage) => void) | undefined;
 
   constructor(private readonly port: MessagePort) {
     port.onmessage = (event: MessageEvent) => {
-      const data = event.data as DeWorker;
+      const data = event.data as PullMessage;
       if (data?.kind !== 'siguiente' && data?.kind !== 'cancelar') return;
       this.entregar(data);
     };
   }
 
-  entregar(message: DeWorker): void {
+  entregar(message: PullMessage): void {
     const waiting = this.waiting;
     this.waiting = undefined;
     if (waiting) waiting(message);
     else this.pending.push(message);
   }
 
-  next(): Promise<DeWorker> {
+  next(): Promise<PullMessage> {
     const queued = this.pending.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve) => {
@@ -67,7 +67,7 @@ class Buzon {
     });
   }
 
-  send(message: DePagina, transfer: Transferable[] = []): void {
+  send(message: ResponseMessage, transfer: Transferable[] = []): void {
     this.port.postMessage(message, transfer);
   }
 
@@ -103,11 +103,11 @@ export class VideoResponder {
     }
   }
 
-  encolar(request: PeticionDeVideo, port: MessagePort): void {
+  encolar(request: VideoRequest, port: MessagePort): void {
     this.cola = this.cola.then(() => this.atender(request, port)).catch(() => undefined);
   }
 
-  private async atender(request: PeticionDeVideo, port: MessagePort): Promise<void> {
+  private async atender(request: VideoRequest, port: MessagePort): Promise<void> {
     const buzon = new Buzon(port);
     try {
       if (this.closed) {

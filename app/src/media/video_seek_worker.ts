@@ -6,14 +6,14 @@ import { installWebCrypto } from '../vault/crypto/web_crypto';
 import { openSharedRead } from '../vault/crypto/worker_files';
 import { workerScope } from '../vault/crypto/worker_scope';
 import {
-  type ASeekWorker,
   SEEK_WORKER_CLOSED,
   SEEK_WORKER_LOADED,
   SEEK_WORKER_OPEN,
+  type SeekWorkerMessage,
 } from './video_protocol';
 import { VideoResponder } from './video_responder';
 
-const scope = workerScope<ASeekWorker, unknown>();
+const scope = workerScope<SeekWorkerMessage, unknown>();
 installWebCrypto(globalThis.crypto);
 
 let responder: Promise<VideoResponder> | undefined;

@@ -3,11 +3,11 @@
 // page one piece at a time as the player reads it. Nothing is cached or kept in the worker, so
 // a worker restarted between two requests loses nothing.
 import {
-  type DePagina,
-  type DeWorker,
-  type PeticionDeVideo,
+  type PullMessage,
+  type ResponseMessage,
   VIDEO_PREFIX,
   VIDEO_REQUEST,
+  type VideoRequest,
 } from '../media/video_protocol';
 
 /** The page that made the request (`Client.postMessage`). */
@@ -22,19 +22,19 @@ export function isVideoPath(url: URL, origin: string): boolean {
 const notFound = (): Response => new Response(null, { status: 404 });
 
 class Respuestas {
-  private readonly pending: DePagina[] = [];
-  private waiting: ((m: DePagina) => void) | undefined;
+  private readonly pending: ResponseMessage[] = [];
+  private waiting: ((m: ResponseMessage) => void) | undefined;
 
   constructor(readonly port: MessagePort) {
     port.onmessage = (event: MessageEvent) => {
       const waiting = this.waiting;
       this.waiting = undefined;
-      if (waiting) waiting(event.data as DePagina);
-      else this.pending.push(event.data as DePagina);
+      if (waiting) waiting(event.data as ResponseMessage);
+      else this.pending.push(event.data as ResponseMessage);
     };
   }
 
-  next(): Promise<DePagina> {
+  next(): Promise<ResponseMessage> {
     const queued = this.pending.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve) => {
@@ -42,7 +42,7 @@ class Respuestas {
     });
   }
 
-  send(message: DeWorker): void {
+  send(message: PullMessage): void {
     this.port.postMessage(message);
   }
 
@@ -59,7 +59,7 @@ export async function videoResponse(
 ): Promise<Response> {
   if (!client) return notFound();
   const channel = new MessageChannel();
-  const peticion: PeticionDeVideo = {
+  const peticion: VideoRequest = {
     type: VIDEO_REQUEST,
     method: request.method,
     path: new URL(request.url).pathname,
