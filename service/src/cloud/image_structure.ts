@@ -112,7 +112,14 @@ export class JpegWalk implements StructureWalk {
           break;
         }
         case 'scan': {
-          const ff = bytes.indexOf(0xff, at);
+          let ff = bytes.indexOf(0xff, at);
+          // Stuffed bytes (FF 00) and restart markers (FF D0..D7) come every few hundred bytes:
+          // skipped here at once rather than through the states below.
+          while (ff >= 0 && ff + 1 < bytes.length) {
+            const next = bytes[ff + 1] as number;
+            if (next !== 0x00 && (next < 0xd0 || next > 0xd7)) break;
+            ff = bytes.indexOf(0xff, ff + 2);
+          }
           if (ff < 0) at = bytes.length;
           else {
             at = ff + 1;

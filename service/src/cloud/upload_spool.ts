@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import { isStorageFull, StorageFull } from '../storage/blob_key.js';
 import type { SpooledImage } from './image_check.js';
 import { walkForStart } from './image_check.js';
-import type { StructureWalk } from './image_structure.js';
+import { JpegWalk, type StructureWalk } from './image_structure.js';
 
 /** Bytes held before they are written out together. */
 const WRITE_BYTES = 256 * 1024;
@@ -78,7 +78,7 @@ export async function spoolUpload(
       if (start === null) {
         walk?.feed(piece);
       } else {
-        start = Buffer.concat([start, piece]);
+        start = start.length === 0 ? piece : Buffer.concat([start, piece]);
         if (start.length >= 2) {
           walk = walkForStart(start);
           walk?.feed(start);
@@ -89,8 +89,10 @@ export async function spoolUpload(
     await writing;
     if (held.length > 0) await file.writev(held);
     await file.close();
-    const first = Buffer.concat(head);
-    return { path, size, walk, head: first.subarray(0, Math.min(first.length, HEAD_BYTES)) };
+    // Only a JPEG's headers are read from memory (headersInMemory): keep those and no more.
+    const wanted = walk instanceof JpegWalk ? (walk.headerLength ?? 0) : 0;
+    const first = Buffer.concat(head, Math.min(headBytes, HEAD_BYTES, wanted));
+    return { path, size, walk, head: first };
   } catch (error) {
     await writing.catch(() => undefined);
     await file.close().catch(() => undefined);

@@ -8,8 +8,7 @@ import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
 import { journalAllPending, PendingExpired, settledPending } from '../storage/blob_journal.js';
-import { blobKey, isStorageFull, StorageFull } from '../storage/blob_key.js';
-import { flushFile } from '../storage/flush_threads.js';
+import { blobKey } from '../storage/blob_key.js';
 import { albumBelongsTo } from './album_records.js';
 import {
   type CheckedImage,
@@ -134,8 +133,8 @@ async function commitUpload(
 ): Promise<StoredImage> {
   const { db, blobs, config } = ctx;
   const { id, key } = upload.reserved;
-  // The picture check, the album, the journal row and the file's flush are independent: they
-  // run together, and the first refusal among them, in this order, is the answer.
+  // The picture check, the album and the journal row are independent: they run together, and
+  // the first refusal among them, in this order, is the answer.
   const steps = await Promise.allSettled([
     checkUpload(upload, config.maxImagePixels),
     upload.albumId === null
@@ -144,11 +143,6 @@ async function commitUpload(
           if (!found) throw new CloudRefusal(404, 'albumId', TEXTS.albumNotFound);
         }),
     upload.reserved.journalled,
-    flushFile(upload.spooled.path).catch((error: unknown) => {
-      throw isStorageFull(error)
-        ? new StorageFull('no space for the upload', { cause: error })
-        : error;
-    }),
   ]);
   const failed = steps.find((step) => step.status === 'rejected');
   if (failed) {

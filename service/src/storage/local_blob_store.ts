@@ -1,6 +1,6 @@
 // Blob store over a local folder; each blob is one file, replaced atomically. A write is on
-// the disk before it returns: the file is flushed, renamed into place, and the folder that now
-// names it is flushed too, so a record committed after it never points at a lost blob.
+// the disk before it returns: the file and the folder that now names it are both flushed, so a
+// record committed after it never points at a lost blob.
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, type ReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -35,7 +35,12 @@ export class LocalBlobStore implements BlobStore {
         await this.prepare(path);
         await rename(file, path);
       });
-      await this.syncFolderOf(path);
+      // The data and the new name go to the disk together, the name first: nothing may name the
+      // blob before this returns, so what a crash leaves meanwhile is like any unfinished write.
+      await Promise.all([flushFile(path), this.syncFolderOf(path)]).catch(async (error) => {
+        await rm(path, { force: true });
+        throw error;
+      });
       return;
     } catch (error) {
       // Another file system: copy, then the copy lands like any other write.
