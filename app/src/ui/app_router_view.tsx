@@ -1,6 +1,7 @@
 // The router's rendering: the root screen of the current route, with the operations of the
 // router as the screens' actions.
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { prepareArgon2id } from '../vault/crypto/argon2';
 import type { VaultState } from '../vault/vault_lock';
 import { type AppRouter, LOGIN_TO_CREATE } from './app_router';
 import { LoginScreen } from './screens/login_screen';
@@ -87,6 +88,7 @@ export function AppRouterView({
             onForgotPin={() => void router.rescatarConContrasena()}
             pinWait={() => router.inputs.vaultLock.pinWait()}
             hapticImpact={vibrationImpact(navigator)}
+            prepareUnlock={prepareArgon2id}
           />
         );
       case 'vaultHome':

@@ -33,14 +33,13 @@ export interface BackupWork {
   readonly itemBytes: number;
 }
 
-/** The work of a run over the vault at `root`; null when the vault has no index yet. */
+/** The work of a run over the vault at `root`, whose snapshot has an index. */
 export async function backupWork(
   files: Files,
   root: string,
   snapshot: SealedSnapshot,
   remote: ReadonlyMap<string, BackupBlobInfo>,
-): Promise<BackupWork | null> {
-  if (!snapshot.index) return null;
+): Promise<BackupWork> {
   const complete = completeItems(remote);
   const uploads: Upload[] = [];
   for (const entry of snapshot.entries) {

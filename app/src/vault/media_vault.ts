@@ -6,11 +6,11 @@ import {
   joinPath,
   type ReadHandle,
   type SourceFile,
-  type WriteHandle,
 } from '../platform/files';
 import type { Album } from './album';
+import { restored, stamped, without, withoutTrashed } from './bulk_changes';
 import { Aead, AeadFailure } from './crypto/aead';
-import { ChunkedAead, ChunkedReader, ChunkedSealer } from './crypto/chunked_aead';
+import { ChunkedReader, type ChunkedSeal } from './crypto/chunked_aead';
 import { randomBytes } from './crypto/web_crypto';
 import { Instant, InstantFormatError } from './instant';
 import { decodeIndex, MediaEntry } from './media_entry';
@@ -20,6 +20,7 @@ import { type Held, VaultIndex } from './vault_index';
 import { CONTENT_LABEL, INDEX_LABEL, type SubkeyLabel, THUMB_LABEL, VaultKeys } from './vault_keys';
 import { listLeftovers } from './vault_leftovers';
 import { VaultReadFailure } from './vault_read_failure';
+import { RecordingFile, sealVideoFile } from './video_files';
 
 export { VaultClosed } from './vault_keys';
 
@@ -301,16 +302,7 @@ export class MediaVault {
   private async stampAll(ids: readonly string[], field: 'deletedAt' | 'uploadedAt'): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.index.change((entries) => {
-      const now = this.now();
-      let changed = false;
-      const stamped = entries.map((e) => {
-        if (!wanted.has(e.id) || e[field] !== null) return e;
-        changed = true;
-        return e.copyWith({ [field]: now });
-      });
-      return changed ? stamped : null;
-    });
+    await this.index.change((entries) => stamped(entries, wanted, field, this.now()));
   }
 
   restore(id: string): Promise<void> {
@@ -321,15 +313,7 @@ export class MediaVault {
   async restoreAll(ids: readonly string[]): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return;
-    await this.index.change((entries) => {
-      let found = false;
-      const restored = entries.map((e) => {
-        if (!wanted.has(e.id)) return e;
-        found = true;
-        return e.copyWith({ deletedAt: null });
-      });
-      return found ? restored : null;
-    });
+    await this.index.change((entries) => restored(entries, wanted));
   }
 
   /** Deletes an item for good. Albums keep naming it; `listAlbums` leaves it out. */
@@ -350,7 +334,7 @@ export class MediaVault {
     const unheld = this.index.unhold(removing);
     if (unheld.length > 0) {
       const indexed = new Set(unheld);
-      await this.index.change((entries) => entries.filter((e) => !indexed.has(e.id)));
+      await this.index.change((entries) => without(entries, indexed));
     }
     await this.removeItemFiles(removing);
   }
@@ -376,15 +360,11 @@ export class MediaVault {
   }
 
   private async purgeTrashed(chosen: (deletedAt: Instant) => boolean): Promise<number> {
-    const purged: string[] = [];
+    let purged: string[] = [];
     await this.index.change((entries) => {
-      purged.length = 0;
-      const kept = entries.filter((e) => {
-        if (e.deletedAt === null || !chosen(e.deletedAt)) return true;
-        purged.push(e.id);
-        return false;
-      });
-      return purged.length > 0 ? kept : null;
+      const change = withoutTrashed(entries, chosen);
+      purged = change.purged;
+      return purged.length > 0 ? change.kept : null;
     });
     await this.removeItemFiles(purged);
     return purged.length;
@@ -488,32 +468,33 @@ export class MediaVault {
     onProgress: ((done: number, total: number) => void) | undefined,
     batch?: Held,
   ): Promise<MediaEntry> {
+    const contentKey = await this.keys.keyFor(CONTENT_LABEL);
     await this.files.mkdirs(this.path('photos'));
-    const target = this.path('photos', id);
-    const temporary = `${target}.tmp`;
-    let sealed: { size: number; digest: string };
-    try {
-      const contentKey = await this.keys.keyFor(CONTENT_LABEL);
-      const input = await source.open();
-      let output: WriteHandle;
-      try {
-        output = await this.files.openWrite(temporary);
-      } catch (e) {
-        await input.close().catch(() => undefined);
-        throw e;
-      }
-      sealed = await ChunkedAead.seal(input, output, contentKey, onProgress);
-      await this.files.rename(temporary, target);
-    } catch (e) {
-      await this.files.remove(temporary).catch(() => undefined);
-      throw e;
-    }
+    const sealed = await sealVideoFile(
+      this.files,
+      this.path('photos', id),
+      contentKey,
+      source,
+      onProgress,
+    );
+    return this.indexVideo(id, sealed, createdAt ?? this.now(), durationMs, source, batch);
+  }
+
+  /** Makes a stored video's thumbnail from `source` and adds its entry to the index. */
+  private async indexVideo(
+    id: string,
+    sealed: ChunkedSeal,
+    createdAt: Instant,
+    durationMs: number,
+    source: SourceFile,
+    batch?: Held,
+  ): Promise<MediaEntry> {
     const hasThumbnail = await this.storeThumbnail(id, () =>
       this.videoThumbnailer.generate(source),
     ).catch(() => false);
     const entry = new MediaEntry({
       id,
-      createdAt: createdAt ?? this.now(),
+      createdAt,
       bytes: sealed.size,
       kind: 'video',
       durationMs: Math.trunc(durationMs),
@@ -532,55 +513,23 @@ export class MediaVault {
   async beginVideo(createdAt?: Instant): Promise<VideoWriter> {
     const id = newId();
     this.writing.add(id);
-    const target = this.path('photos', id);
-    const temporary = `${target}.tmp`;
-    let sealer: ChunkedSealer;
+    let recording: RecordingFile;
     try {
       const contentKey = await this.keys.keyFor(CONTENT_LABEL);
       await this.files.mkdirs(this.path('photos'));
-      sealer = await ChunkedSealer.create(await this.files.openWrite(temporary), contentKey);
+      recording = await RecordingFile.create(this.files, this.path('photos', id), contentKey);
     } catch (e) {
-      await this.files.remove(temporary).catch(() => undefined);
       this.writing.delete(id);
       throw e;
     }
     const takenAt = createdAt ?? this.now();
-    let appending: Promise<void> = Promise.resolve();
-    let ended = false;
-    const end = async (): Promise<void> => {
-      ended = true;
-      await appending.catch(() => undefined);
-    };
     return {
-      append: (piece) => {
-        if (ended) return Promise.reject(new Error('The recording has already ended'));
-        // Pieces are sealed in the order they were handed over, one at a time.
-        appending = appending.then(() => sealer.append(piece));
-        return appending;
-      },
+      append: (piece) => recording.append(piece),
       finish: async (durationMs) => {
-        await end();
         try {
-          await appending;
-          const sealed = await sealer.finish();
-          await this.files.rename(temporary, target);
-          const hasThumbnail = await this.storeThumbnail(id, () =>
-            this.videoThumbnailer.generate(this.videoSource(id)),
-          ).catch(() => false);
-          const entry = new MediaEntry({
-            id,
-            createdAt: takenAt,
-            bytes: sealed.size,
-            kind: 'video',
-            durationMs: Math.trunc(durationMs),
-            digest: sealed.digest,
-            hasThumbnail,
-          });
-          await this.index.append(entry);
-          return entry;
+          const sealed = await recording.finish();
+          return await this.indexVideo(id, sealed, takenAt, durationMs, this.videoSource(id));
         } catch (e) {
-          await sealer.abort();
-          await this.files.remove(temporary).catch(() => undefined);
           // Renamed but not indexed: the item files go too, or they would be leftovers.
           await this.removeItemFiles([id]).catch(() => undefined);
           throw e;
@@ -589,9 +538,7 @@ export class MediaVault {
         }
       },
       abort: async () => {
-        await end();
-        await sealer.abort();
-        await this.files.remove(temporary).catch(() => undefined);
+        await recording.abort();
         this.writing.delete(id);
       },
     };

@@ -11,6 +11,7 @@ import { useMounted } from '../use_mounted';
 import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { ScreenColumn } from '../widgets/screen_column';
 
 export interface AccountDeletionScreenProps {
   /** Photos and videos in this phone's vault. */
@@ -59,7 +60,7 @@ export function AccountDeletionScreen({
   };
 
   return (
-    <Stack sx={{ height: '100dvh' }}>
+    <ScreenColumn>
       <BackHeader title="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
       <Stack
         component="form"
@@ -102,6 +103,6 @@ export function AccountDeletionScreen({
           Borrar la cuenta
         </Button>
       </Stack>
-    </Stack>
+    </ScreenColumn>
   );
 }

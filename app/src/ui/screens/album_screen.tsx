@@ -3,7 +3,6 @@
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -22,6 +21,7 @@ import { useThumbnail } from '../use_thumbnail';
 import { BackHeader } from '../widgets/back_header';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
 import { Pintada } from '../widgets/pintada';
+import { ScreenColumn } from '../widgets/screen_column';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
 import { openPhotoViewer } from './open_photo_viewer';
@@ -113,7 +113,7 @@ export function AlbumScreen({
 
   const entradas = library.photosOf(album);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <ScreenColumn>
       <BackHeader title={album.name} id="album-volver" onClose={onClose}>
         <LabelledIconButton
           label="Subir el álbum a la nube"
@@ -137,7 +137,7 @@ export function AlbumScreen({
           onRemove={(entry) => void quitar(entry)}
         />
       )}
-    </Box>
+    </ScreenColumn>
   );
 }
 

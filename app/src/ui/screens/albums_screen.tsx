@@ -17,6 +17,7 @@ import type { Album } from '../../vault/album';
 import type { MediaLibrary } from '../../vault/media_library';
 import { fechaCorta } from '../fecha_corta';
 import { useNavigation } from '../navigation';
+import { photoCount } from '../photo_count';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { pedirNombre } from '../widgets/pedir_nombre';
 import { SmallThumbnail } from '../widgets/small_thumbnail';
@@ -122,8 +123,7 @@ function Portada({ library, album }: Readonly<PortadaProps>) {
 
 /** "1 foto" or "N fotos", then the date of the album's first item when it has one. */
 function subtitulo(library: MediaLibrary, album: Album): string {
-  const n = album.photoIds.length;
-  const cuenta = n === 1 ? '1 foto' : `${n} fotos`;
+  const cuenta = photoCount(album.photoIds.length);
   const fecha = library.albumDate(album);
   return fecha === null ? cuenta : `${cuenta} · ${fechaCorta(fecha.toDate())}`;
 }

@@ -17,6 +17,7 @@ import { BackHeader } from '../widgets/back_header';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
+import { ScreenColumn } from '../widgets/screen_column';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -112,7 +113,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <ScreenColumn>
       <BackHeader title="Papelera de la nube" id="nube-papelera-volver" onClose={onClose}>
         {!cargando && images.length > 0 && (
           <LabelledIconButton
@@ -126,7 +127,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
         )}
       </BackHeader>
       {cuerpo}
-    </Box>
+    </ScreenColumn>
   );
 }
 

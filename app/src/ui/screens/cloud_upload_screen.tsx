@@ -18,6 +18,7 @@ import { CENTERED_COLUMN } from '../centered_column';
 import { tamanoCorto } from '../tamano_corto';
 import { BackHeader } from '../widgets/back_header';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { ScreenColumn } from '../widgets/screen_column';
 import { type Resumen, resumen } from './cloud_upload_summary';
 import { type CloudUploadRunInputs, useCloudUploadRun } from './use_cloud_upload_run';
 
@@ -44,10 +45,10 @@ export function CloudUploadScreen(props: Readonly<CloudUploadScreenProps>) {
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <ScreenColumn>
       <BackHeader title="Subir a la nube" id="subir-volver" onClose={onClose} />
       {cuerpo}
-    </Box>
+    </ScreenColumn>
   );
 }
 

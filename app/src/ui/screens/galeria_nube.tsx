@@ -6,7 +6,6 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
@@ -14,10 +13,11 @@ import { agruparPorMesCon } from '../month_groups';
 import { useNavigation } from '../navigation';
 import type { Navigator } from '../navigation_stack';
 import { useCloudPictures } from '../use_cloud_pictures';
-import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { monthRows } from '../use_square_grid';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
+import { MonthHeader } from '../widgets/month_header';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { Vacio } from '../widgets/vacio';
@@ -222,21 +222,7 @@ function Rejilla({
       testId="nube-galeria"
       overflowY="auto"
       onScroll={onScroll}
-      renderHeader={(fila) => (
-        <Typography
-          component="h2"
-          data-testid="nube-mes"
-          sx={{
-            height: HEADER_HEIGHT,
-            display: 'flex',
-            alignItems: 'center',
-            px: 1.5,
-            fontWeight: 700,
-          }}
-        >
-          {fila.label}
-        </Typography>
-      )}
+      renderHeader={(fila) => <MonthHeader label={fila.label} testId="nube-mes" component="h2" />}
       renderCells={(items) =>
         items.map((image) => (
           <CloudTile

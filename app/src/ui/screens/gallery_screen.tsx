@@ -16,10 +16,11 @@ import type { MediaLibrary } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
 import { agruparPorMes } from '../month_groups';
 import { useNavigation } from '../navigation';
-import { HEADER_HEIGHT, monthRows } from '../use_square_grid';
+import { monthRows } from '../use_square_grid';
 import { AvisoDeshacer } from '../widgets/aviso_deshacer';
 import { BarraSeleccion } from '../widgets/barra_seleccion';
 import { Miniatura } from '../widgets/miniatura';
+import { MonthHeader } from '../widgets/month_header';
 import { SquareGrid } from '../widgets/square_grid';
 import { openPhotoViewer } from './open_photo_viewer';
 import { useGallerySelection } from './use_gallery_selection';
@@ -32,10 +33,6 @@ export interface GalleryScreenProps {
   readonly onAddToAlbum: (entries: MediaEntry[]) => void;
   readonly onOpenVideo: (entry: MediaEntry) => void;
   readonly onUpload: (entries: MediaEntry[]) => void;
-}
-
-function fotosContadas(n: number): string {
-  return n === 1 ? '1 foto' : `${n} fotos`;
 }
 
 export function GalleryScreen({
@@ -202,7 +199,9 @@ function Rejilla({
       rows={filas}
       testId="galeria-rejilla"
       overflowY="scroll"
-      renderHeader={(fila) => <CabeceraMes etiqueta={fila.label} cuenta={fila.count} />}
+      renderHeader={(fila) => (
+        <MonthHeader label={fila.label} count={fila.count} testId="galeria-mes" component="h3" />
+      )}
       renderCells={(items) => (
         <Celdas
           items={items}
@@ -253,25 +252,3 @@ const Celdas = memo(function Celdas({
     />
   ));
 });
-
-function CabeceraMes({ etiqueta, cuenta }: Readonly<{ etiqueta: string; cuenta: number }>) {
-  return (
-    <Box
-      data-testid="galeria-mes"
-      sx={{
-        height: HEADER_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        px: 1.5,
-      }}
-    >
-      <Typography component="h3" sx={{ fontWeight: 700, color: 'text.primary' }}>
-        {etiqueta}
-      </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {fotosContadas(cuenta)}
-      </Typography>
-    </Box>
-  );
-}

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ImportMode, ImportProgress, ImportStep } from '../../vault/media_importer';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { ScreenColumn } from '../widgets/screen_column';
 import { type Resumen, resumen, textoListas } from './import_summary';
 import { type ImportRunInputs, useImportRun } from './use_import_run';
 
@@ -35,7 +36,7 @@ export function ImportScreen(props: Readonly<ImportScreenProps>) {
   const { mode, progress, result, removed, empezar, cancelar } = useImportRun(props);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <ScreenColumn>
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
         {mode === undefined && (
           <IconButton data-testid="importar-volver" aria-label="Volver" onClick={onClose}>
@@ -94,7 +95,7 @@ export function ImportScreen(props: Readonly<ImportScreenProps>) {
           </Button>
         )}
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }
 

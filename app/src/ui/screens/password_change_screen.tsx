@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';
+import { ScreenColumn } from '../widgets/screen_column';
 
 export interface PasswordChangeScreenProps {
   readonly onChange: (currentPassword: string, newPassword: string) => Promise<void>;
@@ -36,7 +37,7 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
   };
 
   return (
-    <Stack sx={{ height: '100dvh' }}>
+    <ScreenColumn>
       <BackHeader
         title="Cambiar contraseña"
         id="contrasena-volver"
@@ -84,6 +85,6 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
           Cambiar contraseña
         </Button>
       </Stack>
-    </Stack>
+    </ScreenColumn>
   );
 }

@@ -6,8 +6,10 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { photoCount } from '../photo_count';
 import { tamanoCorto } from '../tamano_corto';
 import { BackHeader } from '../widgets/back_header';
+import { ScreenColumn } from '../widgets/screen_column';
 
 export interface PlansScreenProps {
   readonly subscriptions: SubscriptionsApi;
@@ -18,8 +20,7 @@ export interface PlansScreenProps {
 
 export function limitesDeOferta(offer: PlanOffer): string {
   if (offer.bytesLimit < 0) return 'Sin límite de espacio ni de fotos';
-  const fotos = offer.itemsLimit === 1 ? '1 foto' : `${offer.itemsLimit} fotos`;
-  return `${tamanoCorto(offer.bytesLimit)} · hasta ${fotos}`;
+  return `${tamanoCorto(offer.bytesLimit)} · hasta ${photoCount(offer.itemsLimit)}`;
 }
 
 export function esPlanActual(offer: PlanOffer, subscription: Subscription | undefined): boolean {
@@ -42,14 +43,7 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
   }, [subscriptions]);
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenColumn sx={{ bgcolor: 'background.default' }}>
       <BackHeader title="Planes" id="planes-volver" onClose={onClose} />
       {loaded === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -93,7 +87,7 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
           </Typography>
         </Box>
       )}
-    </Box>
+    </ScreenColumn>
   );
 }
 

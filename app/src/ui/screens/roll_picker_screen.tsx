@@ -19,6 +19,7 @@ import { useSelection } from '../use_selection';
 import { plainRows } from '../use_square_grid';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
+import { ScreenColumn } from '../widgets/screen_column';
 import { SquareGrid } from '../widgets/square_grid';
 import { TILE_STYLE_BASE } from '../widgets/tile_style';
 import { Vacio } from '../widgets/vacio';
@@ -95,15 +96,7 @@ export function RollPickerScreen({
   };
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'common.white',
-      }}
-    >
+    <ScreenColumn sx={{ bgcolor: 'background.default', color: 'common.white' }}>
       <Toolbar disableGutters sx={{ px: 1, gap: 1 }}>
         <IconButton
           data-testid="carrete-cerrar"
@@ -159,7 +152,7 @@ export function RollPickerScreen({
           </Button>
         </Box>
       )}
-    </Box>
+    </ScreenColumn>
   );
 }
 

@@ -12,6 +12,7 @@ import { fechaCorta } from '../fecha_corta';
 import { useBusy } from '../use_busy';
 import { ErrorNotice } from '../widgets/account_form';
 import { BackHeader } from '../widgets/back_header';
+import { ScreenColumn } from '../widgets/screen_column';
 
 export interface SessionsScreenProps {
   readonly sessions: () => Promise<OpenSession[]>;
@@ -68,7 +69,7 @@ export function SessionsScreen({
   const otras = lista?.filter((s) => !s.current).length ?? 0;
 
   return (
-    <Stack sx={{ height: '100dvh' }}>
+    <ScreenColumn>
       <BackHeader title="Sesiones abiertas" id="sesiones-volver" onClose={onClose} />
       <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         <Typography variant="body2" color="text.secondary">
@@ -132,6 +133,6 @@ export function SessionsScreen({
           </Button>
         )}
       </Stack>
-    </Stack>
+    </ScreenColumn>
   );
 }

@@ -14,6 +14,7 @@ import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { ScreenColumn } from '../widgets/screen_column';
 import { SmallThumbnail } from '../widgets/small_thumbnail';
 import { Vacio } from '../widgets/vacio';
 
@@ -92,7 +93,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <ScreenColumn>
       <BackHeader title="Papelera" id="papelera-volver" onClose={onClose}>
         {papelera !== undefined && papelera.length > 0 && (
           <Button
@@ -125,7 +126,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
           />
         </>
       )}
-    </Box>
+    </ScreenColumn>
   );
 }
 

@@ -29,6 +29,8 @@ export interface UnlockScreenProps {
   readonly pinWait?: () => Promise<PinWait>;
   /** A heavy haptic impact; see `vibrationImpact`. */
   readonly hapticImpact?: () => void;
+  /** Called as digits are typed, so the unlock's key derivation is ready by the last one. */
+  readonly prepareUnlock?: () => void;
 }
 
 const SHAKE_MS = 420;
@@ -39,6 +41,7 @@ export function UnlockScreen({
   onForgotPin,
   pinWait,
   hapticImpact,
+  prepareUnlock,
 }: Readonly<UnlockScreenProps>) {
   const [pinEntryVisible, setPinEntryVisible] = useState(biometricGate === undefined);
   const [opening, setOpening] = useState(false);
@@ -130,6 +133,7 @@ export function UnlockScreen({
   const onDigitsChanged = (text: string) => {
     setError(undefined);
     setDigits(text);
+    prepareUnlock?.();
     if (text.length === PIN_LENGTH) void submit(text);
   };
 

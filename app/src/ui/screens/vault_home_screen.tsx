@@ -18,6 +18,7 @@ import { useNavigation } from '../navigation';
 import type { AccountOperations } from '../use_account_operations';
 import { useMounted } from '../use_mounted';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
+import { ScreenColumn } from '../widgets/screen_column';
 import { VaultNavBar, type VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumsScreen } from './albums_screen';
 import type { CameraHardware } from './camera_screen';
@@ -148,14 +149,7 @@ export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenColumn sx={{ bgcolor: 'background.default' }}>
       <Box
         component="header"
         sx={{ height: 56, px: 2, display: 'flex', alignItems: 'center', flexShrink: 0 }}
@@ -173,7 +167,7 @@ export function VaultHomeScreen(props: Readonly<VaultHomeScreenProps>) {
         {seccion()}
       </Box>
       <VaultNavBar tab={tab} onTab={setTab} onCamera={() => void ops.abrirCamara()} />
-    </Box>
+    </ScreenColumn>
   );
 }
 

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import type { CloudApi, CloudStatistics } from '../../api/cloud_client';
 import type { Subscription, SubscriptionsApi } from '../../api/subscription_client';
+import { photoCount } from '../photo_count';
 import { useMounted } from '../use_mounted';
 import { LeyendaDeCuota, QuotaDonut } from './quota_donut';
 
@@ -21,10 +22,6 @@ export const NOTA_NUBE =
   'Esto es el espacio de la nube. Tu bóveda vive en este teléfono y no gasta cuota.';
 
 const DIAMETRO = 132;
-
-function fotos(count: number): string {
-  return count === 1 ? '1 foto' : `${count} fotos`;
-}
 
 /** The card's figures: statistics first, the subscription's own when there are none. */
 export function cifrasDelPlan(subscription: Subscription, statistics: CloudStatistics | undefined) {
@@ -105,7 +102,9 @@ function Contenido({
   const { used, limit, count, trash } = cifrasDelPlan(subscription, statistics);
   // Without a photo limit the count stands alone rather than "de -1".
   const uso =
-    subscription.itemsLimit < 0 ? fotos(count) : `${count} de ${fotos(subscription.itemsLimit)}`;
+    subscription.itemsLimit < 0
+      ? photoCount(count)
+      : `${count} de ${photoCount(subscription.itemsLimit)}`;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
       <Typography
@@ -123,7 +122,7 @@ function Contenido({
       </Typography>
       {statistics !== undefined && statistics.erasedCount > 0 && (
         <Typography data-testid="plan-papelera" sx={{ alignSelf: 'flex-start', fontSize: 14 }}>
-          {`La papelera cuenta hasta que la vacíes (${fotos(statistics.erasedCount)}).`}
+          {`La papelera cuenta hasta que la vacíes (${photoCount(statistics.erasedCount)}).`}
         </Typography>
       )}
       <Typography variant="body2" color="text.secondary" sx={{ alignSelf: 'flex-start' }}>

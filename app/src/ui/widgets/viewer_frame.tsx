@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { ScreenColumn } from './screen_column';
 
 export interface ViewerFrameProps {
   readonly current: number;
@@ -30,9 +31,7 @@ export function ViewerFrame({
   children,
 }: Readonly<ViewerFrameProps>) {
   return (
-    <Box
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.black' }}
-    >
+    <ScreenColumn sx={{ bgcolor: 'common.black' }}>
       <AppBar
         position="static"
         elevation={0}
@@ -54,6 +53,6 @@ export function ViewerFrame({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -116,6 +116,8 @@ type Compute = Awaited<ReturnType<typeof setupWasm>>;
 interface Instance {
   compute: Compute;
   memory: WebAssembly.Memory;
+  /** Whether every page of the memory has been written once, so none faults in a derivation. */
+  touched: boolean;
 }
 
 // Long enough for the derivations of one unlock or one change of password or PIN to share an
@@ -141,7 +143,7 @@ function keptInstance(): Promise<Instance> {
       };
       const compute = await setupWasm(instantiate(simd), instantiate(noSimd));
       if (!memory) throw new Error('Argon2id: the build did not take its memory');
-      return { compute, memory };
+      return { compute, memory, touched: false };
     })();
     instance = made;
     made.catch(() => {
@@ -151,10 +153,36 @@ function keptInstance(): Promise<Instance> {
   return instance;
 }
 
+function keepAWhile(kept: Promise<Instance>): void {
+  if (instance !== kept) return;
+  clearTimeout(letGo);
+  letGo = setTimeout(dropInstance, KEEP_MS);
+  // A process with nothing else to do need not wait for the memory to go.
+  (letGo as { unref?: () => void }).unref?.();
+}
+
+/**
+ * Readies the instance for a derivation that is about to come (a PIN being typed), with its
+ * memory already paged in, so a lone derivation costs what one of a series does.
+ */
+export function prepareArgon2id(): void {
+  if (installed) return;
+  const kept = keptInstance();
+  kept.then(
+    (held) => {
+      if (!held.touched) new Uint8Array(held.memory.buffer).fill(0);
+      held.touched = true;
+      keepAWhile(kept);
+    },
+    () => undefined,
+  );
+}
+
 /** One Argon2id derivation on the WebAssembly build, for parameters `argon2idHash` accepted. */
 export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
   const kept = keptInstance();
-  const { compute, memory } = await kept;
+  const held = await kept;
+  const { compute, memory } = held;
   clearTimeout(letGo);
   // The derivation runs to its end without yielding, so derivations never share the memory.
   try {
@@ -176,10 +204,7 @@ export async function argon2idWasm(input: Argon2idInput): Promise<Uint8Array> {
     // The build wipes only its own few blocks of scratch; the memory blocks hold what the tag
     // is made of.
     new Uint8Array(memory.buffer).fill(0);
-    if (instance === kept) {
-      letGo = setTimeout(dropInstance, KEEP_MS);
-      // A process with nothing else to do need not wait for the memory to go.
-      (letGo as { unref?: () => void }).unref?.();
-    }
+    held.touched = true;
+    keepAWhile(kept);
   }
 }

@@ -8,6 +8,7 @@ import {
   argon2idHash,
   argon2idWasm,
   installArgon2Wasm,
+  prepareArgon2id,
 } from '../../../src/vault/crypto/argon2';
 import { fromHex, readVectors, toHex } from '../../support/vectors';
 
@@ -38,6 +39,9 @@ test('RFC 9106 §5.3 Argon2id vector, with its secret value and associated data'
 });
 
 test('derivations one after another share an instance and each give the native tag', async () => {
+  // Readied as the unlock screen does while a PIN is typed: its paged-in memory changes nothing.
+  prepareArgon2id();
+  await new Promise((resolve) => setTimeout(resolve, 50));
   // Growing past the first memory, then back down, with and without a secret value.
   for (const [memoryKib, secret] of [
     [64, 0],
