@@ -14,8 +14,6 @@ import { HttpClient } from '../src/api/http_client';
 import { SessionStore } from '../src/api/session_store';
 import { installNodeWebRuntime } from '../src/platform/node_crypto';
 import { NodeFiles } from '../src/platform/node_files';
-import { VaultRestore } from '../src/vault/backup_restore';
-import { VaultBackup } from '../src/vault/backup_runner';
 import { Aead } from '../src/vault/crypto/aead';
 import { Kdf } from '../src/vault/crypto/kdf';
 import { sha256Hex } from '../src/vault/crypto/sha256';
@@ -23,6 +21,8 @@ import { Instant } from '../src/vault/instant';
 import { encodeIndex, MediaEntry } from '../src/vault/media_entry';
 import { MediaVault, newId } from '../src/vault/media_vault';
 import { noThumbnails } from '../src/vault/thumbnailer';
+import { VaultBackup } from '../src/vault/vault_backup';
+import { VaultRestore } from '../src/vault/vault_restore';
 import { MemorySecureStore } from '../test/support/memory_secure_store';
 
 installNodeWebRuntime();

@@ -47,13 +47,13 @@ import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
 import { InstallPromptProvider } from './ui/widgets/install_app';
 import { BackupController } from './vault/backup_controller';
-import { VaultRestore } from './vault/backup_restore';
-import { VaultBackup } from './vault/backup_runner';
 import { installArgon2Wasm } from './vault/crypto/argon2';
 import { installWebCrypto } from './vault/crypto/web_crypto';
 import { VaultUnlockFailure } from './vault/key_hierarchy';
 import { openMediaLibrary } from './vault/media_storage';
+import { VaultBackup } from './vault/vault_backup';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
+import { VaultRestore } from './vault/vault_restore';
 
 function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
   return openMediaLibrary(masterKey, {

@@ -3,9 +3,9 @@
 // online, and whenever the user asks. One run at a time; the state is a snapshot that screens
 // read through useSyncExternalStore(controller.subscribe, controller.getSnapshot).
 
-import type { BackupPlan, BackupProgress, VaultBackup } from './backup_runner';
 import { Instant } from './instant';
 import type { SecureStore } from './secure_store';
+import type { BackupPlan, BackupProgress, VaultBackup } from './vault_backup';
 
 export const ENABLED_KEY = 'backup.enabled';
 /** The last complete copy: when, and how many items and bytes the backup then held. */

@@ -12,11 +12,11 @@ import { SessionStore } from '../../src/api/session_store';
 import { sourceOf } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/node_files';
 import { PART_BYTES } from '../../src/vault/backup_names';
-import { RestoreLocked, VaultRestore } from '../../src/vault/backup_restore';
-import { BackupForeign, BackupNoSpace, VaultBackup } from '../../src/vault/backup_runner';
 import { sha256Hex } from '../../src/vault/crypto/sha256';
 import { MediaVault } from '../../src/vault/media_vault';
+import { BackupForeign, BackupNoSpace, VaultBackup } from '../../src/vault/vault_backup';
 import { VaultLockInterrupted } from '../../src/vault/vault_lock';
+import { RestoreLocked, VaultRestore } from '../../src/vault/vault_restore';
 import { MemorySecureStore } from '../support/memory_secure_store';
 
 interface TestServer {

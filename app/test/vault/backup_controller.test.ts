@@ -5,8 +5,8 @@ import {
   ENABLED_KEY,
   LAST_COMPLETE_KEY,
 } from '../../src/vault/backup_controller';
-import type { BackupOutcome, BackupRunOptions, VaultBackup } from '../../src/vault/backup_runner';
 import { Instant } from '../../src/vault/instant';
+import type { BackupOutcome, BackupRunOptions, VaultBackup } from '../../src/vault/vault_backup';
 import { VaultLockInterrupted } from '../../src/vault/vault_lock';
 import { MemorySecureStore } from '../support/memory_secure_store';
 

@@ -10,8 +10,12 @@ import type { SpooledImage } from './image_check.js';
 import { walkForStart } from './image_check.js';
 import { JpegWalk, type StructureWalk } from './image_structure.js';
 
-/** Bytes held before they are written out together. */
-const WRITE_BYTES = 256 * 1024;
+/**
+ * Bytes held before they are written out together: a phone photo goes in one write. Each trip
+ * to the thread pool costs the event loop far more than its size would say, as the thread it
+ * wakes competes with it for a core.
+ */
+const WRITE_BYTES = 1024 * 1024;
 /** The file's first bytes kept in memory: a phone photo's headers fit many times over. */
 const HEAD_BYTES = 256 * 1024;
 

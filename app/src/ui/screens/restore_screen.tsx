@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
+import { VaultLockInterrupted } from '../../vault/vault_lock';
 import {
   type DamagedItem,
   RestoreLocked,
@@ -14,8 +15,7 @@ import {
   type RestoreProgress,
   RestoreUnreadable,
   type VaultRestore,
-} from '../../vault/backup_restore';
-import { VaultLockInterrupted } from '../../vault/vault_lock';
+} from '../../vault/vault_restore';
 import { fechaCorta } from '../fecha_corta';
 import type { Navigator } from '../navigation_stack';
 import { photoCount } from '../photo_count';

@@ -7,9 +7,9 @@ import {
   textoDelFallo,
 } from '../../../src/ui/widgets/backup_section';
 import type { BackupStatus } from '../../../src/vault/backup_controller';
-import { BackupForeign, BackupNoSpace } from '../../../src/vault/backup_runner';
 import { Instant } from '../../../src/vault/instant';
 import type { MediaLibrary } from '../../../src/vault/media_library';
+import { BackupForeign, BackupNoSpace } from '../../../src/vault/vault_backup';
 
 afterEach(cleanup);
 

@@ -7,7 +7,6 @@ import { ApiFailure } from '../api/api_client';
 import type { BackupApi, BackupBlobInfo } from '../api/backup_client';
 import { type Files, joinPath } from '../platform/files';
 import { ALBUMS_BLOB, INDEX_BLOB, parseBlobName, thumbName } from './backup_names';
-import { GENERATION_KEY } from './backup_runner';
 import { GroupedFlush } from './grouped_flush';
 import { inParallel } from './in_parallel';
 import { Instant } from './instant';
@@ -16,6 +15,7 @@ import { MediaVault } from './media_vault';
 import { RestoreFetcher } from './restore_fetcher';
 import type { SecureStore } from './secure_store';
 import { noThumbnails } from './thumbnailer';
+import { GENERATION_KEY } from './vault_backup';
 
 export interface RestoreOffer {
   readonly bytes: number;
