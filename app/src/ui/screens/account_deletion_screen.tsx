@@ -3,15 +3,13 @@
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useState } from 'react';
 import { photoCount } from '../photo_count';
 import { useMounted } from '../use_mounted';
 import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
-import { BackHeader } from '../widgets/back_header';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
-import { ScreenColumn } from '../widgets/screen_column';
+import { FormScreen } from '../widgets/form_screen';
 
 export interface AccountDeletionScreenProps {
   /** Photos and videos in this phone's vault. */
@@ -60,49 +58,40 @@ export function AccountDeletionScreen({
   };
 
   return (
-    <ScreenColumn>
-      <BackHeader title="Borrar la cuenta" id="borrar-volver" onClose={onClose} />
-      <Stack
-        component="form"
-        noValidate
-        onSubmit={submit}
-        spacing={2}
-        sx={{ p: 2, overflowY: 'auto' }}
+    <FormScreen title="Borrar la cuenta" backId="borrar-volver" onClose={onClose} onSubmit={submit}>
+      <Typography data-testid="borrar-perdida" sx={{ color: DESTRUCTIVE_RED, fontWeight: 600 }}>
+        {nube === null ? 'Contando las fotos…' : textoDePerdida(vaultItems, nube)}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        Si quiere conservar alguna, expórtela al carrete antes de seguir.
+      </Typography>
+      <PasswordField
+        label="Contraseña"
+        value={password}
+        onChange={setPassword}
+        testId="borrar-contrasena"
+        autoComplete="current-password"
+      />
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={entiendo}
+            onChange={(_event, checked) => setEntiendo(checked)}
+            slotProps={{ input: { 'data-testid': 'borrar-entiendo' } as object }}
+          />
+        }
+        label="Entiendo que perderé esas fotos y la cuenta"
+      />
+      <ErrorNotice error={error} />
+      <Button
+        type="submit"
+        variant="contained"
+        data-testid="borrar-confirmar"
+        disabled={ocupado || !entiendo || password === '' || nube === null}
+        sx={{ bgcolor: DESTRUCTIVE_RED, textTransform: 'none' }}
       >
-        <Typography data-testid="borrar-perdida" sx={{ color: DESTRUCTIVE_RED, fontWeight: 600 }}>
-          {nube === null ? 'Contando las fotos…' : textoDePerdida(vaultItems, nube)}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          Si quiere conservar alguna, expórtela al carrete antes de seguir.
-        </Typography>
-        <PasswordField
-          label="Contraseña"
-          value={password}
-          onChange={setPassword}
-          testId="borrar-contrasena"
-          autoComplete="current-password"
-        />
-        <FormControlLabel
-          control={
-            <Checkbox
-              checked={entiendo}
-              onChange={(_event, checked) => setEntiendo(checked)}
-              slotProps={{ input: { 'data-testid': 'borrar-entiendo' } as object }}
-            />
-          }
-          label="Entiendo que perderé esas fotos y la cuenta"
-        />
-        <ErrorNotice error={error} />
-        <Button
-          type="submit"
-          variant="contained"
-          data-testid="borrar-confirmar"
-          disabled={ocupado || !entiendo || password === '' || nube === null}
-          sx={{ bgcolor: DESTRUCTIVE_RED, textTransform: 'none' }}
-        >
-          Borrar la cuenta
-        </Button>
-      </Stack>
-    </ScreenColumn>
+        Borrar la cuenta
+      </Button>
+    </FormScreen>
   );
 }

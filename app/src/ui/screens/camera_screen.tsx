@@ -3,7 +3,6 @@
 // `CameraScreenState`; this draws it and turns touches into its operations.
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
 import type { CameraLevel } from '../../media/camera_level';
@@ -14,6 +13,7 @@ import type { RecordingSink } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
 import { BarraInferior } from '../widgets/barra_inferior';
 import { BarraSuperior } from '../widgets/barra_superior';
+import { BlackStage } from '../widgets/black_stage';
 import { CameraGuides } from '../widgets/camera_guides';
 import {
   CuentaAtras,
@@ -23,6 +23,7 @@ import {
   PastillaZoom,
   PrevisualizacionLlena,
 } from '../widgets/camera_overlays';
+import { LoadingFill } from '../widgets/loading_fill';
 import { CameraScreenState } from './camera_screen_state';
 
 // Out of sight, still read out.
@@ -106,17 +107,7 @@ function Camara({
         }
       : undefined;
   return (
-    <Box
-      data-testid="camara"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: 'common.black',
-        color: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <BlackStage testId="camara">
       {/* Names the screen for a screen reader; the viewfinder says it to everyone else. */}
       <Box component="h1" sx={SOLO_LECTORES}>
         Cámara
@@ -155,7 +146,7 @@ function Camara({
         }
         frontLens={sut.lens === 'front'}
       />
-    </Box>
+    </BlackStage>
   );
 }
 
@@ -186,11 +177,7 @@ function Visor({ sut }: Readonly<{ sut: CameraScreenState }>) {
   }
   const controller = sut.controller;
   if (!controller) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress data-testid="camara-abriendo" />
-      </Box>
-    );
+    return <LoadingFill testId="camara-abriendo" />;
   }
 
   const down = (e: PointerEvent) => {

@@ -3,9 +3,7 @@
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Restore from '@mui/icons-material/Restore';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudApi, CloudImage } from '../../api/cloud_client';
 import type { ThumbnailCache } from '../../vault/thumbnail_cache';
@@ -17,6 +15,7 @@ import { BackHeader } from '../widgets/back_header';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
+import { LoadingFill } from '../widgets/loading_fill';
 import { ScreenColumn } from '../widgets/screen_column';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
@@ -74,11 +73,7 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
 
   let cuerpo: ReactNode;
   if (cargando) {
-    cuerpo = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    cuerpo = <LoadingFill />;
   } else if (images.length === 0) {
     cuerpo = (
       <Vacio

@@ -17,6 +17,7 @@ import { monthRows } from '../use_square_grid';
 import { CloudTile } from '../widgets/cloud_tile';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { LabelledIconButton } from '../widgets/labelled_icon_button';
+import { LoadingFill } from '../widgets/loading_fill';
 import { MonthHeader } from '../widgets/month_header';
 import { SelectionHeader } from '../widgets/selection_header';
 import { SquareGrid } from '../widgets/square_grid';
@@ -99,11 +100,7 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
 
   if (imagenes.length === 0) {
     if (cargando) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      );
+      return <LoadingFill />;
     }
     if (error === undefined) {
       return (

@@ -1,6 +1,7 @@
 // Shown by a page that is not the one in use: another tab or window of the app has the vault.
 // Its one action takes the vault over; the other page then locks and lets it go.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button, CircularProgress, Typography } from '@mui/material';
+import { CenteredPage } from '../widgets/centered_page';
 
 export interface OpenElsewhereScreenProps {
   /** This page had the vault and another one took it. */
@@ -27,21 +28,7 @@ export function OpenElsewhereScreen({
   onTakeOver,
 }: Readonly<OpenElsewhereScreenProps>) {
   return (
-    <Box
-      data-testid="otra-pestana"
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        bgcolor: 'background.default',
-        textAlign: 'center',
-      }}
-    >
+    <CenteredPage testId="otra-pestana" sx={{ gap: 2, textAlign: 'center' }}>
       <Typography variant="h5" component="h1">
         {taken ? TITULO_TOMADA : TITULO_OTRA_PESTANA}
       </Typography>
@@ -69,6 +56,6 @@ export function OpenElsewhereScreen({
       >
         {busy ? <CircularProgress size={24} aria-label="Cargando" /> : 'Usar aquí'}
       </Button>
-    </Box>
+    </CenteredPage>
   );
 }

@@ -2,12 +2,10 @@
 // the new one on this phone and the service takes both together; the other sessions end, and
 // the PIN keeps working everywhere.
 import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
-import { BackHeader } from '../widgets/back_header';
-import { ScreenColumn } from '../widgets/screen_column';
+import { FormScreen } from '../widgets/form_screen';
 
 export interface PasswordChangeScreenProps {
   readonly onChange: (currentPassword: string, newPassword: string) => Promise<void>;
@@ -37,54 +35,41 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
   };
 
   return (
-    <ScreenColumn>
-      <BackHeader
-        title="Cambiar contraseña"
-        id="contrasena-volver"
-        onClose={() => onClose(false)}
+    <FormScreen
+      title="Cambiar contraseña"
+      backId="contrasena-volver"
+      onClose={() => onClose(false)}
+      onSubmit={submit}
+    >
+      <Typography variant="body2" color="text.secondary">
+        La nueva contraseña abre la bóveda si olvida el PIN. Las sesiones de los demás dispositivos
+        se cerrarán; el PIN sigue sirviendo en todos.
+      </Typography>
+      <PasswordField
+        label="Contraseña actual"
+        value={actual}
+        onChange={setActual}
+        testId="contrasena-actual"
+        autoComplete="current-password"
       />
-      <Stack
-        component="form"
-        noValidate
-        onSubmit={submit}
-        spacing={2}
-        sx={{ p: 2, overflowY: 'auto' }}
-      >
-        <Typography variant="body2" color="text.secondary">
-          La nueva contraseña abre la bóveda si olvida el PIN. Las sesiones de los demás
-          dispositivos se cerrarán; el PIN sigue sirviendo en todos.
-        </Typography>
-        <PasswordField
-          label="Contraseña actual"
-          value={actual}
-          onChange={setActual}
-          testId="contrasena-actual"
-          autoComplete="current-password"
-        />
-        <PasswordField
-          label="Nueva contraseña"
-          value={nueva}
-          onChange={setNueva}
-          testId="contrasena-nueva"
-          autoComplete="new-password"
-        />
-        <PasswordField
-          label="Repita la nueva contraseña"
-          value={repetida}
-          onChange={setRepetida}
-          testId="contrasena-repetir"
-          autoComplete="new-password"
-        />
-        <ErrorNotice error={error} />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={ocupado}
-          data-testid="contrasena-cambiar"
-        >
-          Cambiar contraseña
-        </Button>
-      </Stack>
-    </ScreenColumn>
+      <PasswordField
+        label="Nueva contraseña"
+        value={nueva}
+        onChange={setNueva}
+        testId="contrasena-nueva"
+        autoComplete="new-password"
+      />
+      <PasswordField
+        label="Repita la nueva contraseña"
+        value={repetida}
+        onChange={setRepetida}
+        testId="contrasena-repetir"
+        autoComplete="new-password"
+      />
+      <ErrorNotice error={error} />
+      <Button type="submit" variant="contained" disabled={ocupado} data-testid="contrasena-cambiar">
+        Cambiar contraseña
+      </Button>
+    </FormScreen>
   );
 }

@@ -1,7 +1,6 @@
 // The plans catalogue: every plan with its price and limits, the user's current one marked.
 // Read-only: plans are taken out on the account's web site, which the texts name.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -9,6 +8,7 @@ import type { PlanOffer, Subscription, SubscriptionsApi } from '../../api/subscr
 import { photoCount } from '../photo_count';
 import { tamanoCorto } from '../tamano_corto';
 import { BackHeader } from '../widgets/back_header';
+import { LoadingFill } from '../widgets/loading_fill';
 import { ScreenColumn } from '../widgets/screen_column';
 
 export interface PlansScreenProps {
@@ -46,9 +46,7 @@ export function PlansScreen({ subscriptions, accountWebUrl, onClose }: Readonly<
     <ScreenColumn sx={{ bgcolor: 'background.default' }}>
       <BackHeader title="Planes" id="planes-volver" onClose={onClose} />
       {loaded === undefined ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
+        <LoadingFill />
       ) : loaded.plans.length === 0 ? (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}

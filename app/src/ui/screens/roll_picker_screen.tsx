@@ -6,7 +6,6 @@ import NoPhotography from '@mui/icons-material/NoPhotography';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -17,6 +16,7 @@ import { CENTERED_COLUMN } from '../centered_column';
 import { useMounted } from '../use_mounted';
 import { useSelection } from '../use_selection';
 import { plainRows } from '../use_square_grid';
+import { LoadingFill } from '../widgets/loading_fill';
 import { MarcaSeleccion } from '../widgets/marca_seleccion';
 import { Pintada } from '../widgets/pintada';
 import { ScreenColumn } from '../widgets/screen_column';
@@ -127,9 +127,7 @@ export function RollPickerScreen({
           onSettings={abrirAjustes}
         />
       ) : items === undefined ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
+        <LoadingFill />
       ) : items.length === 0 ? (
         <Vacio
           icon={<PhotoOutlined sx={{ fontSize: 48 }} />}

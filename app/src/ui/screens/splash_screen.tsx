@@ -4,6 +4,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { useMounted } from '../use_mounted';
+import { CenteredPage } from '../widgets/centered_page';
 
 export interface SplashScreenProps<S> {
   resolveVault(): Promise<S>;
@@ -39,26 +40,14 @@ export function SplashScreen<S>({ resolveVault, onResolved }: Readonly<SplashScr
   }, [resolve]);
 
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
-        p: 3,
-        bgcolor: 'background.default',
-      }}
-    >
+    <CenteredPage sx={{ gap: 4 }}>
       <Box component="img" src={LOGO} alt="Quillora" sx={{ width: 120, height: 120 }} />
       {error === undefined ? (
         <CircularProgress color="primary" aria-label="Cargando" />
       ) : (
         <SplashError message={error} onRetry={() => void resolve()} />
       )}
-    </Box>
+    </CenteredPage>
   );
 }
 

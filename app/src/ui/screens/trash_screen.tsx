@@ -3,7 +3,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,6 +13,7 @@ import { useNavigation } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
+import { LoadingFill } from '../widgets/loading_fill';
 import { ScreenColumn } from '../widgets/screen_column';
 import { SmallThumbnail } from '../widgets/small_thumbnail';
 import { Vacio } from '../widgets/vacio';
@@ -107,9 +107,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
         )}
       </BackHeader>
       {papelera === undefined ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
+        <LoadingFill />
       ) : papelera.length === 0 ? (
         <Vacio icon={<DeleteOutlined sx={{ fontSize: 48 }} />} title="La papelera está vacía" />
       ) : (

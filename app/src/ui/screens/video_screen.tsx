@@ -4,7 +4,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import VideocamOff from '@mui/icons-material/VideocamOff';
-import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
+import { Box, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useReducer, useState } from 'react';
 import { VaultVideoServer, type VideoEndpoint } from '../../media/vault_video_server';
 import { duracionCorta } from '../../media/video_recorder';
@@ -12,6 +12,8 @@ import type { ChunkedReader } from '../../vault/crypto/chunked_aead';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { CENTERED_COLUMN } from '../centered_column';
+import { BlackStage } from '../widgets/black_stage';
+import { LoadingFill } from '../widgets/loading_fill';
 
 export interface VideoScreenProps {
   readonly library: MediaLibrary;
@@ -134,16 +136,7 @@ export function VideoScreen({ library, entry, endpoint, onClose }: Readonly<Vide
   };
 
   return (
-    <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: 'common.black',
-        color: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <BlackStage>
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, p: 1 }}>
         <IconButton data-testid="video-volver" aria-label="Volver" onClick={onClose}>
           <ArrowBack sx={{ color: 'common.white' }} />
@@ -163,13 +156,11 @@ export function VideoScreen({ library, entry, endpoint, onClose }: Readonly<Vide
           <Typography>{error}</Typography>
         </Box>
       ) : !video ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="video-cargando" />
-        </Box>
+        <LoadingFill testId="video-cargando" />
       ) : (
         <Reproductor video={video} alternar={alternar} />
       )}
-    </Box>
+    </BlackStage>
   );
 }
 
