@@ -11,11 +11,13 @@ import { walkForStart } from './image_check.js';
 import { JpegWalk, type StructureWalk } from './image_structure.js';
 
 /**
- * Bytes held before they are written out together: a phone photo goes in one write. Each trip
- * to the thread pool costs the event loop far more than its size would say, as the thread it
- * wakes competes with it for a core.
+ * Bytes held before the first write: a phone photo goes in one. Each trip to the thread pool
+ * costs the event loop far more than its size would say, as the thread it wakes competes with
+ * it for a core.
  */
-const WRITE_BYTES = 1024 * 1024;
+const FIRST_WRITE_BYTES = 1024 * 1024;
+/** Bytes held before each later write: what a large file holds in memory at once. */
+const WRITE_BYTES = 256 * 1024;
 /** The file's first bytes kept in memory: a phone photo's headers fit many times over. */
 const HEAD_BYTES = 256 * 1024;
 
@@ -72,7 +74,8 @@ export async function spoolUpload(
         head.push(piece);
         headBytes += piece.length;
       }
-      if (heldBytes >= WRITE_BYTES) {
+      const written = size - heldBytes;
+      if (heldBytes >= (written > 0 ? WRITE_BYTES : FIRST_WRITE_BYTES)) {
         await writing;
         writing = file.writev(held);
         writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
