@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { CloudUploadMode } from '../../vault/cloud_uploader';
 import { CENTERED_COLUMN } from '../centered_column';
+import { photoCount } from '../photo_count';
 import { tamanoCorto } from '../tamano_corto';
 import { BackHeader } from '../widgets/back_header';
 import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
@@ -89,7 +90,7 @@ function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProp
         </Box>
       )}
       <Typography data-testid="subir-cuenta" variant="h5" component="p" sx={{ fontWeight: 600 }}>
-        {fotos === 1 ? '1 foto para subir' : `${fotos} fotos para subir`}
+        {`${photoCount(fotos)} para subir`}
       </Typography>
       {albumName !== undefined && (
         <Typography data-testid="subir-album">{`Irán al álbum «${albumName}» de la nube.`}</Typography>

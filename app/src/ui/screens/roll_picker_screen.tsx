@@ -13,6 +13,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CameraRoll, RollAccess, RollItem } from '../../media/camera_roll';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { CENTERED_COLUMN } from '../centered_column';
+import { photoCount } from '../photo_count';
 import { useMounted } from '../use_mounted';
 import { useSelection } from '../use_selection';
 import { plainRows } from '../use_square_grid';
@@ -38,7 +39,7 @@ export function tituloCarrete(elegidas: number): string {
 }
 
 export function textoContinuar(elegidas: number): string {
-  return elegidas === 1 ? 'Continuar con 1 foto' : `Continuar con ${elegidas} fotos`;
+  return `Continuar con ${photoCount(elegidas)}`;
 }
 
 export function RollPickerScreen({

@@ -10,6 +10,7 @@ import { Instant } from '../../vault/instant';
 import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary } from '../../vault/media_library';
 import { useNavigation } from '../navigation';
+import { photoCount } from '../photo_count';
 import { useMounted } from '../use_mounted';
 import { BackHeader } from '../widgets/back_header';
 import { confirmDestructive, DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
@@ -85,8 +86,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
       id: 'papelera-vaciar-confirmar',
     });
     if (yes !== true || !shown.current) return;
-    const message =
-      n === 1 ? 'Vas a borrar 1 foto para siempre.' : `Vas a borrar ${n} fotos para siempre.`;
+    const message = `Vas a borrar ${photoCount(n)} para siempre.`;
     if (!(await confirmWithPin(message))) return;
     await library.purgeAll(items.map((e) => e.id));
     await cargar();

@@ -7,6 +7,7 @@ import type { MediaEntry } from '../../vault/media_entry';
 import type { MediaLibrary, RecordingSink } from '../../vault/media_library';
 import { lazyScreen } from '../lazy_screen';
 import type { Navigator } from '../navigation_stack';
+import { photoCount } from '../photo_count';
 import type { VaultTab } from '../widgets/vault_nav_bar';
 import { AlbumScreen } from './album_screen';
 import { anadirAAlbum } from './anadir_a_album';
@@ -50,9 +51,7 @@ export const LO_COMPARTIDO_NO_LLEGO =
   'Lo que compartiste no llegó a la bóveda. Vuelve a compartirlo.';
 
 export function mensajeExportar(n: number): string {
-  return n === 1
-    ? 'Vas a sacar 1 foto de la bóveda al carrete.'
-    : `Vas a sacar ${n} fotos de la bóveda al carrete.`;
+  return `Vas a sacar ${photoCount(n)} de la bóveda al carrete.`;
 }
 
 // The gallery's album badges come from the albums, which `load` does not read. They are read
