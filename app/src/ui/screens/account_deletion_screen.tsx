@@ -88,7 +88,7 @@ export function AccountDeletionScreen({
         variant="contained"
         data-testid="borrar-confirmar"
         disabled={ocupado || !entiendo || password === '' || nube === null}
-        sx={{ bgcolor: DESTRUCTIVE_RED, textTransform: 'none' }}
+        sx={{ bgcolor: DESTRUCTIVE_RED }}
       >
         Borrar la cuenta
       </Button>

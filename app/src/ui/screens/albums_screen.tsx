@@ -97,7 +97,7 @@ export function AlbumsScreen({ library, onOpenAlbum }: Readonly<AlbumsScreenProp
           fullWidth
           startIcon={<Add />}
           onClick={() => void crear()}
-          sx={{ height: 48, textTransform: 'none' }}
+          sx={{ height: 48 }}
         >
           Nuevo álbum
         </Button>

@@ -96,7 +96,6 @@ export function CloudTrashScreen({ cloud, onClose }: Readonly<CloudTrashScreenPr
               data-testid="nube-restaurar"
               startIcon={<Restore />}
               onClick={() => void restaurar()}
-              sx={{ textTransform: 'none' }}
             >
               Restaurar
             </Button>

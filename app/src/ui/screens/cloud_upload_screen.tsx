@@ -101,7 +101,6 @@ function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProp
         startIcon={<CloudUpload />}
         disabled={fotos === 0}
         onClick={() => onEmpezar(CloudUploadMode.copiar)}
-        sx={{ textTransform: 'none' }}
       >
         Copiar a la nube
       </Button>
@@ -111,7 +110,6 @@ function Eleccion({ fotos, videos, albumName, onEmpezar }: Readonly<EleccionProp
         startIcon={<DriveFileMoveOutlined />}
         disabled={fotos === 0}
         onClick={() => onEmpezar(CloudUploadMode.mover)}
-        sx={{ textTransform: 'none' }}
       >
         Mover a la nube
       </Button>
@@ -198,12 +196,7 @@ function Centro({ resumen: r, onClose }: Readonly<{ resumen: Resumen; onClose: (
           ))}
         </Box>
       )}
-      <Button
-        data-testid="subir-cerrar"
-        variant="contained"
-        onClick={onClose}
-        sx={{ textTransform: 'none' }}
-      >
+      <Button data-testid="subir-cerrar" variant="contained" onClick={onClose}>
         Cerrar
       </Button>
     </Box>

@@ -126,7 +126,6 @@ export function GaleriaNube({ cloud }: Readonly<{ cloud: CloudApi }>) {
             data-testid="nube-reintentar-galeria"
             variant="contained"
             onClick={() => void siguientePagina()}
-            sx={{ textTransform: 'none' }}
           >
             Reintentar
           </Button>

@@ -79,7 +79,6 @@ export function ImportScreen(props: Readonly<ImportScreenProps>) {
             variant="outlined"
             fullWidth
             onClick={onClose}
-            sx={{ textTransform: 'none' }}
           >
             Cancelar
           </Button>
@@ -89,7 +88,6 @@ export function ImportScreen(props: Readonly<ImportScreenProps>) {
             variant="outlined"
             fullWidth
             onClick={result === undefined ? cancelar : onClose}
-            sx={{ textTransform: 'none' }}
           >
             {result === undefined ? 'Cancelar importación' : 'Hecho'}
           </Button>
@@ -126,12 +124,7 @@ function Eleccion({ count, canDelete, onChoose }: Readonly<EleccionProps>) {
           Se quedan también en el carrete. Habrá dos copias: la cifrada aquí y la del carrete, que
           cualquier app con permiso de fotos puede ver.
         </Typography>
-        <Button
-          data-testid="importar-copiar"
-          variant="outlined"
-          onClick={() => onChoose('copiar')}
-          sx={{ textTransform: 'none' }}
-        >
+        <Button data-testid="importar-copiar" variant="outlined" onClick={() => onChoose('copiar')}>
           Copiar
         </Button>
       </Tarjeta>
@@ -147,7 +140,6 @@ function Eleccion({ count, canDelete, onChoose }: Readonly<EleccionProps>) {
               data-testid="importar-mover"
               variant="contained"
               onClick={() => onChoose('mover')}
-              sx={{ textTransform: 'none' }}
             >
               Mover
             </Button>

@@ -97,7 +97,6 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
             variant="contained"
             size="large"
             data-testid="restaurar-abrir"
-            sx={{ textTransform: 'none' }}
             onClick={() => onClose(true)}
           >
             Abrir la bóveda
@@ -131,7 +130,6 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
             size="large"
             data-testid="restaurar-copia"
             disabled={ocupado}
-            sx={{ textTransform: 'none' }}
             onClick={() => void restaurar()}
           >
             {error
@@ -140,12 +138,7 @@ export function RestoreScreen({ offer, onRestore, onClose }: Readonly<RestoreScr
                 ? 'Continuar la restauración'
                 : 'Restaurar la copia cifrada'}
           </Button>
-          <Button
-            data-testid="restaurar-omitir"
-            disabled={ocupado}
-            sx={{ textTransform: 'none' }}
-            onClick={() => onClose(false)}
-          >
+          <Button data-testid="restaurar-omitir" disabled={ocupado} onClick={() => onClose(false)}>
             Empezar con la bóveda vacía
           </Button>
         </>

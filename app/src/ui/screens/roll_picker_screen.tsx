@@ -115,7 +115,7 @@ export function RollPickerScreen({
           {tituloCarrete(selected.size)}
         </Typography>
         {listed.length > 0 && (
-          <Button data-testid="carrete-todas" onClick={todas} sx={{ textTransform: 'none' }}>
+          <Button data-testid="carrete-todas" onClick={todas}>
             {todasElegidas ? 'Ninguna' : 'Todas'}
           </Button>
         )}
@@ -144,7 +144,7 @@ export function RollPickerScreen({
             variant="contained"
             fullWidth
             onClick={() => onClose(listed.filter((item) => selected.has(item.id)))}
-            sx={{ textTransform: 'none', py: 1.5 }}
+            sx={{ py: 1.5 }}
           >
             {textoContinuar(selected.size)}
           </Button>
@@ -185,20 +185,10 @@ function SinAcceso({ pickerOnly, onRetry, onSettings }: Readonly<SinAccesoProps>
           : 'En el navegador, el permiso se da en los ajustes del sitio: toca el icono junto a la dirección de la página, permite el acceso a los archivos y vuelve aquí.'}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
-        <Button
-          data-testid="carrete-reintentar"
-          variant="contained"
-          onClick={onRetry}
-          sx={{ textTransform: 'none' }}
-        >
+        <Button data-testid="carrete-reintentar" variant="contained" onClick={onRetry}>
           Pedir permiso
         </Button>
-        <Button
-          data-testid="carrete-ajustes"
-          variant="outlined"
-          onClick={onSettings}
-          sx={{ textTransform: 'none' }}
-        >
+        <Button data-testid="carrete-ajustes" variant="outlined" onClick={onSettings}>
           Abrir los ajustes
         </Button>
       </Box>

@@ -114,7 +114,6 @@ export function SessionsScreen({
                 variant="outlined"
                 disabled={trabajo.busy}
                 onClick={() => void cerrar(() => endSession(s.id))}
-                sx={{ textTransform: 'none' }}
               >
                 Cerrar
               </Button>
@@ -127,7 +126,6 @@ export function SessionsScreen({
             variant="contained"
             disabled={trabajo.busy}
             onClick={() => void cerrar(endOtherSessions)}
-            sx={{ textTransform: 'none' }}
           >
             {otras === 1 ? 'Cerrar la otra sesión' : `Cerrar las otras ${otras} sesiones`}
           </Button>

@@ -100,7 +100,7 @@ export function TrashScreen({ library, confirmWithPin, onClose }: Readonly<Trash
             data-testid="papelera-vaciar"
             disabled={busy}
             onClick={() => void run(vaciar)}
-            sx={{ color: DESTRUCTIVE_RED, textTransform: 'none' }}
+            sx={{ color: DESTRUCTIVE_RED }}
           >
             Vaciar
           </Button>
@@ -205,7 +205,6 @@ function Renglon({ library, entry, top, disabled, onRestore }: Readonly<RenglonP
         data-testid={`papelera-restaurar-${entry.id}`}
         disabled={disabled}
         onClick={onRestore}
-        sx={{ textTransform: 'none' }}
       >
         Restaurar
       </Button>

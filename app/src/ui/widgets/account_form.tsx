@@ -2,9 +2,9 @@
 // and password fields, the error line with the form's two buttons, and a submission that runs
 // once at a time and shows the service's message when it fails.
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { type FormEvent, type ReactNode, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
-import { useMounted } from '../use_mounted';
+import { useBusy } from '../use_busy';
 
 export interface AccountSubmission {
   error: string | undefined;
@@ -16,24 +16,15 @@ export interface AccountSubmission {
 
 export function useAccountSubmission(falloGenerico: string): AccountSubmission {
   const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
-  const shown = useMounted();
-  const running = useRef(false);
+  const { busy, isBusy, run } = useBusy();
 
   const submit = async (action: () => Promise<void>) => {
     // Enter in a field must not start a second submission while one runs.
-    if (running.current) return;
-    running.current = true;
+    if (isBusy()) return;
     setError(undefined);
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : falloGenerico);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+    await run(action, (failure) =>
+      setError(failure instanceof ApiFailure ? failure.message : falloGenerico),
+    );
   };
   return { error, setError, busy, submit };
 }

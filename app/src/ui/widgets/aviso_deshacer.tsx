@@ -27,7 +27,7 @@ export function AvisoDeshacer({ count, onUndo }: Readonly<{ count: number; onUnd
       <Typography noWrap sx={{ flex: 1, color: 'text.primary' }}>
         {count === 1 ? 'En la papelera' : `${count} en la papelera`}
       </Typography>
-      <Button onClick={onUndo} data-testid="galeria-deshacer" sx={{ textTransform: 'none' }}>
+      <Button onClick={onUndo} data-testid="galeria-deshacer">
         Deshacer
       </Button>
     </Paper>

@@ -150,7 +150,7 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
               data-testid="ajustes-copia-reemplazar"
               size="small"
               color="error"
-              sx={{ mt: 1, textTransform: 'none' }}
+              sx={{ mt: 1 }}
               disabled={running}
               onClick={() => void controller.runNow(true)}
             >
@@ -166,7 +166,6 @@ function CopiaCifrada({ controller }: Readonly<{ controller: BackupController }>
             variant="outlined"
             disabled={running}
             onClick={() => void controller.runNow()}
-            sx={{ textTransform: 'none' }}
           >
             Hacer copia ahora
           </Button>

@@ -56,7 +56,6 @@ function Accion({ id, Icon, label, onClick, color }: Readonly<AccionProps>) {
       sx={{
         flexDirection: 'column',
         gap: 0.25,
-        textTransform: 'none',
         color: color ?? 'text.primary',
         fontSize: 11,
         lineHeight: 1.2,

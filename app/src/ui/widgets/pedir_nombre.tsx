@@ -58,10 +58,8 @@ function NombreDialog({ title, inicial, close }: Readonly<NombreDialogProps>) {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button type="submit" data-testid="album-nombre-aceptar" sx={{ textTransform: 'none' }}>
+        <Button onClick={() => close()}>Cancelar</Button>
+        <Button type="submit" data-testid="album-nombre-aceptar">
           Guardar
         </Button>
       </DialogActions>
