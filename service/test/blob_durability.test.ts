@@ -308,11 +308,11 @@ describe('uploads committed together', () => {
           const res = await api.upload(picture).catch(() => null);
           if (res?.status !== 200) return;
           acknowledged.push(((await res.json()) as { id: string }).id);
+          // At once, while the answer's group may still be committing: the answer must not be.
+          if (acknowledged.length === 150) first.child.kill('SIGKILL');
         }
       }),
     );
-    while (acknowledged.length < 150) await new Promise((wait) => setTimeout(wait, 5));
-    first.child.kill('SIGKILL');
     await Promise.all([uploading, exited]);
 
     const second = await startTestServer({ env });
