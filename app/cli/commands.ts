@@ -107,9 +107,22 @@ export async function addFiles(
       reportReady();
     }
   };
-  await opened.vault.batch((batch) =>
-    Promise.all(Array.from({ length: POOL }, () => storer(batch))),
-  );
+  try {
+    await opened.vault.batch((batch) =>
+      Promise.all(Array.from({ length: POOL }, () => storer(batch))),
+    );
+  } catch (e) {
+    // Each line above was printed as its file was stored; the index write names them all.
+    const n = report.added.length;
+    if (n === 0) throw e;
+    const lost =
+      n === 1
+        ? 'el archivo dado arriba por guardado no quedó en ella'
+        : `ninguno de los ${n} archivos dados arriba por guardados quedó en ella`;
+    throw new CommandError(
+      `No se pudo escribir el índice de la bóveda (${describeFailure(e)}): ${lost}.`,
+    );
+  }
   return report;
 }
 
