@@ -1,12 +1,6 @@
 // The encrypted store of photos and videos: one directory holding the sealed media index,
 // the sealed album file, the item files and their thumbnails, under subkeys of the master key.
-import {
-  FileNotFound,
-  type Files,
-  joinPath,
-  type ReadHandle,
-  type SourceFile,
-} from '../platform/files';
+import { FileNotFound, type Files, joinPath, type SourceFile } from '../platform/files';
 import type { Album } from './album';
 import { restored, stamped, without, withoutTrashed } from './bulk_changes';
 import { Aead, AeadFailure } from './crypto/aead';
@@ -19,7 +13,7 @@ import { VaultAlbums } from './vault_albums';
 import { type Held, VaultIndex } from './vault_index';
 import { CONTENT_LABEL, INDEX_LABEL, type SubkeyLabel, THUMB_LABEL, VaultKeys } from './vault_keys';
 import { listLeftovers } from './vault_leftovers';
-import { VaultReadFailure } from './vault_read_failure';
+import { VaultReadFailure, vaultRead } from './vault_read_failure';
 import { RecordingFile, sealVideoFile } from './video_files';
 
 export { VaultClosed } from './vault_keys';
@@ -113,23 +107,11 @@ export class MediaVault {
   }
 
   private async openBox(path: string, label: SubkeyLabel): Promise<Uint8Array> {
-    let box: Uint8Array;
-    try {
-      box = await this.files.readFile(path);
-    } catch (e) {
-      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-    return this.openSealed(box, label);
+    return this.openSealed(await vaultRead(this.files.readFile(path)), label);
   }
 
   private async openSealed(box: Uint8Array, label: SubkeyLabel): Promise<Uint8Array> {
-    try {
-      return await Aead.open(await this.keys.keyFor(label), box);
-    } catch (e) {
-      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
+    return vaultRead(Aead.open(await this.keys.keyFor(label), box));
   }
 
   // ---- index
@@ -564,19 +546,8 @@ export class MediaVault {
     const path = this.itemPath('photos', id);
     if (!path || !(await this.files.exists(path))) throw new VaultReadFailure();
     const contentKey = await this.keys.keyFor(CONTENT_LABEL);
-    let file: ReadHandle;
-    try {
-      file = await this.files.openRead(path);
-    } catch (e) {
-      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-    try {
-      return await ChunkedReader.open(contentKey, file);
-    } catch (e) {
-      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
+    const file = await vaultRead(this.files.openRead(path));
+    return vaultRead(ChunkedReader.open(contentKey, file));
   }
 
   /** SHA-256 of the video's plaintext, recomputed from the vault file. */

@@ -1,12 +1,12 @@
 // One vault's albums: the sealed album file, read and changed one change at a time.
-import { FileNotFound, type Files, joinPath } from '../platform/files';
+import { type Files, joinPath } from '../platform/files';
 import { Album, decodeAlbums, encodeAlbums } from './album';
 import { ChangeQueue } from './change_queue';
-import { Aead, AeadFailure } from './crypto/aead';
+import { Aead } from './crypto/aead';
 import type { Instant } from './instant';
 import { InstantFormatError } from './instant';
 import { ALBUM_LABEL, type VaultKeys } from './vault_keys';
-import { VaultReadFailure } from './vault_read_failure';
+import { VaultReadFailure, vaultRead } from './vault_read_failure';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
@@ -33,21 +33,9 @@ export class VaultAlbums {
 
   /** The albums as stored; none when there is no file. Damage is VaultReadFailure, wrong shapes TypeError. */
   private async read(): Promise<Album[]> {
-    let box: Uint8Array;
-    try {
-      if (!(await this.files.exists(this.path))) return [];
-      box = await this.files.readFile(this.path);
-    } catch (e) {
-      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-    let plaintext: Uint8Array;
-    try {
-      plaintext = await Aead.open(await this.keys.keyFor(ALBUM_LABEL), box);
-    } catch (e) {
-      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
+    if (!(await this.files.exists(this.path))) return [];
+    const box = await vaultRead(this.files.readFile(this.path));
+    const plaintext = await vaultRead(Aead.open(await this.keys.keyFor(ALBUM_LABEL), box));
     let document: unknown;
     try {
       document = JSON.parse(utf8.decode(plaintext));

@@ -1,9 +1,9 @@
 // One vault's media index as it is kept in memory: the decoded entries, the store that seals
 // and writes each change as a delta, one queue for fresh reads and changes, and the items of
 // batches under way, stored but held back for one write.
-import { FileNotFound, type Files, joinPath } from '../platform/files';
+import { type Files, joinPath } from '../platform/files';
 import { ChangeQueue } from './change_queue';
-import { Aead, AeadFailure, importAesKey } from './crypto/aead';
+import { Aead, importAesKey } from './crypto/aead';
 import {
   fingerprintOfBox,
   fingerprintOfFile,
@@ -18,7 +18,7 @@ import { InstantFormatError } from './instant';
 import { decodeIndexInSlices, type MediaEntry } from './media_entry';
 import { nextTask } from './next_task';
 import { INDEX_LABEL, VaultClosed, type VaultKeys } from './vault_keys';
-import { VaultReadFailure } from './vault_read_failure';
+import { VaultReadFailure, vaultRead } from './vault_read_failure';
 
 /** Entries stored but not yet in the index; `open` until the batch's write is under way. */
 export interface Held {
@@ -116,20 +116,8 @@ export class VaultIndex {
       this.known = { fingerprint: null, entries: [] };
       return [];
     }
-    let box: Uint8Array;
-    try {
-      box = await this.files.readFile(path);
-    } catch (e) {
-      if (e instanceof FileNotFound) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
-    let plaintext: Uint8Array;
-    try {
-      plaintext = await Aead.open(await this.keys.keyFor(INDEX_LABEL), box);
-    } catch (e) {
-      if (e instanceof AeadFailure) throw new VaultReadFailure({ cause: e });
-      throw e;
-    }
+    const box = await vaultRead(this.files.readFile(path));
+    const plaintext = await vaultRead(Aead.open(await this.keys.keyFor(INDEX_LABEL), box));
     const entries = await decodeIndexFile(plaintext);
     (await this.indexStore()).reset(plaintext, entries);
     this.known = { fingerprint: fingerprintOfBox(box), entries };
