@@ -197,18 +197,37 @@ describe('blobs without a record', () => {
   });
 });
 
+/** The service in a process of its own over a lasting place, there to be killed. */
+async function killableService() {
+  const env: Record<string, string> = {
+    ...(await lastingPlace()),
+    CAPTCHA_MODE: 'local',
+    APP_DIR: '/nonexistent',
+  };
+  const service = await startServiceProcess(env);
+  cleanups.push(async () => {
+    service.child.kill('SIGKILL');
+  });
+  const exited = new Promise((done) => service.child.once('exit', done));
+  return { env, service, exited, api: await callerOf(service.url) };
+}
+
+/** What a restart over `env` finds: the picture records and the blob files of their user. */
+async function afterRestart(env: Record<string, string>) {
+  const second = await startTestServer({ env });
+  cleanups.push(() => second.close());
+  const records = await second.ctx.db
+    .selectFrom('cloud_images')
+    .select(['id', 'user_id'])
+    .execute();
+  const user = records[0]?.user_id ?? '';
+  const stored = await files(join(env.DATA_DIR as string, 'blobs/original', user));
+  return { ids: records.map((r) => r.id), stored };
+}
+
 describe('a kill while the trash is emptied', () => {
   it('leaves, after the restart, no blob of a deleted record and no record without its blob', async () => {
-    const env: Record<string, string> = {
-      ...(await lastingPlace()),
-      CAPTCHA_MODE: 'local',
-      APP_DIR: '/nonexistent',
-    };
-    const first = await startServiceProcess(env);
-    cleanups.push(async () => {
-      first.child.kill('SIGKILL');
-    });
-    const api = await callerOf(first.url);
+    const { env, service: first, exited, api } = await killableService();
     const picture = await jpegFixture();
     const ids: string[] = [];
     await Promise.all(
@@ -221,23 +240,15 @@ describe('a kill while the trash is emptied', () => {
     const emptying = api
       .request('/api/ImageProcessor/empty-trash', { method: 'DELETE' })
       .catch(() => undefined);
-    const exited = new Promise((done) => first.child.once('exit', done));
     // Soon enough to land, most times, while the sweep deletes the blobs; the checks below hold
     // wherever it lands.
     await new Promise((wait) => setTimeout(wait, 25));
     first.child.kill('SIGKILL');
     await Promise.all([emptying, exited]);
 
-    const second = await startTestServer({ env });
-    cleanups.push(() => second.close());
-    const records = await second.ctx.db
-      .selectFrom('cloud_images')
-      .select(['id', 'user_id'])
-      .execute();
-    const user = records[0]?.user_id as string;
-    const stored = await files(join(env.DATA_DIR as string, 'blobs/original', user));
-    expect(stored.sort()).toEqual(records.map((r) => r.id).sort());
-    expect(records.map((r) => r.id)).toEqual(expect.arrayContaining(kept));
+    const after = await afterRestart(env);
+    expect(after.stored.sort()).toEqual([...after.ids].sort());
+    expect(after.ids).toEqual(expect.arrayContaining(kept));
   }, 60_000);
 });
 
@@ -289,19 +300,9 @@ describe('uploads committed together', () => {
   });
 
   it('lose no acknowledged upload to a kill amid their commits', async () => {
-    const env: Record<string, string> = {
-      ...(await lastingPlace()),
-      CAPTCHA_MODE: 'local',
-      APP_DIR: '/nonexistent',
-    };
-    const first = await startServiceProcess(env);
-    cleanups.push(async () => {
-      first.child.kill('SIGKILL');
-    });
-    const api = await callerOf(first.url);
+    const { env, service: first, exited, api } = await killableService();
     const picture = await jpegFixture();
     const acknowledged: string[] = [];
-    const exited = new Promise((done) => first.child.once('exit', done));
     const uploading = Promise.all(
       Array.from({ length: 16 }, async () => {
         for (;;) {
@@ -315,17 +316,8 @@ describe('uploads committed together', () => {
     );
     await Promise.all([uploading, exited]);
 
-    const second = await startTestServer({ env });
-    cleanups.push(() => second.close());
-    const records = await second.ctx.db
-      .selectFrom('cloud_images')
-      .select(['id', 'user_id'])
-      .execute();
-    const ids = records.map((r) => r.id);
+    const { ids, stored } = await afterRestart(env);
     expect(ids).toEqual(expect.arrayContaining(acknowledged));
-    const stored = await files(
-      join(env.DATA_DIR as string, 'blobs/original', records[0]?.user_id ?? ''),
-    );
     expect(stored).toEqual(expect.arrayContaining(ids));
   }, 60_000);
 });
