@@ -1,6 +1,7 @@
 // Threads that write uploads to their spool files and walk their structure (spool_worker.ts).
-// The event loop only copies each piece of a body into memory it shares with them: the write
-// calls, the trips to libuv's threads they took, and the walk over every byte are not its own.
+// The event loop only copies each piece of a body into a lot, handed over whole (transferred,
+// not copied) and handed back once written: the write calls, the trips to libuv's threads they
+// took, and the walk over every byte are not its own.
 import { Worker } from 'node:worker_threads';
 import { OverLimit } from './limits.js';
 import type { SpoolAnswer, SpoolMessage, SpoolResult } from './spool_worker.js';
@@ -9,7 +10,7 @@ import type { SpoolAnswer, SpoolMessage, SpoolResult } from './spool_worker.js';
 const THREADS = 4;
 /** Bytes each lot of an upload carries to its thread; a phone photo goes in one. */
 export const LOT_BYTES = 1024 * 1024;
-/** Lots kept for reuse once their uploads are done: fresh ones cost page faults to fill. */
+/** Lots kept for reuse once written: fresh ones cost page faults to fill. */
 const LOTS_KEPT = 64;
 
 /** A spool thread failed at a file operation; `code` is its errno name (ENOSPC...). */
