@@ -9,6 +9,7 @@ import {
   type AppSession,
   artifactsDir,
   registerAndOpenVault,
+  setVisibility,
   startAppSession,
   typePin,
 } from './app_session';
@@ -304,4 +305,34 @@ test('the camera shows the grid guides; the plans name the account as a link', a
     await expect.poll(() => title.innerText()).toBe('Bóveda');
     expect(new URL(page.url()).origin).toBe(new URL(session.appUrl).origin);
   }
+});
+
+test('a share replaced by a newer one, then cut by a lock, still reaches the vault', async () => {
+  // A second share before the PIN replaces the page that held the first; then the phone locks
+  // the moment the import opens. Nothing shared is lost: the next unlock imports both.
+  await shareFromAnotherApp([fixture('photo_200x150.jpg')]);
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await shareFromAnotherApp([fixture('exif/old_date.jpg')]);
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const titles = [...document.querySelectorAll('h1')].map((title) => title.textContent);
+      if (!titles.includes('Importar lo compartido')) return;
+      watch.disconnect();
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  await typePin(page, ACCOUNT.pin);
+  await page.waitForFunction(() => document.visibilityState === 'hidden');
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await setVisibility(page, 'visible');
+  await typePin(page, ACCOUNT.pin);
+  expect(await importSummary(page)).toEqual({ 'Guardadas y verificadas': 2 });
+  await page.getByTestId('importar-cerrar').click();
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(6);
 });
