@@ -29,7 +29,7 @@ export class ShareInboxClient {
     location: ShareLocation,
     history: Pick<History, 'replaceState'>,
     private readonly container: ShareWorkerContainer | undefined,
-    page: Pick<Window, 'addEventListener'>,
+    page: Pick<EventTarget, 'addEventListener'>,
   ) {
     const url = new URL(location.href);
     const ticket = url.searchParams.get(SHARE_TICKET);

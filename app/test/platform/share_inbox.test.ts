@@ -31,18 +31,15 @@ function pageWith(href: string, inbox: ShareInbox) {
     controller: worker,
     ready: Promise.resolve({ active: worker }),
   };
-  const hide: (() => void)[] = [];
+  const page = new EventTarget();
   const addresses: string[] = [];
   const client = new ShareInboxClient(
     { href },
     { replaceState: (_state, _title, url) => addresses.push(String(url)) },
     container,
-    { addEventListener: (_type: string, listener: () => void) => hide.push(listener) },
+    page,
   );
-  const leave = () => {
-    for (const listener of hide) listener();
-  };
-  return { client, addresses, leave };
+  return { client, addresses, leave: () => page.dispatchEvent(new Event('pagehide')) };
 }
 
 test('shared files stay with the page until settled, and go back to the worker if it leaves first', async () => {
