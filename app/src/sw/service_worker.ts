@@ -2,7 +2,7 @@
 // caches of earlier versions, and answers the app's files from it.
 import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
 import { CLAIM_MESSAGE } from './register_worker';
-import { isSharePost, isShareRequest, ShareInbox } from './share_target';
+import { isSharePost, isShareRequest, isShareReturn, ShareInbox } from './share_target';
 import { isVideoPath, type VideoClient, videoResponse } from './video_route';
 
 // The few worker APIs used here; the project's type library is the page's, not the worker's.
@@ -60,6 +60,7 @@ worker.addEventListener('message', (event) => {
   // Sent by a page the claim of `activate` missed (see register_worker).
   if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim().catch(() => {}));
   if (isShareRequest(event.data)) event.ports[0]?.postMessage(shared.take(event.data.ticket));
+  if (isShareReturn(event.data)) shared.giveBack(event.data.files);
 });
 
 worker.addEventListener('fetch', (event) => {
