@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { type Kysely, PostgresAdapter } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
 import { journalAllPending, PendingExpired, settledPending } from '../storage/blob_journal.js';
@@ -73,11 +74,17 @@ export async function roomFor(
   userId: string,
   declared: number,
 ): Promise<number> {
+  // Summing a user's pictures costs in proportion to their number: not asked when nothing limits.
+  if (unlimited(plan)) return Number.POSITIVE_INFINITY;
   const used = await cloudUsage(db, userId);
   const refusal = overQuota(plan, used, declared);
   if (refusal) throw refusal;
   if (plan.bytesLimit < 0) return Number.POSITIVE_INFINITY;
   return plan.bytesLimit - used.bytes;
+}
+
+function unlimited(plan: Plan): boolean {
+  return plan.bytesLimit < 0 && plan.itemsLimit < 0;
 }
 
 /** Why one more picture of `size` bytes does not fit beside `used`; null when it does. */
@@ -228,6 +235,38 @@ function groupsOf(db: Kysely<Database>) {
   return found;
 }
 
+const newImage = new PreparedQuery(
+  (
+    db,
+    v: {
+      id: string;
+      userId: string;
+      albumId: string | null;
+      name: string;
+      contentType: string;
+      size: number;
+      key: string;
+      creationDate: string;
+      creationMs: number;
+      uploadedAt: string;
+    },
+  ) =>
+    db.insertInto('cloud_images').values({
+      id: v.id,
+      user_id: v.userId,
+      album_id: v.albumId,
+      name: v.name,
+      content_type: v.contentType,
+      size: v.size,
+      blob_key: v.key,
+      thumbnail_key: null,
+      creation_date: v.creationDate,
+      creation_ms: v.creationMs,
+      uploaded_at: v.uploadedAt,
+      deleted_at: null,
+    }),
+);
+
 /**
  * The records of uploads whose blobs are on the disk, in one transaction. Each is checked
  * against its user's quota as it stood plus the records before it in the group; one that does
@@ -238,7 +277,9 @@ async function commitRecords(
   records: readonly NewRecord[],
 ): Promise<GroupOutcome[]> {
   return db.transaction().execute(async (tx) => {
-    const userIds = [...new Set(records.map((r) => r.upload.userId))].sort();
+    const userIds = [
+      ...new Set(records.filter((r) => !unlimited(r.plan)).map((r) => r.upload.userId)),
+    ].sort();
     if (tx.getExecutor().adapter instanceof PostgresAdapter) {
       // Serialises each user's concurrent uploads, here and in other instances, so that they
       // cannot overrun the quota together; always in the same order, so groups cannot deadlock.
@@ -252,8 +293,8 @@ async function commitRecords(
     const outcomes: GroupOutcome[] = [];
     for (const record of records) {
       const { upload, size } = record;
-      const usage = used.get(upload.userId) as CloudUsage;
-      const refusal = overQuota(record.plan, usage, size);
+      const usage = used.get(upload.userId);
+      const refusal = usage && overQuota(record.plan, usage, size);
       if (refusal) {
         outcomes.push(refusal);
         continue;
@@ -262,24 +303,19 @@ async function commitRecords(
         outcomes.push(new PendingExpired(record.key));
         continue;
       }
-      await tx
-        .insertInto('cloud_images')
-        .values({
-          id: record.id,
-          user_id: upload.userId,
-          album_id: upload.albumId,
-          name: displayName(upload.fileName),
-          content_type: record.contentType,
-          size,
-          blob_key: record.key,
-          thumbnail_key: null,
-          creation_date: record.creationDate,
-          creation_ms: creationMs(record.creationDate),
-          uploaded_at: record.now.toISOString(),
-          deleted_at: null,
-        })
-        .execute();
-      used.set(upload.userId, { bytes: usage.bytes + size, items: usage.items + 1 });
+      await newImage.all(tx, {
+        id: record.id,
+        userId: upload.userId,
+        albumId: upload.albumId,
+        name: displayName(upload.fileName),
+        contentType: record.contentType,
+        size,
+        key: record.key,
+        creationDate: record.creationDate,
+        creationMs: creationMs(record.creationDate),
+        uploadedAt: record.now.toISOString(),
+      });
+      if (usage) used.set(upload.userId, { bytes: usage.bytes + size, items: usage.items + 1 });
       outcomes.push(undefined);
     }
     return outcomes;
