@@ -7,6 +7,9 @@ import { type Files, joinPath } from '../platform/files';
 export const SCRATCH_DIR = 'tmp';
 
 const SCRATCH_EXTENSIONS = new Set(['.mp4', '.jpg', '.jpeg', '.temp']);
+// The swap file Chromium streams a write into before it becomes <name>; a tab that dies
+// mid-write leaves it behind, holding what was being written.
+const SWAP_SUFFIX = '.crswap';
 
 export class ScratchSweeper {
   constructor(
@@ -25,8 +28,9 @@ export class ScratchSweeper {
     }
     let deleted = 0;
     for (const name of names) {
-      const dot = name.lastIndexOf('.');
-      if (dot < 0 || !SCRATCH_EXTENSIONS.has(name.slice(dot).toLowerCase())) continue;
+      const stem = name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
+      const dot = stem.lastIndexOf('.');
+      if (dot < 0 || !SCRATCH_EXTENSIONS.has(stem.slice(dot).toLowerCase())) continue;
       try {
         // `remove` deletes files only: a directory with such a name fails here and stays.
         await this.files.remove(joinPath(this.dir, name));

@@ -41,15 +41,21 @@ export async function failureOrGone(
 
 /**
  * Inside a write's commit: whether its account still exists. On PostgreSQL the account's row is
- * locked too, which serialises the account's concurrent writes here and on other instances.
+ * locked until the commit: for 'update', against the account's other writes and its deletion,
+ * here and on other instances; for 'share', against its deletion only. SQLite runs one
+ * transaction at a time anyway.
  */
 export async function accountStillThere(
   tx: Transaction<Database>,
   userId: string,
+  lock: 'update' | 'share' = 'update',
 ): Promise<boolean> {
   const query = tx.selectFrom('users').select('id').where('id', '=', userId);
-  const postgres = tx.getExecutor().adapter instanceof PostgresAdapter;
-  return (await (postgres ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
+  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) {
+    return (await query.executeTakeFirst()) !== undefined;
+  }
+  const locked = lock === 'update' ? query.forUpdate() : query.forKeyShare();
+  return (await locked.executeTakeFirst()) !== undefined;
 }
 
 /** Yields the keys of one kind of blob the account owns. */
