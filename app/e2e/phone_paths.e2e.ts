@@ -98,6 +98,12 @@ test('without a secure context the page says what is missing and how to fix it',
     expect(text).toContain('Una conexión segura');
     expect(text).toContain('https://');
     expect(text).toContain('http://localhost');
+    expect(
+      await lan.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((f) => f.family === 'Inter' && f.status === 'loaded');
+      }),
+    ).toBe(true);
     await lan.screenshot({ path: join(artifactsDir, 'telefono-sin-soporte.png') });
   } finally {
     await lan.close();
@@ -199,7 +205,21 @@ const drawnThumbnails = () =>
         ).length,
     );
 
+/** Whether the worker keeps the HEIC decoder among the app's files. */
+const decoderCached = () =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((r) => new URL(r.url).pathname.startsWith('/assets/heic_decoder-'))) {
+        return true;
+      }
+    }
+    return false;
+  });
+
 test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer', async () => {
+  // The 2 MB decoder comes only with the first such photo, not with the app's install.
+  expect(await decoderCached()).toBe(false);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
   await (await chooser).setFiles(fixture('photo_320x240.heic'));
@@ -212,6 +232,8 @@ test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer
   await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(4);
   await expect.poll(drawnThumbnails, { timeout: 30_000 }).toBe(4);
   await session.shot('telefono-04-galeria-con-heic');
+  // Kept once fetched, for the next time the app starts offline.
+  await expect.poll(decoderCached).toBe(true);
 
   // The middle one of the three photos: the viewer holds it and both neighbours.
   await page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Foto' }).nth(1).click();

@@ -7,9 +7,10 @@ import { type Files, joinPath } from '../platform/files';
 export const SCRATCH_DIR = 'tmp';
 
 const SCRATCH_EXTENSIONS = new Set(['.mp4', '.jpg', '.jpeg', '.temp']);
-// The swap file Chromium streams a write into before it becomes <name>; a tab that dies
-// mid-write leaves it behind, holding what was being written.
-const SWAP_SUFFIX = '.crswap';
+// The swap file Chromium streams a write into before it becomes <name> ("<name>.crswap", or
+// "<name>.1.crswap" when that one is taken); a tab that dies mid-write leaves it behind,
+// holding what was being written.
+const SWAP_SUFFIX = /(\.\d+)?\.crswap$/;
 
 export class ScratchSweeper {
   constructor(
@@ -28,7 +29,7 @@ export class ScratchSweeper {
     }
     let deleted = 0;
     for (const name of names) {
-      const stem = name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
+      const stem = name.replace(SWAP_SUFFIX, '');
       const dot = stem.lastIndexOf('.');
       if (dot < 0 || !SCRATCH_EXTENSIONS.has(stem.slice(dot).toLowerCase())) continue;
       try {

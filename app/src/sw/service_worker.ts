@@ -34,6 +34,7 @@ declare const __QUILLORA_PRECACHE__: PrecacheManifest;
 const manifest = __QUILLORA_PRECACHE__;
 const current = cacheName(manifest);
 const precached = new Set(manifest.urls);
+const onDemand = new Set(manifest.onDemand);
 const shared = new ShareInbox();
 
 worker.addEventListener('install', (event) => {
@@ -75,13 +76,19 @@ worker.addEventListener('fetch', (event) => {
     );
     return;
   }
-  const decision = decide(event.request, worker.location.origin, precached);
-  if (decision.kind !== 'precached') return;
+  const decision = decide(event.request, worker.location.origin, precached, onDemand);
+  if (decision.kind === 'network') return;
   event.respondWith(
     (async () => {
       const cache = await caches.open(current);
       const hit = await cache.match(decision.path);
-      return hit ?? fetch(event.request);
+      if (hit) return hit;
+      const answer = await fetch(event.request);
+      // Kept with this version once fetched, so that it works offline from then on.
+      if (decision.kind === 'onDemand' && answer.ok) {
+        event.waitUntil(cache.put(decision.path, answer.clone()));
+      }
+      return answer;
     })(),
   );
 });

@@ -23,7 +23,15 @@ test('deletes the scratch files of the temporary directory and nothing else', as
   await files.mkdirs('tmp/carpeta.mp4');
   await files.mkdirs('vault');
   // A ".crswap" is the browser's half-written copy of the file its stem names.
-  const scratch = ['clip.MP4', 'x.temp', 'foto.jpg', 'b.JPEG', 'a.b.mp4', 'export.mp4.crswap'];
+  const scratch = [
+    'clip.MP4',
+    'x.temp',
+    'foto.jpg',
+    'b.JPEG',
+    'a.b.mp4',
+    'export.mp4.crswap',
+    'export.mp4.1.crswap',
+  ];
   const kept = [
     'notes.txt',
     'sinextension',
