@@ -42,6 +42,7 @@ import { PhotoDisplayProvider } from './ui/photo_display';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
+import type { SharedPictures } from './ui/screens/vault_home_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
@@ -86,15 +87,17 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
   return { controller, restore };
 }
 
-/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
-function sharedRoll(): () => Promise<PhotoManagerCameraRoll | 'perdidas' | null> {
-  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
-  return async () => {
-    const arrived = inbox.arrived;
-    const files = await inbox.take();
-    // A worker stopped or replaced before the page asked has lost them.
-    if (files.length === 0) return arrived ? 'perdidas' : null;
-    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+/** Pictures shared into the app, fetched from the worker now and kept until imported. */
+function sharedPictures(): SharedPictures {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker, window);
+  return {
+    async take() {
+      const files = await inbox.take();
+      // A worker stopped or replaced before the page asked has lost them.
+      if (files.length === 0) return inbox.arrived ? 'perdidas' : null;
+      return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+    },
+    settle: () => inbox.settle(),
   };
 }
 
@@ -234,7 +237,7 @@ function startApp(reporter: ErrorReporter): void {
 
   const cameraRoll = deviceCameraRoll();
   const camera = deviceCamera(globalThis);
-  const shared = sharedRoll();
+  const shared = sharedPictures();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 

@@ -215,12 +215,17 @@ describe('lens switch', () => {
     const source = new FakeSource(['back', 'front']);
     show(source);
     await settle();
+    const mirrored = () => screen.getByTestId('camara-visor').dataset.espejo;
+    expect(mirrored()).toBe('false');
     await tap('camara-cambiar-lente');
     expect(source.opened.map((o) => o.lens)).toEqual(['back', 'front']);
     expect(source.opened[0]?.controller?.disposed).toBe(true);
     expect(screen.getByTestId('icono-trasera')).toBeTruthy();
+    // The front preview is a mirror, as people expect to see themselves.
+    expect(mirrored()).toBe('true');
     await tap('camara-cambiar-lente');
     expect(source.opened.map((o) => o.lens)).toEqual(['back', 'front', 'back']);
+    expect(mirrored()).toBe('false');
   });
 
   test('a listed lens that does not open falls back to the lens in use', async () => {
@@ -233,7 +238,7 @@ describe('lens switch', () => {
       ['front', false],
       ['back', true],
     ]);
-    expect(screen.getByTestId('camara-visor')).toBeTruthy();
+    expect(screen.getByTestId('camara-visor').dataset.espejo).toBe('false');
     expect(screen.getByTestId('icono-frontal')).toBeTruthy();
   });
 
