@@ -98,6 +98,12 @@ test('without a secure context the page says what is missing and how to fix it',
     expect(text).toContain('Una conexión segura');
     expect(text).toContain('https://');
     expect(text).toContain('http://localhost');
+    expect(
+      await lan.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((f) => f.family === 'Inter' && f.status === 'loaded');
+      }),
+    ).toBe(true);
     await lan.screenshot({ path: join(artifactsDir, 'telefono-sin-soporte.png') });
   } finally {
     await lan.close();

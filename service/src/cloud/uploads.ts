@@ -2,7 +2,13 @@
 // album ownership, quota again, the blob, and the record that owns it.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { type Kysely, PostgresAdapter } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  AccountGone,
+  accountStillThere,
+  failureOrGone,
+  removeEmptyAccountFolders,
+} from '../auth/account_deletion.js';
 import type { ServiceContext } from '../context.js';
 import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
 import { PreparedQuery } from '../db/prepared.js';
@@ -163,7 +169,7 @@ async function commitUpload(
     await blobs.putFile(key, upload.spooled.path, checked.contentType);
   } catch (error) {
     await forget(ctx, key);
-    throw error;
+    throw await failureOrGone(db, upload.userId, 'File', error);
   }
   const size = upload.spooled.size;
   const creationDate = checked.takenAt ?? now.toISOString();
@@ -182,6 +188,7 @@ async function commitUpload(
     .catch(async (error: unknown) => {
       // Both mean the record was left out of a commit; any other failure may still have landed.
       if (error instanceof CloudRefusal || error instanceof PendingExpired) await forget(ctx, key);
+      if (error instanceof AccountGone) await removeEmptyAccountFolders(ctx, upload.userId);
       throw error;
     });
   return { id, name: displayName(upload.fileName), size, creationDate, albumId: upload.albumId };
@@ -277,23 +284,31 @@ async function commitRecords(
   records: readonly NewRecord[],
 ): Promise<GroupOutcome[]> {
   return db.transaction().execute(async (tx) => {
-    const userIds = [
-      ...new Set(records.filter((r) => !unlimited(r.plan)).map((r) => r.upload.userId)),
-    ].sort();
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
-      // Serialises each user's concurrent uploads, here and in other instances, so that they
-      // cannot overrun the quota together; always in the same order, so groups cannot deadlock.
-      for (const userId of userIds) {
-        await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      }
+    const userIds = [...new Set(records.map((r) => r.upload.userId))].sort();
+    const limited = new Set(records.filter((r) => !unlimited(r.plan)).map((r) => r.upload.userId));
+    // On PostgreSQL a limited account's row is locked, which serialises its concurrent uploads
+    // here and in other instances so that they cannot overrun the quota together; any other's
+    // is share-locked, which holds off its deletion until this commits. Always in the same
+    // order, so groups cannot deadlock. An account deleted meanwhile commits nothing, and fails
+    // no other.
+    const present = new Set<string>();
+    for (const userId of userIds) {
+      const lock = limited.has(userId) ? 'update' : 'share';
+      if (await accountStillThere(tx, userId, lock)) present.add(userId);
     }
     const used = new Map<string, CloudUsage>();
-    for (const userId of userIds) used.set(userId, await cloudUsage(tx, userId));
+    for (const userId of present) {
+      if (limited.has(userId)) used.set(userId, await cloudUsage(tx, userId));
+    }
     const settledAt = new Date();
     const outcomes: GroupOutcome[] = [];
     for (const record of records) {
       const { upload, size } = record;
       const usage = used.get(upload.userId);
+      if (!present.has(upload.userId)) {
+        outcomes.push(new AccountGone('File'));
+        continue;
+      }
       const refusal = usage && overQuota(record.plan, usage, size);
       if (refusal) {
         outcomes.push(refusal);
