@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { deleteAccount } from '../src/auth/account_deletion.js';
+import { thumbnailFor } from '../src/cloud/thumbnail.js';
 import { jpegFixture } from './fixtures/cloud/harness.js';
 import { call, envelope, sealedKey } from './support/contract.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
@@ -425,6 +427,33 @@ describe('account deletion', () => {
     const left = await readdir(blobs, { recursive: true });
     expect(left.filter((f) => f.includes(leaver.userId))).toEqual([]);
     expect((await filesUnder(blobs)).filter((f) => f.includes(keeper.userId))).toHaveLength(4);
+  });
+
+  test('a thumbnail made while the account goes is dropped with the account’s emptied folders', async () => {
+    const leaver = await populated();
+    const image = await sut.ctx.db
+      .selectFrom('cloud_images')
+      .select(['id', 'blob_key'])
+      .where('user_id', '=', leaver.userId)
+      .executeTakeFirstOrThrow();
+    // The original is read, then the account is deleted before the thumbnail is stored.
+    const blobs = sut.ctx.blobs;
+    const racing = {
+      ...sut.ctx,
+      blobs: Object.assign(Object.create(blobs), {
+        get: async (key: string) => {
+          const bytes = await blobs.get(key);
+          await deleteAccount(sut.ctx, leaver.userId);
+          return bytes;
+        },
+      }),
+    };
+    await thumbnailFor(racing, leaver.userId, { ...image, thumbnail_key: null });
+
+    const journal = await sut.ctx.db.selectFrom('blob_journal').select('blob_key').execute();
+    expect(journal.filter((row) => row.blob_key.includes(leaver.userId))).toEqual([]);
+    const left = await readdir(join(sut.ctx.config.dataDir, 'blobs'), { recursive: true });
+    expect(left.filter((f) => f.includes(leaver.userId))).toEqual([]);
   });
 
   test('a wrong password deletes nothing', async () => {

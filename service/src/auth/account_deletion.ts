@@ -31,12 +31,16 @@ export async function failureOrGone(
   field: string,
   error: unknown,
 ): Promise<unknown> {
+  return (await accountExists(db, userId)) ? error : new AccountGone(field);
+}
+
+async function accountExists(db: Kysely<Database>, userId: string): Promise<boolean> {
   const found = await db
     .selectFrom('users')
     .select('id')
     .where('id', '=', userId)
     .executeTakeFirst();
-  return found ? error : new AccountGone(field);
+  return found !== undefined;
 }
 
 /**
@@ -107,6 +111,24 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
     // left for the next sweep
   }
   await removeEmptyAccountFolders(ctx, userId);
+}
+
+/**
+ * Drops a blob whose record went before it could own it, and its journal row; when the account
+ * went too, its emptied folders. What fails here the sweep does later.
+ */
+export async function dropUnownedBlob(
+  ctx: ServiceContext,
+  userId: string,
+  key: string,
+): Promise<void> {
+  try {
+    await ctx.blobs.delete(key);
+    await ctx.db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
+  } catch {
+    return;
+  }
+  if (!(await accountExists(ctx.db, userId))) await removeEmptyAccountFolders(ctx, userId);
 }
 
 // Kinds of blob kept in a folder per account.
