@@ -2,7 +2,6 @@
 // and the built web app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sendAppPage, serveApp } from './app_static.js';
@@ -72,7 +71,6 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
       },
     },
   });
-  app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
 
   const local = config.captchaMode === 'local' ? new LocalCaptcha() : undefined;
   const captcha = local ?? captchaVerifierFor(config);
