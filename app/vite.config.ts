@@ -49,8 +49,16 @@ export function isReportingChunk(output: Rollup.OutputAsset | Rollup.OutputChunk
 }
 
 /**
+ * True for the HEIC decoder (2 MB): loaded the first time such a photo is met, never with the
+ * app, so the worker caches it only then.
+ */
+export function isOnDemandChunk(output: Rollup.OutputAsset | Rollup.OutputChunk): boolean {
+  return output.type === 'chunk' && output.isDynamicEntry && output.name === 'heic_decoder';
+}
+
+/**
  * Emits the worker with the precache manifest: every built and public file and a version,
- * less the reporting client in a build without reporting.
+ * less the reporting client in a build without reporting; the decoder kept for when it is met.
  */
 function serviceWorker(): Plugin {
   let mode = 'production';
@@ -66,9 +74,10 @@ function serviceWorker(): Plugin {
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const paths: string[] = [];
+      const onDemand: string[] = [];
       for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (name.endsWith('.map') || (!reporting && isReportingChunk(output))) continue;
-        paths.push(name);
+        (isOnDemandChunk(output) ? onDemand : paths).push(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
       for (const file of filesUnder(publicDir).sort()) {
@@ -77,7 +86,11 @@ function serviceWorker(): Plugin {
         hash.update(name).update(readFileSync(file));
       }
       const urls = ['/', ...paths.filter((p) => p !== 'index.html').map((p) => `/${p}`)];
-      const manifest = { version: hash.digest('hex').slice(0, 16), urls };
+      const manifest = {
+        version: hash.digest('hex').slice(0, 16),
+        urls,
+        onDemand: onDemand.map((p) => `/${p}`),
+      };
       const code = await buildWorker(mode);
       this.emitFile({
         type: 'asset',

@@ -199,6 +199,11 @@ async function albums(opened: Opened, args: string[], out: Output): Promise<void
     if (!found) throw new CommandError(`No existe el álbum ${wanted}; no se cambió nada.`);
     return found;
   };
+  const refuseUnknownItems = async (ids: readonly string[]) => {
+    if (ids.length === 0) throw new UsageError('Indica los identificadores de los elementos.');
+    const known = new Set([...(await vault.list()), ...(await vault.listTrash())].map((e) => e.id));
+    refuseUnknown(ids.filter((id) => !known.has(id)));
+  };
   switch (action) {
     case undefined:
       for (const a of await vault.listAlbums()) {
@@ -220,20 +225,19 @@ async function albums(opened: Opened, args: string[], out: Output): Promise<void
       return;
     case 'add': {
       const found = await existing(album);
-      if (rest.length === 0) throw new UsageError('Indica los identificadores de los elementos.');
-      const known = new Set(
-        [...(await vault.list()), ...(await vault.listTrash())].map((e) => e.id),
-      );
-      refuseUnknown(rest.filter((id) => !known.has(id)));
+      await refuseUnknownItems(rest);
       await vault.addToAlbum(found.id, rest);
       out.line(`${new Set(rest).size} elementos en el álbum ${found.name}`);
       return;
     }
     case 'remove': {
       const found = await existing(album);
-      if (rest.length === 0) throw new UsageError('Indica los identificadores de los elementos.');
+      await refuseUnknownItems(rest);
+      const listed = new Set(found.photoIds);
       await vault.removeFromAlbum(found.id, rest);
-      out.line(`${new Set(rest).size} elementos quitados del álbum ${found.name}`);
+      out.line(
+        `${[...new Set(rest)].filter((id) => listed.has(id)).length} elementos quitados del álbum ${found.name}`,
+      );
       return;
     }
     default:

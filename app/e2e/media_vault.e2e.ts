@@ -1,3 +1,4 @@
+import { chromium } from 'playwright-core';
 import { expect, test } from 'vitest';
 import type * as Files from '../src/platform/files';
 import type * as Opfs from '../src/platform/opfs_files';
@@ -8,6 +9,7 @@ import type * as Entry from '../src/vault/media_entry';
 import type * as Vault from '../src/vault/media_vault';
 import type * as Thumbs from '../src/vault/thumbnailer';
 import type * as Memory from '../test/support/memory_files';
+import { chromiumPath, launchProfile, profileFolder } from './browser';
 import { browserHarness } from './harness_page';
 
 const harness = browserHarness();
@@ -106,6 +108,60 @@ test('a page closed in the middle of storing a recording leaves leftovers the ne
   );
   expect(result.after).toEqual([kept.id]);
   expect(result.listed).toEqual([kept.id]);
+});
+
+test('a browser that dies during the first recording of a vault leaves nothing after the next sweep', async () => {
+  // A profile of its own: this browser is crashed, the harness's goes on.
+  const first = await launchProfile();
+  const writer = await first.newPage();
+  await harness.server.open(writer);
+  const key = await writer.evaluate(async () => {
+    const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+    const { noThumbnails } = await window.importModule<typeof Thumbs>('/src/vault/thumbnailer.ts');
+    const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const vault = new MediaVault(
+      new OpfsFiles(navigator.storage),
+      'caida',
+      key,
+      noThumbnails,
+      noThumbnails,
+    );
+    const recording = await vault.beginVideo();
+    await recording.append(new Uint8Array(2 * 1_048_576 + 5));
+    return [...key];
+  });
+  const crashed = new Promise((done) => first.once('close', done));
+  const cdp = await first.newCDPSession(writer);
+  await cdp.send('Browser.crash' as never).catch(() => undefined);
+  await crashed;
+
+  const second = await chromium.launchPersistentContext(profileFolder(first), {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  try {
+    const reader = await second.newPage();
+    await harness.server.open(reader);
+    const result = await reader.evaluate(async (key) => {
+      const { MediaVault } = await window.importModule<typeof Vault>('/src/vault/media_vault.ts');
+      const { noThumbnails } = await window.importModule<typeof Thumbs>(
+        '/src/vault/thumbnailer.ts',
+      );
+      const { OpfsFiles } = await window.importModule<typeof Opfs>('/src/platform/opfs_files.ts');
+      const files = new OpfsFiles(navigator.storage);
+      const vault = new MediaVault(files, 'caida', new Uint8Array(key), noThumbnails, noThumbnails);
+      const before = (await files.list('caida/photos')).sort();
+      await vault.sweepLeftovers();
+      return { before, after: await files.list('caida/photos'), listed: await vault.list() };
+    }, key);
+    // The browser's swap file of the sealed recording, which it never moved into place.
+    expect(result.before.some((name) => name.endsWith('.crswap'))).toBe(true);
+    expect(result.after).toEqual([]);
+    expect(result.listed).toEqual([]);
+  } finally {
+    await second.close();
+  }
 });
 
 test('over OPFS the index is written by its worker, in the format any vault opens', async () => {

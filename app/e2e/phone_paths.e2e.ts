@@ -2,13 +2,15 @@
 // first screen costs over the wire and the headers they come with, the explanation a page
 // without a secure context shows, and, with no folder picker in the page as on phones, pictures
 // shared into the vault from another app and an export that says what it did.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { Download, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   type AppSession,
   artifactsDir,
   registerAndOpenVault,
+  setVisibility,
   startAppSession,
   typePin,
 } from './app_session';
@@ -97,6 +99,12 @@ test('without a secure context the page says what is missing and how to fix it',
     expect(text).toContain('Una conexión segura');
     expect(text).toContain('https://');
     expect(text).toContain('http://localhost');
+    expect(
+      await lan.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((f) => f.family === 'Inter' && f.status === 'loaded');
+      }),
+    ).toBe(true);
     await lan.screenshot({ path: join(artifactsDir, 'telefono-sin-soporte.png') });
   } finally {
     await lan.close();
@@ -105,6 +113,24 @@ test('without a secure context the page says what is missing and how to fix it',
 
 const tiles = () =>
   page.getByTestId('galeria-rejilla').getByRole('button', { name: /^(Foto|Vídeo)$/ });
+
+// The theme's two faces, as the page computes them: the bundled body face and the headlines'.
+const APP_FACES = ['Inter, Roboto, sans-serif', 'Georgia, "Times New Roman", serif'];
+
+/** The font families of the texts in view that are not the theme's. */
+const foreignFaces = () =>
+  page.evaluate((faces) => {
+    const found = new Set<string>();
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const text = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!text || element.getClientRects().length === 0) continue;
+      const family = getComputedStyle(element).fontFamily;
+      if (!faces.includes(family)) found.add(`${family}: ${element.textContent?.trim()}`);
+    }
+    return [...found];
+  }, APP_FACES);
 
 /** Submits the files to the share address the way the system does for an installed app. */
 async function shareFromAnotherApp(paths: readonly string[]): Promise<void> {
@@ -140,6 +166,8 @@ test('pictures shared from another app land in the vault after the PIN, nothing 
   // A new page load: the vault is locked until the PIN.
   await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
   expect(new URL(page.url()).search).toBe('');
+  // The keypad's digits are buttons, which browsers draw in the system face unless told.
+  expect(await foreignFaces()).toEqual([]);
   await typePin(page, ACCOUNT.pin);
   await page.getByRole('heading', { name: 'Importar lo compartido' }).waitFor({ timeout: 60_000 });
   const rows = await importSummary(page);
@@ -147,6 +175,13 @@ test('pictures shared from another app land in the vault after the PIN, nothing 
   expect(rows).toEqual({ 'Guardadas y verificadas': 3 });
   await page.getByTestId('importar-cerrar').click();
   await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(3);
+  // The bottom bar and the video's length on its tile, buttons too; and Inter is the bundled one.
+  expect(await foreignFaces()).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].some((face) => face.family === 'Inter' && face.status === 'loaded'),
+    ),
+  ).toBe(true);
 
   const found = await scanOrigin(page, { PIN: ACCOUNT.pin, password: ACCOUNT.password });
   expect(found.findings).toEqual([]);
@@ -171,7 +206,21 @@ const drawnThumbnails = () =>
         ).length,
     );
 
+/** Whether the worker keeps the HEIC decoder among the app's files. */
+const decoderCached = () =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((r) => new URL(r.url).pathname.startsWith('/assets/heic_decoder-'))) {
+        return true;
+      }
+    }
+    return false;
+  });
+
 test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer', async () => {
+  // The 2 MB decoder comes only with the first such photo, not with the app's install.
+  expect(await decoderCached()).toBe(false);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('galeria-importar-barra').filter({ visible: true }).click();
   await (await chooser).setFiles(fixture('photo_320x240.heic'));
@@ -184,6 +233,8 @@ test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer
   await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(4);
   await expect.poll(drawnThumbnails, { timeout: 30_000 }).toBe(4);
   await session.shot('telefono-04-galeria-con-heic');
+  // Kept once fetched, for the next time the app starts offline.
+  await expect.poll(decoderCached).toBe(true);
 
   // The middle one of the three photos: the viewer holds it and both neighbours.
   await page.getByTestId('galeria-rejilla').getByRole('button', { name: 'Foto' }).nth(1).click();
@@ -208,8 +259,8 @@ test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer
 });
 
 test('an export on the picker path says the items were handed on and offers no move', async () => {
-  const downloads: string[] = [];
-  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
   await page.getByTestId('nav-ajustes').click();
   // Installation is offered where the browser allows it, and explained where it does not.
   await page.getByTestId('ajustes-instalacion').scrollIntoViewIfNeeded();
@@ -243,6 +294,10 @@ test('an export on the picker path says the items were handed on and offers no m
   });
   await session.shot('telefono-03-exportar-entregadas');
   await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(4);
+  // The video, handed on from its scratch file and then removed, arrives whole.
+  const video = downloads.find((download) => download.suggestedFilename().endsWith('.mp4'));
+  const path = await video?.path();
+  expect(path && readFileSync(path).equals(readFileSync(fixture('clip_640x360.mp4')))).toBe(true);
   await page.getByTestId('exportar-cerrar').click();
   await page.getByTestId('nav-galeria').click();
   await expect.poll(() => tiles().count()).toBe(4);
@@ -277,4 +332,34 @@ test('the camera shows the grid guides; the plans name the account as a link', a
     await expect.poll(() => title.innerText()).toBe('Bóveda');
     expect(new URL(page.url()).origin).toBe(new URL(session.appUrl).origin);
   }
+});
+
+test('a share replaced by a newer one, then cut by a lock, still reaches the vault', async () => {
+  // A second share before the PIN replaces the page that held the first; then the phone locks
+  // the moment the import opens. Nothing shared is lost: the next unlock imports both.
+  await shareFromAnotherApp([fixture('photo_200x150.jpg')]);
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await shareFromAnotherApp([fixture('exif/old_date.jpg')]);
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const titles = [...document.querySelectorAll('h1')].map((title) => title.textContent);
+      if (!titles.includes('Importar lo compartido')) return;
+      watch.disconnect();
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  await typePin(page, ACCOUNT.pin);
+  await page.waitForFunction(() => document.visibilityState === 'hidden');
+  await page.getByTestId('pin-keypad-digit-1').filter({ visible: true }).waitFor();
+  await setVisibility(page, 'visible');
+  await typePin(page, ACCOUNT.pin);
+  expect(await importSummary(page)).toEqual({ 'Guardadas y verificadas': 2 });
+  await page.getByTestId('importar-cerrar').click();
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(6);
 });

@@ -118,15 +118,23 @@ describe('uploads', () => {
     await modules?.close();
   });
 
-  test('an upload that keeps going is never cut, though it lasts well past the limit', async () => {
-    const server = slowReader(8 * MIB);
-    servers.push(server);
-    const result = await uploadFrom(page, await listening(server), 40 * MIB, LIMIT_MS);
-    expect(result.outcome).toBe('ok');
-    expect((result.data as { received: number }).received).toBeGreaterThan(40 * MIB);
-    expect(result.ms).toBeGreaterThan(LIMIT_MS);
-    expect(result.lastSent).toBeGreaterThan(39 * MIB);
-  });
+  // The second body fits the socket buffers: it all leaves at once, and the server then reads
+  // it for longer than the limit while the browser reports nothing.
+  test.each([
+    ['40 MiB read at 8 MiB/s', 40 * MIB, 8 * MIB],
+    ['2 MiB read at 192 KiB/s', 2 * MIB, 192 * 1024],
+  ])(
+    'an upload that keeps going is never cut, though it lasts well past the limit: %s',
+    async (_, bytes, rate) => {
+      const server = slowReader(rate);
+      servers.push(server);
+      const result = await uploadFrom(page, await listening(server), bytes, LIMIT_MS);
+      expect(result.outcome).toBe('ok');
+      expect((result.data as { received: number }).received).toBeGreaterThan(bytes);
+      expect(result.ms).toBeGreaterThan(LIMIT_MS);
+      expect(result.lastSent).toBeGreaterThan(bytes - MIB);
+    },
+  );
 
   test('an upload the server stops reading fails once it has been silent for the limit', async () => {
     const server = slowReader(8 * MIB, 4 * MIB);

@@ -42,6 +42,7 @@ import { PhotoDisplayProvider } from './ui/photo_display';
 import { buildQuilloraTheme } from './ui/quillora_theme';
 import { offerRestore } from './ui/screens/restore_screen';
 import { captchaPageUrl } from './ui/screens/turnstile_screen';
+import type { SharedPictures } from './ui/screens/vault_home_screen';
 import { showUnsupportedPage } from './ui/unsupported_page';
 import { VaultWriterGate } from './ui/vault_writer_gate';
 import { BackupContext } from './ui/widgets/backup_section';
@@ -54,14 +55,16 @@ import { openMediaLibrary } from './vault/media_storage';
 import { VaultBackup } from './vault/vault_backup';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 import { VaultRestore } from './vault/vault_restore';
+import type { VaultFiles } from './vault/vault_writer';
 
-function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
+function openLibrary(files: VaultFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
-    onDispose,
+    onDispose: () => void files.close(),
+    holdFiles: () => files.hold(),
   });
 }
 
@@ -84,15 +87,17 @@ function encryptedBackup(files: OpfsFiles, services: AppServices) {
   return { controller, restore };
 }
 
-/** Pictures shared into the app, fetched from the worker now and handed to the vault once. */
-function sharedRoll(): () => Promise<PhotoManagerCameraRoll | 'perdidas' | null> {
-  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker);
-  return async () => {
-    const arrived = inbox.arrived;
-    const files = await inbox.take();
-    // A worker stopped or replaced before the page asked has lost them.
-    if (files.length === 0) return arrived ? 'perdidas' : null;
-    return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+/** Pictures shared into the app, fetched from the worker now and kept until imported. */
+function sharedPictures(): SharedPictures {
+  const inbox = new ShareInboxClient(location, history, navigator.serviceWorker, window);
+  return {
+    async take() {
+      const files = await inbox.take();
+      // A worker stopped or replaced before the page asked has lost them.
+      if (files.length === 0) return inbox.arrived ? 'perdidas' : null;
+      return new PhotoManagerCameraRoll(new SharedRollSource(files, new DomRollMedia(document)));
+    },
+    settle: () => inbox.settle(),
   };
 }
 
@@ -206,7 +211,7 @@ function startApp(reporter: ErrorReporter): void {
       const vaultFiles = await writer.openVault(files);
       try {
         await offerRestore(navigation, backup.restore(vaultFiles), masterKey, locked);
-        const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
+        const library = await openLibrary(vaultFiles, masterKey);
         backup.controller.attach(library);
         return library;
       } catch (error) {
@@ -232,7 +237,7 @@ function startApp(reporter: ErrorReporter): void {
 
   const cameraRoll = deviceCameraRoll();
   const camera = deviceCamera(globalThis);
-  const shared = sharedRoll();
+  const shared = sharedPictures();
   // The page's end of the worker's video route, where the video screen serves vault videos.
   const videoEndpoint = VideoEndpoint.of(navigator.serviceWorker, location.origin);
 

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { deleteAccount } from '../src/auth/account_deletion.js';
+import { thumbnailFor } from '../src/cloud/thumbnail.js';
 import { jpegFixture } from './fixtures/cloud/harness.js';
 import { call, envelope, sealedKey } from './support/contract.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './support/test_server.js';
@@ -345,6 +347,113 @@ describe('account deletion', () => {
     expect((await filesUnder(blobs)).filter((f) => f.includes(keeper.userId))).toHaveLength(3);
     // The e-mail is free again.
     await sut.register(leaver.email);
+  });
+
+  /** A request whose body stops after its first bytes until `release` is called. */
+  function heldBack(
+    path: string,
+    token: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+  ) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stream = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(body.subarray(0, 200));
+        await gate;
+        controller.enqueue(body.subarray(200));
+        controller.close();
+      },
+    });
+    const answer = fetch(`${sut.url}${path}`, {
+      method: path.includes('backup') ? 'PUT' : 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-length': String(body.length),
+        ...headers,
+      },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit).then(async (r) => ({ status: r.status, json: await r.json() }));
+    return { answer, release };
+  }
+
+  async function multipart(): Promise<{ body: Uint8Array; type: string }> {
+    const form = new FormData();
+    form.append('File', new Blob([await jpegFixture()], { type: 'image/jpeg' }), 'foto.jpg');
+    const request = new Request('http://x/', { method: 'POST', body: form });
+    return {
+      body: new Uint8Array(await request.arrayBuffer()),
+      type: request.headers.get('content-type') as string,
+    };
+  }
+
+  test('an upload or backup part on its way when the account goes is refused and leaves nothing; a neighbour’s lands', async () => {
+    const keeper = await populated();
+    const leaver = await populated();
+    const blobs = join(sut.ctx.config.dataDir, 'blobs');
+    const picture = await multipart();
+    const part = new Uint8Array(4096).fill(3);
+    const partHeaders = {
+      'content-type': 'application/octet-stream',
+      'x-backup-sha256': createHash('sha256').update(part).digest('hex'),
+    };
+    const upload = '/api/ImageProcessor/upload';
+    const backup = '/api/backup/blobs/albums';
+    const late = [
+      heldBack(upload, leaver.token, { 'content-type': picture.type }, picture.body),
+      heldBack(backup, leaver.token, partHeaders, part),
+    ];
+    const beside = heldBack(upload, keeper.token, { 'content-type': picture.type }, picture.body);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const answer = await call(twin.url, 'POST', '/api/auth/delete-account', {
+      token: leaver.token,
+      body: { password: leaver.password },
+    });
+    expect(answer.status).toBe(204);
+    for (const request of [...late, beside]) request.release();
+    for (const request of late) {
+      await expect(request.answer).resolves.toMatchObject({ status: 401 });
+    }
+    await expect(beside.answer).resolves.toMatchObject({ status: 200 });
+
+    expect(Object.values(await rowsOf(leaver.userId))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    const journal = await sut.ctx.db.selectFrom('blob_journal').select('blob_key').execute();
+    expect(journal.filter((row) => row.blob_key.includes(leaver.userId))).toEqual([]);
+    const left = await readdir(blobs, { recursive: true });
+    expect(left.filter((f) => f.includes(leaver.userId))).toEqual([]);
+    expect((await filesUnder(blobs)).filter((f) => f.includes(keeper.userId))).toHaveLength(4);
+  });
+
+  test('a thumbnail made while the account goes is dropped with the account’s emptied folders', async () => {
+    const leaver = await populated();
+    const image = await sut.ctx.db
+      .selectFrom('cloud_images')
+      .select(['id', 'blob_key'])
+      .where('user_id', '=', leaver.userId)
+      .executeTakeFirstOrThrow();
+    // The original is read, then the account is deleted before the thumbnail is stored.
+    const blobs = sut.ctx.blobs;
+    const racing = {
+      ...sut.ctx,
+      blobs: Object.assign(Object.create(blobs), {
+        get: async (key: string) => {
+          const bytes = await blobs.get(key);
+          await deleteAccount(sut.ctx, leaver.userId);
+          return bytes;
+        },
+      }),
+    };
+    await thumbnailFor(racing, leaver.userId, { ...image, thumbnail_key: null });
+
+    const journal = await sut.ctx.db.selectFrom('blob_journal').select('blob_key').execute();
+    expect(journal.filter((row) => row.blob_key.includes(leaver.userId))).toEqual([]);
+    const left = await readdir(join(sut.ctx.config.dataDir, 'blobs'), { recursive: true });
+    expect(left.filter((f) => f.includes(leaver.userId))).toEqual([]);
   });
 
   test('a wrong password deletes nothing', async () => {

@@ -1,6 +1,7 @@
 // A small HTTP client over an injected `fetch`: base address, time limits, JSON and multipart
 // bodies, raw-byte responses, per-request extra data, a request hook and an error hook. The time
 // limits are about silence, never about length: a transfer that keeps moving is never cut.
+import { UploadTail } from './upload_tail';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -82,9 +83,12 @@ export interface HttpSettings {
    * the first bytes of the body accepted.
    */
   readonly connectTimeoutMs?: number;
-  /** Longest silence once the transfer has started, either way. */
+  /**
+   * Longest silence once the transfer has started, either way; once an upload's body has all
+   * left, plus the time its buffered tail may take to reach the server.
+   */
   readonly receiveTimeoutMs?: number;
-  /** Used for multipart bodies, so that uploads show progress and are timed by it. */
+  /** Used for multipart and byte bodies, so that uploads show progress and are timed by it. */
   readonly upload?: UploadFunction;
 }
 
@@ -184,12 +188,18 @@ export class HttpClient {
           body,
           signal: controller.signal,
         };
-        const upload = request.form ? this.settings.upload : undefined;
+        const upload = request.form || request.bytes ? this.settings.upload : undefined;
         if (upload) {
+          const tail = new UploadTail();
           raw = await upload(this.urlOf(request), init, (progress) => {
-            arm(this.receiveTimeoutMs);
-            if (progress.direction === 'up')
-              request.onUploadProgress?.(progress.loaded, progress.total);
+            if (progress.direction === 'down') {
+              arm(this.receiveTimeoutMs);
+              return;
+            }
+            request.onUploadProgress?.(progress.loaded, progress.total);
+            tail.sent(progress.loaded);
+            const allSent = progress.total > 0 && progress.loaded >= progress.total;
+            arm(this.receiveTimeoutMs + (allSent ? tail.drainMs() : 0));
           });
         } else {
           // called unbound: browsers refuse fetch with a foreign `this`

@@ -7,6 +7,10 @@ import { type Files, joinPath } from '../platform/files';
 export const SCRATCH_DIR = 'tmp';
 
 const SCRATCH_EXTENSIONS = new Set(['.mp4', '.jpg', '.jpeg', '.temp']);
+// The swap file Chromium streams a write into before it becomes <name> ("<name>.crswap", or
+// "<name>.1.crswap" when that one is taken); a tab that dies mid-write leaves it behind,
+// holding what was being written.
+const SWAP_SUFFIX = /(\.\d+)?\.crswap$/;
 
 export class ScratchSweeper {
   constructor(
@@ -25,8 +29,9 @@ export class ScratchSweeper {
     }
     let deleted = 0;
     for (const name of names) {
-      const dot = name.lastIndexOf('.');
-      if (dot < 0 || !SCRATCH_EXTENSIONS.has(name.slice(dot).toLowerCase())) continue;
+      const stem = name.replace(SWAP_SUFFIX, '');
+      const dot = stem.lastIndexOf('.');
+      if (dot < 0 || !SCRATCH_EXTENSIONS.has(stem.slice(dot).toLowerCase())) continue;
       try {
         // `remove` deletes files only: a directory with such a name fails here and stays.
         await this.files.remove(joinPath(this.dir, name));

@@ -1,5 +1,6 @@
 // What the Service Worker does with a request: the built app is served from its precache so
-// that the installed app starts offline; everything else (the APIs, the captcha page, any
+// that the installed app starts offline; a heavy file only some users need (the HEIC decoder)
+// is cached the first time it is fetched; everything else (the APIs, the captcha page, any
 // picture) goes to the network untouched and is never stored.
 
 /** Filled in by the build with every file of the built app. */
@@ -8,6 +9,8 @@ export interface PrecacheManifest {
   readonly version: string;
   /** Absolute paths, "/" (the app page) included. */
   readonly urls: readonly string[];
+  /** Built files fetched only when first needed, then kept with the version. */
+  readonly onDemand: readonly string[];
 }
 
 export const CACHE_PREFIX = 'quillora-app-';
@@ -17,7 +20,9 @@ export const APP_PAGE = '/';
 const NETWORK_ONLY = ['/api/', '/turnstile/'];
 
 export type Decision =
-  { readonly kind: 'precached'; readonly path: string } | { readonly kind: 'network' };
+  | { readonly kind: 'precached'; readonly path: string }
+  | { readonly kind: 'onDemand'; readonly path: string }
+  | { readonly kind: 'network' };
 
 export interface RequestFacts {
   readonly method: string;
@@ -36,12 +41,14 @@ export function decide(
   request: RequestFacts,
   origin: string,
   precached: ReadonlySet<string>,
+  onDemand: ReadonlySet<string> = new Set(),
 ): Decision {
   if (request.method !== 'GET') return { kind: 'network' };
   const url = new URL(request.url);
   if (url.origin !== origin) return { kind: 'network' };
   if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return { kind: 'network' };
   if (precached.has(url.pathname)) return { kind: 'precached', path: url.pathname };
+  if (onDemand.has(url.pathname)) return { kind: 'onDemand', path: url.pathname };
   // Any other page address of the app is the app itself (it routes in memory).
   if (request.mode === 'navigate' && request.destination === 'document') {
     return { kind: 'precached', path: APP_PAGE };

@@ -2,7 +2,7 @@
 // caches of earlier versions, and answers the app's files from it.
 import { cacheName, decide, type PrecacheManifest, staleCaches } from './precache';
 import { CLAIM_MESSAGE } from './register_worker';
-import { isSharePost, isShareRequest, ShareInbox } from './share_target';
+import { isSharePost, isShareRequest, isShareReturn, ShareInbox } from './share_target';
 import { isVideoPath, type VideoClient, videoResponse } from './video_route';
 
 // The few worker APIs used here; the project's type library is the page's, not the worker's.
@@ -34,6 +34,7 @@ declare const __QUILLORA_PRECACHE__: PrecacheManifest;
 const manifest = __QUILLORA_PRECACHE__;
 const current = cacheName(manifest);
 const precached = new Set(manifest.urls);
+const onDemand = new Set(manifest.onDemand);
 const shared = new ShareInbox();
 
 worker.addEventListener('install', (event) => {
@@ -60,6 +61,7 @@ worker.addEventListener('message', (event) => {
   // Sent by a page the claim of `activate` missed (see register_worker).
   if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim().catch(() => {}));
   if (isShareRequest(event.data)) event.ports[0]?.postMessage(shared.take(event.data.ticket));
+  if (isShareReturn(event.data)) shared.giveBack(event.data.files);
 });
 
 worker.addEventListener('fetch', (event) => {
@@ -74,13 +76,19 @@ worker.addEventListener('fetch', (event) => {
     );
     return;
   }
-  const decision = decide(event.request, worker.location.origin, precached);
-  if (decision.kind !== 'precached') return;
+  const decision = decide(event.request, worker.location.origin, precached, onDemand);
+  if (decision.kind === 'network') return;
   event.respondWith(
     (async () => {
       const cache = await caches.open(current);
       const hit = await cache.match(decision.path);
-      return hit ?? fetch(event.request);
+      if (hit) return hit;
+      const answer = await fetch(event.request);
+      // Kept with this version once fetched, so that it works offline from then on.
+      if (decision.kind === 'onDemand' && answer.ok) {
+        event.waitUntil(cache.put(decision.path, answer.clone()));
+      }
+      return answer;
     })(),
   );
 });

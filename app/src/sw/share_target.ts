@@ -1,13 +1,17 @@
 // The receiving end of "share to Quillora": the system posts the shared pictures and videos to
 // the worker, which keeps them in its memory only (never in a cache or any other storage, where
 // they would sit in the clear), sends the page to the app with a one-time ticket, and hands the
-// files over once when the page asks with that ticket.
+// files over once when the page asks with that ticket. A page that goes away before importing
+// what it took (another share replaced it, or it was closed while locked) gives the files back,
+// and the next page to ask gets them with its own.
 
 export const SHARE_PATH = '/compartir';
 /** The page's query parameter that carries the ticket. */
 export const SHARE_TICKET = 'compartido';
 /** The message a page sends, with a port for the answer, to fetch what a ticket holds. */
 export const SHARE_REQUEST = 'quillora-compartido';
+/** The message of a page that leaves with shared files it did not import. */
+export const SHARE_RETURN = 'quillora-compartido-devuelto';
 /** The form field the manifest names for the files. */
 export const SHARE_FIELD = 'media';
 
@@ -16,15 +20,27 @@ const KEEP_MS = 10 * 60_000;
 
 export interface ShareRequestMessage {
   readonly type: typeof SHARE_REQUEST;
-  readonly ticket: string;
+  /** Null from a page that came from no share: it takes only what was given back. */
+  readonly ticket: string | null;
+}
+
+export interface ShareReturnMessage {
+  readonly type: typeof SHARE_RETURN;
+  readonly files: readonly File[];
 }
 
 export function isShareRequest(data: unknown): data is ShareRequestMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const { type, ticket } = data as ShareRequestMessage;
+  return type === SHARE_REQUEST && (typeof ticket === 'string' || ticket === null);
+}
+
+export function isShareReturn(data: unknown): data is ShareReturnMessage {
   return (
     typeof data === 'object' &&
     data !== null &&
-    (data as ShareRequestMessage).type === SHARE_REQUEST &&
-    typeof (data as ShareRequestMessage).ticket === 'string'
+    (data as ShareReturnMessage).type === SHARE_RETURN &&
+    Array.isArray((data as ShareReturnMessage).files)
   );
 }
 
@@ -33,8 +49,8 @@ export function isSharePost(request: Pick<Request, 'method' | 'url'>, origin: st
   return request.method === 'POST' && url.origin === origin && url.pathname === SHARE_PATH;
 }
 
-const isMedia = (value: FormDataEntryValue): value is File =>
-  typeof value !== 'string' && /^(image|video)\//.test(value.type);
+const isMedia = (value: unknown): value is File =>
+  value instanceof File && /^(image|video)\//.test(value.type);
 
 /** What the worker holds between a share and the page's request, by ticket. */
 export class ShareInbox {
@@ -42,6 +58,8 @@ export class ShareInbox {
     string,
     { files: File[]; timer: ReturnType<typeof setTimeout> }
   >();
+  private returned: File[] = [];
+  private returnedTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly newTicket: () => string = () => crypto.randomUUID()) {}
 
@@ -62,16 +80,34 @@ export class ShareInbox {
     return Response.redirect(app.href, 303);
   }
 
-  /** The files of a ticket, once; empty for an unknown or spent one. */
-  take(ticket: string): File[] {
-    const entry = this.held.get(ticket);
-    if (!entry) return [];
-    clearTimeout(entry.timer);
-    this.held.delete(ticket);
-    return entry.files;
+  /** Keeps files a page took and did not import, for the next page that asks. */
+  giveBack(files: readonly unknown[]): void {
+    const media = files.filter(isMedia);
+    if (media.length === 0) return;
+    this.returned = [...this.returned, ...media];
+    clearTimeout(this.returnedTimer);
+    this.returnedTimer = setTimeout(() => {
+      this.returned = [];
+    }, KEEP_MS);
   }
 
+  /**
+   * What was given back, oldest first, then the files of the ticket, once; empty for an
+   * unknown or spent ticket when nothing was given back.
+   */
+  take(ticket: string | null): File[] {
+    const files = this.returned;
+    this.returned = [];
+    clearTimeout(this.returnedTimer);
+    const entry = ticket === null ? undefined : this.held.get(ticket);
+    if (!entry || ticket === null) return files;
+    clearTimeout(entry.timer);
+    this.held.delete(ticket);
+    return [...files, ...entry.files];
+  }
+
+  /** Shares and given-back batches still held. */
   get size(): number {
-    return this.held.size;
+    return this.held.size + (this.returned.length > 0 ? 1 : 0);
   }
 }

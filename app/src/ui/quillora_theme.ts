@@ -168,9 +168,13 @@ export function buildQuilloraTheme(): Theme {
     },
     shape: { borderRadius: 6 },
     components: {
+      // Browsers give form controls the system face; the keypad, the bottom bar and the tiles
+      // are buttons, so they take the page's instead.
+      MuiCssBaseline: {
+        styleOverrides: `${INTER_FONT_FACES}\nbutton, input, select, textarea { font-family: inherit; }`,
+      },
       // Dark mode lightens raised surfaces with a white overlay, which turns dialogs grey and
       // hides the outlined buttons' borders: surfaces keep their own colour.
-      MuiCssBaseline: { styleOverrides: INTER_FONT_FACES },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: { styleOverrides: { paperFullScreen: { backgroundColor: fondo } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },

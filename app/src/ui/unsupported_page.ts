@@ -2,6 +2,7 @@
 // missing and how to reach the app so that it works. Plain DOM, so that it shows even where
 // nothing else of the app can start.
 import type { Capability } from '../platform/browser_capabilities';
+import { INTER_FONT_FACES } from './inter_font';
 import { COLORS } from './quillora_theme';
 
 export const TITULO_SIN_SOPORTE = 'Quillora no puede abrirse así';
@@ -21,6 +22,10 @@ export const COMO_ARREGLARLO =
   'Ábrela con https://, con un certificado en el que confíe el teléfono (un proxy inverso o un túnel delante del servicio), o con http://localhost en el mismo equipo que la sirve. Si ya usas https://, sal del modo privado o actualiza el navegador.';
 
 export function showUnsupportedPage(document: Document, missing: readonly Capability[]): void {
+  // In the app's own face, which the theme would otherwise bring.
+  const faces = document.createElement('style');
+  faces.textContent = INTER_FONT_FACES;
+  document.head.append(faces);
   const page = document.createElement('main');
   page.dataset.testid = 'sin-soporte';
   page.setAttribute(

@@ -19,7 +19,11 @@ export type AccountOperations = Pick<
 
 export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
 
-export function useAccountOperations(account: AccountOperations, vaultItems: number) {
+/** `vaultItems` counts this phone's vault, its trash included. */
+export function useAccountOperations(
+  account: AccountOperations,
+  vaultItems: () => Promise<number>,
+) {
   const nav = useNavigation();
   return {
     openSessions: () =>

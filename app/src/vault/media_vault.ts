@@ -165,6 +165,7 @@ export class MediaVault {
   private async writingItem<T>(id: string, write: () => Promise<T>): Promise<T> {
     this.writing.add(id);
     try {
+      await this.index.ensureFile();
       return await write();
     } finally {
       this.writing.delete(id);
@@ -497,6 +498,7 @@ export class MediaVault {
     this.writing.add(id);
     let recording: RecordingFile;
     try {
+      await this.index.ensureFile();
       const contentKey = await this.keys.keyFor(CONTENT_LABEL);
       await this.files.mkdirs(this.path('photos'));
       recording = await RecordingFile.create(this.files, this.path('photos', id), contentKey);

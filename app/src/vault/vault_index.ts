@@ -45,6 +45,8 @@ export class VaultIndex {
   // Where the index is encoded, sealed and written; made with the index key on first use.
   private store: Promise<IndexStore> | undefined;
   private readonly batches = new Set<Held>();
+  // Once the file is known to be there it stays: this vault never deletes it.
+  private fileExists = false;
 
   constructor(
     private readonly files: Files,
@@ -117,6 +119,7 @@ export class VaultIndex {
       return [];
     }
     const box = await vaultRead(this.files.readFile(path));
+    this.fileExists = true;
     const plaintext = await vaultRead(Aead.open(await this.keys.keyFor(INDEX_LABEL), box));
     const entries = await decodeIndexFile(plaintext);
     (await this.indexStore()).reset(plaintext, entries);
@@ -138,7 +141,22 @@ export class VaultIndex {
       if (this.keys.closed) throw new VaultClosed();
       throw e;
     }
+    this.fileExists = true;
     if (!this.keys.closed) this.known = { fingerprint, entries: after };
+  }
+
+  /**
+   * Writes an empty index when there is no file yet. Called before a new item's files are
+   * written, so that item files never lie in a vault without an index, where the sweep cannot
+   * tell a leftover from the files of a restore still moving in.
+   */
+  async ensureFile(): Promise<void> {
+    if (this.fileExists) return;
+    await this.queue.run(async () => {
+      const entries = await this.current(true);
+      if (this.known?.fingerprint === null) await this.write(entries, entries);
+      this.fileExists = true;
+    });
   }
 
   /**

@@ -1,12 +1,21 @@
-// What interrupted writes leave in a vault folder: ".tmp" files anywhere in it, and item or
-// thumbnail files that no index entry names.
+// What interrupted writes leave in a vault folder: ".tmp" files anywhere in it, the browser's
+// swap files of streamed writes that never closed, and item or thumbnail files that no index
+// entry names.
 import { type Files, joinPath } from '../platform/files';
+
+// Chromium writes a stream into "<name>.crswap" and moves it over <name> on close; a tab that
+// dies first leaves the swap file behind, and nothing else ever removes it.
+const SWAP = /\.crswap$/;
+const ID_PREFIX = /^[0-9a-f]{32}/;
+
+const unfinished = (name: string) => name.endsWith('.tmp') || SWAP.test(name);
 
 /**
  * The leftovers under `root`, sorted. `named` holds the ids the index names, or is null when
  * there is no index file: item files are then not judged at all (a restore moves a vault's
- * files in before its index, and they must survive an interruption in between). Items that
- * are `inFlight` are being written right now and are not leftovers.
+ * files in before its index, and they must survive an interruption in between; a vault's own
+ * adds write an index first). Items that are `inFlight` are being written right now and are
+ * not leftovers.
  */
 export async function listLeftovers(
   files: Files,
@@ -16,12 +25,13 @@ export async function listLeftovers(
 ): Promise<string[]> {
   const found: string[] = [];
   for (const name of await files.list(root)) {
-    if (name.endsWith('.tmp')) found.push(joinPath(root, name));
+    if (unfinished(name)) found.push(joinPath(root, name));
   }
   for (const folder of ['photos', 'thumbs'] as const) {
     for (const name of await files.list(joinPath(root, folder))) {
-      if (inFlight(name.replace(/\.tmp$/, ''))) continue;
-      if (name.endsWith('.tmp') || (named !== null && !named.has(name))) {
+      const id = ID_PREFIX.exec(name)?.[0];
+      if (id !== undefined && inFlight(id)) continue;
+      if (unfinished(name) || (named !== null && !named.has(name))) {
         found.push(joinPath(root, folder, name));
       }
     }

@@ -21,6 +21,10 @@ test('a failed index write says that none of the files listed stayed in the vaul
       .toBuffer(),
   );
   const opened = await initVault(dir, 'ana@example.com', secrets);
+  const [kept] = (
+    await addFiles(opened, [photo], { line: () => undefined, error: () => undefined })
+  ).added;
+  await fs.appendFile(photo, 'otra');
   // Where the index is written before it is moved over the old one, a folder stands: the write
   // fails as a full disk would, after every file was stored.
   await fs.mkdir(join(dir, 'vault', 'index.bin.tmp', 'tapon'), { recursive: true });
@@ -38,6 +42,6 @@ test('a failed index write says that none of the files listed stayed in the vaul
   opened.vault.close();
   await fs.rm(join(dir, 'vault', 'index.bin.tmp'), { recursive: true });
   const again = await openVault(dir, 'ana@example.com', secrets);
-  expect(await again.vault.list()).toEqual([]);
+  expect((await again.vault.list()).map((e) => e.id)).toEqual([kept?.id]);
   again.vault.close();
 });

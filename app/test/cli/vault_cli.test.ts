@@ -267,6 +267,11 @@ describe('vault tool', { timeout: 60_000 }, () => {
       'No existe el elemento @unknown; no se cambió nada.',
     ],
     [
+      'albums remove of an unknown item',
+      ['albums', 'remove', '@album', '@unknown'],
+      'No existe el elemento @unknown; no se cambió nada.',
+    ],
+    [
       'albums rename of an unknown album',
       ['albums', 'rename', '@unknown', 'Otro'],
       'No existe el álbum @unknown; no se cambió nada.',

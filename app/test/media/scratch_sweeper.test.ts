@@ -22,9 +22,26 @@ test('deletes the scratch files of the temporary directory and nothing else', as
   await files.mkdirs('tmp/camara');
   await files.mkdirs('tmp/carpeta.mp4');
   await files.mkdirs('vault');
-  const scratch = ['clip.MP4', 'x.temp', 'foto.jpg', 'b.JPEG', 'a.b.mp4'];
-  const kept = ['notes.txt', 'sinextension', 'mp4', 'clip.mp4.part', 'camara', 'carpeta.mp4'];
-  for (const name of [...scratch, ...kept.slice(0, 4)]) await put(`tmp/${name}`);
+  // A ".crswap" is the browser's half-written copy of the file its stem names.
+  const scratch = [
+    'clip.MP4',
+    'x.temp',
+    'foto.jpg',
+    'b.JPEG',
+    'a.b.mp4',
+    'export.mp4.crswap',
+    'export.mp4.1.crswap',
+  ];
+  const kept = [
+    'notes.txt',
+    'sinextension',
+    'mp4',
+    'clip.mp4.part',
+    'notes.txt.crswap',
+    'camara',
+    'carpeta.mp4',
+  ];
+  for (const name of [...scratch, ...kept.slice(0, 5)]) await put(`tmp/${name}`);
   await put('tmp/camara/dentro.jpg');
   await put('vault/fuera.jpg');
 

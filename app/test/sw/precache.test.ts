@@ -30,6 +30,14 @@ describe('decide', () => {
     expect(decide(req, ORIGIN, PRECACHED)).toEqual({ kind: 'precached', path });
   });
 
+  test('a file fetched only when needed is told apart, to be kept once fetched', () => {
+    const onDemand = new Set(['/assets/heic_decoder-abc.js']);
+    expect(decide(request('/assets/heic_decoder-abc.js'), ORIGIN, PRECACHED, onDemand)).toEqual({
+      kind: 'onDemand',
+      path: '/assets/heic_decoder-abc.js',
+    });
+  });
+
   test.each([
     ['an API call', request('/api/vault/keys')],
     ['a cloud picture', request('/api/ImageProcessor/image/1', { destination: 'image' })],

@@ -33,6 +33,22 @@ test('a share is kept under a ticket, handed over once, and only its pictures an
   expect(sut.size).toBe(0);
 });
 
+test('files a page gave back come first with the next share, or alone to a page with no ticket', async () => {
+  const tickets = ['billete-1', 'billete-2'];
+  const sut = new ShareInbox(() => tickets.shift() ?? 'otro');
+  await sut.receive(shareOf(['media', jpeg]));
+  const taken = sut.take('billete-1');
+  // Another share replaces the page that held the first one.
+  await sut.receive(shareOf(['media', mp4]));
+  sut.giveBack([...taken, 'no es un archivo', text]);
+  expect(sut.take('billete-2').map((f) => f.name)).toEqual(['a.jpg', 'b.mp4']);
+  expect(sut.size).toBe(0);
+
+  sut.giveBack([jpeg]);
+  expect(sut.take(null).map((f) => f.name)).toEqual(['a.jpg']);
+  expect(sut.take(null)).toEqual([]);
+});
+
 test.each([
   ['nothing shared', shareOf(['title', 'solo texto'])],
   [

@@ -1,5 +1,6 @@
 // The precache list the build writes into the worker: the error-reporting client is in it only
-// when the build has reporting configured, so a build without reporting never downloads it.
+// when the build has reporting configured, so a build without reporting never downloads it; the
+// HEIC decoder never is, since it is fetched only when such a photo is met.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,8 +28,13 @@ async function built(endpoint: string | undefined) {
     readFileSync(join(dir, 'assets', name), 'utf8').includes('__SENTRY__'),
   );
   const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
-  const precached = (name: string) => worker.includes(`"/assets/${name}"`);
-  return { scripts, reporting, precached };
+  const manifest = JSON.parse(/\{"version":.*?\]\}/.exec(worker)?.[0] ?? '{}') as {
+    urls: string[];
+    onDemand: string[];
+  };
+  const precached = (name: string) => manifest.urls.includes(`/assets/${name}`);
+  const decoder = scripts.filter((name) => name.startsWith('heic_decoder-'));
+  return { scripts, reporting, precached, decoder, onDemand: manifest.onDemand };
 }
 
 describe('the worker precache', () => {
@@ -40,9 +46,12 @@ describe('the worker precache', () => {
     const build = await built(endpoint);
     expect(build.reporting.length).toBeGreaterThan(0);
     for (const name of build.reporting) expect(build.precached(name)).toBe(expected);
+    expect(build.decoder).toHaveLength(1);
+    expect(build.onDemand).toEqual(build.decoder.map((name) => `/assets/${name}`));
     // Everything else is precached as before.
-    for (const name of build.scripts.filter((n) => !build.reporting.includes(n))) {
-      expect(build.precached(name)).toBe(true);
+    for (const name of build.scripts) {
+      if (build.reporting.includes(name)) continue;
+      expect(build.precached(name)).toBe(!build.decoder.includes(name));
     }
   });
 });

@@ -246,6 +246,8 @@ describe('batches', () => {
   };
 
   test('the index is written once per batch, with failed items purged from theirs', async () => {
+    // A vault's first add writes an empty index before anything else: not counted here.
+    await fx.vault.purge((await fx.vault.add(bytesOf(0))).id);
     sut = new MediaImporter(fx.vault, fx.clock.now, 2);
     const writes = indexWrites();
     const read = fx.vault.read.bind(fx.vault);

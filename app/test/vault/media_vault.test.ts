@@ -539,6 +539,7 @@ describe('bulk changes', () => {
   });
 
   test('an item purged inside its batch costs no write and is left out of the batch', async () => {
+    await fx.vault.purgeAll([(await fx.vault.add(new Uint8Array([0]))).id]);
     const writes = indexWrites();
     await fx.vault.batch(async (mine) => {
       const gone = await mine.add(new Uint8Array([1]));
@@ -580,6 +581,10 @@ describe('leftovers', () => {
       'vault/photos/notas',
       `vault/thumbs/${orphan}`,
       `vault/thumbs/${live.id}.tmp`,
+      // What the browser leaves of a streamed write cut short, beside the files it targets.
+      `vault/photos/${live.id}.tmp.crswap`,
+      `vault/photos/${live.id}.crswap`,
+      'vault/index.bin.tmp.crswap',
     ];
     for (const path of planted) await fx.files.writeAtomic(path, new Uint8Array([9]));
     expect(await fx.vault.findLeftovers()).toEqual([...planted].sort());
@@ -612,6 +617,27 @@ describe('leftovers', () => {
     const entry = await adding;
     expect(await slow.read(entry.id)).toEqual(new Uint8Array([5]));
     expect(await slow.findLeftovers()).toEqual([]);
+  });
+
+  test('an add killed before its entry was written, in a vault without an index, is swept', async () => {
+    // The photo file is in place once the thumbnail is asked for, which never answers.
+    let asked = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const killed = vaultWith(fx, {
+      photo: {
+        generate: () => {
+          asked();
+          return new Promise<Uint8Array | null>(() => undefined);
+        },
+      },
+    });
+    void killed.add(new Uint8Array([7]));
+    await stopped;
+    const [photo] = await fx.files.list('vault/photos');
+    expect(await fx.vault.sweepLeftovers()).toEqual([`vault/photos/${photo}`]);
+    expect(await fx.vault.list()).toEqual([]);
   });
 
   test('without an index file only .tmp files are leftovers', async () => {

@@ -2,7 +2,13 @@
 // under a fresh blob key so that a replaced blob (the index, the albums) changes in one step
 // when its row is updated, whatever the blob store.
 import { createHash, randomUUID } from 'node:crypto';
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  AccountGone,
+  accountStillThere,
+  failureOrGone,
+  removeEmptyAccountFolders,
+} from '../auth/account_deletion.js';
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import {
@@ -132,13 +138,13 @@ export async function storeBackupBlob(
     await ctx.blobs.put(key, bytes, 'application/octet-stream');
   } catch (error) {
     await forget(ctx, key);
-    throw error;
+    throw await failureOrGone(ctx.db, userId, 'body', error);
   }
   const storedAt = new Date().toISOString();
   let replaced: string | undefined;
   try {
     await ctx.db.transaction().execute(async (tx) => {
-      await lockUser(tx, userId);
+      if (!(await accountStillThere(tx, userId))) throw new AccountGone('body');
       await checkRoom(tx, userId, name, bytes.length, limit);
       await settlePending(tx, key, new Date());
       replaced = (await findBlob(tx, userId, name))?.blob_key;
@@ -164,8 +170,13 @@ export async function storeBackupBlob(
         .execute();
     });
   } catch (error) {
-    // Both are thrown before anything was committed.
-    if (error instanceof BackupFull || error instanceof PendingExpired) await forget(ctx, key);
+    // All three are thrown before anything was committed.
+    const leftOut =
+      error instanceof BackupFull ||
+      error instanceof PendingExpired ||
+      error instanceof AccountGone;
+    if (leftOut) await forget(ctx, key);
+    if (error instanceof AccountGone) await removeEmptyAccountFolders(ctx, userId);
     throw error;
   }
   if (replaced) await forget(ctx, replaced);
@@ -218,13 +229,6 @@ async function checkRoom(
     .where('name', '!=', name)
     .executeTakeFirst();
   if (Number(row?.bytes ?? 0) + size > limit) throw new BackupFull();
-}
-
-// Serialises one user's concurrent puts on PostgreSQL so they cannot overrun the limit together;
-// SQLite runs one transaction at a time anyway.
-async function lockUser(tx: Transaction<Database>, userId: string): Promise<void> {
-  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
 /** Deletes a blob nothing owns, and its journal row; what fails here the sweep does later. */

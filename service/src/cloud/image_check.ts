@@ -3,7 +3,8 @@
 // Nothing is decoded before the header has shown the picture is of a size a phone takes.
 import sharp, { type Metadata } from 'sharp';
 import { exifCreationDate } from './exif_date.js';
-import { JpegWalk, PngWalk, type StructureWalk } from './image_structure.js';
+import { walkForStart } from './image_structure.js';
+import { plainJpegHeader } from './jpeg_header.js';
 import { DEFAULT_MAX_IMAGE_PIXELS, OverLimit } from './limits.js';
 
 export class NotAnImage extends Error {
@@ -23,24 +24,26 @@ export interface CheckedImage {
   takenAt: string | null;
 }
 
-/** An upload already on disk, with the structure walk fed while it streamed in. */
+/** What the structure walk found of a file, for JPEG and PNG; other formats are not walked. */
+export interface Structure {
+  format: 'jpeg' | 'png';
+  whole: boolean;
+}
+
+/** An upload already on disk, with what the structure walk found while it streamed in. */
 export interface SpooledImage {
   path: string;
-  walk: StructureWalk | null;
-  /** The file's first bytes. */
-  head: Buffer;
+  structure: Structure | null;
+  /** A JPEG's headers through its first scan's, when they came within the first bytes. */
+  head: Buffer | null;
 }
 
 /**
- * The JPEG's headers, when they came whole in the first bytes kept: then the check reads no
- * file and decodes nothing, and needs no turn of the image pool.
+ * The JPEG's headers, when they came whole in the first bytes: then the check reads no file and
+ * decodes nothing, and needs no turn of the image pool.
  */
 export function headersInMemory(source: SpooledImage): Buffer | null {
-  const walk = source.walk;
-  if (!(walk instanceof JpegWalk) || walk.headerLength === null) return null;
-  return walk.headerLength <= source.head.length
-    ? source.head.subarray(0, walk.headerLength)
-    : null;
+  return source.structure?.format === 'jpeg' ? source.head : null;
 }
 
 // SVG and PDF are decodable too, but they are documents that could carry scripts when served.
@@ -54,37 +57,37 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   heif: 'image/heif',
 };
 
-/** The walk that suits a file from its first bytes: JPEG and PNG containers are walked. */
-export function walkForStart(first: Uint8Array): StructureWalk | null {
-  if (first[0] === 0xff && first[1] === 0xd8) return new JpegWalk();
-  if (first[0] === 0x89 && first[1] === 0x50) return new PngWalk();
-  return null;
-}
-
 export async function checkImage(
   source: Uint8Array | SpooledImage,
   maxPixels: number = DEFAULT_MAX_IMAGE_PIXELS,
 ): Promise<CheckedImage> {
-  let walk: StructureWalk | null;
+  let structure: Structure | null;
   let input: Buffer | string;
   if (source instanceof Uint8Array) {
     input = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-    walk = walkForStart(source);
+    const walk = walkForStart(source);
     try {
       walk?.feed(source);
     } catch (error) {
       if (error instanceof OverLimit) throw new NotAnImage(error.message, { cause: error });
       throw error;
     }
+    structure = walk && { format: walk.format, whole: walk.whole() };
   } else {
     input = source.path;
-    walk = source.walk;
+    structure = source.structure;
   }
   const headers = source instanceof Uint8Array ? null : headersInMemory(source);
-  let meta: Metadata;
+  const plain = headers && plainJpegHeader(headers);
+  let meta: Pick<
+    Metadata,
+    'format' | 'compression' | 'width' | 'height' | 'pageHeight' | 'pages' | 'exif'
+  >;
   try {
     // Reads the header only.
-    meta = await sharp(headers ?? input, { limitInputPixels: false }).metadata();
+    meta = plain
+      ? { format: 'jpeg', ...plain }
+      : await sharp(headers ?? input, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new NotAnImage('undecodable', { cause: error });
   }
@@ -94,7 +97,8 @@ export async function checkImage(
   // Every frame of an animation is decoded for a thumbnail's first page at least.
   const pixels = meta.width * (meta.pageHeight ?? meta.height) * Math.max(1, meta.pages ?? 1);
   if (pixels > maxPixels) throw new TooManyPixels(`${meta.width} x ${meta.height}`);
-  if (!(await isWhole(format, input, walk, maxPixels))) throw new NotAnImage(`damaged ${format}`);
+  if (!(await isWhole(format, input, structure, maxPixels)))
+    throw new NotAnImage(`damaged ${format}`);
   let takenAt: string | null;
   try {
     takenAt = exifCreationDate(meta.exif);
@@ -108,12 +112,12 @@ export async function checkImage(
 async function isWhole(
   format: string,
   input: Buffer | string,
-  walk: StructureWalk | null,
+  structure: Structure | null,
   maxPixels: number,
 ): Promise<boolean> {
   // A header can be intact in front of a cut or damaged file.
   if (format === 'jpeg' || format === 'png') {
-    return walk?.format === format && walk.whole();
+    return structure?.format === format && structure.whole;
   }
   // The other containers are not walked here: decode the pixels, shrunk on load.
   try {

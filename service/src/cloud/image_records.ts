@@ -199,16 +199,16 @@ export async function setThumbnailKey(
   userId: string,
   id: string,
   key: string,
-): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
     const updated = await tx
       .updateTable('cloud_images')
       .set({ thumbnail_key: key })
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 1) {
-      await tx.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
-    }
+    if (Number(updated.numUpdatedRows) !== 1) return false;
+    await tx.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
+    return true;
   });
 }

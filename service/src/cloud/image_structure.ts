@@ -257,6 +257,13 @@ export class PngWalk implements StructureWalk {
   }
 }
 
+/** The walk that suits a file from its first bytes: JPEG and PNG containers are walked. */
+export function walkForStart(first: Uint8Array): StructureWalk | null {
+  if (first[0] === 0xff && first[1] === 0xd8) return new JpegWalk();
+  if (first[0] === 0x89 && first[1] === 0x50) return new PngWalk();
+  return null;
+}
+
 export function jpegIsWhole(bytes: Uint8Array): boolean {
   const walk = new JpegWalk();
   walk.feed(bytes);

@@ -1,5 +1,6 @@
 // The cloud gallery's thumbnails: at most 320 x 320 pixels, upright, JPEG, made once and kept.
 import sharp from 'sharp';
+import { dropUnownedBlob } from '../auth/account_deletion.js';
 import type { ServiceContext } from '../context.js';
 import { journalPending } from '../storage/blob_journal.js';
 import { blobKey } from '../storage/blob_key.js';
@@ -47,6 +48,9 @@ export async function thumbnailFor(
   const key = blobKey('thumbnail', userId, image.id);
   await journalPending(ctx.db, key, new Date());
   await ctx.blobs.put(key, thumbnail, 'image/jpeg');
-  await setThumbnailKey(ctx.db, userId, image.id, key);
+  // The picture, or its whole account, went meanwhile: nothing owns this thumbnail.
+  if (!(await setThumbnailKey(ctx.db, userId, image.id, key))) {
+    await dropUnownedBlob(ctx, userId, key);
+  }
   return thumbnail;
 }

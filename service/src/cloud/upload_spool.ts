@@ -1,110 +1,161 @@
-// An upload's file part, streamed to a temporary file on disk as it arrives: memory per upload
-// stays one piece whatever the file's size, and the container walk runs on the pieces on the
-// way, so the check that follows reads no byte again.
+// An upload's multipart body, streamed to a spool thread as it arrives, which parses it and
+// writes its "File" part to a temporary file: memory per upload stays two lots whatever the
+// file's size, and the container walk runs on the way, so the check that follows reads no byte
+// again.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { isStorageFull, StorageFull } from '../storage/blob_key.js';
 import type { SpooledImage } from './image_check.js';
-import { walkForStart } from './image_check.js';
-import { JpegWalk, type StructureWalk } from './image_structure.js';
-
-/**
- * Bytes held before the first write: a phone photo goes in one. Each trip to the thread pool
- * costs the event loop far more than its size would say, as the thread it wakes competes with
- * it for a core.
- */
-const FIRST_WRITE_BYTES = 1024 * 1024;
-/** Bytes held before each later write: what a large file holds in memory at once. */
-const WRITE_BYTES = 256 * 1024;
-/** The file's first bytes kept in memory: a phone photo's headers fit many times over. */
-const HEAD_BYTES = 256 * 1024;
+import { OverLimit } from './limits.js';
+import { CloudRefusal, TEXTS } from './refusal.js';
+import { LOT_BYTES, SpoolFailed, SpoolJob, takeLot } from './spool_threads.js';
 
 export interface SpooledUpload extends SpooledImage {
   size: number;
 }
 
-/** The file grew past the bytes it was allowed. */
+export interface ReceivedUpload {
+  fileName: string;
+  spooled: SpooledUpload;
+  albumId: string | null;
+}
+
+/** The "File" part grew past the bytes it was allowed. */
 export class SpoolOverflow extends Error {
   override name = 'SpoolOverflow';
 }
 
+/** A file part grew past the upload limit. */
+export class PartTooLarge extends Error {
+  override name = 'PartTooLarge';
+}
+
+/** The body is no multipart form, or a cut or damaged one. */
+export class MalformedBody extends Error {
+  override name = 'MalformedBody';
+}
+
+export interface ReceiveLimits {
+  /** Bytes the "File" part may have: the plan's room or the upload limit. */
+  maxBytes: number;
+  /** Bytes any file part may have. */
+  maxFileBytes: number;
+}
+
 /**
- * Streams `source` into a new ".tmp" file of `folder`; not yet flushed to the disk, which the
- * caller does once the file is worth keeping (flushFile).
+ * Reads the multipart `body`: its "File" part goes to a new ".tmp" file of `folder` (not yet
+ * flushed to the disk, which the caller does once the file is worth keeping), its "albumId"
+ * field is kept, in whichever order they come; other parts flow past.
  */
-export async function spoolUpload(
-  source: Readable,
+export async function receiveUpload(
+  body: Readable,
+  contentType: string,
   folder: string,
-  maxBytes: number,
-): Promise<SpooledUpload> {
+  limits: ReceiveLimits,
+): Promise<ReceivedUpload> {
   const path = join(folder, `${randomBytes(12).toString('hex')}.tmp`);
-  const create = () => open(path, 'wx', 0o600);
-  const file = await create()
-    .catch(async (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await mkdir(folder, { recursive: true }); // made by the first upload
-      return create();
-    })
-    .catch((error: unknown) => {
-      throw isStorageFull(error)
-        ? new StorageFull('no space to take an upload', { cause: error })
-        : error;
-    });
-  let size = 0;
-  let walk: StructureWalk | null = null;
-  // The format shows in the first two bytes, which may come split over two pieces.
-  let start: Buffer | null = Buffer.alloc(0);
-  // Pieces arrive by the few kilobytes; each write is a trip to the thread pool, so they go out
-  // together, as they came (no copy), once enough of them are held. One write runs while the
-  // next pieces are taken in: the body keeps flowing, and at most two lots are held.
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  let writing: Promise<unknown> = Promise.resolve();
-  const head: Buffer[] = [];
-  let headBytes = 0;
-  try {
-    for await (const piece of source as AsyncIterable<Buffer>) {
-      size += piece.length;
-      if (size > maxBytes) throw new SpoolOverflow(`more than ${maxBytes} bytes`);
-      held.push(piece);
-      heldBytes += piece.length;
-      if (headBytes < HEAD_BYTES) {
-        head.push(piece);
-        headBytes += piece.length;
-      }
-      const written = size - heldBytes;
-      if (heldBytes >= (written > 0 ? WRITE_BYTES : FIRST_WRITE_BYTES)) {
-        await writing;
-        writing = file.writev(held);
-        writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
-        held = [];
-        heldBytes = 0;
-      }
-      if (start === null) {
-        walk?.feed(piece);
-      } else {
-        start = start.length === 0 ? piece : Buffer.concat([start, piece]);
-        if (start.length >= 2) {
-          walk = walkForStart(start);
-          walk?.feed(start);
-          start = null;
-        }
-      }
-    }
+  const job = new SpoolJob({ path, contentType, ...limits });
+  // Pieces arrive by the few kilobytes and are copied into a lot as they come; a full lot goes
+  // to the thread while the next fills, so the body keeps flowing and two lots at most are held.
+  let lot = takeLot();
+  let view = new Uint8Array(lot);
+  let filled = 0;
+  let writing: Promise<void> | null = null;
+  const lotDone = async () => {
+    if (!writing) return;
     await writing;
-    if (held.length > 0) await file.writev(held);
-    await file.close();
-    // Only a JPEG's headers are read from memory (headersInMemory): keep those and no more.
-    const wanted = walk instanceof JpegWalk ? (walk.headerLength ?? 0) : 0;
-    const first = Buffer.concat(head, Math.min(headBytes, HEAD_BYTES, wanted));
-    return { path, size, walk, head: first };
+    writing = null;
+  };
+  // A full lot is handed over once the one before it is parsed: the body pauses meanwhile.
+  const handOver = async () => {
+    await lotDone();
+    writing = job.write(lot, filled);
+    writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
+    lot = takeLot();
+    view = new Uint8Array(lot);
+    filled = 0;
+  };
+  const take = (piece: Buffer): Promise<void> | null => {
+    const n = Math.min(piece.length, LOT_BYTES - filled);
+    view.set(n === piece.length ? piece : piece.subarray(0, n), filled);
+    filled += n;
+    if (filled < LOT_BYTES) return null;
+    return handOver().then(() => (n < piece.length ? take(piece.subarray(n)) : null) ?? undefined);
+  };
+  try {
+    await eachPiece(body, take);
+    await lotDone();
+    const { file, albumId } = await job.finish(lot, filled);
+    if (!file) throw new CloudRefusal(400, 'File', TEXTS.noFile);
+    const { fileName, size, format, whole } = file;
+    const head =
+      file.head && Buffer.from(file.head.buffer, file.head.byteOffset, file.head.byteLength);
+    const structure = format && { format, whole };
+    return { fileName, spooled: { path, size, structure, head }, albumId };
   } catch (error) {
-    await writing.catch(() => undefined);
-    await file.close().catch(() => undefined);
-    await rm(path, { force: true });
-    if (isStorageFull(error)) throw new StorageFull('no space to take an upload', { cause: error });
-    throw error;
+    await (writing as Promise<void> | null)?.catch(() => undefined);
+    await job.abort().catch(() => undefined);
+    throw refusalOf(error);
   }
+}
+
+function refusalOf(error: unknown): unknown {
+  if (isStorageFull(error)) return new StorageFull('no space to take an upload', { cause: error });
+  if (!(error instanceof SpoolFailed)) return error;
+  switch (error.kind) {
+    case 'overflow':
+      return new SpoolOverflow(error.message);
+    case 'tooLarge':
+      return new PartTooLarge(error.message);
+    case 'overLimit':
+      return new OverLimit(error.message);
+    case 'badField':
+      return new CloudRefusal(400, 'albumId', TEXTS.badBody);
+    case 'malformed':
+      return new MalformedBody(error.message);
+    case 'io':
+      return error;
+  }
+}
+
+/**
+ * Hands each piece of `source` to `take` as it comes, pausing the stream while the promise
+ * `take` may return settles; fails with the first error of either.
+ */
+function eachPiece(source: Readable, take: (piece: Buffer) => Promise<void> | null): Promise<void> {
+  return new Promise((done, fail) => {
+    let waiting = false;
+    let ended = false;
+    let failed = false;
+    const stop = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      source.off('data', onData);
+      fail(error);
+    };
+    const onData = (piece: Buffer) => {
+      let next: Promise<void> | null;
+      try {
+        next = take(piece);
+      } catch (error) {
+        stop(error);
+        return;
+      }
+      if (!next) return;
+      waiting = true;
+      source.pause();
+      next.then(() => {
+        waiting = false;
+        if (ended) done();
+        else if (!failed) source.resume();
+      }, stop);
+    };
+    source.on('data', onData);
+    finished(source).then(() => {
+      ended = true;
+      if (!waiting && !failed) done();
+    }, stop);
+  });
 }

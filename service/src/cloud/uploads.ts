@@ -2,9 +2,16 @@
 // album ownership, quota again, the blob, and the record that owns it.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { type Kysely, PostgresAdapter } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  AccountGone,
+  accountStillThere,
+  failureOrGone,
+  removeEmptyAccountFolders,
+} from '../auth/account_deletion.js';
 import type { ServiceContext } from '../context.js';
 import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
 import { journalAllPending, PendingExpired, settledPending } from '../storage/blob_journal.js';
@@ -73,11 +80,17 @@ export async function roomFor(
   userId: string,
   declared: number,
 ): Promise<number> {
+  // Summing a user's pictures costs in proportion to their number: not asked when nothing limits.
+  if (unlimited(plan)) return Number.POSITIVE_INFINITY;
   const used = await cloudUsage(db, userId);
   const refusal = overQuota(plan, used, declared);
   if (refusal) throw refusal;
   if (plan.bytesLimit < 0) return Number.POSITIVE_INFINITY;
   return plan.bytesLimit - used.bytes;
+}
+
+function unlimited(plan: Plan): boolean {
+  return plan.bytesLimit < 0 && plan.itemsLimit < 0;
 }
 
 /** Why one more picture of `size` bytes does not fit beside `used`; null when it does. */
@@ -156,7 +169,7 @@ async function commitUpload(
     await blobs.putFile(key, upload.spooled.path, checked.contentType);
   } catch (error) {
     await forget(ctx, key);
-    throw error;
+    throw await failureOrGone(db, upload.userId, 'File', error);
   }
   const size = upload.spooled.size;
   const creationDate = checked.takenAt ?? now.toISOString();
@@ -175,6 +188,7 @@ async function commitUpload(
     .catch(async (error: unknown) => {
       // Both mean the record was left out of a commit; any other failure may still have landed.
       if (error instanceof CloudRefusal || error instanceof PendingExpired) await forget(ctx, key);
+      if (error instanceof AccountGone) await removeEmptyAccountFolders(ctx, upload.userId);
       throw error;
     });
   return { id, name: displayName(upload.fileName), size, creationDate, albumId: upload.albumId };
@@ -228,6 +242,38 @@ function groupsOf(db: Kysely<Database>) {
   return found;
 }
 
+const newImage = new PreparedQuery(
+  (
+    db,
+    v: {
+      id: string;
+      userId: string;
+      albumId: string | null;
+      name: string;
+      contentType: string;
+      size: number;
+      key: string;
+      creationDate: string;
+      creationMs: number;
+      uploadedAt: string;
+    },
+  ) =>
+    db.insertInto('cloud_images').values({
+      id: v.id,
+      user_id: v.userId,
+      album_id: v.albumId,
+      name: v.name,
+      content_type: v.contentType,
+      size: v.size,
+      blob_key: v.key,
+      thumbnail_key: null,
+      creation_date: v.creationDate,
+      creation_ms: v.creationMs,
+      uploaded_at: v.uploadedAt,
+      deleted_at: null,
+    }),
+);
+
 /**
  * The records of uploads whose blobs are on the disk, in one transaction. Each is checked
  * against its user's quota as it stood plus the records before it in the group; one that does
@@ -239,21 +285,31 @@ async function commitRecords(
 ): Promise<GroupOutcome[]> {
   return db.transaction().execute(async (tx) => {
     const userIds = [...new Set(records.map((r) => r.upload.userId))].sort();
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
-      // Serialises each user's concurrent uploads, here and in other instances, so that they
-      // cannot overrun the quota together; always in the same order, so groups cannot deadlock.
-      for (const userId of userIds) {
-        await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      }
+    const limited = new Set(records.filter((r) => !unlimited(r.plan)).map((r) => r.upload.userId));
+    // On PostgreSQL a limited account's row is locked, which serialises its concurrent uploads
+    // here and in other instances so that they cannot overrun the quota together; any other's
+    // is share-locked, which holds off its deletion until this commits. Always in the same
+    // order, so groups cannot deadlock. An account deleted meanwhile commits nothing, and fails
+    // no other.
+    const present = new Set<string>();
+    for (const userId of userIds) {
+      const lock = limited.has(userId) ? 'update' : 'share';
+      if (await accountStillThere(tx, userId, lock)) present.add(userId);
     }
     const used = new Map<string, CloudUsage>();
-    for (const userId of userIds) used.set(userId, await cloudUsage(tx, userId));
+    for (const userId of present) {
+      if (limited.has(userId)) used.set(userId, await cloudUsage(tx, userId));
+    }
     const settledAt = new Date();
     const outcomes: GroupOutcome[] = [];
     for (const record of records) {
       const { upload, size } = record;
-      const usage = used.get(upload.userId) as CloudUsage;
-      const refusal = overQuota(record.plan, usage, size);
+      const usage = used.get(upload.userId);
+      if (!present.has(upload.userId)) {
+        outcomes.push(new AccountGone('File'));
+        continue;
+      }
+      const refusal = usage && overQuota(record.plan, usage, size);
       if (refusal) {
         outcomes.push(refusal);
         continue;
@@ -262,24 +318,19 @@ async function commitRecords(
         outcomes.push(new PendingExpired(record.key));
         continue;
       }
-      await tx
-        .insertInto('cloud_images')
-        .values({
-          id: record.id,
-          user_id: upload.userId,
-          album_id: upload.albumId,
-          name: displayName(upload.fileName),
-          content_type: record.contentType,
-          size,
-          blob_key: record.key,
-          thumbnail_key: null,
-          creation_date: record.creationDate,
-          creation_ms: creationMs(record.creationDate),
-          uploaded_at: record.now.toISOString(),
-          deleted_at: null,
-        })
-        .execute();
-      used.set(upload.userId, { bytes: usage.bytes + size, items: usage.items + 1 });
+      await newImage.all(tx, {
+        id: record.id,
+        userId: upload.userId,
+        albumId: upload.albumId,
+        name: displayName(upload.fileName),
+        contentType: record.contentType,
+        size,
+        key: record.key,
+        creationDate: record.creationDate,
+        creationMs: creationMs(record.creationDate),
+        uploadedAt: record.now.toISOString(),
+      });
+      if (usage) used.set(upload.userId, { bytes: usage.bytes + size, items: usage.items + 1 });
       outcomes.push(undefined);
     }
     return outcomes;

@@ -3,6 +3,7 @@
 // Each row is written in the same transaction that makes its blob ownerless, or before the blob
 // itself, so after any kill the sweep finds every blob that nothing points at.
 import type { Kysely, Transaction } from 'kysely';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { BlobStore } from './blob_store.js';
 
@@ -17,18 +18,30 @@ export class PendingExpired extends Error {
   override name = 'PendingExpired';
 }
 
+// Both run once or twice for every upload.
+const pendingRow = new PreparedQuery((db, v: { key: string; createdAt: string; dueAt: string }) =>
+  db
+    .insertInto('blob_journal')
+    .values({ blob_key: v.key, reason: 'pending', created_at: v.createdAt, due_at: v.dueAt })
+    .onConflict((oc) => oc.column('blob_key').doNothing()),
+);
+
+const settledRow = new PreparedQuery((db, v: { key: string; now: string }) =>
+  db
+    .deleteFrom('blob_journal')
+    .where('blob_key', '=', v.key)
+    .where('reason', '=', 'pending')
+    .where('due_at', '>', v.now)
+    .returning('blob_key'),
+);
+
 /** Notes a blob about to be written for a record that does not exist yet. */
 export async function journalPending(db: Kysely<Database>, key: string, now: Date): Promise<void> {
-  await db
-    .insertInto('blob_journal')
-    .values({
-      blob_key: key,
-      reason: 'pending',
-      created_at: now.toISOString(),
-      due_at: new Date(now.getTime() + PENDING_MS).toISOString(),
-    })
-    .onConflict((oc) => oc.column('blob_key').doNothing())
-    .execute();
+  await pendingRow.all(db, {
+    key,
+    createdAt: now.toISOString(),
+    dueAt: new Date(now.getTime() + PENDING_MS).toISOString(),
+  });
 }
 
 /**
@@ -49,13 +62,8 @@ export async function settledPending(
   key: string,
   now: Date,
 ): Promise<boolean> {
-  const settled = await tx
-    .deleteFrom('blob_journal')
-    .where('blob_key', '=', key)
-    .where('reason', '=', 'pending')
-    .where('due_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return Number(settled.numDeletedRows) === 1;
+  const settled = await settledRow.all(tx, { key, now: now.toISOString() });
+  return settled.length === 1;
 }
 
 /** journalPending for several blobs in one transaction. */

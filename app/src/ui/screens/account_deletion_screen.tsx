@@ -12,8 +12,8 @@ import { DESTRUCTIVE_RED } from '../widgets/confirm_destructive';
 import { FormScreen } from '../widgets/form_screen';
 
 export interface AccountDeletionScreenProps {
-  /** Photos and videos in this phone's vault. */
-  readonly vaultItems: number;
+  /** Photos and videos in this phone's vault, its trash included; undefined when unreadable. */
+  readonly vaultItems: () => Promise<number | undefined>;
   readonly cloudPictures: () => Promise<number | undefined>;
   readonly onDelete: (password: string) => Promise<void>;
   readonly onClose: () => void;
@@ -21,14 +21,18 @@ export interface AccountDeletionScreenProps {
 
 const FALLO = 'No se pudo borrar la cuenta.';
 
-/** The consequence, with both counts; the cloud's may be unknown. */
-export function textoDePerdida(vault: number, cloud: number | undefined): string {
+/** The consequence, with both counts; either may be unknown. */
+export function textoDePerdida(vault: number | undefined, cloud: number | undefined): string {
+  const boveda =
+    vault === undefined
+      ? 'todas las fotos de la bóveda de este teléfono'
+      : `${photoCount(vault)} de la bóveda de este teléfono`;
   const nube =
     cloud === undefined
       ? 'todas las fotos que tenga en la nube'
       : `${photoCount(cloud)} de la nube`;
   return (
-    `Se borrarán para siempre ${photoCount(vault)} de la bóveda de este teléfono y ${nube}, ` +
+    `Se borrarán para siempre ${boveda} y ${nube}, ` +
     'con la cuenta, sus álbumes y sus claves. No se puede deshacer.'
   );
 }
@@ -39,17 +43,24 @@ export function AccountDeletionScreen({
   onDelete,
   onClose,
 }: Readonly<AccountDeletionScreenProps>) {
-  const [nube, setNube] = useState<number | undefined | null>(null);
+  // null until counted
+  const [cuentas, setCuentas] = useState<{
+    boveda: number | undefined;
+    nube: number | undefined;
+  } | null>(null);
   const [password, setPassword] = useState('');
   const [entiendo, setEntiendo] = useState(false);
   const { error, busy: ocupado, submit: enviar } = useAccountSubmission(FALLO);
   const montada = useMounted();
 
   useEffect(() => {
-    void cloudPictures().then((n) => {
-      if (montada.current) setNube(n);
-    });
-  }, [cloudPictures, montada]);
+    const unknown = () => undefined;
+    void Promise.all([vaultItems().catch(unknown), cloudPictures().catch(unknown)]).then(
+      ([boveda, nube]) => {
+        if (montada.current) setCuentas({ boveda, nube });
+      },
+    );
+  }, [vaultItems, cloudPictures, montada]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -60,7 +71,7 @@ export function AccountDeletionScreen({
   return (
     <FormScreen title="Borrar la cuenta" backId="borrar-volver" onClose={onClose} onSubmit={submit}>
       <Typography data-testid="borrar-perdida" sx={{ color: DESTRUCTIVE_RED, fontWeight: 600 }}>
-        {nube === null ? 'Contando las fotos…' : textoDePerdida(vaultItems, nube)}
+        {cuentas === null ? 'Contando las fotos…' : textoDePerdida(cuentas.boveda, cuentas.nube)}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         Si quiere conservar alguna, expórtela al carrete antes de seguir.
@@ -87,7 +98,7 @@ export function AccountDeletionScreen({
         type="submit"
         variant="contained"
         data-testid="borrar-confirmar"
-        disabled={ocupado || !entiendo || password === '' || nube === null}
+        disabled={ocupado || !entiendo || password === '' || cuentas === null}
         sx={{ bgcolor: DESTRUCTIVE_RED }}
       >
         Borrar la cuenta

@@ -69,7 +69,11 @@ export function SettingsScreen({
 }: Readonly<SettingsScreenProps>) {
   const { entries } = useSyncExternalStore(library.subscribe, library.getSnapshot);
   const count = entries.length;
-  const cuenta = useAccountOperations(account, count);
+  // Deletion loses the trash too, so it counts.
+  const cuenta = useAccountOperations(
+    account,
+    async () => library.entries.length + (await library.trash()).length,
+  );
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2 }}>

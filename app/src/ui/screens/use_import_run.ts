@@ -22,6 +22,8 @@ export interface ImportRunInputs {
   readonly onClose: () => void;
   /** Told how far a run got when the screen went away under it (the vault locked). */
   readonly onStoppedAtLock?: (summary: string) => void;
+  /** Told once the run is over, unless a lock cut it short (its items are then still due). */
+  readonly onSettled?: () => void;
 }
 
 export interface ImportRun {
@@ -43,6 +45,7 @@ export function useImportRun({
   shared = false,
   onClose,
   onStoppedAtLock,
+  onSettled,
 }: ImportRunInputs): ImportRun {
   const [cancellation] = useState(() => new ImportCancellation());
   const [mode, setMode] = useState<ImportMode | undefined>(undefined);
@@ -86,15 +89,17 @@ export function useImportRun({
         if (shown.current) setProgress(p);
       });
     } catch {
-      // The library records the failure; the running view stays until the user closes it.
+      // The library records the failure; the running view stays until the user closes it. Gone
+      // already, the screen was taken by a lock (its library closed under the run).
+      if (shown.current) onSettled?.();
       return;
     } finally {
       running.current = false;
     }
+    const cutByLock = cancellation.cancelled && !cancelledByUser.current;
+    if (!cutByLock) onSettled?.();
     if (!shown.current) {
-      if (cancellation.cancelled && !cancelledByUser.current) {
-        onStoppedAtLock?.(resumenDetenida(done, items.length));
-      }
+      if (cutByLock) onStoppedAtLock?.(resumenDetenida(done, items.length));
       return;
     }
     setResult(done);

@@ -100,15 +100,16 @@ export function operaciones(
 
   // From the roll or shared by another app, the items go through the import screen; the
   // gallery shows them after.
-  const importarElementos = async (items: RollItem[], roll: CameraRoll, shared: boolean) => {
+  const importarElementos = async (items: RollItem[], roll: CameraRoll, onSettled?: () => void) => {
     await nav.pushFullScreenDialog<void>((close) => (
       <ImportScreen
         library={library}
         items={items}
         cameraRoll={roll}
-        shared={shared}
+        shared={onSettled !== undefined}
         onClose={() => close()}
         onStoppedAtLock={onNoticeAfterUnlock}
+        onSettled={onSettled}
       />
     ));
     if (isShown()) setTab('galeria');
@@ -157,19 +158,24 @@ export function operaciones(
         />
       ));
       if (!isShown() || !items || items.length === 0) return;
-      await importarElementos(items, cameraRoll, false);
+      await importarElementos(items, cameraRoll);
     },
 
     async importarCompartidas() {
-      const roll = shared && isShown() ? await shared() : null;
-      if (!roll || !isShown()) return;
+      const roll = shared && isShown() ? await shared.take() : null;
+      if (!shared || !roll || !isShown()) return;
       if (roll === 'perdidas') {
+        shared.settle();
         nav.showSnackBar(LO_COMPARTIDO_NO_LLEGO);
         return;
       }
       const items = await roll.list();
-      if (items.length === 0 || !isShown()) return;
-      await importarElementos(items, roll, true);
+      if (!isShown()) return;
+      if (items.length === 0) {
+        shared.settle();
+        return;
+      }
+      await importarElementos(items, roll, () => shared.settle());
     },
 
     async exportar(entries) {

@@ -29,6 +29,14 @@ import { cargarConAlbumes, operaciones } from './vault_home_operations';
 // The cloud section loads on demand, so that the first screen stays small.
 const CloudScreen = lazyScreen(() => import('./cloud_screen'), 'CloudScreen');
 
+/** Pictures shared into the app from another one, kept until an import of them has ended. */
+export interface SharedPictures {
+  /** As a roll; null when none wait, `'perdidas'` when a share came but its files were gone. */
+  take(): Promise<CameraRoll | 'perdidas' | null>;
+  /** Forgets them: their import ran to its end or the user stopped it (a lock does not count). */
+  settle(): void;
+}
+
 export interface VaultHomeScreenProps {
   readonly library: MediaLibrary;
   /** Locks the vault at once and leaves the vault screens. */
@@ -49,11 +57,8 @@ export interface VaultHomeScreenProps {
   readonly accountWebUrl: string;
   /** The page's end of the worker's video route, where the video screen serves its video. */
   readonly videoEndpoint: VideoEndpoint;
-  /**
-   * Pictures shared into the app from another one, as a roll; handed out once. Null when this
-   * load came from no share, `'perdidas'` when one came but its files were gone.
-   */
-  readonly shared?: () => Promise<CameraRoll | 'perdidas' | null>;
+  /** Pictures shared into the app from another one, waiting for the open vault. */
+  readonly shared?: SharedPictures;
   /** Sign-out, sessions, password and deletion, for the settings. */
   readonly account: AccountOperations;
   /** The page going out of view and back, heard by screens that recheck on return. */

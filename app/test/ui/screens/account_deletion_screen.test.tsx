@@ -13,6 +13,7 @@ describe('textoDePerdida', () => {
     [1, 1, '1 foto de la bóveda de este teléfono y 1 foto de la nube'],
     [0, 12, '0 fotos de la bóveda de este teléfono y 12 fotos de la nube'],
     [3, undefined, '3 fotos de la bóveda de este teléfono y todas las fotos que tenga en la nube'],
+    [undefined, 2, 'todas las fotos de la bóveda de este teléfono y 2 fotos de la nube'],
   ])('%i in the vault, %s in the cloud', (vault, cloud, middle) => {
     expect(textoDePerdida(vault, cloud)).toBe(
       `Se borrarán para siempre ${middle}, con la cuenta, sus álbumes y sus claves. No se puede deshacer.`,
@@ -27,7 +28,7 @@ describe('AccountDeletionScreen', () => {
     });
     render(
       <AccountDeletionScreen
-        vaultItems={2}
+        vaultItems={async () => 2}
         cloudPictures={async () => 5}
         onDelete={onDelete}
         onClose={() => undefined}

@@ -215,12 +215,17 @@ describe('lens switch', () => {
     const source = new FakeSource(['back', 'front']);
     show(source);
     await settle();
+    const mirrored = () => screen.getByTestId('camara-visor').dataset.espejo;
+    expect(mirrored()).toBe('false');
     await tap('camara-cambiar-lente');
     expect(source.opened.map((o) => o.lens)).toEqual(['back', 'front']);
     expect(source.opened[0]?.controller?.disposed).toBe(true);
     expect(screen.getByTestId('icono-trasera')).toBeTruthy();
+    // The front preview is a mirror, as people expect to see themselves.
+    expect(mirrored()).toBe('true');
     await tap('camara-cambiar-lente');
     expect(source.opened.map((o) => o.lens)).toEqual(['back', 'front', 'back']);
+    expect(mirrored()).toBe('false');
   });
 
   test('a listed lens that does not open falls back to the lens in use', async () => {
@@ -233,7 +238,7 @@ describe('lens switch', () => {
       ['front', false],
       ['back', true],
     ]);
-    expect(screen.getByTestId('camara-visor')).toBeTruthy();
+    expect(screen.getByTestId('camara-visor').dataset.espejo).toBe('false');
     expect(screen.getByTestId('icono-frontal')).toBeTruthy();
   });
 
@@ -463,6 +468,34 @@ describe('recording', () => {
     await settle(1000);
     expect(steps).toEqual(['stored, camera released: false', 'vault let go']);
     expect(source.last.disposed).toBe(true);
+  });
+
+  test('leaving while the recorder starts drops that recording and lets the vault go', async () => {
+    const source = new FakeSource(['back']);
+    let started = (): void => undefined;
+    source.prepare = (c) => {
+      const start = c.startVideoRecording;
+      c.startVideoRecording = (onPiece) =>
+        new Promise((resolve) => {
+          started = () => void start(onPiece).then(resolve);
+        });
+    };
+    const onFinishVideo = vi.fn(async () => true);
+    let released = 0;
+    const { unmount, recording } = show(source, undefined, onFinishVideo, () => () => {
+      released++;
+    });
+    await settle();
+    await tap('camara-modo-video');
+    await tap('camara-disparar');
+    const stop = vi.spyOn(source.last, 'stopVideoRecording');
+    unmount();
+    started();
+    await settle(1000);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(recording.aborted).toBe(1);
+    expect(onFinishVideo).not.toHaveBeenCalled();
+    expect(released).toBe(1);
   });
 
   test('a recording that does not start or stop says so', async () => {

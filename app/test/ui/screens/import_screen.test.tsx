@@ -210,8 +210,15 @@ describe('ImportScreen', () => {
     const items = rollPhotos({ a: [1], b: [2], c: [3] });
     const { roll, del } = fakeRoll();
     const onClose = vi.fn();
+    const onSettled = vi.fn();
     const { unmount } = render(
-      <ImportScreen library={library} items={items} cameraRoll={roll} onClose={onClose} />,
+      <ImportScreen
+        library={library}
+        items={items}
+        cameraRoll={roll}
+        onClose={onClose}
+        onSettled={onSettled}
+      />,
     );
     fireEvent.click(screen.getByTestId('importar-mover'));
     expect(text('importar-cuenta')).toBe('0 de 3');
@@ -229,6 +236,8 @@ describe('ImportScreen', () => {
       finish({ ...result({ imported: 1, cancelled: true }), kept: [items[0] as RollItem] }),
     );
     expect(del).not.toHaveBeenCalled();
+    // Stopped by the user: what was not imported is let go.
+    expect(onSettled).toHaveBeenCalledOnce();
   });
 
   test('a move that the vault locks under stops, deletes nothing and says how far it got', async () => {
@@ -244,6 +253,7 @@ describe('ImportScreen', () => {
     const items = rollPhotos({ a: [1], b: [2], c: [3], d: [4] });
     const { roll, del } = fakeRoll();
     const onStoppedAtLock = vi.fn();
+    const onSettled = vi.fn();
     const { unmount } = render(
       <ImportScreen
         library={library}
@@ -251,6 +261,7 @@ describe('ImportScreen', () => {
         cameraRoll={roll}
         onClose={vi.fn()}
         onStoppedAtLock={onStoppedAtLock}
+        onSettled={onSettled}
       />,
     );
     fireEvent.click(screen.getByTestId('importar-mover'));
@@ -266,23 +277,50 @@ describe('ImportScreen', () => {
     expect(onStoppedAtLock).toHaveBeenCalledExactlyOnceWith(
       'Importación detenida al bloquear la bóveda: 2 de 4 guardadas y verificadas (1 ya estaba dentro). No se ha borrado nada del carrete.',
     );
+    // Cut short by the lock, the items are still due (a share imports them at the next unlock).
+    expect(onSettled).not.toHaveBeenCalled();
   });
 
   test('a run that fails as a whole stays in its running view', async () => {
     const library = memoryLibrary();
     vi.spyOn(library, 'importar').mockRejectedValue(new Error('índice ilegible'));
+    const onSettled = vi.fn();
     render(
       <ImportScreen
         library={library}
         items={rollPhotos({ a: [1] })}
         cameraRoll={fakeRoll().roll}
         onClose={vi.fn()}
+        onSettled={onSettled}
       />,
     );
     fireEvent.click(screen.getByTestId('importar-copiar'));
     await act(async () => undefined);
     expect(screen.getByTestId('importar-marcha')).not.toBeNull();
     expect(text('importar-cerrar')).toBe('Cancelar importación');
+    expect(onSettled).toHaveBeenCalledOnce();
+  });
+
+  test('a run that fails because a lock closed its library leaves its items due', async () => {
+    const library = memoryLibrary();
+    let fail: (error: Error) => void = () => undefined;
+    vi.spyOn(library, 'importar').mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)),
+    );
+    const onSettled = vi.fn();
+    const { unmount } = render(
+      <ImportScreen
+        library={library}
+        items={rollPhotos({ a: [1] })}
+        cameraRoll={fakeRoll().roll}
+        shared
+        onClose={vi.fn()}
+        onSettled={onSettled}
+      />,
+    );
+    unmount();
+    await act(async () => fail(new Error('biblioteca cerrada')));
+    expect(onSettled).not.toHaveBeenCalled();
   });
 });
 

@@ -98,6 +98,22 @@ describe('SettingsScreen', () => {
     expect(props.onExportAll).toHaveBeenCalledOnce();
   });
 
+  it('the account deletion counts the vault’s trash among the photos lost', async () => {
+    const library = memoryLibrary();
+    const account = { cloudPictures: async () => 1 } as unknown as AccountOperations;
+    renderSettings(library, { account });
+    await act(async () => {
+      await library.add(photoBytes(1000));
+      await library.add(photoBytes(536));
+    });
+    await act(async () => library.delete(library.entries[0]?.id as string));
+    expect(row('Fotos guardadas').textContent).toBe('Fotos guardadas1');
+    await act(async () => fireEvent.click(screen.getByTestId('ajustes-borrar-cuenta')));
+    expect((await screen.findByText(/^Se borrarán/)).textContent).toMatch(
+      /^Se borrarán para siempre 2 fotos de la bóveda de este teléfono y 1 foto de la nube,/,
+    );
+  });
+
   it('holds the switch place while the preference is unread', () => {
     renderSettings(memoryLibrary(), { biometria: undefined });
     expect(screen.getByText('Pedir huella además del PIN')).toBeTruthy();

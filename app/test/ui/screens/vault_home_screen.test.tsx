@@ -578,7 +578,7 @@ describe('pictures shared from another app', () => {
   it('open the import by copy once the vault has loaded, and only once', async () => {
     const item = { id: 'compartida-0' } as RollItem;
     const roll = { canDelete: false, savesIntoRoll: false, list: async () => [item] };
-    const shared = vi.fn(async () => roll as unknown as CameraRoll);
+    const shared = { take: vi.fn(async () => roll as unknown as CameraRoll), settle: vi.fn() };
     const { stack } = await renderOps({ shared });
     await waitFor(() => expect(stack.openCount).toBe(1));
     const opened = stack.last();
@@ -588,13 +588,16 @@ describe('pictures shared from another app', () => {
       roll,
       true,
     ]);
-    expect(shared).toHaveBeenCalledOnce();
+    expect(shared.take).toHaveBeenCalledOnce();
+    // Let go once the import says it is over (a lock that cuts it short leaves them due).
+    await waitFor(() => expect(shared.settle).toHaveBeenCalledOnce());
   });
 
   it('that were lost on the way are reported, and nothing opens', async () => {
     const stack = new SpyStack();
     const showSnackBar = vi.spyOn(stack, 'showSnackBar');
-    const props = homeProps({ shared: async () => 'perdidas' as const });
+    const settle = vi.fn();
+    const props = homeProps({ shared: { take: async () => 'perdidas' as const, settle } });
     render(
       <NavigationHost stack={stack}>
         <VaultHomeScreen {...props} />
@@ -602,5 +605,6 @@ describe('pictures shared from another app', () => {
     );
     await waitFor(() => expect(showSnackBar).toHaveBeenCalledWith(LO_COMPARTIDO_NO_LLEGO));
     expect(stack.openCount).toBe(0);
+    expect(settle).toHaveBeenCalledOnce();
   });
 });
