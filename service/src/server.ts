@@ -60,6 +60,10 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.setErrorHandler(handleError);
+  // Uploads read their multipart bodies themselves (the multipart plugin sits in their scope
+  // only, its hooks off every other route); anywhere else such a body is taken unread, as the
+  // share fallback page needs.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   app.addHook('onSend', securityHeaders(config.mode === 'production'));
 
   app.register(swagger, {

@@ -232,6 +232,7 @@ export async function imagesRoutes(
 
   // Only uploads take multipart bodies: the plugin's hooks would otherwise run on every read.
   app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
     await uploads.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes } });
     uploads.post(
       `${BASE}/upload`,
