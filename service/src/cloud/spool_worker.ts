@@ -269,5 +269,8 @@ async function handle(message: SpoolMessage): Promise<SpoolAnswer> {
 }
 
 parentPort?.on('message', (message: SpoolMessage) => {
-  void handle(message).then((answer) => parentPort?.postMessage(answer));
+  // The pieces go back with the answer: dropped there, where collections come often, their
+  // memory is freed at once rather than when this thread's little heap next fills.
+  const pieces = 'pieces' in message ? message.pieces : [];
+  void handle(message).then((answer) => parentPort?.postMessage(answer, pieces));
 });
