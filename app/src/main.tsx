@@ -55,14 +55,16 @@ import { openMediaLibrary } from './vault/media_storage';
 import { VaultBackup } from './vault/vault_backup';
 import { openVaultFolder, vaultFolder } from './vault/vault_folder';
 import { VaultRestore } from './vault/vault_restore';
+import type { VaultFiles } from './vault/vault_writer';
 
-function openLibrary(files: Files, masterKey: Uint8Array, onDispose: () => void) {
+function openLibrary(files: VaultFiles, masterKey: Uint8Array) {
   return openMediaLibrary(masterKey, {
     files,
     photoThumbnailer: new BrowserPhotoThumbnailer(),
     videoThumbnailer: new BrowserVideoThumbnailer(),
     persistStorage: () => navigator.storage.persist(),
-    onDispose,
+    onDispose: () => void files.close(),
+    holdFiles: () => files.hold(),
   });
 }
 
@@ -209,7 +211,7 @@ function startApp(reporter: ErrorReporter): void {
       const vaultFiles = await writer.openVault(files);
       try {
         await offerRestore(navigation, backup.restore(vaultFiles), masterKey, locked);
-        const library = await openLibrary(vaultFiles, masterKey, () => void vaultFiles.close());
+        const library = await openLibrary(vaultFiles, masterKey);
         backup.controller.attach(library);
         return library;
       } catch (error) {

@@ -17,6 +17,8 @@ export interface MediaPlatform {
   readonly persistStorage: () => Promise<boolean>;
   /** Called when the library is disposed, once its keys are wiped: its files are done with. */
   readonly onDispose?: () => void;
+  /** Keeps `files` taking changes while a hold of the library stands (see `VaultFiles.hold`). */
+  readonly holdFiles?: () => () => void;
 }
 
 /** Builds the library around its own copy of the key; only the sweep reads before `load`. */
@@ -44,9 +46,9 @@ export async function openMediaLibrary(
   } catch {
     // An index that does not read leaves everything in place; the library reports it.
   }
-  const { onDispose } = platform;
+  const { onDispose, holdFiles } = platform;
   return onDispose
-    ? new EndingLibrary(vault, persisted, onDispose)
+    ? new EndingLibrary(vault, persisted, onDispose, holdFiles)
     : new MediaLibrary(vault, persisted);
 }
 
@@ -55,8 +57,20 @@ class EndingLibrary extends MediaLibrary {
     vault: MediaVault,
     persisted: boolean,
     private readonly onDispose: () => void,
+    private readonly holdFiles?: () => () => void,
   ) {
     super(vault, persisted);
+  }
+
+  // A recording that holds the keys past a lock holds the files too, should the page lose its
+  // turn meanwhile: what it still has to write is not refused.
+  override hold(): () => void {
+    const releaseFiles = this.holdFiles?.();
+    const release = super.hold();
+    return () => {
+      release();
+      releaseFiles?.();
+    };
   }
 
   // Only once the writes still under way at the dispose are done are the files let go.

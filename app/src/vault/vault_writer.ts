@@ -129,11 +129,13 @@ export class VaultWriter {
 
 /**
  * `Files` for one library. Changes started before `close` finish; changes asked after it are
- * refused; the writer lock goes once the last one has settled.
+ * refused, unless a hold still stands; the writer lock goes once the last one has settled.
  */
 export class VaultFiles implements Files {
   private closing: Promise<void> | null = null;
   private readonly running = new Set<Promise<unknown>>();
+  private holds = 0;
+  private holdsEnded: (() => void) | null = null;
   readonly indexStore?: (path: string, key: CryptoKey) => IndexStore;
 
   constructor(
@@ -158,10 +160,32 @@ export class VaultFiles implements Files {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      if (this.holds > 0) {
+        await new Promise<void>((ended) => {
+          this.holdsEnded = ended;
+        });
+      }
       while (this.running.size > 0) await Promise.allSettled([...this.running]);
       this.lock.release();
     })();
     return this.closing;
+  }
+
+  /**
+   * Lets changes through past `close` until released: a recording under way when the page
+   * loses its turn is still stored, and only then does the writer lock go. A hold asked once
+   * the files are closing holds nothing.
+   */
+  hold(): () => void {
+    if (this.closing !== null && this.holds === 0) return () => undefined;
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds === 0) this.holdsEnded?.();
+    };
   }
 
   exists(path: string): Promise<boolean> {
@@ -230,7 +254,7 @@ export class VaultFiles implements Files {
   }
 
   private change<T>(run: () => Promise<T>): Promise<T> {
-    if (this.closing !== null) return Promise.reject(this.refusal());
+    if (this.closing !== null && this.holds === 0) return Promise.reject(this.refusal());
     return this.track(run());
   }
 

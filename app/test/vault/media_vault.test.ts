@@ -620,11 +620,21 @@ describe('leftovers', () => {
   });
 
   test('an add killed before its entry was written, in a vault without an index, is swept', async () => {
+    // The photo file is in place once the thumbnail is asked for, which never answers.
+    let asked = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const killed = vaultWith(fx, {
-      photo: { generate: () => new Promise<Uint8Array | null>(() => undefined) },
+      photo: {
+        generate: () => {
+          asked();
+          return new Promise<Uint8Array | null>(() => undefined);
+        },
+      },
     });
     void killed.add(new Uint8Array([7]));
-    await vi.waitFor(async () => expect((await fx.files.list('vault/photos')).length).toBe(1));
+    await stopped;
     const [photo] = await fx.files.list('vault/photos');
     expect(await fx.vault.sweepLeftovers()).toEqual([`vault/photos/${photo}`]);
     expect(await fx.vault.list()).toEqual([]);

@@ -4,6 +4,7 @@ import type { IndexStore } from '../../src/vault/index_store';
 import { openMediaLibrary } from '../../src/vault/media_storage';
 import { MediaVault, VaultClosed } from '../../src/vault/media_vault';
 import { noThumbnails } from '../../src/vault/thumbnailer';
+import { vaultFolder } from '../../src/vault/vault_folder';
 import {
   IN_USE_LOCK,
   VAULT_WRITER_LOCK,
@@ -139,6 +140,47 @@ describe('one page in use', () => {
     await tick();
     expect(origin.isHeld(VAULT_WRITER_LOCK)).toBe(false);
     expect(origin.isHeld(IN_USE_LOCK)).toBe(true);
+  });
+
+  test('a recording held when the turn is lost is stored before the writer lock goes', async () => {
+    const origin = new MemoryLockRegistry();
+    const files = new MemoryFiles();
+    const first = new VaultWriter(origin, noPause);
+    const second = new VaultWriter(origin, noPause);
+    await first.claim();
+    const firstFiles = await first.openVault(files);
+    const library = await openMediaLibrary(key, {
+      files: firstFiles,
+      photoThumbnailer: noThumbnails,
+      videoThumbnailer: noThumbnails,
+      persistStorage: async () => true,
+      onDispose: () => void firstFiles.close(),
+      holdFiles: () => firstFiles.hold(),
+    });
+    const release = library.hold();
+    const sink = await library.beginVideo();
+    await sink?.append(new Uint8Array([1, 2, 3]));
+
+    await second.takeOver();
+    await tick();
+    library.dispose();
+    let secondFiles: Files | undefined;
+    const opening = second.openVault(files).then((opened) => {
+      secondFiles = opened;
+    });
+    expect(await sink?.finish(1000)).toBe(true);
+    await tick();
+    expect(secondFiles).toBeUndefined();
+    release();
+    await opening;
+    const entries = await new MediaVault(
+      secondFiles as Files,
+      await vaultFolder(key),
+      key,
+      noThumbnails,
+      noThumbnails,
+    ).list();
+    expect(entries.map((e) => [e.kind, e.durationMs])).toEqual([['video', 1000]]);
   });
 
   test("an index store's writes are changes of the vault files: refused after close, waited for", async () => {

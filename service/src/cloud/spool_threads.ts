@@ -1,22 +1,28 @@
-// Threads that write uploads to their spool files and walk their structure (spool_worker.ts).
-// The event loop only copies each piece of a body into a lot, handed over whole (transferred,
-// not copied) and handed back once written: the write calls, the trips to libuv's threads they
-// took, and the walk over every byte are not its own.
+// Threads that take uploads' multipart bodies (spool_worker.ts): each parses its bodies, writes
+// their files to the spool and walks their structure. The event loop only copies each piece of
+// a body into a lot, handed over whole (transferred, not copied) and handed back once parsed:
+// the parsing, the write calls and the walk over every byte are not its own.
 import { Worker } from 'node:worker_threads';
-import { OverLimit } from './limits.js';
-import type { SpoolAnswer, SpoolMessage, SpoolResult } from './spool_worker.js';
+import type {
+  SpoolAnswer,
+  SpoolFailure,
+  SpoolMessage,
+  SpoolResult,
+  SpoolStart,
+} from './spool_worker.js';
 
-/** Writing to the page cache and walking take a fraction of a millisecond a megabyte. */
+/** Parsing, writing to the page cache and walking take a fraction of a millisecond a megabyte. */
 const THREADS = 4;
 /** Bytes each lot of an upload carries to its thread; a phone photo goes in one. */
 export const LOT_BYTES = 1024 * 1024;
 /** Lots kept for reuse once written: fresh ones cost page faults to fill. */
 const LOTS_KEPT = 64;
 
-/** A spool thread failed at a file operation; `code` is its errno name (ENOSPC...). */
-export class SpoolWriteError extends Error {
-  override name = 'SpoolWriteError';
+/** A spool thread refused or failed a body; `code` is the errno name (ENOSPC...) of a write. */
+export class SpoolFailed extends Error {
+  override name = 'SpoolFailed';
   constructor(
+    readonly kind: SpoolFailure,
     message: string,
     readonly code: string | undefined,
   ) {
@@ -70,20 +76,20 @@ function returnLot(lot: ArrayBuffer): void {
   if (spareLots.length < LOTS_KEPT) spareLots.push(lot);
 }
 
-/** One upload's file, written by one thread from the lots handed to it in order. */
-export class SpoolFile {
+/** One upload's body, parsed by one thread from the lots handed to it in order. */
+export class SpoolJob {
   private readonly id = nextId++;
   private readonly slot = this.id % THREADS;
   private opened = false;
 
-  constructor(private readonly path: string) {}
+  constructor(private readonly start: SpoolStart) {}
 
-  /** Writes the first `length` bytes of `lot`, which is handed over: the thread owns it now. */
+  /** Parses the first `length` bytes of `lot`, which is handed over: the thread owns it now. */
   async write(lot: ArrayBuffer, length: number): Promise<void> {
     await this.send(lot, length, false);
   }
 
-  /** Writes the last lot and closes the file; yields what the walk found. */
+  /** Parses the last lot and closes the file; yields what the body held. */
   async finish(lot: ArrayBuffer, length: number): Promise<SpoolResult> {
     return (await this.send(lot, length, true)) as SpoolResult;
   }
@@ -100,13 +106,10 @@ export class SpoolFile {
   ): Promise<SpoolResult | undefined> {
     const message: SpoolMessage = this.opened
       ? { id: this.id, buffer, length, last }
-      : { id: this.id, path: this.path, buffer, length, last };
+      : { id: this.id, start: this.start, buffer, length, last };
     this.opened = true;
     const answer = await this.ask(message);
-    if ('failed' in answer) {
-      if (answer.overLimit) throw new OverLimit(answer.failed);
-      throw new SpoolWriteError(answer.failed, answer.code);
-    }
+    if ('failed' in answer) throw new SpoolFailed(answer.failed, answer.message, answer.code);
     return answer.result;
   }
 

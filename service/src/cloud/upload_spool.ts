@@ -1,34 +1,62 @@
-// An upload's file part, streamed to a temporary file on disk as it arrives: memory per upload
-// stays two lots whatever the file's size, and the container walk runs on the lots on the way,
-// so the check that follows reads no byte again. Spool threads do the writing and the walking.
+// An upload's multipart body, streamed to a spool thread as it arrives, which parses it and
+// writes its "File" part to a temporary file: memory per upload stays two lots whatever the
+// file's size, and the container walk runs on the way, so the check that follows reads no byte
+// again.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { isStorageFull, StorageFull } from '../storage/blob_key.js';
 import type { SpooledImage } from './image_check.js';
-import { LOT_BYTES, SpoolFile, takeLot } from './spool_threads.js';
+import { OverLimit } from './limits.js';
+import { CloudRefusal, TEXTS } from './refusal.js';
+import { LOT_BYTES, SpoolFailed, SpoolJob, takeLot } from './spool_threads.js';
 
 export interface SpooledUpload extends SpooledImage {
   size: number;
 }
 
-/** The file grew past the bytes it was allowed. */
+export interface ReceivedUpload {
+  fileName: string;
+  spooled: SpooledUpload;
+  albumId: string | null;
+}
+
+/** The "File" part grew past the bytes it was allowed. */
 export class SpoolOverflow extends Error {
   override name = 'SpoolOverflow';
 }
 
+/** A file part grew past the upload limit. */
+export class PartTooLarge extends Error {
+  override name = 'PartTooLarge';
+}
+
+/** The body is no multipart form, or a cut or damaged one. */
+export class MalformedBody extends Error {
+  override name = 'MalformedBody';
+}
+
+export interface ReceiveLimits {
+  /** Bytes the "File" part may have: the plan's room or the upload limit. */
+  maxBytes: number;
+  /** Bytes any file part may have. */
+  maxFileBytes: number;
+}
+
 /**
- * Streams `source` into a new ".tmp" file of `folder`; not yet flushed to the disk, which the
- * caller does once the file is worth keeping (flushFile).
+ * Reads the multipart `body`: its "File" part goes to a new ".tmp" file of `folder` (not yet
+ * flushed to the disk, which the caller does once the file is worth keeping), its "albumId"
+ * field is kept, in whichever order they come; other parts flow past.
  */
-export async function spoolUpload(
-  source: Readable,
+export async function receiveUpload(
+  body: Readable,
+  contentType: string,
   folder: string,
-  maxBytes: number,
-): Promise<SpooledUpload> {
+  limits: ReceiveLimits,
+): Promise<ReceivedUpload> {
   const path = join(folder, `${randomBytes(12).toString('hex')}.tmp`);
-  const file = new SpoolFile(path);
-  let size = 0;
+  const job = new SpoolJob({ path, contentType, ...limits });
   // Pieces arrive by the few kilobytes and are copied into a lot as they come; a full lot goes
   // to the thread while the next fills, so the body keeps flowing and two lots at most are held.
   let lot = takeLot();
@@ -40,34 +68,94 @@ export async function spoolUpload(
     await writing;
     writing = null;
   };
-  try {
-    for await (const piece of source as AsyncIterable<Buffer>) {
-      size += piece.length;
-      if (size > maxBytes) throw new SpoolOverflow(`more than ${maxBytes} bytes`);
-      for (let at = 0; at < piece.length; ) {
-        const n = Math.min(piece.length - at, LOT_BYTES - filled);
-        view.set(at === 0 && n === piece.length ? piece : piece.subarray(at, at + n), filled);
-        filled += n;
-        at += n;
-        if (filled < LOT_BYTES) continue;
-        await lotDone();
-        writing = file.write(lot, filled);
-        writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
-        lot = takeLot();
-        view = new Uint8Array(lot);
-        filled = 0;
-      }
-    }
+  // A full lot is handed over once the one before it is parsed: the body pauses meanwhile.
+  const handOver = async () => {
     await lotDone();
-    const found = await file.finish(lot, filled);
-    const structure = found.format && { format: found.format, whole: found.whole };
+    writing = job.write(lot, filled);
+    writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
+    lot = takeLot();
+    view = new Uint8Array(lot);
+    filled = 0;
+  };
+  const take = (piece: Buffer): Promise<void> | null => {
+    const n = Math.min(piece.length, LOT_BYTES - filled);
+    view.set(n === piece.length ? piece : piece.subarray(0, n), filled);
+    filled += n;
+    if (filled < LOT_BYTES) return null;
+    return handOver().then(() => (n < piece.length ? take(piece.subarray(n)) : null) ?? undefined);
+  };
+  try {
+    await eachPiece(body, take);
+    await lotDone();
+    const { file, albumId } = await job.finish(lot, filled);
+    if (!file) throw new CloudRefusal(400, 'File', TEXTS.noFile);
+    const { fileName, size, format, whole } = file;
     const head =
-      found.head && Buffer.from(found.head.buffer, found.head.byteOffset, found.head.byteLength);
-    return { path, size, structure, head };
+      file.head && Buffer.from(file.head.buffer, file.head.byteOffset, file.head.byteLength);
+    const structure = format && { format, whole };
+    return { fileName, spooled: { path, size, structure, head }, albumId };
   } catch (error) {
     await (writing as Promise<void> | null)?.catch(() => undefined);
-    await file.abort().catch(() => undefined);
-    if (isStorageFull(error)) throw new StorageFull('no space to take an upload', { cause: error });
-    throw error;
+    await job.abort().catch(() => undefined);
+    throw refusalOf(error);
   }
+}
+
+function refusalOf(error: unknown): unknown {
+  if (isStorageFull(error)) return new StorageFull('no space to take an upload', { cause: error });
+  if (!(error instanceof SpoolFailed)) return error;
+  switch (error.kind) {
+    case 'overflow':
+      return new SpoolOverflow(error.message);
+    case 'tooLarge':
+      return new PartTooLarge(error.message);
+    case 'overLimit':
+      return new OverLimit(error.message);
+    case 'badField':
+      return new CloudRefusal(400, 'albumId', TEXTS.badBody);
+    case 'malformed':
+      return new MalformedBody(error.message);
+    case 'io':
+      return error;
+  }
+}
+
+/**
+ * Hands each piece of `source` to `take` as it comes, pausing the stream while the promise
+ * `take` may return settles; fails with the first error of either.
+ */
+function eachPiece(source: Readable, take: (piece: Buffer) => Promise<void> | null): Promise<void> {
+  return new Promise((done, fail) => {
+    let waiting = false;
+    let ended = false;
+    let failed = false;
+    const stop = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      source.off('data', onData);
+      fail(error);
+    };
+    const onData = (piece: Buffer) => {
+      let next: Promise<void> | null;
+      try {
+        next = take(piece);
+      } catch (error) {
+        stop(error);
+        return;
+      }
+      if (!next) return;
+      waiting = true;
+      source.pause();
+      next.then(() => {
+        waiting = false;
+        if (ended) done();
+        else if (!failed) source.resume();
+      }, stop);
+    };
+    source.on('data', onData);
+    finished(source).then(() => {
+      ended = true;
+      if (!waiting && !failed) done();
+    }, stop);
+  });
 }

@@ -1,7 +1,5 @@
 // Cloud picture routes: listing, trash, upload, thumbnail and original, all scoped to the caller.
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { CONTENT_TYPES } from '../cloud/image_check.js';
@@ -15,7 +13,14 @@ import {
 import { OverLimit } from '../cloud/limits.js';
 import { CloudRefusal, cloudErrorHandler, QUOTA_STATUS, TEXTS } from '../cloud/refusal.js';
 import { thumbnailFor } from '../cloud/thumbnail.js';
-import { type SpooledUpload, SpoolOverflow, spoolUpload } from '../cloud/upload_spool.js';
+import {
+  MalformedBody,
+  PartTooLarge,
+  type ReceivedUpload,
+  type ReceiveLimits,
+  receiveUpload as receiveMultipart,
+  SpoolOverflow,
+} from '../cloud/upload_spool.js';
 import {
   MULTIPART_ALLOWANCE,
   releaseBlob,
@@ -86,39 +91,20 @@ function asImage(row: Pick<ImageRow, 'id' | 'name' | 'creation_date' | 'size'>) 
 async function receiveUpload(
   request: FastifyRequest,
   spoolDir: string,
-  maxBytes: number,
+  limits: ReceiveLimits,
   overflow: CloudRefusal,
-): Promise<{ fileName: string; spooled: SpooledUpload; albumId: string | null }> {
-  let file: { fileName: string; spooled: SpooledUpload } | null = null;
-  let albumId: string | null = null;
+): Promise<ReceivedUpload> {
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const upload = part as MultipartFile;
-        if (upload.fieldname === 'File' && file === null) {
-          const spooled = await spoolUpload(upload.file, spoolDir, maxBytes);
-          file = { fileName: upload.filename, spooled };
-        } else {
-          upload.file.resume(); // not ours to keep: let it flow past without buffering
-        }
-      } else if (part.fieldname === 'albumId' && typeof part.value === 'string' && part.value) {
-        if (part.value.includes('\0')) throw new CloudRefusal(400, 'albumId', TEXTS.badBody);
-        albumId = part.value;
-      }
-    }
+    if (!request.isMultipart()) throw new MalformedBody('not multipart');
+    const type = request.headers['content-type'] as string;
+    return await receiveMultipart(request.raw, type, spoolDir, limits);
   } catch (error) {
-    if (file) await rm(file.spooled.path, { force: true });
     if (error instanceof CloudRefusal || isStorageFull(error)) throw error;
     if (error instanceof SpoolOverflow) throw overflow;
     if (error instanceof OverLimit) throw new CloudRefusal(400, 'File', TEXTS.notAnImage);
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') {
-      throw new CloudRefusal(413, 'File', TEXTS.tooLarge);
-    }
+    if (error instanceof PartTooLarge) throw new CloudRefusal(413, 'File', TEXTS.tooLarge);
     throw new CloudRefusal(400, 'File', TEXTS.badMultipart);
   }
-  if (file === null) throw new CloudRefusal(400, 'File', TEXTS.noFile);
-  return { ...file, albumId };
 }
 
 export async function imagesRoutes(
@@ -281,7 +267,8 @@ export async function imagesRoutes(
           ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
           : tooLarge;
       const reserved = reserveBlob(ctx.db, request.userId);
-      const upload = await receiveUpload(request, spoolDir, maxBytes, overflow).catch(
+      const limits = { maxBytes, maxFileBytes: ctx.config.maxUploadBytes };
+      const upload = await receiveUpload(request, spoolDir, limits, overflow).catch(
         async (error: unknown) => {
           await releaseBlob(ctx, reserved);
           return refuseEarly(error as CloudRefusal);

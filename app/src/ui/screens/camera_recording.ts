@@ -55,9 +55,15 @@ export class CameraRecording {
     if (!grabadora.recording) {
       const release = this.inputs.retener?.() ?? null;
       const sink = await this.inputs.grabarVideo().catch(() => null);
-      if (sink && (await grabadora.start(c, sink))) {
-        this.heldVault = release;
-        return;
+      // The screen may go (the vault locked) while the file opens or the recorder starts: a
+      // recording that starts then is not the user's, and left running it would keep the
+      // vault's files open for good.
+      if (sink && this.screen.isOpen() && (await grabadora.start(c, sink))) {
+        if (this.screen.isOpen()) {
+          this.heldVault = release;
+          return;
+        }
+        await grabadora.stop(c).catch(() => null);
       }
       await sink?.abort().catch(() => undefined);
       release?.();

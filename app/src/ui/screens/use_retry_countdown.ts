@@ -34,15 +34,18 @@ export function useRetryCountdown(
     stopTimer();
     setRetry(n);
     setMessage(retryMessage(n));
+    // Counted against the clock: out of view (or asleep) the ticks stop or slow down, and the
+    // wait must not outlast the one the lock imposes.
+    const endsAt = Date.now() + n * 1000;
     timer.current = setInterval(() => {
-      const b = retryRef.current ?? 1;
-      if (b <= 1) {
+      const left = Math.ceil((endsAt - Date.now()) / 1000);
+      if (left <= 0) {
         stopTimer();
         setRetry(undefined);
         setMessage(undefined);
       } else {
-        setRetry(b - 1);
-        setMessage(retryMessage(b - 1));
+        setRetry(left);
+        setMessage(retryMessage(left));
       }
     }, 1000);
   };

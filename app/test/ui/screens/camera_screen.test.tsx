@@ -470,6 +470,34 @@ describe('recording', () => {
     expect(source.last.disposed).toBe(true);
   });
 
+  test('leaving while the recorder starts drops that recording and lets the vault go', async () => {
+    const source = new FakeSource(['back']);
+    let started = (): void => undefined;
+    source.prepare = (c) => {
+      const start = c.startVideoRecording;
+      c.startVideoRecording = (onPiece) =>
+        new Promise((resolve) => {
+          started = () => void start(onPiece).then(resolve);
+        });
+    };
+    const onFinishVideo = vi.fn(async () => true);
+    let released = 0;
+    const { unmount, recording } = show(source, undefined, onFinishVideo, () => () => {
+      released++;
+    });
+    await settle();
+    await tap('camara-modo-video');
+    await tap('camara-disparar');
+    const stop = vi.spyOn(source.last, 'stopVideoRecording');
+    unmount();
+    started();
+    await settle(1000);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(recording.aborted).toBe(1);
+    expect(onFinishVideo).not.toHaveBeenCalled();
+    expect(released).toBe(1);
+  });
+
   test('a recording that does not start or stop says so', async () => {
     const source = new FakeSource(['back']);
     source.prepare = (c) => {

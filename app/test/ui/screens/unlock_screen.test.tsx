@@ -172,7 +172,11 @@ describe('UnlockScreen with the PIN', () => {
       ).toBeTruthy();
       typePin('123456');
       expect(onUnlock).not.toHaveBeenCalled();
-      act(() => vi.advanceTimersByTime(61_000));
+      // Asleep for 50 s, no tick ran: the next one says what is really left.
+      vi.setSystemTime(Date.now() + 50_000);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText(retryMessage(10))).toBeTruthy();
+      act(() => vi.advanceTimersByTime(10_000));
       expect(keypadEnabled()).toBe(true);
       typePin('123456');
       expect(onUnlock).toHaveBeenCalledExactlyOnceWith('123456');
