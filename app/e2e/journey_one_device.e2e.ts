@@ -1,7 +1,8 @@
 // One device, many pages and accounts, in Chromium over the built app and the real service: two
 // pages of one profile adding at once (the second takes the vault over and nothing reported as
-// stored is lost), two accounts taking turns on one profile (each finds its own vault, and each
-// PIN opens its vault on another phone too), and a vault kept the way earlier versions kept it.
+// stored is lost, a recording under way included), two accounts taking turns on one profile
+// (each finds its own vault, and each PIN opens its vault on another phone too), and a vault
+// kept the way earlier versions kept it.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,7 +53,9 @@ let session: AppSession;
 const profiles: BrowserContext[] = [];
 
 beforeAll(async () => {
-  session = await startAppSession();
+  session = await startAppSession({
+    launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
 });
 
 afterAll(async () => {
@@ -214,6 +217,19 @@ test('two pages adding at once: the second takes over and every entry reported s
   await unlock(first, owner.pin);
   await tiles(first).first().waitFor({ timeout: 30_000 });
   expect(await vaultIndex(first, key)).toEqual(final);
+
+  // A recording under way when the other page takes over is stopped and stored all the same.
+  await first.getByTestId('nav-camara').click();
+  await first.getByTestId('camara-modo-video').click();
+  const record = first.getByLabel('Empezar a grabar');
+  await expect.poll(() => record.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await record.click();
+  await first.getByTestId('camara-grabando').waitFor();
+  await first.waitForTimeout(1_500);
+  await second.getByTestId('otra-pestana-usar-aqui').click();
+  await heading(first, 'La bóveda se ha abierto en otra pestaña').waitFor({ timeout: 30_000 });
+  await unlock(second, owner.pin);
+  expect(await vaultIndex(second, key)).toHaveLength(17);
   await second.close();
 });
 

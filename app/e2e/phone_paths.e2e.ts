@@ -2,8 +2,9 @@
 // first screen costs over the wire and the headers they come with, the explanation a page
 // without a secure context shows, and, with no folder picker in the page as on phones, pictures
 // shared into the vault from another app and an export that says what it did.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { Download, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   type AppSession,
@@ -258,8 +259,8 @@ test('an HEIC photo picked on the phone gets a thumbnail and opens in the viewer
 });
 
 test('an export on the picker path says the items were handed on and offers no move', async () => {
-  const downloads: string[] = [];
-  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
   await page.getByTestId('nav-ajustes').click();
   // Installation is offered where the browser allows it, and explained where it does not.
   await page.getByTestId('ajustes-instalacion').scrollIntoViewIfNeeded();
@@ -293,6 +294,10 @@ test('an export on the picker path says the items were handed on and offers no m
   });
   await session.shot('telefono-03-exportar-entregadas');
   await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(4);
+  // The video, handed on from its scratch file and then removed, arrives whole.
+  const video = downloads.find((download) => download.suggestedFilename().endsWith('.mp4'));
+  const path = await video?.path();
+  expect(path && readFileSync(path).equals(readFileSync(fixture('clip_640x360.mp4')))).toBe(true);
   await page.getByTestId('exportar-cerrar').click();
   await page.getByTestId('nav-galeria').click();
   await expect.poll(() => tiles().count()).toBe(4);

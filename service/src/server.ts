@@ -2,7 +2,6 @@
 // and the built web app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sendAppPage, serveApp } from './app_static.js';
@@ -61,6 +60,10 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.setErrorHandler(handleError);
+  // Uploads read their multipart bodies themselves (the multipart plugin sits in their scope
+  // only, its hooks off every other route); anywhere else such a body is taken unread, as the
+  // share fallback page needs.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   app.addHook('onSend', securityHeaders(config.mode === 'production'));
 
   app.register(swagger, {
@@ -72,7 +75,6 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
       },
     },
   });
-  app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
 
   const local = config.captchaMode === 'local' ? new LocalCaptcha() : undefined;
   const captcha = local ?? captchaVerifierFor(config);

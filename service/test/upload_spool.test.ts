@@ -46,10 +46,14 @@ function form(parts: Part[], end = true): Buffer {
   return Buffer.concat([...pieces, Buffer.from(end ? `--${BOUNDARY}--\r\n` : '')]);
 }
 
-/** The bytes as a socket delivers them: a short first piece, then pieces of `size`. */
+/**
+ * The bytes as a socket delivers them: pieces of `size`, each with memory of its own, after a
+ * short first piece that shares its memory.
+ */
 function body(bytes: Buffer, size = 65_521): Readable {
   const out = [bytes.subarray(0, 3)];
-  for (let at = 3; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  for (let at = 3; at < bytes.length; at += size)
+    out.push(Buffer.from(bytes.subarray(at, at + size)));
   return Readable.from(out);
 }
 

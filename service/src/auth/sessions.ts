@@ -102,8 +102,15 @@ const openSession = new PreparedQuery((db, v: { sessionId: string; userId: strin
 );
 
 // Every request asks; the answer holds until the database changes (an ended session's row going
-// is such a change).
-const openSessions = new ReadCache<{ last_used_at: string } | undefined>(10_000);
+// is such a change). The last use is kept parsed: comparing it is all a request needs.
+const openSessions = new ReadCache<{ lastUsedMs: number } | undefined>(10_000);
+
+function keptOpenSession(ctx: ServiceContext, userId: string, sessionId: string) {
+  return openSessions.get(ctx.db, `${userId}/${sessionId}`, async () => {
+    const row = await openSession.first(ctx.db, { sessionId, userId });
+    return row && { lastUsedMs: Date.parse(row.last_used_at) };
+  });
+}
 
 /** Whether the session is open; notes its use now and then. */
 export async function sessionIsOpen(
@@ -112,11 +119,9 @@ export async function sessionIsOpen(
   sessionId: string,
 ): Promise<boolean> {
   const now = Date.now();
-  const row = await openSessions.get(ctx.db, `${userId}/${sessionId}`, () =>
-    openSession.first(ctx.db, { sessionId, userId }),
-  );
+  const row = await keptOpenSession(ctx, userId, sessionId);
   if (!row) return false;
-  if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
+  if (now - row.lastUsedMs >= TOUCH_EVERY_MS) {
     await ctx.db
       .updateTable('account_sessions')
       .set({ last_used_at: new Date(now).toISOString() })
@@ -124,6 +129,15 @@ export async function sessionIsOpen(
       .execute();
   }
   return true;
+}
+
+/**
+ * True when the answer kept since the database last changed says the session is open and its
+ * use needs no note yet; false when `sessionIsOpen` has to decide.
+ */
+export function sessionKnownOpen(ctx: ServiceContext, userId: string, sessionId: string): boolean {
+  const row = openSessions.peek(ctx.db, `${userId}/${sessionId}`);
+  return row !== undefined && Date.now() - row.lastUsedMs < TOUCH_EVERY_MS;
 }
 
 export async function listSessions(ctx: ServiceContext, userId: string): Promise<SessionView[]> {

@@ -57,6 +57,15 @@ function verifiedBy(secret: Uint8Array): Map<string, AccessClaims & { expiresMs:
   return known;
 }
 
+/**
+ * The claims of a token whose signature verified before and which has not expired yet, without
+ * waiting; undefined for any other token, which `verifyAccessToken` then decides.
+ */
+export function knownAccessToken(config: Config, token: string): AccessClaims | undefined {
+  const seen = verified.get(config.jwtSecret)?.get(token);
+  return seen && Date.now() < seen.expiresMs ? seen : undefined;
+}
+
 /** The claims of a well-signed, unexpired access token, or null. */
 export async function verifyAccessToken(
   config: Config,

@@ -4,6 +4,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { exifCreationDate } from './exif_date.js';
 import { walkForStart } from './image_structure.js';
+import { plainJpegHeader } from './jpeg_header.js';
 import { DEFAULT_MAX_IMAGE_PIXELS, OverLimit } from './limits.js';
 
 export class NotAnImage extends Error {
@@ -77,10 +78,16 @@ export async function checkImage(
     structure = source.structure;
   }
   const headers = source instanceof Uint8Array ? null : headersInMemory(source);
-  let meta: Metadata;
+  const plain = headers && plainJpegHeader(headers);
+  let meta: Pick<
+    Metadata,
+    'format' | 'compression' | 'width' | 'height' | 'pageHeight' | 'pages' | 'exif'
+  >;
   try {
     // Reads the header only.
-    meta = await sharp(headers ?? input, { limitInputPixels: false }).metadata();
+    meta = plain
+      ? { format: 'jpeg', ...plain }
+      : await sharp(headers ?? input, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new NotAnImage('undecodable', { cause: error });
   }

@@ -99,15 +99,23 @@ const oneImage = new PreparedQuery((db, v: { userId: string; id: string }) =>
     .where('id', '=', v.id),
 );
 
-const images = new ReadCache<Awaited<ReturnType<typeof oneImage.first>>>(10_000);
+// Rows are kept as handed out: callers only read them.
+const images = new ReadCache<ImageRow | undefined>(10_000);
 
 export async function findImage(
   db: Kysely<Database>,
   userId: string,
   id: string,
 ): Promise<ImageRow | undefined> {
-  const row = await images.get(db, `${userId}/${id}`, () => oneImage.first(db, { userId, id }));
-  return row && toRow(row);
+  return images.get(db, `${userId}/${id}`, async () => {
+    const row = await oneImage.first(db, { userId, id });
+    return row && toRow(row);
+  });
+}
+
+/** The row `findImage` would answer when it is kept and still current, at once; else undefined. */
+export function keptImage(db: Kysely<Database>, userId: string, id: string): ImageRow | undefined {
+  return images.peek(db, `${userId}/${id}`);
 }
 
 /** Moves pictures into or out of the trash; false (nothing changed) when any id is not the user's. */

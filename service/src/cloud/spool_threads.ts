@@ -1,7 +1,7 @@
 // Threads that take uploads' multipart bodies (spool_worker.ts): each parses its bodies, writes
-// their files to the spool and walks their structure. The event loop only copies each piece of
-// a body into a lot, handed over whole (transferred, not copied) and handed back once parsed:
-// the parsing, the write calls and the walk over every byte are not its own.
+// their files to the spool and walks their structure. The event loop hands over the pieces of a
+// body as the socket gave them, a lot at a time, moved rather than copied: the parsing, the
+// write calls and the walk over every byte are not its own.
 import { Worker } from 'node:worker_threads';
 import type {
   SpoolAnswer,
@@ -15,8 +15,6 @@ import type {
 const THREADS = 4;
 /** Bytes each lot of an upload carries to its thread; a phone photo goes in one. */
 export const LOT_BYTES = 1024 * 1024;
-/** Lots kept for reuse once written: fresh ones cost page faults to fill. */
-const LOTS_KEPT = 64;
 
 /** A spool thread refused or failed a body; `code` is the errno name (ENOSPC...) of a write. */
 export class SpoolFailed extends Error {
@@ -42,7 +40,6 @@ interface Thread {
 }
 
 const threads: Array<Thread | undefined> = [];
-const spareLots: ArrayBuffer[] = [];
 let nextId = 0;
 
 function spawn(slot: number): Thread {
@@ -53,7 +50,6 @@ function spawn(slot: number): Thread {
   const thread: Thread = { worker, waiting: new Map() };
   worker.unref();
   worker.on('message', (answer: SpoolAnswer) => {
-    if ('buffer' in answer && answer.buffer) returnLot(answer.buffer);
     thread.waiting.get(answer.id)?.resolve(answer);
     thread.waiting.delete(answer.id);
     if (thread.waiting.size === 0) worker.unref();
@@ -67,15 +63,6 @@ function spawn(slot: number): Thread {
   return thread;
 }
 
-/** Memory for one lot, from those kept when there is one. */
-export function takeLot(): ArrayBuffer {
-  return spareLots.pop() ?? new ArrayBuffer(LOT_BYTES);
-}
-
-function returnLot(lot: ArrayBuffer): void {
-  if (spareLots.length < LOTS_KEPT) spareLots.push(lot);
-}
-
 /** One upload's body, parsed by one thread from the lots handed to it in order. */
 export class SpoolJob {
   private readonly id = nextId++;
@@ -84,14 +71,14 @@ export class SpoolJob {
 
   constructor(private readonly start: SpoolStart) {}
 
-  /** Parses the first `length` bytes of `lot`, which is handed over: the thread owns it now. */
-  async write(lot: ArrayBuffer, length: number): Promise<void> {
-    await this.send(lot, length, false);
+  /** Parses the pieces of a lot, which are moved to the thread: this side may not touch them. */
+  async write(lot: ArrayBuffer[]): Promise<void> {
+    await this.send(lot, false);
   }
 
   /** Parses the last lot and closes the file; yields what the body held. */
-  async finish(lot: ArrayBuffer, length: number): Promise<SpoolResult> {
-    return (await this.send(lot, length, true)) as SpoolResult;
+  async finish(lot: ArrayBuffer[]): Promise<SpoolResult> {
+    return (await this.send(lot, true)) as SpoolResult;
   }
 
   /** Closes and removes the file, whatever was written of it. */
@@ -99,14 +86,10 @@ export class SpoolJob {
     if (this.opened) await this.ask({ id: this.id, abort: true });
   }
 
-  private async send(
-    buffer: ArrayBuffer,
-    length: number,
-    last: boolean,
-  ): Promise<SpoolResult | undefined> {
+  private async send(pieces: ArrayBuffer[], last: boolean): Promise<SpoolResult | undefined> {
     const message: SpoolMessage = this.opened
-      ? { id: this.id, buffer, length, last }
-      : { id: this.id, start: this.start, buffer, length, last };
+      ? { id: this.id, pieces, last }
+      : { id: this.id, start: this.start, pieces, last };
     this.opened = true;
     const answer = await this.ask(message);
     if ('failed' in answer) throw new SpoolFailed(answer.failed, answer.message, answer.code);
@@ -118,7 +101,7 @@ export class SpoolJob {
     return new Promise((resolve, reject) => {
       thread.waiting.set(message.id, { resolve, reject });
       thread.worker.ref(); // an upload in flight keeps the process alive; idle threads do not
-      thread.worker.postMessage(message, 'buffer' in message ? [message.buffer] : []);
+      thread.worker.postMessage(message, 'pieces' in message ? message.pieces : []);
     });
   }
 }

@@ -24,7 +24,7 @@ export interface SpoolStart {
 }
 
 export type SpoolMessage =
-  | { id: number; start?: SpoolStart; buffer: ArrayBuffer; length: number; last: boolean }
+  | { id: number; start?: SpoolStart; pieces: ArrayBuffer[]; last: boolean }
   | { id: number; abort: true };
 
 export interface SpoolResult {
@@ -46,7 +46,7 @@ export interface SpoolResult {
 export type SpoolFailure = 'overflow' | 'tooLarge' | 'overLimit' | 'badField' | 'malformed' | 'io';
 
 export type SpoolAnswer =
-  | { id: number; result?: SpoolResult; buffer?: ArrayBuffer }
+  | { id: number; result?: SpoolResult }
   | { id: number; failed: SpoolFailure; message: string; code?: string };
 
 interface SpoolFile {
@@ -94,8 +94,7 @@ function write(file: SpoolFile, bytes: Buffer): void {
     file.walk?.feed(bytes);
     return;
   }
-  // The format shows in the first two bytes, which may come split over two pieces. The pieces
-  // are the event loop's lots, handed back once written: what is kept is copied.
+  // The format shows in the first two bytes, which may come split over two pieces.
   const start = file.start.length === 0 ? bytes : Buffer.concat([file.start, bytes]);
   if (start.length < 2) {
     file.start = Buffer.from(start);
@@ -241,14 +240,15 @@ async function handle(message: SpoolMessage): Promise<SpoolAnswer> {
     receipts.set(id, receipt);
   }
   const { parser, parsed } = receipt;
-  if (message.length > 0) receipt.sawData = true;
-  // A parser that failed may never call back: its failure ends the wait as well.
-  await Promise.race([
-    new Promise<void>((written) =>
-      parser.write(Buffer.from(message.buffer, 0, message.length), () => written()),
-    ),
-    parsed,
-  ]);
+  for (const piece of message.pieces) {
+    if (receipt.failure) break;
+    if (piece.byteLength > 0) receipt.sawData = true;
+    // A parser that failed may never call back: its failure ends the wait as well.
+    await Promise.race([
+      new Promise<void>((parsedPiece) => parser.write(Buffer.from(piece), () => parsedPiece())),
+      parsed,
+    ]);
+  }
   // The file part's pieces reach its stream on the ticks after: all are written by now.
   await afterStreams();
   if (message.last && !receipt.failure) {
@@ -263,15 +263,11 @@ async function handle(message: SpoolMessage): Promise<SpoolAnswer> {
     parser.destroy();
     return { id, failed: failure.kind, message: failure.message, code: failure.code };
   }
-  if (!message.last) return { id, buffer: message.buffer };
+  if (!message.last) return { id };
   receipts.delete(id);
-  return { id, result: finish(receipt), buffer: message.buffer };
+  return { id, result: finish(receipt) };
 }
 
 parentPort?.on('message', (message: SpoolMessage) => {
-  void handle(message).then((answer) => {
-    // The lot goes back to the event loop for the next write.
-    const lot = 'buffer' in message ? [message.buffer] : [];
-    parentPort?.postMessage(answer, lot);
-  });
+  void handle(message).then((answer) => parentPort?.postMessage(answer));
 });

@@ -10,7 +10,7 @@ import { isStorageFull, StorageFull } from '../storage/blob_key.js';
 import type { SpooledImage } from './image_check.js';
 import { OverLimit } from './limits.js';
 import { CloudRefusal, TEXTS } from './refusal.js';
-import { LOT_BYTES, SpoolFailed, SpoolJob, takeLot } from './spool_threads.js';
+import { LOT_BYTES, SpoolFailed, SpoolJob } from './spool_threads.js';
 
 export interface SpooledUpload extends SpooledImage {
   size: number;
@@ -47,7 +47,8 @@ export interface ReceiveLimits {
 /**
  * Reads the multipart `body`: its "File" part goes to a new ".tmp" file of `folder` (not yet
  * flushed to the disk, which the caller does once the file is worth keeping), its "albumId"
- * field is kept, in whichever order they come; other parts flow past.
+ * field is kept, in whichever order they come; other parts flow past. A piece of the body with
+ * memory of its own (as a socket's are) is moved to the spool thread, its memory taken away.
  */
 export async function receiveUpload(
   body: Readable,
@@ -57,11 +58,10 @@ export async function receiveUpload(
 ): Promise<ReceivedUpload> {
   const path = join(folder, `${randomBytes(12).toString('hex')}.tmp`);
   const job = new SpoolJob({ path, contentType, ...limits });
-  // Pieces arrive by the few kilobytes and are copied into a lot as they come; a full lot goes
-  // to the thread while the next fills, so the body keeps flowing and two lots at most are held.
-  let lot = takeLot();
-  let view = new Uint8Array(lot);
-  let filled = 0;
+  // Pieces arrive by the few kilobytes and gather into a lot; a full lot goes to the thread
+  // while the next gathers, so the body keeps flowing and two lots at most are held.
+  let lot: ArrayBuffer[] = [];
+  let lotBytes = 0;
   let writing: Promise<void> | null = null;
   const lotDone = async () => {
     if (!writing) return;
@@ -71,23 +71,20 @@ export async function receiveUpload(
   // A full lot is handed over once the one before it is parsed: the body pauses meanwhile.
   const handOver = async () => {
     await lotDone();
-    writing = job.write(lot, filled);
+    writing = job.write(lot);
     writing.catch(() => undefined); // seen at the next await; meanwhile not unhandled
-    lot = takeLot();
-    view = new Uint8Array(lot);
-    filled = 0;
+    lot = [];
+    lotBytes = 0;
   };
   const take = (piece: Buffer): Promise<void> | null => {
-    const n = Math.min(piece.length, LOT_BYTES - filled);
-    view.set(n === piece.length ? piece : piece.subarray(0, n), filled);
-    filled += n;
-    if (filled < LOT_BYTES) return null;
-    return handOver().then(() => (n < piece.length ? take(piece.subarray(n)) : null) ?? undefined);
+    lot.push(movable(piece));
+    lotBytes += piece.length;
+    return lotBytes < LOT_BYTES ? null : handOver();
   };
   try {
     await eachPiece(body, take);
     await lotDone();
-    const { file, albumId } = await job.finish(lot, filled);
+    const { file, albumId } = await job.finish(lot);
     if (!file) throw new CloudRefusal(400, 'File', TEXTS.noFile);
     const { fileName, size, format, whole } = file;
     const head =
@@ -99,6 +96,25 @@ export async function receiveUpload(
     await job.abort().catch(() => undefined);
     throw refusalOf(error);
   }
+}
+
+/**
+ * The piece's memory, to be moved to a spool thread. The socket's pieces each have memory of
+ * their own, which nothing else holds once they are read: moved as they are. A piece that
+ * shares its memory with others is copied.
+ */
+function movable(piece: Buffer): ArrayBuffer {
+  const memory = piece.buffer;
+  if (
+    memory instanceof ArrayBuffer &&
+    piece.byteOffset === 0 &&
+    piece.length === memory.byteLength
+  ) {
+    return memory;
+  }
+  const copy = new ArrayBuffer(piece.length);
+  new Uint8Array(copy).set(piece);
+  return copy;
 }
 
 function refusalOf(error: unknown): unknown {

@@ -52,12 +52,18 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): K
   // takes a read transaction, hence once a millisecond at most.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let sampled = { at: Number.NEGATIVE_INFINITY, version: 0 };
+  // Asked several times a request: the text is made again only when a number in it moved.
+  let generation = { version: -1, count: -1, text: '' };
   registerGeneration(db, () => {
     const now = performance.now();
     if (now - sampled.at >= OTHER_PROCESSES_SAMPLED_MS) {
       sampled = { at: now, version: dataVersion.get() as number };
     }
-    return `${sampled.version}:${writes.count}`;
+    if (generation.version !== sampled.version || generation.count !== writes.count) {
+      const { version } = sampled;
+      generation = { version, count: writes.count, text: `${version}:${writes.count}` };
+    }
+    return generation.text;
   });
   return db;
 }

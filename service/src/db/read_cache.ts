@@ -49,6 +49,17 @@ export class ReadCache<V> {
     return value;
   }
 
+  /**
+   * The kept answer for `key` when nothing was written since it was read, at once; undefined
+   * when none is kept (or the kept answer is undefined).
+   */
+  peek(db: Kysely<Database>, key: string): V | undefined {
+    const generation = generations.get(db)?.();
+    if (generation === undefined) return undefined;
+    const hit = this.kept.get(key);
+    return hit?.generation === generation ? hit.value : undefined;
+  }
+
   private forget(key: string): void {
     const entry = this.kept.get(key);
     if (!entry) return;

@@ -24,8 +24,15 @@ const APP_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// A callback rather than an async function: it runs on every answer, and a promise each time
+// costs more than the headers.
 export function securityHeaders(production: boolean) {
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: null, payload: unknown) => void,
+  ) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (production) reply.header('strict-transport-security', 'max-age=31536000');
@@ -34,6 +41,6 @@ export function securityHeaders(production: boolean) {
       reply.header('content-security-policy', api ? API_POLICY : APP_POLICY);
       if (api && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   };
 }

@@ -23,8 +23,15 @@ function makeAjv(options: Options, schemas: Record<string, unknown>): Ajv {
 export function nulAt(value: unknown, path = ''): string | null {
   if (typeof value === 'string') return value.includes('\0') ? path : null;
   if (value === null || typeof value !== 'object') return null;
-  for (const [key, inner] of Object.entries(value)) {
+  // Every request's parameters pass here: nothing is allocated unless the walk goes deeper.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
     if (key.includes('\0')) return `${path}/${key}`;
+    const inner = (value as Record<string, unknown>)[key];
+    if (typeof inner === 'string') {
+      if (inner.includes('\0')) return `${path}/${key}`;
+      continue;
+    }
     const found = nulAt(inner, `${path}/${key}`);
     if (found !== null) return found;
   }
