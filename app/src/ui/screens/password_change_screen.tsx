@@ -14,6 +14,9 @@ export interface PasswordChangeScreenProps {
 }
 
 export const NO_COINCIDEN = 'Las contraseñas nuevas no coinciden.';
+// The rule of registration, checked here before the slow re-wrap and the service's own check.
+const LONGITUD_MINIMA = 10;
+export const CORTA = 'La contraseña tiene al menos 10 caracteres.';
 const FALLO = 'No se pudo cambiar la contraseña.';
 
 export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordChangeScreenProps>) {
@@ -24,6 +27,10 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (nueva.length < LONGITUD_MINIMA) {
+      setError(CORTA);
+      return;
+    }
     if (nueva !== repetida) {
       setError(NO_COINCIDEN);
       return;
