@@ -264,13 +264,27 @@ async function handle(message: SpoolMessage): Promise<SpoolAnswer> {
     return { id, failed: failure.kind, message: failure.message, code: failure.code };
   }
   if (!message.last) return { id };
+  const result = finish(receipt);
   receipts.delete(id);
-  return { id, result: finish(receipt) };
+  return { id, result };
 }
 
 parentPort?.on('message', (message: SpoolMessage) => {
   // The pieces go back with the answer: dropped there, where collections come often, their
   // memory is freed at once rather than when this thread's little heap next fills.
   const pieces = 'pieces' in message ? message.pieces : [];
-  void handle(message).then((answer) => parentPort?.postMessage(answer, pieces));
+  void handle(message)
+    .catch((error: unknown): SpoolAnswer => {
+      // A failure of this upload alone (a close that fails): the thread goes on with the others.
+      const receipt = receipts.get(message.id);
+      receipts.delete(message.id);
+      try {
+        if (receipt) discard(receipt);
+      } catch {
+        // left for the sweep of ".tmp" files at the next start
+      }
+      const { message: text, code } = error as NodeJS.ErrnoException;
+      return { id: message.id, failed: 'io', message: String(text), code };
+    })
+    .then((answer) => parentPort?.postMessage(answer, pieces));
 });
