@@ -11,8 +11,11 @@ import type {
   SpoolStart,
 } from './spool_worker.js';
 
-/** Parsing, writing to the page cache and walking take a fraction of a millisecond a megabyte. */
-const THREADS = 4;
+/**
+ * Parsing, writing to the page cache and walking take well under a millisecond a megabyte:
+ * two threads keep up with the socket, and each more costs memory of its own.
+ */
+const THREADS = 2;
 /** Bytes each lot of an upload carries to its thread; a phone photo goes in one. */
 export const LOT_BYTES = 1024 * 1024;
 
