@@ -60,9 +60,8 @@ export function buildServer(ctx: ServiceContext, options: ServerOptions = {}): F
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.setErrorHandler(handleError);
-  // Uploads read their multipart bodies themselves (the multipart plugin sits in their scope
-  // only, its hooks off every other route); anywhere else such a body is taken unread, as the
-  // share fallback page needs.
+  // Multipart bodies are taken unread: uploads stream theirs to a spool thread, and the share
+  // fallback page ignores its own.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   app.addHook('onSend', securityHeaders(config.mode === 'production'));
 

@@ -1,6 +1,5 @@
 // Cloud picture routes: listing, trash, upload, thumbnail and original, all scoped to the caller.
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { CONTENT_TYPES } from '../cloud/image_check.js';
@@ -97,8 +96,9 @@ async function receiveUpload(
   overflow: CloudRefusal,
 ): Promise<ReceivedUpload> {
   try {
-    if (!request.isMultipart()) throw new MalformedBody('not multipart');
-    const type = request.headers['content-type'] as string;
+    // Any multipart body reaches here unread (the service's own parser takes it as it is).
+    const type = request.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\b/i.test(type)) throw new MalformedBody('not multipart');
     return await receiveMultipart(request.raw, type, spoolDir, limits);
   } catch (error) {
     if (error instanceof CloudRefusal || isStorageFull(error)) throw error;
@@ -230,68 +230,63 @@ export async function imagesRoutes(
     },
   );
 
-  // Only uploads take multipart bodies: the plugin's hooks would otherwise run on every read.
-  app.register(async (uploads) => {
-    uploads.removeContentTypeParser('multipart/form-data');
-    await uploads.register(multipart, { limits: { fileSize: ctx.config.maxUploadBytes } });
-    uploads.post(
-      `${BASE}/upload`,
-      {
-        schema: {
-          tags: ['cloud'],
-          security: [{ bearer: [] }],
-          summary: 'Stores one picture (multipart field "File", optional field "albumId")',
-          consumes: ['multipart/form-data'],
-          response: {
-            200: {
-              ...imageSchema,
-              properties: { ...imageSchema.properties, albumId: { type: ['string', 'null'] } },
-            },
-            400: errorsSchema,
-            403: errorsSchema,
-            404: errorsSchema,
-            413: errorsSchema,
+  app.post(
+    `${BASE}/upload`,
+    {
+      schema: {
+        tags: ['cloud'],
+        security: [{ bearer: [] }],
+        summary: 'Stores one picture (multipart field "File", optional field "albumId")',
+        consumes: ['multipart/form-data'],
+        response: {
+          200: {
+            ...imageSchema,
+            properties: { ...imageSchema.properties, albumId: { type: ['string', 'null'] } },
           },
+          400: errorsSchema,
+          403: errorsSchema,
+          404: errorsSchema,
+          413: errorsSchema,
         },
       },
-      async (request, reply) => {
-        const plan = await planOf(ctx, request.userId);
-        // Refused on the declared size before a byte of the body is read; the connection then
-        // closes rather than read a body nobody wants.
-        const declared = Number(request.headers['content-length'] ?? 0) || 0;
-        const declaredFile = Math.max(0, declared - MULTIPART_ALLOWANCE);
-        const refuseEarly = (refusal: CloudRefusal): never => {
-          reply.header('connection', 'close');
-          throw refusal;
-        };
-        const tooLarge = new CloudRefusal(413, 'File', TEXTS.tooLarge);
-        if (declaredFile > ctx.config.maxUploadBytes) refuseEarly(tooLarge);
-        const room = await roomFor(ctx.db, plan, request.userId, declaredFile).catch(refuseEarly);
-        const maxBytes = Math.min(room, ctx.config.maxUploadBytes);
-        const overflow =
-          room < ctx.config.maxUploadBytes
-            ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
-            : tooLarge;
-        const reserved = reserveBlob(ctx.db, request.userId);
-        const limits = { maxBytes, maxFileBytes: ctx.config.maxUploadBytes };
-        const upload = await receiveUpload(request, spoolDir, limits, overflow).catch(
-          async (error: unknown) => {
-            await releaseBlob(ctx, reserved);
-            return refuseEarly(error as CloudRefusal);
-          },
-        );
-        const stored = await storeUpload(ctx, plan, {
-          userId: request.userId,
-          ...upload,
-          reserved,
-        });
-        return {
-          ...asImage({ ...stored, creation_date: stored.creationDate }),
-          albumId: stored.albumId,
-        };
-      },
-    );
-  });
+    },
+    async (request, reply) => {
+      const plan = await planOf(ctx, request.userId);
+      // Refused on the declared size before a byte of the body is read; the connection then
+      // closes rather than read a body nobody wants.
+      const declared = Number(request.headers['content-length'] ?? 0) || 0;
+      const declaredFile = Math.max(0, declared - MULTIPART_ALLOWANCE);
+      const refuseEarly = (refusal: CloudRefusal): never => {
+        reply.header('connection', 'close');
+        throw refusal;
+      };
+      const tooLarge = new CloudRefusal(413, 'File', TEXTS.tooLarge);
+      if (declaredFile > ctx.config.maxUploadBytes) refuseEarly(tooLarge);
+      const room = await roomFor(ctx.db, plan, request.userId, declaredFile).catch(refuseEarly);
+      const maxBytes = Math.min(room, ctx.config.maxUploadBytes);
+      const overflow =
+        room < ctx.config.maxUploadBytes
+          ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
+          : tooLarge;
+      const reserved = reserveBlob(ctx.db, request.userId);
+      const limits = { maxBytes, maxFileBytes: ctx.config.maxUploadBytes };
+      const upload = await receiveUpload(request, spoolDir, limits, overflow).catch(
+        async (error: unknown) => {
+          await releaseBlob(ctx, reserved);
+          return refuseEarly(error as CloudRefusal);
+        },
+      );
+      const stored = await storeUpload(ctx, plan, {
+        userId: request.userId,
+        ...upload,
+        reserved,
+      });
+      return {
+        ...asImage({ ...stored, creation_date: stored.creationDate }),
+        albumId: stored.albumId,
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     `${BASE}/thumbnail/:id`,
