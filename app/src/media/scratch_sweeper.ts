@@ -1,16 +1,12 @@
 // Removes plaintext scratch files (camera pictures and recordings, export copies of videos)
 // that a crash or a closed screen left in the temporary directory. Runs before the vault
 // opens, when none of them can be in use.
-import { type Files, joinPath } from '../platform/files';
+import { type Files, joinPath, swapFileStem } from '../platform/files';
 
 /** The temporary tree of the app's file system. */
 export const SCRATCH_DIR = 'tmp';
 
 const SCRATCH_EXTENSIONS = new Set(['.mp4', '.jpg', '.jpeg', '.temp']);
-// The swap file Chromium streams a write into before it becomes <name> ("<name>.crswap", or
-// "<name>.1.crswap" when that one is taken); a tab that dies mid-write leaves it behind,
-// holding what was being written.
-const SWAP_SUFFIX = /(\.\d+)?\.crswap$/;
 
 export class ScratchSweeper {
   constructor(
@@ -29,7 +25,7 @@ export class ScratchSweeper {
     }
     let deleted = 0;
     for (const name of names) {
-      const stem = name.replace(SWAP_SUFFIX, '');
+      const stem = swapFileStem(name) ?? name;
       const dot = stem.lastIndexOf('.');
       if (dot < 0 || !SCRATCH_EXTENSIONS.has(stem.slice(dot).toLowerCase())) continue;
       try {

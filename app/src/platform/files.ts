@@ -89,6 +89,17 @@ export function joinPath(...parts: string[]): string {
   return parts.filter((p) => p !== '').join('/');
 }
 
+// Chromium streams a write into "<name>.crswap" ("<name>.1.crswap" when that one is taken) and
+// moves it over <name> on close; a tab that dies first leaves it behind, holding what was being
+// written, and nothing else ever removes it.
+const BROWSER_SWAP = /(\.\d+)?\.crswap$/;
+
+/** The name a browser swap file stands in for, or null when `name` is no swap file. */
+export function swapFileStem(name: string): string | null {
+  const stem = name.replace(BROWSER_SWAP, '');
+  return stem === name ? null : stem;
+}
+
 /** A file that can be opened for reading more than once: one of ours, or one the user picked. */
 export interface SourceFile {
   readonly name: string;

@@ -1,14 +1,11 @@
 // What interrupted writes leave in a vault folder: ".tmp" files anywhere in it, the browser's
 // swap files of streamed writes that never closed, and item or thumbnail files that no index
 // entry names.
-import { type Files, joinPath } from '../platform/files';
+import { type Files, joinPath, swapFileStem } from '../platform/files';
 
-// Chromium writes a stream into "<name>.crswap" and moves it over <name> on close; a tab that
-// dies first leaves the swap file behind, and nothing else ever removes it.
-const SWAP = /\.crswap$/;
 const ID_PREFIX = /^[0-9a-f]{32}/;
 
-const unfinished = (name: string) => name.endsWith('.tmp') || SWAP.test(name);
+const unfinished = (name: string) => name.endsWith('.tmp') || swapFileStem(name) !== null;
 
 /**
  * The leftovers under `root`, sorted. `named` holds the ids the index names, or is null when
