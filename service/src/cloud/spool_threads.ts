@@ -12,10 +12,11 @@ import type {
 } from './spool_worker.js';
 
 /**
- * Parsing, writing to the page cache and walking take well under a millisecond a megabyte:
- * two threads keep up with the socket, and each more costs memory of its own.
+ * Parsing and walking take well under a millisecond a megabyte, but a write into the page cache
+ * slows to about as much while the disk is busy flushing other uploads: with two threads, bodies
+ * queued behind those writes at 100 clients. Four keep up; each more costs memory of its own.
  */
-const THREADS = 2;
+const THREADS = 4;
 /** Bytes each lot of an upload carries to its thread; a phone photo goes in one. */
 export const LOT_BYTES = 1024 * 1024;
 
@@ -100,6 +101,9 @@ export class SpoolJob {
   }
 
   private ask(message: SpoolMessage): Promise<SpoolAnswer> {
+    // All start with the first upload: under load each is soon busy, and their memory is better
+    // paid once, up front, than found out mid-burst.
+    if (threads.length === 0) for (let slot = 0; slot < THREADS; slot++) spawn(slot);
     const thread = threads[this.slot] ?? spawn(this.slot);
     return new Promise((resolve, reject) => {
       thread.waiting.set(message.id, { resolve, reject });

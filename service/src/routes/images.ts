@@ -93,7 +93,7 @@ async function receiveUpload(
   request: FastifyRequest,
   spoolDir: string,
   limits: ReceiveLimits,
-  overflow: CloudRefusal,
+  overflow: () => CloudRefusal,
 ): Promise<ReceivedUpload> {
   try {
     // Any multipart body reaches here unread (the service's own parser takes it as it is).
@@ -102,7 +102,7 @@ async function receiveUpload(
     return await receiveMultipart(request.raw, type, spoolDir, limits);
   } catch (error) {
     if (error instanceof CloudRefusal || isStorageFull(error)) throw error;
-    if (error instanceof SpoolOverflow) throw overflow;
+    if (error instanceof SpoolOverflow) throw overflow();
     if (error instanceof OverLimit) throw new CloudRefusal(400, 'File', TEXTS.notAnImage);
     if (error instanceof PartTooLarge) throw new CloudRefusal(413, 'File', TEXTS.tooLarge);
     throw new CloudRefusal(400, 'File', TEXTS.badMultipart);
@@ -260,13 +260,14 @@ export async function imagesRoutes(
         reply.header('connection', 'close');
         throw refusal;
       };
-      const tooLarge = new CloudRefusal(413, 'File', TEXTS.tooLarge);
-      if (declaredFile > ctx.config.maxUploadBytes) refuseEarly(tooLarge);
+      // Made only when needed: an error costs a stack trace, and nearly every upload fits.
+      const tooLarge = () => new CloudRefusal(413, 'File', TEXTS.tooLarge);
+      if (declaredFile > ctx.config.maxUploadBytes) refuseEarly(tooLarge());
       const room = await roomFor(ctx.db, plan, request.userId, declaredFile).catch(refuseEarly);
       const maxBytes = Math.min(room, ctx.config.maxUploadBytes);
       const overflow =
         room < ctx.config.maxUploadBytes
-          ? new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
+          ? () => new CloudRefusal(QUOTA_STATUS, 'File', TEXTS.noBytesLeft)
           : tooLarge;
       const reserved = reserveBlob(ctx.db, request.userId);
       const limits = { maxBytes, maxFileBytes: ctx.config.maxUploadBytes };
