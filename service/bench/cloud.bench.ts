@@ -19,6 +19,7 @@ import { startTestServer } from '../test/support/test_server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 100;
+const UPLOAD_ROUNDS = 3;
 const PICTURES = 120;
 const BIG_UPLOAD_MIB = 90;
 const BIG_UPLOADS = 20;
@@ -176,6 +177,13 @@ async function load(label: string, options: autocannon.Options): Promise<Run> {
   return { label, perSecond: result.requests.average, non2xx: result.non2xx + result.errors };
 }
 
+/** The run of median throughput, with the failures of every run. */
+function median(runs: Run[]): Run {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)] as Run;
+  return { ...middle, non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0) };
+}
+
 function gets(url: string, token: string, paths: string[]): autocannon.Options {
   return {
     url,
@@ -264,14 +272,27 @@ async function main(): Promise<number> {
     const statistics = await load('statistics', gets(url, token, ['/api/Statistics/statistics']));
     const thumbnail = await load('thumbnail', gets(url, token, thumbs));
     const picture = await photo(10);
-    const drained = await load(
-      'the body-reading server',
-      uploads(ref.info.url, '/drain', 'none', picture),
-    );
-    const uploaded = await load(
-      'upload',
-      uploads(url, '/api/ImageProcessor/upload', token, picture),
-    );
+    // Uploads lean on the disk, the noisiest part of a shared host, and the reference does not:
+    // both servers are warmed up, then run in turn, and each figure is the median of its runs.
+    const drains: Run[] = [];
+    const stores: Run[] = [];
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      const warmup = round === 0 ? { warmup: { connections: CLIENTS, duration: 2 } } : {};
+      drains.push(
+        await load('the body-reading server', {
+          ...uploads(ref.info.url, '/drain', 'none', picture),
+          ...warmup,
+        }),
+      );
+      stores.push(
+        await load('upload', {
+          ...uploads(url, '/api/ImageProcessor/upload', token, picture),
+          ...warmup,
+        }),
+      );
+    }
+    const drained = median(drains);
+    const uploaded = median(stores);
     console.table(
       [noop, listing, statistics, thumbnail, drained, uploaded].map((r) => ({
         run: `${r.label}, ${CLIENTS} clients`,
