@@ -10,9 +10,10 @@ const THREADS = 16;
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', ({ id, fd, path, flags, dataOnly }) => {
+parentPort.on('message', ({ id, fd, path, flags, dataOnly, from }) => {
   let opened;
   try {
+    if (from !== undefined) fs.renameSync(from, path);
     if (fd === undefined) opened = fs.openSync(path, flags);
     const target = opened ?? fd;
     if (dataOnly) fs.fdatasyncSync(target);
@@ -27,13 +28,22 @@ parentPort.on('message', ({ id, fd, path, flags, dataOnly }) => {
 `;
 
 type Job =
-  { fd: number; dataOnly: boolean } | { path: string; flags: 'r' | 'r+'; dataOnly: boolean };
+  | { fd: number; dataOnly: boolean }
+  | { path: string; flags: 'r' | 'r+'; dataOnly: boolean; from?: string };
 
 const pool = new WorkerPool<Job, undefined>(WORKER_SOURCE, THREADS);
 
 /** Flushes the data of an open file (fdatasync); the caller keeps the descriptor open meanwhile. */
 export async function flushData(fd: number): Promise<void> {
   await pool.run({ fd, dataOnly: true });
+}
+
+/**
+ * Renames `from` to `path`, then flushes it (fsync), in one trip to a flush thread; the folder
+ * that now names it is the caller's to flush.
+ */
+export async function landFile(from: string, path: string): Promise<void> {
+  await pool.run({ from, path, flags: 'r+', dataOnly: false });
 }
 
 /** Flushes a file, contents and metadata (fsync). */

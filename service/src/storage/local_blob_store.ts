@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { GroupFlush } from '../db/durable_sqlite.js';
 import { checkBlobKey, isStorageFull, StorageFull } from './blob_key.js';
 import type { BlobStore, StoredBlob } from './blob_store.js';
-import { flushFile, flushFolder } from './flush_threads.js';
+import { flushFile, flushFolder, landFile } from './flush_threads.js';
 
 export class LocalBlobStore implements BlobStore {
   // One folder flush serves every blob renamed into it before the flush began: a user's
@@ -29,15 +29,20 @@ export class LocalBlobStore implements BlobStore {
   async putFile(key: string, file: string): Promise<void> {
     const path = this.pathOf(key);
     try {
-      await rename(file, path).catch(async (error: unknown) => {
+      const land = () =>
+        landFile(file, path).catch(async (error: unknown) => {
+          await rm(path, { force: true }); // named, perhaps, but not flushed
+          throw error;
+        });
+      await land().catch(async (error: unknown) => {
         // The blob's folder is new (were the file gone, the second rename says so).
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         await this.prepare(path);
-        await rename(file, path);
+        await land();
       });
-      // The data and the new name go to the disk together, the name first: nothing may name the
-      // blob before this returns, so what a crash leaves meanwhile is like any unfinished write.
-      await Promise.all([flushFile(path), this.syncFolderOf(path)]).catch(async (error) => {
+      // The name goes to the disk after the data: nothing may name the blob before this returns,
+      // so what a crash leaves meanwhile is like any unfinished write.
+      await this.syncFolderOf(path).catch(async (error) => {
         await rm(path, { force: true });
         throw error;
       });
