@@ -9,7 +9,7 @@ import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import { CloudRefusal } from '../cloud/refusal.js';
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { journalDeleted, sweepBlobs } from '../storage/blob_journal.js';
+import { forgetBlob, journalDeleted, sweepBlobs } from '../storage/blob_journal.js';
 import { BLOBS_FOLDER } from '../storage/blob_store.js';
 
 /** A write for an account deleted while it was on the way: refused as an ended session is. */
@@ -122,12 +122,7 @@ export async function dropUnownedBlob(
   userId: string,
   key: string,
 ): Promise<void> {
-  try {
-    await ctx.blobs.delete(key);
-    await ctx.db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
-  } catch {
-    return;
-  }
+  if (!(await forgetBlob(ctx.db, ctx.blobs, key))) return;
   if (!(await accountExists(ctx.db, userId))) await removeEmptyAccountFolders(ctx, userId);
 }
 

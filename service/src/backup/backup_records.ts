@@ -12,6 +12,7 @@ import {
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import {
+  forgetBlob,
   journalDeleted,
   journalPending,
   PendingExpired,
@@ -137,7 +138,7 @@ export async function storeBackupBlob(
   try {
     await ctx.blobs.put(key, bytes, 'application/octet-stream');
   } catch (error) {
-    await forget(ctx, key);
+    await forgetBlob(ctx.db, ctx.blobs, key);
     throw await failureOrGone(ctx.db, userId, 'body', error);
   }
   const storedAt = new Date().toISOString();
@@ -175,11 +176,11 @@ export async function storeBackupBlob(
       error instanceof BackupFull ||
       error instanceof PendingExpired ||
       error instanceof AccountGone;
-    if (leftOut) await forget(ctx, key);
+    if (leftOut) await forgetBlob(ctx.db, ctx.blobs, key);
     if (error instanceof AccountGone) await removeEmptyAccountFolders(ctx, userId);
     throw error;
   }
-  if (replaced) await forget(ctx, replaced);
+  if (replaced) await forgetBlob(ctx.db, ctx.blobs, replaced);
   return { name, size: bytes.length, sha256, storedAt };
 }
 
@@ -201,7 +202,7 @@ export async function deleteBackupBlob(
     return row?.blob_key;
   });
   if (!key) return false;
-  await forget(ctx, key);
+  await forgetBlob(ctx.db, ctx.blobs, key);
   return true;
 }
 
@@ -229,14 +230,4 @@ async function checkRoom(
     .where('name', '!=', name)
     .executeTakeFirst();
   if (Number(row?.bytes ?? 0) + size > limit) throw new BackupFull();
-}
-
-/** Deletes a blob nothing owns, and its journal row; what fails here the sweep does later. */
-async function forget(ctx: ServiceContext, key: string): Promise<void> {
-  try {
-    await ctx.blobs.delete(key);
-    await ctx.db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
-  } catch {
-    // left for the sweep
-  }
 }

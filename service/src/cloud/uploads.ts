@@ -14,7 +14,12 @@ import { CommitGroup, type GroupOutcome } from '../db/commit_group.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Plan } from '../plans/catalogue.js';
-import { journalAllPending, PendingExpired, settledPending } from '../storage/blob_journal.js';
+import {
+  forgetBlob,
+  journalAllPending,
+  PendingExpired,
+  settledPending,
+} from '../storage/blob_journal.js';
 import { blobKey } from '../storage/blob_key.js';
 import { albumBelongsTo } from './album_records.js';
 import {
@@ -120,7 +125,7 @@ export function reserveBlob(db: Kysely<Database>, userId: string): ReservedBlob 
 /** Gives back a reservation whose upload never reached storeUpload. */
 export async function releaseBlob(ctx: ServiceContext, reserved: ReservedBlob): Promise<void> {
   await reserved.journalled.catch(() => undefined);
-  await forget(ctx, reserved.key);
+  await forgetBlob(ctx.db, ctx.blobs, reserved.key);
 }
 
 export async function storeUpload(
@@ -159,7 +164,7 @@ async function commitUpload(
   ]);
   const failed = steps.find((step) => step.status === 'rejected');
   if (failed) {
-    await forget(ctx, key);
+    await forgetBlob(db, blobs, key);
     throw failed.reason;
   }
   const checked = (steps[0] as PromiseFulfilledResult<CheckedImage>).value;
@@ -168,7 +173,7 @@ async function commitUpload(
   try {
     await blobs.putFile(key, upload.spooled.path, checked.contentType);
   } catch (error) {
-    await forget(ctx, key);
+    await forgetBlob(db, blobs, key);
     throw await failureOrGone(db, upload.userId, 'File', error);
   }
   const size = upload.spooled.size;
@@ -187,7 +192,8 @@ async function commitUpload(
     .records.run(record)
     .catch(async (error: unknown) => {
       // Both mean the record was left out of a commit; any other failure may still have landed.
-      if (error instanceof CloudRefusal || error instanceof PendingExpired) await forget(ctx, key);
+      if (error instanceof CloudRefusal || error instanceof PendingExpired)
+        await forgetBlob(db, blobs, key);
       if (error instanceof AccountGone) await removeEmptyAccountFolders(ctx, upload.userId);
       throw error;
     });
@@ -335,17 +341,4 @@ async function commitRecords(
     }
     return outcomes;
   });
-}
-
-/**
- * Drops a blob that will have no record, and its journal row; what fails here the sweep does
- * later. Only where the record surely was not committed: a failed commit may still have landed.
- */
-async function forget(ctx: ServiceContext, key: string): Promise<void> {
-  try {
-    await ctx.blobs.delete(key);
-    await ctx.db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
-  } catch {
-    // left for the sweep
-  }
 }

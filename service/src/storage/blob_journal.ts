@@ -77,6 +77,24 @@ export async function journalAllPending(
   });
 }
 
+/**
+ * Drops a blob that nothing owns, and its journal row; false when that failed, which the sweep
+ * then does later. Only where no record can own it: a failed commit may still have landed.
+ */
+export async function forgetBlob(
+  db: Kysely<Database>,
+  blobs: BlobStore,
+  key: string,
+): Promise<boolean> {
+  try {
+    await blobs.delete(key);
+    await db.deleteFrom('blob_journal').where('blob_key', '=', key).execute();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Inside the transaction that deletes the records holding these blobs. */
 export async function journalDeleted(
   tx: Transaction<Database>,

@@ -4,7 +4,13 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { ErrorNotice, PasswordField, useAccountSubmission } from '../widgets/account_form';
+import {
+  CONTRASENA_CORTA,
+  contrasenaSuficiente,
+  ErrorNotice,
+  PasswordField,
+  useAccountSubmission,
+} from '../widgets/account_form';
 import { FormScreen } from '../widgets/form_screen';
 
 export interface PasswordChangeScreenProps {
@@ -14,9 +20,6 @@ export interface PasswordChangeScreenProps {
 }
 
 export const NO_COINCIDEN = 'Las contraseñas nuevas no coinciden.';
-// The rule of registration, checked here before the slow re-wrap and the service's own check.
-const LONGITUD_MINIMA = 10;
-export const CORTA = 'La contraseña tiene al menos 10 caracteres.';
 const FALLO = 'No se pudo cambiar la contraseña.';
 
 export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordChangeScreenProps>) {
@@ -27,8 +30,9 @@ export function PasswordChangeScreen({ onChange, onClose }: Readonly<PasswordCha
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (nueva.length < LONGITUD_MINIMA) {
-      setError(CORTA);
+    // Checked here before the slow re-wrap and the service's own check.
+    if (!contrasenaSuficiente(nueva)) {
+      setError(CONTRASENA_CORTA);
       return;
     }
     if (nueva !== repetida) {

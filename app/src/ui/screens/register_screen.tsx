@@ -3,6 +3,8 @@
 import { useState } from 'react';
 import {
   AccountForm,
+  CONTRASENA_CORTA,
+  contrasenaSuficiente,
   EmailField,
   FormEnd,
   PasswordField,
@@ -14,11 +16,7 @@ export interface RegisterScreenProps {
   onGoToLogin(): void;
 }
 
-// Counted in UTF-16 code units, nothing trimmed: the same text goes to the key derivation.
-const LONGITUD_MINIMA = 10;
-
 const TEXTOS = {
-  corta: 'La contraseña tiene al menos 10 caracteres.',
   distintas: 'Las contraseñas no coinciden.',
   fallo: 'No se pudo completar el registro.',
 } as const;
@@ -31,8 +29,8 @@ export function RegisterScreen({ onRegister, onGoToLogin }: Readonly<RegisterScr
 
   const submit = () => {
     if (ocupado) return;
-    if (password.length < LONGITUD_MINIMA) {
-      setError(TEXTOS.corta);
+    if (!contrasenaSuficiente(password)) {
+      setError(CONTRASENA_CORTA);
       return;
     }
     if (repeticion !== password) {

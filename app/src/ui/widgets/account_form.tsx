@@ -1,10 +1,19 @@
 // The frame shared by the login and registration forms: the page with its heading, the e-mail
 // and password fields, the error line with the form's two buttons, and a submission that runs
-// once at a time and shows the service's message when it fails.
+// once at a time and shows the service's message when it fails; the length rule of new passwords.
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { ApiFailure } from '../../api/api_client';
 import { useBusy } from '../use_busy';
+
+// Counted in UTF-16 code units, nothing trimmed: the same text goes to the key derivation.
+const LONGITUD_MINIMA = 10;
+export const CONTRASENA_CORTA = 'La contraseña tiene al menos 10 caracteres.';
+
+/** Whether a new account password is long enough: at registration and when it is changed. */
+export function contrasenaSuficiente(password: string): boolean {
+  return password.length >= LONGITUD_MINIMA;
+}
 
 export interface AccountSubmission {
   error: string | undefined;

@@ -1,10 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  CORTA,
-  NO_COINCIDEN,
-  PasswordChangeScreen,
-} from '../../../src/ui/screens/password_change_screen';
+import { NO_COINCIDEN, PasswordChangeScreen } from '../../../src/ui/screens/password_change_screen';
+import { CONTRASENA_CORTA as CORTA } from '../../../src/ui/widgets/account_form';
 
 afterEach(cleanup);
 
